@@ -1,0 +1,7 @@
+import type { FastifyPluginAsync } from 'fastify'
+import home from './frame/home.js'
+import settings from './frame/settings.js'
+import upload from './frame/upload.js'
+
+/** Every route group of the API. A subsystem adds its plugins here. */
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload]

@@ -1,0 +1,121 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import qs from 'node:querystring'
+import type { Config } from './config.js'
+import type { Db } from './db/index.js'
+import { sessionPlugin } from './auth/session.js'
+import { HttpError } from './errors.js'
+import { apiPlugins } from './api/index.js'
+import { LocalPictureStorage, type PictureStorage } from './providers/storage.js'
+
+export interface Deps {
+  config: Readonly<Config>
+  db: Db
+  storage: PictureStorage
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps
+  }
+}
+
+export interface BuildOptions {
+  config: Readonly<Config>
+  db: Db
+  storage?: PictureStorage
+  logger?: FastifyServerOptions['logger']
+  /** Called for every route as it is registered (the route listing uses it). */
+  onRoute?: (method: string, url: string) => void
+}
+
+/** Builds the whole server; starting it to listen is the caller's business. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config, db } = opts
+  const storage = opts.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  if (opts.onRoute) {
+    const onRoute = opts.onRoute
+    app.addHook('onRoute', (r) => {
+      for (const m of [r.method].flat()) if (m !== 'HEAD') onRoute(m, r.url)
+    })
+  }
+
+  app.decorate('deps', { config, db, storage })
+
+  await app.register(swagger, {
+    openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
+    refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
+  })
+  await app.register(cookie)
+  // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
+  await app.register(formbody, { parser: (body) => qs.parse(body) })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 12, fields: 50 } })
+  await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ statusCode: err.statusCode, message: err.message })
+    const status = err.statusCode ?? 500
+    if (status < 500) {
+      const message = err.validation ? `请求参数有误：${err.message}` : err.message
+      return reply.status(status).send({ statusCode: status, message })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.status(500).send({ statusCode: 500, message: '服务器繁忙，请稍后再试' })
+  })
+
+  for (const plugin of apiPlugins) await app.register(plugin)
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  app.post('/api/logout', async (request, reply) => {
+    await app.sessions.end(request, reply)
+    return 'success'
+  })
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: `${config.uploadPrefix}/`,
+    decorateReply: false,
+    wildcard: true,
+    maxAge: '30d',
+    immutable: true,
+  })
+  fs.mkdirSync(config.uploadDir, { recursive: true })
+
+  const indexHtml = path.join(config.appDist, 'index.html')
+  const hasApp = fs.existsSync(indexHtml)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url
+    if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
+      // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    }
+    return reply.status(404).send({ statusCode: 404, message: '未找到' })
+  })
+
+  return app
+}

@@ -1,0 +1,96 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index.js'
+import { nowIso } from '../db/index.js'
+import { forbidden } from '../errors.js'
+
+export const SESSION_COOKIE = 'qv_sid'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of this request's session, or null. */
+    userId: number | null
+  }
+}
+
+const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+export interface SessionOptions {
+  db: Db
+  sessionDays: number
+  cookieSecure: boolean
+}
+
+/** Reads the session cookie of every request into `request.userId`. */
+export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
+  app.decorateRequest('userId', null)
+  app.addHook('onRequest', async (request) => {
+    const token = request.cookies[SESSION_COOKIE]
+    if (!token || token.length > 100) return
+    const row = await opts.db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at'])
+      .where('id', '=', hashToken(token))
+      .executeTakeFirst()
+    if (row && row.expires_at > nowIso()) request.userId = row.user_id
+  })
+  app.decorate('sessions', {
+    /** Starts a session for the user and sets its cookie on the reply. */
+    async start(reply: FastifyReply, userId: number): Promise<void> {
+      const token = crypto.randomBytes(32).toString('base64url')
+      const now = new Date()
+      const expires = new Date(now.getTime() + opts.sessionDays * 86400_000)
+      await opts.db
+        .insertInto('sessions')
+        .values({ id: hashToken(token), user_id: userId, created_at: nowIso(now), expires_at: nowIso(expires) })
+        .execute()
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: opts.cookieSecure,
+        expires,
+      })
+      reply.request.userId = userId
+    },
+    /** Ends the request's session, if any, and clears its cookie. */
+    async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const token = request.cookies[SESSION_COOKIE]
+      if (token) await opts.db.deleteFrom('sessions').where('id', '=', hashToken(token)).execute()
+      reply.clearCookie(SESSION_COOKIE, { path: '/' })
+      request.userId = null
+    },
+    /** Ends every session of a user (password change, frozen account). */
+    async endAll(userId: number): Promise<void> {
+      await opts.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    },
+  })
+})
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: {
+      start(reply: FastifyReply, userId: number): Promise<void>
+      end(request: FastifyRequest, reply: FastifyReply): Promise<void>
+      endAll(userId: number): Promise<void>
+    }
+  }
+}
+
+/**
+ * The guard in front of every request that names a user: the client sends the user id in the path
+ * or form, and it is only honoured when it is the session's own user.
+ */
+export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
+  const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
+  if (request.userId === null) throw forbidden('请先登录')
+  if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw forbidden()
+  return request.userId
+}
+
+/** The session's user, for requests that act on the caller without naming anyone. */
+export function requireUser(request: FastifyRequest): number {
+  if (request.userId === null) throw forbidden('请先登录')
+  return request.userId
+}

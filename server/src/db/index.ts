@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, PostgresAdapter, type Transaction } from 'kysely'
+import type { Config } from '../config.js'
+import type { DB } from './schema.js'
+
+export type Db = Kysely<DB>
+export type Trx = Transaction<DB>
+export type DbOrTrx = Db | Trx
+
+// COUNT(*) answers a bigint on PostgreSQL; counts here always fit a JS number.
+pg.types.setTypeParser(20, (v: string) => Number(v))
+// NUMERIC comes back as text on PostgreSQL; the schema only uses it for coordinates and scores.
+pg.types.setTypeParser(1700, (v: string) => Number(v))
+
+export interface DbOptions {
+  databaseUrl: string
+  sqliteFile: string
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  pgSchema?: string
+  poolSize?: number
+}
+
+export function dbOptions(config: Config): DbOptions {
+  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }
+}
+
+/** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
+export function createDb(opts: DbOptions): Db {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
+    })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  }
+  if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
+  const database = new SQLite(opts.sqliteFile)
+  database.pragma('journal_mode = WAL')
+  database.pragma('busy_timeout = 5000')
+  database.pragma('foreign_keys = ON')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain identifier: ${name}`)
+  return `"${name}"`
+}
+
+/** Current time as the ISO text every timestamp column holds. */
+export function nowIso(date = new Date()): string {
+  return date.toISOString()
+}
+
+/**
+ * Text shown as the back end's date and time ("2017-12-27 08:00:00", local wall time of the region).
+ */
+export function displayTime(iso: string | null | undefined): string {
+  if (!iso) return ''
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return ''
+  // The region runs on China Standard Time (UTC+8, no daylight saving).
+  const t = new Date(d.getTime() + 8 * 3600_000).toISOString()
+  return `${t.slice(0, 10)} ${t.slice(11, 19)}`
+}

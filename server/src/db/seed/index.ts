@@ -1,0 +1,45 @@
+import type { Config } from '../../config.js'
+import type { PictureStorage } from '../../providers/storage.js'
+import { isPostgres, nowIso, type Db } from '../index.js'
+import { sql } from 'kysely'
+import { SeedPictures } from './pictures.js'
+import { seedFrame } from './frame.js'
+
+export interface SeedContext {
+  db: Db
+  config: Readonly<Config>
+  pictures: SeedPictures
+}
+
+export interface Seeder {
+  /** Runs once per database; the name is remembered in `seeds`. */
+  name: string
+  run(ctx: SeedContext): Promise<void>
+}
+
+/** Demo seeders, in order. A subsystem adds its seeder here, after the ones it builds on. */
+export const seeders: Seeder[] = [{ name: 'frame', run: seedFrame }]
+
+/** Runs every seeder that has not run on this database yet. */
+export async function seedDemo(db: Db, config: Readonly<Config>, storage: PictureStorage, only?: string[]): Promise<string[]> {
+  const done = new Set((await db.selectFrom('seeds').select('name').execute()).map((r) => r.name))
+  const ctx: SeedContext = { db, config, pictures: new SeedPictures(storage) }
+  const ran: string[] = []
+  for (const s of seeders) {
+    if (done.has(s.name) || (only && !only.includes(s.name))) continue
+    await s.run(ctx)
+    await db.insertInto('seeds').values({ name: s.name, ran_at: nowIso() }).execute()
+    ran.push(s.name)
+  }
+  return ran
+}
+
+/**
+ * After rows were inserted with explicit ids, moves PostgreSQL's identity counter past them
+ * (SQLite's AUTOINCREMENT follows by itself).
+ */
+export async function syncIds(db: Db, table: string): Promise<void> {
+  if (!isPostgres(db)) return
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table ${table}`)
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+}

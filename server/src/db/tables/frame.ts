@@ -1,0 +1,60 @@
+import type { Generated } from 'kysely'
+
+export interface SessionsTable {
+  /** sha-256 of the cookie token, hex; the token itself is never stored. */
+  id: string
+  user_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface SettingsTable {
+  name: string
+  value: string
+}
+
+export interface SeedsTable {
+  name: string
+  ran_at: string
+}
+
+export interface CarouselsTable {
+  id: Generated<number>
+  /** 'home', 'ad', or a place kind word such as 'scape'. */
+  kind: string
+  image_path: string
+  link: string
+  title: string
+  sort: number
+}
+
+export interface PostsTable {
+  id: Generated<number>
+  cover: string
+  title: string
+  desc: string
+  /** Sanitised rich text. */
+  content: string
+  num: number
+  created_at: string
+  updated_at: string
+}
+
+export interface PicturesTable {
+  id: Generated<number>
+  path: string
+  /** Uploading user; 0 for pictures the system made. */
+  user_id: number
+  mime: string
+  bytes: number
+  created_at: string
+}
+
+export interface FrameTables {
+  sessions: SessionsTable
+  settings: SettingsTable
+  seeds: SeedsTable
+  carousels: CarouselsTable
+  posts: PostsTable
+  pictures: PicturesTable
+}

@@ -1,0 +1,46 @@
+import { loadConfig, ConfigError } from './config.js'
+import { createDb, dbOptions } from './db/index.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seedDemo } from './db/seed/index.js'
+import { buildApp } from './app.js'
+import { LocalPictureStorage } from './providers/storage.js'
+import { startJobs } from './jobs.js'
+
+async function main() {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message)
+      process.exit(2)
+    }
+    throw err
+  }
+  const db = createDb(dbOptions(config))
+  await migrateToLatest(db)
+  const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  if (config.seedDemo) {
+    const ran = await seedDemo(db, config, storage)
+    if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
+  }
+  const app = await buildApp({ config, db, storage })
+  const stopJobs = startJobs(db, (msg, err) => app.log.error({ err }, msg))
+  const close = async () => {
+    stopJobs()
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', close)
+  process.once('SIGTERM', close)
+  await app.listen({ host: config.host, port: config.port })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : config.port
+  console.log(`Quorvel is running at http://${config.host}:${port}/index`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,146 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { assertSelf } from '../src/auth/session.js'
+import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await createTestApp({
+    seed: ['frame'],
+    config: { uploadMaxBytes: 64 * 1024 },
+    extend: (app) => {
+      app.get<{ Params: { user_id: string } }>('/api/test/whoami/:user_id', async (request) => ({ id: assertSelf(request, request.params.user_id) }))
+    },
+  })
+})
+afterAll(() => t.close())
+
+const png = (w = 8, h = 8) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png().toBuffer()
+const storedFiles = () => {
+  const dir = path.join(t.config.uploadDir, 'images')
+  return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
+}
+
+describe(`home data (${dialect})`, () => {
+  it('answers the carousel inside an outer list and the advertisement strip', async () => {
+    const carousel = (await t.app.inject('/api/getHomeCarousel')).json()
+    expect(carousel).toHaveLength(1)
+    expect(carousel[0]).toHaveLength(3)
+    expect(carousel[0][0]).toEqual({ id: 1, image_path: expect.stringMatching(/^\/uploads\//), link: expect.any(String) })
+    const ads = (await t.app.inject('/api/getAdCarousel')).json()
+    expect(ads.length).toBeGreaterThan(0)
+    expect(Object.keys(ads[0]).sort()).toEqual(['image_path', 'link', 'title'])
+  })
+
+  it('lists articles with date texts and opens one, counting the view', async () => {
+    const list = (await t.app.inject('/api/getPostsList')).json()
+    expect(list.length).toBeGreaterThanOrEqual(8)
+    expect(list[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const before = list[0].num
+    const res = await t.app.inject(`/api/getPostsInfo/${list[0].id}`)
+    expect(res.headers['content-type']).toMatch(/json/)
+    const [post] = res.json()
+    expect(post.title).toBe(list[0].title)
+    expect(post.num).toBe(before + 1)
+    expect(post.content).toContain('<p>')
+  })
+
+  it('answers an empty list for an unknown article and a clear 400 for a non-numeric id', async () => {
+    expect((await t.app.inject('/api/getPostsInfo/99999')).json()).toEqual([])
+    const bad = await t.app.inject('/api/getPostsInfo/1%20or%201=1')
+    expect(bad.statusCode).toBe(400)
+    expect(bad.json().message).toMatch(/参数/)
+  })
+
+  it('strips scripts from stored article bodies when showing them', async () => {
+    const now = new Date().toISOString()
+    const row = await t.db
+      .insertInto('posts')
+      .values({ cover: '/x.jpg', title: 'x', desc: '', content: '<p onclick="x()">hi<script>alert(1)</script></p>', num: 0, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [post] = (await t.app.inject(`/api/getPostsInfo/${row.id}`)).json()
+    expect(post.content).toBe('<p>hi</p>')
+  })
+})
+
+describe('setting pictures', () => {
+  it('answers host and path without a scheme as text', async () => {
+    const res = await t.app.inject({ url: '/api/getSetting/image/image_login', headers: { host: 'example.test:8080' } })
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toMatch(/^example\.test:8080\/uploads\/settings\/\w+\.jpg$/)
+    expect((await t.app.inject('/api/getSetting/image/nothing_here')).statusCode).toBe(404)
+  })
+})
+
+describe('picture upload', () => {
+  it('stores every picture under img_url and names the first', async () => {
+    const before = storedFiles()
+    const body = multipartBody('img_url', [
+      { name: 'a.png', type: 'image/png', bytes: await png() },
+      { name: 'b.png', type: 'image/png', bytes: await png(4, 4) },
+    ])
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...body })
+    expect(res.statusCode).toBe(200)
+    const { data } = res.json()
+    expect(data.image).toMatch(/^\/uploads\/images\/\w+\.png$/)
+    expect(data.images).toHaveLength(2)
+    expect(storedFiles()).toBe(before + 2)
+    const served = await t.app.inject(data.image)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+  })
+
+  it.each([
+    ['a text file named like a picture', [{ name: 'x.png', type: 'image/png', bytes: Buffer.from('not a picture at all') }], 400],
+    ['a picture beside a non-picture', 'mixed', 400],
+    ['a file over the size limit', 'big', 413],
+  ])('refuses %s and stores nothing', async (_name, files, status) => {
+    const before = storedFiles()
+    let list = files as { name: string; type: string; bytes: Buffer }[]
+    if (files === 'mixed') list = [{ name: 'a.png', type: 'image/png', bytes: await png() }, { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') }]
+    if (files === 'big') list = [{ name: 'big.png', type: 'image/png', bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer() }]
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...multipartBody('img_url', list) })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toBeTruthy()
+    expect(storedFiles()).toBe(before)
+  })
+
+  it('refuses a request without pictures', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.statusCode).toBe(400)
+  })
+})
+
+describe('user guard', () => {
+  it('serves the session user and refuses another id, a missing session and a forged cookie', async () => {
+    const cookie = await t.cookieFor(7)
+    expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie } })).json()).toEqual({ id: 7 })
+    for (const [url, headers] of [
+      ['/api/test/whoami/8', { cookie }],
+      ['/api/test/whoami/7', {}],
+      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }],
+    ] as const) {
+      expect((await t.app.inject({ url, headers })).statusCode).toBe(403)
+    }
+  })
+
+  it('ends the session on logout', async () => {
+    const cookie = await t.cookieFor(9)
+    const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
+    expect(out.body).toBe('success')
+    expect(out.headers['set-cookie']).toMatch(/qv_sid=;/)
+    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(403)
+  })
+})
+
+describe('unknown addresses', () => {
+  it('answers JSON 404 under /api', async () => {
+    const res = await t.app.inject('/api/nothing')
+    expect(res.statusCode).toBe(404)
+    expect(res.json().statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,97 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../src/config.js'
+import { createDb, nowIso, type Db } from '../src/db/index.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { seedDemo } from '../src/db/seed/index.js'
+import { buildApp } from '../src/app.js'
+import { LocalPictureStorage } from '../src/providers/storage.js'
+import { SESSION_COOKIE } from '../src/auth/session.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Readonly<Config>
+  dir: string
+  /** Cookie header of a fresh session for the user. */
+  cookieFor(userId: number): Promise<string>
+  close(): Promise<void>
+}
+
+/** The dialect the suite runs on: PostgreSQL when DATABASE_URL is set, else SQLite. */
+export const dialect = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
+
+export interface TestAppOptions {
+  /** Seeders to run (by name); none by default. */
+  seed?: string[]
+  config?: Partial<Config>
+  /** Extra routes a test needs, registered before the app is ready. */
+  extend?: (app: FastifyInstance) => void | Promise<void>
+}
+
+/** A server on a database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
+export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
+  const databaseUrl = process.env.DATABASE_URL ?? ''
+  let schema: string | undefined
+  if (databaseUrl) {
+    schema = `t_${crypto.randomBytes(6).toString('hex')}`
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    await client.query(`create schema "${schema}"`)
+    await client.end()
+  }
+  const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
+  const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
+  await migrateToLatest(db)
+  const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  if (opts.seed?.length) await seedDemo(db, config, storage, opts.seed)
+  const app = await buildApp({ config, db, storage, logger: false })
+  if (opts.extend) await opts.extend(app)
+  await app.ready()
+  return {
+    app,
+    db,
+    config,
+    dir,
+    async cookieFor(userId) {
+      const token = crypto.randomBytes(16).toString('hex')
+      const id = crypto.createHash('sha256').update(token).digest('hex')
+      await db
+        .insertInto('sessions')
+        .values({ id, user_id: userId, created_at: nowIso(), expires_at: nowIso(new Date(Date.now() + 3600_000)) })
+        .execute()
+      return `${SESSION_COOKIE}=${token}`
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      if (schema) {
+        const client = new pg.Client({ connectionString: databaseUrl })
+        await client.connect()
+        await client.query(`drop schema "${schema}" cascade`)
+        await client.end()
+      }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A multipart body with files under one field name. */
+export function multipartBody(field: string, files: { name: string; type: string; bytes: Buffer }[]) {
+  const boundary = `----quorvel${crypto.randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      f.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
