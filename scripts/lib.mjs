@@ -1,0 +1,116 @@
+// Helpers shared by the scripts behind npm start, npm test and npm run bench. Node built-ins only:
+// they run before the project's own dependencies are installed.
+import { spawn, spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const isRoot = () => process.getuid?.() === 0
+
+export function step(text) {
+  console.log(`\n== ${text}`)
+}
+
+export function fail(text) {
+  console.error(`\n✖ ${text}`)
+  process.exit(1)
+}
+
+/** Runs a command with inherited output; resolves its exit code. */
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts, env: { ...process.env, ...opts.env } })
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+    child.on('error', () => resolve(127))
+  })
+}
+
+const stampFile = path.join(ROOT, 'node_modules', '.quorvel-install')
+
+function lockHash() {
+  const lock = path.join(ROOT, 'package-lock.json')
+  const parts = [lock, 'package.json', 'app/package.json', 'server/package.json'].map((f) => {
+    const p = path.isAbsolute(f) ? f : path.join(ROOT, f)
+    return fs.existsSync(p) ? fs.readFileSync(p) : ''
+  })
+  return crypto.createHash('sha256').update(parts.join('\0')).update(process.version).digest('hex')
+}
+
+/** Installs the dependencies when they are missing or older than the lock file. */
+export function ensureDeps() {
+  const want = lockHash()
+  const have = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : ''
+  if (have === want && fs.existsSync(path.join(ROOT, 'node_modules', '.bin', 'vite'))) return
+  step('installing dependencies (npm ci)')
+  const env = { ...process.env }
+  // better-sqlite3 builds from source against the Node headers Debian installs under /usr.
+  if (!env.npm_config_nodedir && fs.existsSync('/usr/include/node/node.h')) env.npm_config_nodedir = '/usr'
+  const args = fs.existsSync(path.join(ROOT, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']
+  const r = spawnSync('npm', args, { stdio: 'inherit', cwd: ROOT, env })
+  if (r.status !== 0) fail('installing the dependencies failed (see above)')
+  fs.writeFileSync(stampFile, `${want}\n`)
+}
+
+function newestMtime(p) {
+  if (!fs.existsSync(p)) return 0
+  const st = fs.statSync(p)
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = st.mtimeMs
+  for (const e of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, e)))
+  return newest
+}
+
+const buildStamp = () => path.join(ROOT, 'app', 'dist', '.quorvel-build')
+
+/** Builds the client when its build is missing, older than its sources, or made with other settings. */
+export async function ensureAppBuild(env = {}) {
+  const inputs = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const newest = Math.max(...inputs.map(newestMtime))
+  const settings = Object.entries({ ...process.env, ...env })
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort()
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n')
+  const stamp = fs.existsSync(buildStamp()) ? fs.readFileSync(buildStamp(), 'utf8') : null
+  const built = fs.existsSync(buildStamp()) ? fs.statSync(buildStamp()).mtimeMs : 0
+  if (stamp === settings && built >= newest) return
+  step('building the client (vite build)')
+  const code = await run('npm', ['run', 'build', '-w', 'app'], { env })
+  if (code !== 0) fail('building the client failed (see above)')
+  fs.writeFileSync(buildStamp(), settings)
+}
+
+/** The Chromium to drive: CHROME_PATH, else one on PATH; null when there is none. */
+export function findChromium() {
+  const fromEnv = process.env.CHROME_PATH
+  if (fromEnv) return fs.existsSync(fromEnv) ? fromEnv : null
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    const p = r.stdout.trim()
+    if (r.status === 0 && p) return p
+  }
+  return null
+}
+
+/** Finds Chromium, installing Debian's when running as root on Debian; fails with advice otherwise. */
+export function ensureChromium() {
+  let found = findChromium()
+  if (found) return found
+  if (process.env.CHROME_PATH) fail(`CHROME_PATH is set to ${process.env.CHROME_PATH}, which does not exist`)
+  if (isRoot() && fs.existsSync('/etc/debian_version')) {
+    step('installing Chromium and a Chinese font from Debian')
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    const up = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+    const inst = up.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { stdio: 'inherit', env })
+    if (!inst || inst.status !== 0) fail('apt-get could not install chromium')
+    found = findChromium()
+    if (found) return found
+  }
+  fail(
+    'The end-to-end tests need Chromium and none was found.\n' +
+      '  Install one (Debian/Ubuntu: sudo apt-get install chromium fonts-wqy-microhei)\n' +
+      '  or point CHROME_PATH at a Chromium or Chrome binary, then run npm test again.',
+  )
+}

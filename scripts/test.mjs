@@ -1,0 +1,51 @@
+// npm test: every suite in order (type checks, client unit and component tests, server tests on SQLite,
+// end-to-end tests in Chromium). Stops at the first red suite; skips none.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ROOT, ensureAppBuild, ensureChromium, ensureDeps, fail, run, step } from './lib.mjs'
+
+ensureDeps()
+const tally = { passed: 0, failed: 0 }
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name)
+const only = process.argv.slice(2)
+const want = (name) => !only.length || only.includes(name)
+
+async function vitest(name, cwd, args = [], env = {}) {
+  step(name)
+  const report = path.join(os.tmpdir(), `quorvel-vitest-${process.pid}-${name.replace(/\W+/g, '-')}.json`)
+  const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], {
+    cwd: path.join(ROOT, cwd),
+    env,
+  })
+  let counted = false
+  if (fs.existsSync(report)) {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'))
+    tally.passed += r.numPassedTests
+    tally.failed += r.numFailedTests
+    counted = r.numTotalTests > 0
+    fs.rmSync(report)
+  }
+  if (code !== 0) finish(`${name} failed`)
+  if (!counted) finish(`${name} ran no test`)
+}
+
+function finish(error) {
+  console.log(`\n${tally.passed} passed, ${tally.failed} failed`)
+  if (error) fail(error)
+  process.exit(0)
+}
+
+if (want('types')) {
+  step('type checks')
+  if ((await run('npm', ['run', 'typecheck', '-w', 'app'])) !== 0) finish('type check of the app failed')
+  if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) finish('type check of the server failed')
+}
+if (want('app')) await vitest('client unit and component tests', 'app')
+if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
+if (want('e2e')) {
+  const chrome = ensureChromium()
+  await ensureAppBuild({ VITE_RUNTIME: 'sim' })
+  await vitest('end-to-end tests in Chromium', 'app', ['--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, DATABASE_URL: '' })
+}
+finish()
