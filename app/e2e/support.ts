@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
+
+export const baseURL = () => inject('baseURL')
+
+/** Launches the installed Chromium (CHROME_PATH or /usr/bin/chromium), headless. */
+export async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium'
+  if (!fs.existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`)
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized context with touch (Android agent unless told otherwise). */
+export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: baseURL(),
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: opts.userAgent ?? ANDROID_UA,
+    locale: 'zh-CN',
+  })
+}
+
+/** Opens a screen by its address and waits for the app to settle. */
+export async function open(page: Page, address: string): Promise<void> {
+  await page.goto(address.startsWith('/') ? address : `/${address}`)
+  await page.waitForLoadState('networkidle')
+}
+
+/** Keeps a screenshot of the page under the system's temp folder when QUORVEL_SHOTS is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUORVEL_SHOTS
+  if (!dir) return
+  fs.mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: `${dir}/${name}.png` })
+}
