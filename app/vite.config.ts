@@ -1,0 +1,24 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { vantIconFont } from './build/vant-icon-font.ts'
+
+const backend = 'http://127.0.0.1:8080'
+const proxy = {
+  '/api': { target: backend, changeOrigin: false },
+  '/uploads': { target: backend, changeOrigin: false },
+}
+
+export default defineConfig({
+  plugins: [vantIconFont(), vue()],
+  server: { proxy },
+  preview: { proxy },
+  build: { target: 'es2020' },
+  test: {
+    environment: 'jsdom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+})
