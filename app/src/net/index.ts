@@ -1,0 +1,6 @@
+export {
+  RequestError, isRequestError, path, get, post, postMultipart, formBody, multipartBody,
+  type Arg, type FormFields, type MultipartFields, type RequestFailure,
+} from './request'
+export { looseEq, asList, asRecord } from './compare'
+export { picUrl, settingPicture, uploadImage } from './pictures'

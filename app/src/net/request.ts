@@ -1,0 +1,128 @@
+import { domain } from '../settings'
+
+/** Why a request failed: no answer, an error status, or an answer that could not be decoded. */
+export type RequestFailure = 'network' | 'status' | 'decode'
+
+/**
+ * A failed request. Screens give no failure branch unless they say so: the request helpers reject
+ * with this error, the screen's answer handler never runs, and the host swallows it quietly.
+ */
+export class RequestError extends Error {
+  constructor(
+    readonly failure: RequestFailure,
+    readonly path: string,
+    readonly status?: number,
+  ) {
+    super(`${failure} failure on ${path}${status === undefined ? '' : ` (status ${status})`}`)
+    this.name = 'RequestError'
+  }
+}
+
+export function isRequestError(error: unknown): error is RequestError {
+  return error instanceof RequestError
+}
+
+/** A value that a path segment or a form field can carry. */
+export type Arg = string | number | boolean | null | undefined
+
+/**
+ * Builds a request path from a template: each `{name}` is replaced by its argument written as
+ * text and percent-encoded as UTF-8. Values are written the way string concatenation writes them,
+ * so `false` (a missing query parameter) travels as "false".
+ */
+export function path(template: string, args: Record<string, Arg> = {}): string {
+  return template.replace(/\{(\w+)\}/g, (_, name: string) => {
+    if (!(name in args)) throw new Error(`path ${template}: no argument for {${name}}`)
+    return encodeURIComponent(String(args[name]))
+  })
+}
+
+function address(requestPath: string): string {
+  if (!requestPath.startsWith('/')) throw new Error(`request path must begin with "/": ${requestPath}`)
+  return domain + requestPath
+}
+
+/** Decodes an answer by its content type: JSON becomes a value, anything else stays text. */
+async function decode(response: Response, requestPath: string): Promise<unknown> {
+  if (!response.ok) throw new RequestError('status', requestPath, response.status)
+  let body: string
+  try {
+    body = await response.text()
+  } catch {
+    throw new RequestError('network', requestPath, response.status)
+  }
+  const type = response.headers.get('content-type') ?? ''
+  if (!/[/+]json\b/i.test(type)) return body
+  try {
+    return JSON.parse(body) as unknown
+  } catch {
+    throw new RequestError('decode', requestPath, response.status)
+  }
+}
+
+// No header of our own, no timeout, no retry: the session cookie is the only credential.
+async function send(requestPath: string, init: RequestInit): Promise<unknown> {
+  let response: Response
+  try {
+    response = await fetch(address(requestPath), { ...init, credentials: 'include' })
+  } catch {
+    throw new RequestError('network', requestPath)
+  }
+  return decode(response, requestPath)
+}
+
+/**
+ * GET with every argument in the path (build it with `path`). `T` is the answer the server is
+ * expected to send; an answer that arrived as text is a string, so check fields before use.
+ */
+export function get<T = unknown>(requestPath: string): Promise<T> {
+  return send(requestPath, { method: 'GET' }) as Promise<T>
+}
+
+export type FormFields = Record<string, Arg | readonly Arg[]>
+
+/** Form-encodes fields; a list field becomes one pair per element named `field[]`. */
+export function formBody(fields: FormFields): URLSearchParams {
+  const body = new URLSearchParams()
+  const put = (name: string, value: Arg) => {
+    if (value === undefined) return
+    body.append(name, value === null ? '' : String(value))
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const element of value) put(`${name}[]`, element)
+    else put(name, value as Arg)
+  }
+  return body
+}
+
+/** POST with form-encoded fields (application/x-www-form-urlencoded). */
+export function post<T = unknown>(requestPath: string, fields: FormFields = {}): Promise<T> {
+  return send(requestPath, { method: 'POST', body: formBody(fields) }) as Promise<T>
+}
+
+export type MultipartValue = Arg | Blob
+export type MultipartFields = Record<string, MultipartValue | readonly MultipartValue[]>
+
+/** Builds a multipart body; the fields keep their names, every file of a list under the same name. */
+export function multipartBody(fields: MultipartFields | FormData): FormData {
+  if (fields instanceof FormData) return fields
+  const body = new FormData()
+  const put = (name: string, value: MultipartValue) => {
+    if (value === undefined) return
+    if (value instanceof Blob) body.append(name, value)
+    else body.append(name, value === null ? '' : String(value))
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const element of value) put(name, element)
+    else put(name, value as MultipartValue)
+  }
+  return body
+}
+
+/** POST with a multipart body, for pictures. */
+export function postMultipart<T = unknown>(
+  requestPath: string,
+  fields: MultipartFields | FormData,
+): Promise<T> {
+  return send(requestPath, { method: 'POST', body: multipartBody(fields) }) as Promise<T>
+}

@@ -1,0 +1,54 @@
+/**
+ * The local store (persistent, `localStorage`) and the session store (one run, `sessionStorage`).
+ * Values are texts; a key that was never written or was removed is absent (`null`).
+ */
+
+/** Every key the client keeps in the local store. */
+export const LOCAL_KEYS = [
+  // the signed-in user; an absent user_id means nobody is signed in
+  'user_id', 'username', 'phone', 'avatar', 'name',
+  // external-account sign-in and the WeChat web sign-in link
+  'type', 'openid', 'authtype', 'authkey',
+  // address to return to after sign-in; kept after use
+  'loginback',
+  // the city chosen by hand and the last position fix (decimal degrees)
+  'city_id', 'city_name', 'mynowlng', 'mynowlat',
+  // the area id each list shows
+  'scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local',
+  // the stay being booked
+  'startDate', 'endDate', 'liveday', 'liveinfo', 'roomtotal',
+] as const
+
+export type LocalKey = (typeof LOCAL_KEYS)[number]
+
+/** The keys a sign-in writes and a sign-out removes. */
+export const USER_KEYS = ['user_id', 'username', 'phone', 'avatar', 'name'] as const satisfies readonly LocalKey[]
+
+/** The list area keys a city choice removes. */
+export const AREA_KEYS = [
+  'scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local',
+] as const satisfies readonly LocalKey[]
+
+export const SESSION_KEYS = ['obj'] as const
+/** `obj`: the suggested routes as JSON text. */
+export type SessionKey = (typeof SESSION_KEYS)[number]
+
+export type StoredValue = string | number
+
+export interface TextStore<K extends string> {
+  get(key: K): string | null
+  /** Numbers are stored as their decimal text. */
+  set(key: K, value: StoredValue): void
+  remove(key: K): void
+}
+
+function over<K extends string>(storage: () => Storage): TextStore<K> {
+  return {
+    get: (key) => storage().getItem(key),
+    set: (key, value) => storage().setItem(key, String(value)),
+    remove: (key) => storage().removeItem(key),
+  }
+}
+
+export const store: TextStore<LocalKey> = over(() => window.localStorage)
+export const session: TextStore<SessionKey> = over(() => window.sessionStorage)
