@@ -1,0 +1,5 @@
+export { getQueryVariable } from './query'
+export { cutName, datePart } from './text'
+export { isPC } from './agent'
+export { loginGate, setGateEnv, GATE_RULES, GATE_DELAY_MS, type GateVariant, type GateEnv } from './login-gate'
+export { exitLogin } from './session'
