@@ -1,0 +1,67 @@
+import type { Arg } from '../net'
+import { hostRouter, reloadNextArrival } from './host'
+
+export type ScreenArgs = Record<string, Arg>
+
+/**
+ * The in-app address of a screen: `screenAddress('scape', { id: 7 })` and
+ * `screenAddress('scape?id=7')` both give "/scape?id=7". Argument values are percent-encoded
+ * (the target decodes text itself); a query written into `target` is kept as it stands.
+ * A trailing ".html" on the page name is dropped.
+ */
+export function screenAddress(target: string, args: ScreenArgs = {}): string {
+  const [page = '', ...rest] = target.replace(/^\/+/, '').split('?')
+  const name = page.replace(/\.html$/, '') || 'index'
+  const pairs = Object.entries(args)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value ?? ''))}`)
+  const query = [rest.join('?'), ...pairs].filter(Boolean).join('&')
+  return `/${name}${query ? `?${query}` : ''}`
+}
+
+/** Opens a screen on top of the back history. */
+export async function openScreen(target: string, args?: ScreenArgs): Promise<void> {
+  await hostRouter().push(screenAddress(target, args))
+}
+
+/** Opens a screen in place of the shown one: going back from it skips the replaced screen. */
+export async function replaceScreen(target: string, args?: ScreenArgs): Promise<void> {
+  await hostRouter().replace(screenAddress(target, args))
+}
+
+/**
+ * Goes back to the previous screen, as it was; with `reload` it opens afresh (its opening runs
+ * again). With no previous screen in the app's history, opens `index` in place of this one.
+ */
+export async function goBack(options: { reload?: boolean } = {}): Promise<void> {
+  const router = hostRouter()
+  if (router.options.history.state?.back == null) {
+    await router.replace('/index')
+    return
+  }
+  if (options.reload) reloadNextArrival()
+  router.back()
+}
+
+const WEB = /^https?:\/\//i
+
+/**
+ * Follows a link from an answer or from the store (`loginback`): an address of this app opens as
+ * a screen, an outside web address leaves the app, anything else (empty, "#", other schemes) is
+ * ignored.
+ */
+export async function openLink(link: string | null | undefined): Promise<void> {
+  const target = (link ?? '').trim()
+  if (!target || target.startsWith('#')) return
+  if (WEB.test(target)) {
+    const url = new URL(target)
+    if (url.origin !== window.location.origin) {
+      window.location.assign(url.href)
+      return
+    }
+    await openScreen(url.pathname + url.search)
+    return
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('//')) return
+  await openScreen(target)
+}

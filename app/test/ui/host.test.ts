@@ -1,0 +1,109 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+
+enableAutoUnmount(afterEach)
+
+// Each test builds a fresh host (its state is module-level) over the page's real history.
+async function startHost() {
+  vi.resetModules()
+  const { createAppRouter } = await import('../../src/ui/router')
+  const ui = await import('../../src/ui')
+  const ScreenHost = (await import('../../src/ui/ScreenHost.vue')).default
+
+  const opened: string[] = []
+  const screen = (name: string): Component =>
+    defineComponent({
+      name,
+      setup() {
+        const s = ui.useScreen()
+        s.onOpen(() => opened.push(`${name}?${s.rawQuery}`))
+        return () => h('p', { class: `page-${name}` }, `${name}|${String(s.query('key'))}|${String(s.query('id'))}`)
+      },
+    })
+  const screens = ['index', 'scape', 'notes', 'Umall'].map((name) => ({
+    path: `/${name}`,
+    component: screen(name),
+  }))
+  const router = createAppRouter({ screens })
+  await router.push('/index')
+  const wrapper = mount(ScreenHost, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  const visible = () =>
+    wrapper.findAll('section.screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+  const shownText = () => visible().map((s) => s.text())
+  const mounted = () => wrapper.findAll('section.screen').map((s) => s.attributes('data-screen'))
+  const settle = async () => {
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(window.location.pathname + window.location.search))
+    await flushPromises()
+  }
+  return { ui, router, opened, shownText, mounted, settle, wrapper }
+}
+
+describe('screen host', () => {
+  beforeEach(() => {
+    window.scrollTo = vi.fn() as unknown as typeof window.scrollTo
+  })
+
+  it('keeps the screens of the back history alive and returns to them as they were', async () => {
+    const { ui, opened, shownText, mounted, settle } = await startHost()
+    Object.defineProperty(window, 'scrollY', { value: 420, configurable: true })
+    await ui.openScreen('scape', { id: 7 })
+    await settle()
+    expect(mounted()).toEqual(['index', 'scape'])
+    expect(shownText()).toEqual(['scape|false|7'])
+
+    ui.goBack()
+    await vi.waitFor(() => expect(shownText()).toEqual(['index|false|false']))
+    await flushPromises()
+    expect(mounted()).toEqual(['index'])
+    // opened once: back revealed the living screen, its scroll position restored
+    expect(opened).toEqual(['index?', 'scape?id=7'])
+    expect(window.scrollTo).toHaveBeenLastCalledWith(0, 420)
+  })
+
+  it('runs the opening again on "back, then reload"', async () => {
+    const { ui, opened, shownText, settle } = await startHost()
+    await ui.openScreen('scape?id=3')
+    await settle()
+    ui.goBack({ reload: true })
+    await vi.waitFor(() => expect(shownText()).toEqual(['index|false|false']))
+    await flushPromises()
+    expect(opened).toEqual(['index?', 'scape?id=3', 'index?'])
+  })
+
+  it('lets a screen replace itself, so back skips it', async () => {
+    const { ui, shownText, mounted, settle } = await startHost()
+    await ui.openScreen('scape', { id: 1 })
+    await settle()
+    await ui.replaceScreen('Umall', { id: 2 })
+    await settle()
+    expect(mounted()).toEqual(['index', 'Umall'])
+    ui.goBack()
+    await vi.waitFor(() => expect(shownText()).toEqual(['index|false|false']))
+  })
+
+  it('gives each screen its own raw, undecoded query', async () => {
+    const { ui, shownText, settle } = await startHost()
+    await ui.openScreen('notes?key=%E6%B2%B3&id')
+    await settle()
+    expect(shownText()).toEqual(['notes|%E6%B2%B3|undefined'])
+    // text arguments are percent-encoded by the opener; the target decodes them itself
+    await ui.openScreen('notes', { key: '河 源', id: 5 })
+    await settle()
+    expect(shownText()).toEqual(['notes|%E6%B2%B3%20%E6%BA%90|5'])
+  })
+
+  it('leads "/" to the home screen and an unknown page to a placeholder', async () => {
+    const { router, shownText, settle } = await startHost()
+    await router.push('/')
+    await settle()
+    expect(router.currentRoute.value.path).toBe('/index')
+    await router.push('/no_such_page?id=1')
+    await settle()
+    expect(shownText()[0]).toContain('功能正在建设中...')
+    await router.push('/scape.html?id=9')
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/scape?id=9')
+  })
+})
