@@ -1,4 +1,5 @@
 import type { FrameTables } from './tables/frame.js'
+import type { ShoppingTables } from './tables/shopping.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables {}
+export interface DB extends FrameTables, ShoppingTables {}

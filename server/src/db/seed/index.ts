@@ -4,6 +4,7 @@ import { isPostgres, nowIso, type Db } from '../index.js'
 import { sql } from 'kysely'
 import { SeedPictures } from './pictures.js'
 import { seedFrame } from './frame.js'
+import { seedShopping } from './shopping.js'
 
 export interface SeedContext {
   db: Db
@@ -18,7 +19,11 @@ export interface Seeder {
 }
 
 /** Demo seeders, in order. A subsystem adds its seeder here, after the ones it builds on. */
-export const seeders: Seeder[] = [{ name: 'frame', run: seedFrame }]
+export const seeders: Seeder[] = [
+  { name: 'frame', run: seedFrame },
+  // reads the places tables: keep it after 'catalogue'
+  { name: 'shopping', run: seedShopping },
+]
 
 /** Runs every seeder that has not run on this database yet. */
 export async function seedDemo(db: Db, config: Readonly<Config>, storage: PictureStorage, only?: string[]): Promise<string[]> {

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { assertSelf, requireUser } from '../../auth/session.js'
+import { addToCart, cartLines, deleteLine, parseIdList, setLineNumber } from '../../domain/cart.js'
+import { badRequest } from '../../errors.js'
+import { Id, UserIdParam, Word } from '../schemas.js'
+import { AddCartBody, CartLine } from './schemas.js'
+
+/** The cart the server keeps for each user: add, read, change a quantity, delete a line. */
+const cart: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+
+  app.post(
+    '/api/user/addShopPingCart/:user_id/:kind/:product_id',
+    { schema: { params: Type.Object({ user_id: Id, kind: Id, product_id: Id }), body: AddCartBody, response: { 200: Word } } },
+    async (request, reply) => {
+      const userId = assertSelf(request, request.params.user_id)
+      const optionIds = parseIdList(request.body['product_spec_ot_id[]'])
+      if (!optionIds) throw badRequest('所选规格不存在，请重新选择')
+      await addToCart(db, {
+        userId,
+        cartKind: request.params.kind,
+        productId: request.params.product_id,
+        merchantId: request.body.merchant_id,
+        optionIds,
+        number: request.body.number,
+        money: request.body.money,
+      })
+      reply.type('text/plain; charset=utf-8')
+      return 'success'
+    },
+  )
+
+  app.get('/api/user/getShopPingCart/:user_id', { schema: { params: UserIdParam, response: { 200: Type.Array(CartLine) } } }, async (request) =>
+    cartLines(db, assertSelf(request, request.params.user_id)),
+  )
+
+  app.get(
+    '/api/user/updatedNumber/:cart_id/:number',
+    { schema: { params: Type.Object({ cart_id: Id, number: Type.String({ maxLength: 12 }) }), response: { 200: Word } } },
+    async (request, reply) => {
+      await setLineNumber(db, requireUser(request), request.params.cart_id, request.params.number)
+      reply.type('text/plain; charset=utf-8')
+      return 'success'
+    },
+  )
+
+  app.get('/api/user/delShopPingCart/:cart_id', { schema: { params: Type.Object({ cart_id: Id }), response: { 200: Word } } }, async (request, reply) => {
+    await deleteLine(db, requireUser(request), request.params.cart_id)
+    reply.type('text/plain; charset=utf-8')
+    return 'success'
+  })
+}
+
+export default cart

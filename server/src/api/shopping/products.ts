@@ -1,0 +1,101 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { MerchantKind } from '../../db/tables/shopping.js'
+import { parseIdList, resolveSku } from '../../domain/cart.js'
+import { fenToYuan, fenToYuanOrNull } from '../../domain/money.js'
+import { badRequest, notFound } from '../../errors.js'
+import { Id, IdParam } from '../schemas.js'
+import { categoriesWithProducts, featuredProducts, productRecord, searchProducts } from './repository.js'
+import { CarouselItem, Category, ProductItem, ProductRecord, SkuAnswer, SkuLookupBody } from './schemas.js'
+
+interface Seller {
+  kind: MerchantKind
+  categories: string
+  search: string
+  product: string
+  sku: string
+}
+
+/** The request paths of each kind of seller, as the client spells them. */
+const SELLERS: Seller[] = [
+  {
+    kind: 'specialty',
+    categories: '/api/specialty/getListBycate/:id',
+    search: '/api/specialty/getProductListByName/:id/:text',
+    product: '/api/specialty/getProductByPid/:id',
+    sku: '/api/specialty/sku/get',
+  },
+  {
+    kind: 'restaurant',
+    categories: '/api/restaurant/getListBycate/:id',
+    search: '/api/restaurant/getProductListByName/:id/:text',
+    product: '/api/restaurant/getProductByPid/:id',
+    sku: '/api/restaurant/sku/get',
+  },
+  {
+    kind: 'scenic',
+    categories: '/api/Scenic/getProductByCaty/:id',
+    search: '/api/Scenic/getProductListByName/:id/:text',
+    product: '/api/Scenic/getProductById/:id',
+    sku: '/api/scenic/product/sku',
+  },
+  {
+    // on the self-run store the id is the mall's category entry (1 to 4), not a merchant
+    kind: 'store',
+    categories: '/api/store/getProductListByStoreCategory/:id',
+    search: '/api/store/getProductByName/:id/:text',
+    product: '/api/store/getProductById/:id',
+    sku: '/api/store/sku/get',
+  },
+]
+
+const SearchParams = Type.Object({ id: Id, text: Type.String({ maxLength: 100 }) })
+
+/** Product lists, searches, product records and SKU lookups of every seller, and the mall's featured goods. */
+const products: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+
+  for (const seller of SELLERS) {
+    const { kind } = seller
+    const owner = (id: number) => (kind === 'store' ? { groupId: id } : { merchantId: id })
+
+    app.get(seller.categories, { schema: { params: IdParam, response: { 200: Type.Array(Category) } } }, async (request) =>
+      categoriesWithProducts(db, kind, owner(request.params.id)),
+    )
+
+    app.get(seller.search, { schema: { params: SearchParams, response: { 200: Type.Array(ProductItem) } } }, async (request) =>
+      searchProducts(db, kind, owner(request.params.id), request.params.text),
+    )
+    // an empty search text arrives as an empty last path segment
+    app.get(`${seller.search.slice(0, -':text'.length)}`, { schema: { params: IdParam, response: { 200: Type.Array(ProductItem) } } }, async (request) =>
+      searchProducts(db, kind, owner(request.params.id), ''),
+    )
+
+    app.get(seller.product, { schema: { params: IdParam, response: { 200: ProductRecord } } }, async (request) => {
+      const record = await productRecord(db, kind, request.params.id)
+      if (!record) throw notFound('商品不存在')
+      return record
+    })
+
+    app.post(seller.sku, { schema: { body: SkuLookupBody, response: { 200: SkuAnswer } } }, async (request) => {
+      const productId = /^\d{1,10}$/.test(request.body.product_id) ? Number(request.body.product_id) : NaN
+      const optionIds = parseIdList(request.body['ots[]'])
+      if (!Number.isSafeInteger(productId) || !optionIds) throw badRequest('请求参数有误')
+      const product = await db.selectFrom('products').select('id').where('id', '=', productId).where('kind', '=', kind).executeTakeFirst()
+      const sku = product && (await resolveSku(db, product.id, optionIds))
+      if (!sku) throw notFound('所选规格不存在')
+      return {
+        statusCode: 200,
+        data: { storeSku: { price: fenToYuan(sku.price), sale_price: fenToYuanOrNull(sku.sale_price), sku_image: sku.sku_image, number: Math.max(0, sku.stock) } },
+      }
+    })
+  }
+
+  app.get('/api/store/getDisPlayProduct', { schema: { response: { 200: Type.Array(ProductItem) } } }, async () => featuredProducts(db))
+
+  app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } } }, async () =>
+    db.selectFrom('carousels').select(['id', 'image_path', 'link']).where('kind', '=', 'store').orderBy('sort').orderBy('id').execute(),
+  )
+}
+
+export default products
