@@ -31,6 +31,13 @@ export interface Config {
   smsProvider: 'outbox' | 'http'
   smsHttpUrl: string
   smsHttpToken: string
+  /** Key under which SMS verification codes are hashed (HMAC-SHA256) before they are stored. */
+  codeSecret: string
+  /** Who vouches for external-account credentials: our own sandbox, or the real services. */
+  authProvider: 'sandbox' | 'oauth'
+  /** App ids the real QQ and Weibo services must report for a credential (AUTH_PROVIDER=oauth). */
+  authQqAppId: string
+  authWeiboAppKey: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -92,8 +99,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider: smsProvider as Config['smsProvider'],
     smsHttpUrl: str('SMS_HTTP_URL', ''),
     smsHttpToken: str('SMS_HTTP_TOKEN', ''),
+    codeSecret: str('CODE_SECRET', 'quorvel-local-code-secret'),
+    authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
+    authQqAppId: str('AUTH_QQ_APPID', ''),
+    authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     ...overrides,
   }
+  if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
+  if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')

@@ -1,5 +1,6 @@
 import type { Db } from './db/index.js'
 import { nowIso } from './db/index.js'
+import { deleteStaleCodes } from './domain/accounts-codes.js'
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
@@ -17,6 +18,7 @@ export const jobs: Job[] = [
       await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute()
     },
   },
+  { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
 ]
 
 /** Runs each job on its own timer; answers a function that stops them all. */

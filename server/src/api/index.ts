@@ -2,8 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import home from './frame/home.js'
 import settings from './frame/settings.js'
 import upload from './frame/upload.js'
+import accounts from './accounts/index.js'
 import shoppingProducts from './shopping/products.js'
 import shoppingCart from './shopping/cart.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, shoppingProducts, shoppingCart]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, shoppingProducts, shoppingCart]

@@ -1,5 +1,6 @@
 import type { FrameTables } from './tables/frame.js'
+import type { AccountsTables } from './tables/accounts.js'
 import type { ShoppingTables } from './tables/shopping.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, ShoppingTables {}
+export interface DB extends FrameTables, AccountsTables, ShoppingTables {}

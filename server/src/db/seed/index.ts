@@ -4,6 +4,7 @@ import { isPostgres, nowIso, type Db } from '../index.js'
 import { sql } from 'kysely'
 import { SeedPictures } from './pictures.js'
 import { seedFrame } from './frame.js'
+import { seedAccounts } from './accounts.js'
 import { seedShopping } from './shopping.js'
 
 export interface SeedContext {
@@ -21,6 +22,7 @@ export interface Seeder {
 /** Demo seeders, in order. A subsystem adds its seeder here, after the ones it builds on. */
 export const seeders: Seeder[] = [
   { name: 'frame', run: seedFrame },
+  { name: 'accounts', run: seedAccounts },
   // reads the places tables: keep it after 'catalogue'
   { name: 'shopping', run: seedShopping },
 ]

@@ -1,0 +1,36 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+
+// N=2^15, r=8: 32 MiB and some tens of milliseconds per hash, the common interactive setting.
+const PARAMS = { N: 32768, r: 8, p: 1 }
+const KEY_LEN = 32
+const MAXMEM = 64 * 1024 * 1024
+
+/** Hashes a password with scrypt and a fresh salt: "scrypt$N$r$p$salt$hash" (base64url parts). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...PARAMS, maxmem: MAXMEM })
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+/** Checks a password against a stored hash in constant time; a malformed hash never matches. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every(Number.isInteger) || N > 1 << 20 || r > 16 || p > 4) return false
+  const salt = Buffer.from(parts[4], 'base64url')
+  const expected = Buffer.from(parts[5], 'base64url')
+  if (expected.length !== KEY_LEN) return false
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r, p, maxmem: MAXMEM })
+  return crypto.timingSafeEqual(key, expected)
+}
+
+let dummy: Promise<string> | undefined
+/** Spends the time of a real check, so an unknown account answers as slowly as a wrong password. */
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummy ??= hashPassword('quorvel-no-such-account')
+  await verifyPassword(password, await dummy)
+}
