@@ -18,6 +18,7 @@ async function startHost() {
       setup() {
         const s = ui.useScreen()
         s.onOpen(() => opened.push(`${name}?${s.rawQuery}`))
+        if (name === 'notes') s.enableSwipeBack()
         return () => h('p', { class: `page-${name}` }, `${name}|${String(s.query('key'))}|${String(s.query('id'))}`)
       },
     })
@@ -92,6 +93,27 @@ describe('screen host', () => {
     await ui.openScreen('notes', { key: '河 源', id: 5 })
     await settle()
     expect(shownText()).toEqual(['notes|%E6%B2%B3%20%E6%BA%90|5'])
+  })
+
+  it('goes back on a rightward swipe where the screen enables it', async () => {
+    const { ui, wrapper, shownText, settle } = await startHost()
+    const swipe = async (page: string, dx: number, dy = 0) => {
+      const el = wrapper.find(`section[data-screen=${page}]`).element
+      const at = (x: number, y: number) => [{ clientX: x, clientY: y } as Touch]
+      el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: at(20, 300) }))
+      el.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: at(20 + dx, 300 + dy) }))
+      await flushPromises()
+    }
+    await ui.openScreen('scape')
+    await settle()
+    await swipe('scape', 200) // not enabled on this screen
+    await ui.openScreen('notes')
+    await settle()
+    await swipe('notes', -200) // leftward
+    await swipe('notes', 120, 90) // mostly vertical
+    expect(shownText()[0]).toMatch(/^notes/)
+    await swipe('notes', 200)
+    await vi.waitFor(() => expect(shownText()[0]).toMatch(/^scape/))
   })
 
   it('leads "/" to the home screen and an unknown page to a placeholder', async () => {
