@@ -3,8 +3,9 @@ import home from './frame/home.js'
 import settings from './frame/settings.js'
 import upload from './frame/upload.js'
 import accounts from './accounts/index.js'
+import catalogue from './catalogue/index.js'
 import shoppingProducts from './shopping/products.js'
 import shoppingCart from './shopping/cart.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, shoppingProducts, shoppingCart]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart]

@@ -1,6 +1,7 @@
 import type { FrameTables } from './tables/frame.js'
 import type { AccountsTables } from './tables/accounts.js'
+import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, ShoppingTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables {}

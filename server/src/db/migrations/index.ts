@@ -1,12 +1,14 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001_frame.js'
 import * as m0002 from './0002_accounts.js'
+import * as m0003 from './0003_catalogue.js'
 import * as m0004 from './0004_shopping.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
   '0001_frame': m0001,
   '0002_accounts': m0002,
+  '0003_catalogue': m0003,
   '0004_shopping': m0004,
 }
 

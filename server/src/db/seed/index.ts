@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { SeedPictures } from './pictures.js'
 import { seedFrame } from './frame.js'
 import { seedAccounts } from './accounts.js'
+import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 
 export interface SeedContext {
@@ -23,6 +24,7 @@ export interface Seeder {
 export const seeders: Seeder[] = [
   { name: 'frame', run: seedFrame },
   { name: 'accounts', run: seedAccounts },
+  { name: 'catalogue', run: seedCatalogue },
   // reads the places tables: keep it after 'catalogue'
   { name: 'shopping', run: seedShopping },
 ]

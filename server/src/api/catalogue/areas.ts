@@ -1,0 +1,129 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import crypto from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import { sql } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { AreaCentreGeocoder } from '../../providers/geocoder.js'
+import { containsPattern, isServed, likeLower } from './places.js'
+
+/** The area the lists start from, and the answer of the area lookup for a name we do not serve. */
+export const DEFAULT_AREA_ID = 4
+
+const County = Type.Object({ id: Type.Integer(), parent_id: Type.Integer(), title: Type.String() })
+const City = Type.Object({ id: Type.Integer(), parent_id: Type.Integer(), title: Type.String(), city: Type.Array(County) })
+const Province = Type.Object({ id: Type.Integer(), title: Type.String(), city: Type.Array(City) })
+const AreaName = Type.Object({ name: Type.String({ maxLength: 100 }) })
+
+/** The tree answered by /api/area, serialised once a minute at most: areas change only with the seed. */
+const TREE_TTL_MS = 60_000
+
+async function buildTree(db: Db): Promise<string> {
+  const rows = await db.selectFrom('areas').select(['id', 'parent_id', 'title', 'level']).orderBy('level').orderBy('code').execute()
+  const provinces: { id: number; title: string; city: { id: number; parent_id: number; title: string; city: object[] }[] }[] = []
+  const cities = new Map<number, (typeof provinces)[number]['city'][number]>()
+  const byId = new Map<number, (typeof provinces)[number]>()
+  for (const r of rows) {
+    if (r.level === 1) {
+      const p = { id: r.id, title: r.title, city: [] }
+      provinces.push(p)
+      byId.set(r.id, p)
+    } else if (r.level === 2) {
+      const c = { id: r.id, parent_id: r.parent_id, title: r.title, city: [] }
+      byId.get(r.parent_id)?.city.push(c)
+      cities.set(r.id, c)
+    } else {
+      cities.get(r.parent_id)?.city.push({ id: r.id, parent_id: r.parent_id, title: r.title })
+    }
+  }
+  return JSON.stringify(provinces)
+}
+
+/** The area tree, the area lookup by name, the city search and the sandbox reverse geocoder. */
+const areas: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+  const geocoder = new AreaCentreGeocoder(db)
+  let tree: { json: string; etag: string; at: number } | undefined
+
+  // Every list opening asks for the whole tree (some 190 KB): browsers may keep it and revalidate.
+  app.get('/api/area', { schema: { response: { 200: Type.Array(Province), 304: Type.Null() } } }, async (request, reply) => {
+    if (!tree || Date.now() - tree.at > TREE_TTL_MS) {
+      const json = await buildTree(db)
+      tree = { json, etag: `"${crypto.createHash('sha1').update(json).digest('base64url')}"`, at: Date.now() }
+    }
+    reply.header('etag', tree.etag).header('cache-control', 'public, max-age=600')
+    if (request.headers['if-none-match'] === tree.etag) return reply.status(304).send(null)
+    // Already JSON text: sent as it is, not serialised again.
+    return reply.type('application/json; charset=utf-8').send(tree.json as never)
+  })
+
+  // The area fix sends a county name, the city choice a city name; a name we do not serve answers 4.
+  app.get('/api/checkArea/:name', { schema: { params: AreaName, response: { 200: Type.Integer() } } }, async (request) => {
+    const name = request.params.name.trim()
+    if (!name) return DEFAULT_AREA_ID
+    const found = await db
+      .selectFrom('areas')
+      .select('id')
+      .where('title', '=', name)
+      .where('level', 'in', [2, 3])
+      .orderBy('level', 'desc')
+      .orderBy('code')
+      .execute()
+    for (const a of found) if (await isServed(db, a.id)) return a.id
+    return DEFAULT_AREA_ID
+  })
+  app.get('/api/checkArea/', { schema: { response: { 200: Type.Integer() } } }, async () => DEFAULT_AREA_ID)
+
+  app.post(
+    '/api/search/searchArea',
+    {
+      schema: {
+        body: Type.Object({ key: Type.Optional(Type.String({ maxLength: 50 })) }),
+        response: { 200: Type.Array(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() }))) },
+      },
+    },
+    async (request) => {
+      const key = (request.body.key ?? '').trim()
+      if (!key) return [[]]
+      const cities = await db
+        .selectFrom('areas')
+        .select(['id', 'title'])
+        .where('level', '=', 2)
+        .where(likeLower('title', containsPattern(key)))
+        // The city named exactly comes first, then the shortest names.
+        .orderBy(sql`case when title = ${key} then 0 else 1 end`)
+        .orderBy(sql`length(title)`)
+        .orderBy('code')
+        .limit(20)
+        .execute()
+      // The client reads the cities from the first element of an outer list.
+      return [cities]
+    },
+  )
+
+  // Answers in the shape of Baidu's reverse geocoder (v2), which the client reads.
+  app.get(
+    '/api/geocoder',
+    {
+      schema: {
+        querystring: Type.Object({
+          ak: Type.Optional(Type.String({ maxLength: 100 })),
+          location: Type.String({ maxLength: 60 }),
+          output: Type.Optional(Type.String({ maxLength: 10 })),
+          pois: Type.Optional(Type.String({ maxLength: 10 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(request.query.location)
+      const lat = m ? Number(m[1]) : NaN
+      const lng = m ? Number(m[2]) : NaN
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
+        return reply.status(400).send({ status: 2, message: '请求参数有误：location 应为“纬度,经度”' })
+      }
+      const address = await geocoder.reverse({ lng, lat })
+      return { status: 0, result: { ...address, business: '', cityCode: 0 } }
+    },
+  )
+}
+
+export default areas

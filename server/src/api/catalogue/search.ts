@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { Db } from '../../db/index.js'
+import { countPlaces, KIND_WORDS, PlaceRecord, searchPlaces, type PlaceKind } from './places.js'
+
+const Keyword = Type.String({ maxLength: 50 })
+
+/** The lines of the combined search: the screen that searches each kind, and its text. */
+const LINES: { kind: PlaceKind | 'note'; url: string; name: string }[] = [
+  { kind: 'scenic', url: '/scapes', name: '景点' },
+  { kind: 'restaurant', url: '/restaurants', name: '餐饮' },
+  { kind: 'hotel', url: '/hotels', name: '住宿' },
+  { kind: 'specialty', url: '/malls', name: '商店' },
+  { kind: 'note', url: '/notes', name: '游记' },
+]
+
+/** Travel notes that hold the keyword; none until the travel notes are stored. */
+async function countNotes(_db: Db, _keyword: string): Promise<number> {
+  return 0
+}
+
+/** The combined search with a count per kind, and the search of each kind. */
+const search: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+
+  app.post(
+    '/api/search/searchAll',
+    {
+      schema: {
+        body: Type.Object({ input: Type.Optional(Keyword) }),
+        response: { 200: Type.Array(Type.Object({ url: Type.String(), name: Type.String(), count: Type.Integer() })) },
+      },
+    },
+    async (request) => {
+      const input = request.body.input ?? ''
+      return Promise.all(
+        LINES.map(async ({ kind, url, name }) => ({
+          url,
+          name,
+          count: kind === 'note' ? await countNotes(db, input) : await countPlaces(db, kind, input),
+        })),
+      )
+    },
+  )
+
+  for (const kind of KIND_WORDS) {
+    app.get(
+      `/api/search/${kind}/:keyword`,
+      { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } } },
+      async (request) => searchPlaces(db, kind, request.params.keyword),
+    )
+    // An empty keyword leaves the path segment empty; it finds nothing.
+    app.get(`/api/search/${kind}/`, { schema: { response: { 200: Type.Array(PlaceRecord) } } }, async () => [])
+  }
+}
+
+export default search

@@ -1,0 +1,70 @@
+import type { Generated } from 'kysely'
+
+/** 1 province, 2 city, 3 county. */
+export type AreaLevel = 1 | 2 | 3
+
+export interface AreasTable {
+  id: number
+  /** Division code of the national table ("441600"); areas are listed in its order. */
+  code: string
+  /** 0 for a province. */
+  parent_id: number
+  title: string
+  level: AreaLevel
+  /** Centre of the area in the map service's coordinates; null where no centre is known. */
+  lng: number | null
+  lat: number | null
+}
+
+/** The columns every place kind shares. `area_id` is a county's id, or a city's for a place without one. */
+interface PlaceColumns {
+  id: Generated<number>
+  area_id: number
+  /** Server-relative picture path. */
+  cover: string
+  /** One-line description shown on lists. */
+  desc: string
+  /** Sanitised rich text of the detail screen. */
+  content: string
+  /** Visitors' score on the five-star scale. */
+  score: number
+  /** Position in the map service's coordinates (decimal degrees). */
+  lng: number
+  lat: number
+  /** Street address, shown after "地点：". */
+  local: string
+  tel: string
+  /** Opening hours as shown ("08:30-17:30"). */
+  open_time: string
+  created_at: string
+}
+
+export interface ScenicSpotsTable extends PlaceColumns {
+  name: string
+  /** Spending per person, in fen. */
+  t_money_fen: number
+}
+
+export interface RestaurantsTable extends PlaceColumns {
+  restaurant_name: string
+  /** Spending per person, in fen. */
+  t_money_fen: number
+}
+
+export interface HotelsTable extends PlaceColumns {
+  hotel_name: string
+  /** Star rating of the house ("经济型", "舒适型", "高档型", ...). */
+  grade: string
+}
+
+export interface SpecialtiesTable extends PlaceColumns {
+  specialty_name: string
+}
+
+export interface CatalogueTables {
+  areas: AreasTable
+  scenic_spots: ScenicSpotsTable
+  restaurants: RestaurantsTable
+  hotels: HotelsTable
+  specialties: SpecialtiesTable
+}
