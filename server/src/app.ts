@@ -100,7 +100,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      wildcard: false,
+      // Looks files up per request, so a rebuilt client is served without a restart.
+      wildcard: true,
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'no-cache')

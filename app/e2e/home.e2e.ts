@@ -1,0 +1,80 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DESKTOP_UA, launch, open, phone, shot } from './support'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
+
+describe('home screen', () => {
+  it('fills itself from the server and opens an article', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await open(page, '/index')
+    const home = screen(page, 'index')
+    await expect.poll(() => home.locator('.home-carousel__mark').count()).toBe(3)
+    expect(await home.locator('[data-test="city"]').innerText()).toContain('未定位')
+    expect(await home.locator('.home-carousel__mark--active').count()).toBe(1)
+    expect(await home.locator('.van-swipe-item').count()).toBeGreaterThanOrEqual(3)
+    for (const entry of ['去哪玩', '去哪吃', '去哪住', '乡村购']) await home.getByText(entry, { exact: true }).waitFor()
+    expect(await home.locator('[data-test="ads"] a').count()).toBeGreaterThan(0)
+    const dates = await home.locator('[data-test="post-date"]').allInnerTexts()
+    expect(dates.length).toBeGreaterThanOrEqual(8)
+    for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await shot(page, 'home')
+
+    const firstTitle = await home.locator('.home-post__title').first().innerText()
+    await home.locator('.home-post').first().click()
+    const article = screen(page, 'article')
+    await article.getByText(firstTitle).waitFor()
+    expect(page.url()).toMatch(/\/article\?id=\d+$/)
+    expect(await article.locator('p').count()).toBeGreaterThan(1)
+    await ctx.close()
+  })
+
+  it('shows the footer to a desktop agent only', async () => {
+    for (const [agent, shown] of [
+      [DESKTOP_UA, 1],
+      [undefined, 0],
+    ] as const) {
+      const ctx = await phone(browser, { userAgent: agent })
+      const page = await ctx.newPage()
+      await open(page, '/index')
+      await screen(page, 'index').locator('.home-post').first().waitFor()
+      expect(await page.locator('[data-test="footer"]').count()).toBe(shown)
+      await ctx.close()
+    }
+  })
+
+  it('marks the active tab and returns to the home screen as it was', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await open(page, '/index')
+    const home = screen(page, 'index')
+    await home.locator('.home-post').nth(5).waitFor()
+    expect(await home.locator('.van-tabbar-item--active').innerText()).toContain('首页')
+    await page.mouse.wheel(0, 900)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300)
+    const scrolled = await page.evaluate(() => window.scrollY)
+    // A marker in the page's DOM survives only if the screen was kept alive, not rebuilt.
+    await home.evaluate((el) => el.setAttribute('data-kept', 'yes'))
+
+    await home.locator('.home-post').nth(5).click()
+    const article = screen(page, 'article')
+    await article.locator('p').first().waitFor()
+    expect(await article.locator('.van-tabbar-item--active').count()).toBe(0)
+    await page.goBack()
+    await home.waitFor({ state: 'visible' })
+    expect(await home.getAttribute('data-kept')).toBe('yes')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled)
+
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await home.locator('[data-tab="login"]').click()
+    await page.waitForURL(/\/login/)
+    await ctx.close()
+  })
+})
