@@ -38,6 +38,8 @@ export interface Config {
   /** App ids the real QQ and Weibo services must report for a credential (AUTH_PROVIDER=oauth). */
   authQqAppId: string
   authWeiboAppKey: string
+  /** Radius of the nearby projects of a detail screen, km. */
+  nearbyRadiusKm: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -103,6 +105,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
+    nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)

@@ -6,6 +6,7 @@ import accounts from './accounts/index.js'
 import catalogue from './catalogue/index.js'
 import shoppingProducts from './shopping/products.js'
 import shoppingCart from './shopping/cart.js'
+import { detailsPlugins } from './details/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins]

@@ -3,6 +3,7 @@ import * as m0001 from './0001_frame.js'
 import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_catalogue.js'
 import * as m0004 from './0004_shopping.js'
+import * as m0005 from './0005_details.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002_accounts': m0002,
   '0003_catalogue': m0003,
   '0004_shopping': m0004,
+  '0005_details': m0005,
 }
 
 export const migrationProvider: MigrationProvider = {

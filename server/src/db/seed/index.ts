@@ -7,6 +7,7 @@ import { seedFrame } from './frame.js'
 import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
+import { seedDetails } from './details.js'
 
 export interface SeedContext {
   db: Db
@@ -27,6 +28,8 @@ export const seeders: Seeder[] = [
   { name: 'catalogue', run: seedCatalogue },
   // reads the places tables: keep it after 'catalogue'
   { name: 'shopping', run: seedShopping },
+  // albums of the places and routes over them; the shown products come from 'shopping'
+  { name: 'details', run: seedDetails },
 ]
 
 /** Runs every seeder that has not run on this database yet. */

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { cleanRichText } from '../../domain/rich-text.js'
+import { notFound } from '../../errors.js'
+import { IdParam } from '../schemas.js'
+import { linkRecord } from './repository.js'
+import { LinkRecord } from './schemas.js'
+
+/** One suggested route with its stops. */
+const links: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+  app.get('/api/Link/getLinkInfo/:id', { schema: { params: IdParam, response: { 200: LinkRecord } } }, async (request) => {
+    const link = await linkRecord(db, request.params.id)
+    if (!link) throw notFound('线路不存在')
+    return { ...link, desc: cleanRichText(link.desc) }
+  })
+}
+
+export default links

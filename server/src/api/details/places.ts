@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { PlaceKind } from '../../db/tables/details.js'
+import { cleanRichText } from '../../domain/rich-text.js'
+import { notFound } from '../../errors.js'
+import { IdParam } from '../schemas.js'
+import { displayProducts, placeDetail, placePictures } from './repository.js'
+import { AlbumPicture, CarouselItem, DisplayProduct, PlaceDetail } from './schemas.js'
+
+/** The request paths of the two detail screens, as the client spells them. */
+const DETAIL_SCREENS = [
+  {
+    kind: 'scenic',
+    detail: '/api/Scenic/getScenicSpotById/:id',
+    carousel: '/api/Scenic/getScenicSpotCarousel/:id',
+    products: '/api/Scenic/getDisPlayProduct/:id',
+    missing: '景点不存在',
+  },
+  {
+    kind: 'restaurant',
+    detail: '/api/restaurant/getOne/:id',
+    carousel: '/api/restaurant/getCarousels/:id',
+    products: '/api/restaurant/getProductByRid/:id',
+    missing: '餐厅不存在',
+  },
+] as const
+
+const ALBUMS: [PlaceKind, string][] = [
+  ['hotel', '/api/hotel/getImages/:id'],
+  ['restaurant', '/api/restaurant/getImageList/:id'],
+  ['scenic', '/api/Scenic/getScenicImages/:id'],
+]
+
+/** The detail record, carousel and shown products of scenic spots and restaurants, and every place's album. */
+const places: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+
+  for (const screen of DETAIL_SCREENS) {
+    app.get(screen.detail, { schema: { params: IdParam, response: { 200: PlaceDetail } } }, async (request) => {
+      const place = await placeDetail(db, screen.kind, request.params.id)
+      if (!place) throw notFound(screen.missing)
+      return { ...place, content: cleanRichText(place.content) }
+    })
+
+    app.get(screen.carousel, { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } } }, async (request) =>
+      placePictures(db, screen.kind, request.params.id, 'carousel'),
+    )
+
+    app.get(screen.products, { schema: { params: IdParam, response: { 200: Type.Array(DisplayProduct) } } }, async (request) =>
+      displayProducts(db, screen.kind, request.params.id),
+    )
+  }
+
+  for (const [kind, path] of ALBUMS) {
+    app.get(path, { schema: { params: IdParam, response: { 200: Type.Array(AlbumPicture) } } }, async (request) =>
+      (await placePictures(db, kind, request.params.id, 'album')).map(({ id, image_path }) => ({ id, image_path })),
+    )
+  }
+}
+
+export default places

@@ -1,0 +1,190 @@
+import { sql } from 'kysely'
+import type { DbOrTrx } from '../../db/index.js'
+import type { PlaceKind } from '../../db/tables/details.js'
+import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
+import { boundingBox, greatCircleKm } from './geo.js'
+import { kindInfo, PLACE_KINDS } from './kinds.js'
+
+/** A place as lists carry it: the name under the kind's own name field. */
+export type ResourceRecord = {
+  id: number
+  cover: string
+  desc: string
+  score: number
+  lng: number
+  lat: number
+  local: string
+} & ({ name: string } | { restaurant_name: string } | { hotel_name: string })
+
+type Row = { id: number; display_name: string; cover: string; desc: string; score: number; lng: number; lat: number; local: string }
+
+// The place tables share their columns; only the table and its name column differ by kind.
+function selectPlaces(db: DbOrTrx, kind: PlaceKind) {
+  const { table, nameColumn } = kindInfo(kind)
+  return db
+    .selectFrom(table as 'scenic_spots')
+    .select(['id', sql.ref<string>(nameColumn).as('display_name'), 'cover', 'desc', 'score', 'lng', 'lat', 'local'])
+}
+
+function toRecord(kind: PlaceKind, r: Row): ResourceRecord {
+  return {
+    id: r.id,
+    [kindInfo(kind).nameColumn]: r.display_name,
+    cover: r.cover,
+    desc: r.desc,
+    score: Number(r.score),
+    lng: Number(r.lng),
+    lat: Number(r.lat),
+    local: r.local,
+  } as ResourceRecord
+}
+
+/** Records of one kind by id, keyed by id. */
+export async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
+  if (!ids.length) return new Map()
+  const rows = (await selectPlaces(db, kind).where('id', 'in', [...new Set(ids)]).execute()) as Row[]
+  return new Map(rows.map((r) => [r.id, toRecord(kind, r)]))
+}
+
+export async function placeExists(db: DbOrTrx, kind: PlaceKind, id: number): Promise<boolean> {
+  return (await recordsById(db, kind, [id])).has(id)
+}
+
+export type NearbyRecord = ResourceRecord & { range: number }
+
+/**
+ * Scenic spots, restaurants and hotels within `radiusKm` of a point, nearest first, each with its
+ * distance in km (two decimals) as `range`. The box query runs on the (lat, lng) index of each
+ * place table; only the places inside the box are measured.
+ */
+export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radiusKm: number, limit: number): Promise<NearbyRecord[]> {
+  const box = boundingBox(lng, lat, radiusKm)
+  const found: { km: number; record: ResourceRecord }[] = []
+  await Promise.all(
+    PLACE_KINDS.map(async ({ kind }) => {
+      const rows = (await selectPlaces(db, kind)
+        .where('lat', '>=', box.minLat)
+        .where('lat', '<=', box.maxLat)
+        .$if(box.minLng !== null, (q) => q.where('lng', '>=', box.minLng!).where('lng', '<=', box.maxLng!))
+        .execute()) as Row[]
+      for (const r of rows) {
+        const km = greatCircleKm(lng, lat, Number(r.lng), Number(r.lat))
+        if (km <= radiusKm) found.push({ km, record: toRecord(kind, r) })
+      }
+    }),
+  )
+  found.sort((a, b) => a.km - b.km)
+  return found.slice(0, limit).map(({ km, record }) => ({ ...record, range: Math.round(km * 100) / 100 }))
+}
+
+/** The detail record of a scenic spot or restaurant, amounts in yuan; undefined when there is none. */
+export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id: number) {
+  const { table, nameColumn } = kindInfo(kind)
+  const p = await db
+    .selectFrom(table as 'scenic_spots')
+    .select(['id', sql.ref<string>(nameColumn).as('display_name'), 'area_id', 'cover', 'desc', 'content', 'score', 'lng', 'lat', 'local', 'tel', 'open_time', 't_money_fen'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!p) return undefined
+  const { display_name, t_money_fen, ...rest } = p
+  return { ...rest, [nameColumn]: display_name, score: Number(p.score), lng: Number(p.lng), lat: Number(p.lat), t_money: fenToYuan(t_money_fen) }
+}
+
+/** Pictures of a place in their order: its album or its detail carousel. */
+export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: number, role: 'album' | 'carousel') {
+  return db
+    .selectFrom('place_pictures')
+    .select(['id', 'image_path', 'link'])
+    .where('kind', '=', kind)
+    .where('place_id', '=', placeId)
+    .where('role', '=', role)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** Number of album pictures of a place (the hotel record's `images`). */
+export async function albumCount(db: DbOrTrx, kind: PlaceKind, placeId: number): Promise<number> {
+  const row = await db
+    .selectFrom('place_pictures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', kind)
+    .where('place_id', '=', placeId)
+    .where('role', '=', 'album')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** How many products a detail screen shows before "[点击查看更多]". */
+const DISPLAY_PRODUCTS = 4
+
+/** The first products of a scenic spot or restaurant in the order of its product list; yuan. */
+export async function displayProducts(db: DbOrTrx, kind: 'scenic' | 'restaurant', placeId: number) {
+  const rows = await db
+    .selectFrom('products as p')
+    .innerJoin('product_categories as c', 'c.id', 'p.category_id')
+    .select(['p.id', 'p.cover', 'p.product_name', 'p.product_desc', 'p.price', 'p.sale_price'])
+    .where('p.kind', '=', kind)
+    .where('p.merchant_id', '=', placeId)
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(DISPLAY_PRODUCTS)
+    .execute()
+  return rows.map((r) => ({ ...r, price: fenToYuan(r.price), sale_price: fenToYuanOrNull(r.sale_price) }))
+}
+
+/** Lowest and highest selling price (fen) of the products of each place of a kind. */
+async function priceSpans(db: DbOrTrx, kind: 'scenic' | 'restaurant', ids: number[]): Promise<Map<number, [number, number]>> {
+  const spans = new Map<number, [number, number]>()
+  if (!ids.length) return spans
+  const rows = await db.selectFrom('products').select(['merchant_id', 'price', 'sale_price']).where('kind', '=', kind).where('merchant_id', 'in', ids).execute()
+  for (const r of rows) {
+    const fen = sellingFen(r.price, r.sale_price)
+    const s = spans.get(r.merchant_id)
+    spans.set(r.merchant_id, s ? [Math.min(s[0], fen), Math.max(s[1], fen)] : [fen, fen])
+  }
+  return spans
+}
+
+/** A route with its stops in route order, amounts in yuan; undefined when there is none. */
+export async function linkRecord(db: DbOrTrx, id: number) {
+  const link = await db.selectFrom('links').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!link) return undefined
+  const stops = await db.selectFrom('link_stops').select(['kind', 'place_id']).where('link_id', '=', id).orderBy('seq').orderBy('id').execute()
+  const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
+  const spans = new Map<PlaceKind, Map<number, [number, number]>>()
+  for (const { kind } of PLACE_KINDS) {
+    const ids = stops.filter((s) => s.kind === kind).map((s) => s.place_id)
+    byKind.set(kind, await recordsById(db, kind, ids))
+    if (kind !== 'hotel') spans.set(kind, await priceSpans(db, kind, ids))
+  }
+  const sub = stops.flatMap((s) => {
+    const record = byKind.get(s.kind)?.get(s.place_id)
+    if (!record) return []
+    // hotels sell rooms, not products: their span stays 0 here
+    const [low, high] = spans.get(s.kind)?.get(s.place_id) ?? [0, 0]
+    return [{ ...record, f_money: fenToYuan(low), t_money: fenToYuan(high) }]
+  })
+  return {
+    id: link.id,
+    link_name: link.link_name,
+    desc: link.desc,
+    tel: link.tel,
+    money: fenToYuan(link.money_fen),
+    sale_money: fenToYuan(link.sale_money_fen),
+    sub,
+  }
+}
+
+/** A user's project favourites as resource records, the latest first. */
+export async function projectCollections(db: DbOrTrx, userId: number): Promise<ResourceRecord[]> {
+  const rows = await db.selectFrom('project_collections').select(['kind', 'place_id']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
+  for (const { kind } of PLACE_KINDS) byKind.set(kind, await recordsById(db, kind, rows.filter((r) => r.kind === kind).map((r) => r.place_id)))
+  return rows.flatMap((r) => {
+    const record = byKind.get(r.kind)?.get(r.place_id)
+    return record ? [record] : []
+  })
+}

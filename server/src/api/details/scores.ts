@@ -1,0 +1,54 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { assertSelf } from '../../auth/session.js'
+import { nowIso } from '../../db/index.js'
+import { conflict, notFound } from '../../errors.js'
+import { Id, Word } from '../schemas.js'
+import { placeExists } from './repository.js'
+import { KindWord } from './schemas.js'
+
+/** The star picker offers whole stars from 1 to 5; 0 is the answer for "not rated". */
+const Score = Type.Integer({ minimum: 1, maximum: 5 })
+
+/** A user's own rating of a place: checked, and given once. */
+const scores: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps
+
+  // the check names the user before the place, the put the place and score before the user
+  app.get(
+    '/api/score/:kind/check/:user_id/:id',
+    { schema: { params: Type.Object({ kind: KindWord, user_id: Id, id: Id }), response: { 200: Type.Number() } } },
+    async (request) => {
+      const userId = assertSelf(request, request.params.user_id)
+      const row = await db
+        .selectFrom('place_scores')
+        .select('score')
+        .where('user_id', '=', userId)
+        .where('kind', '=', request.params.kind)
+        .where('place_id', '=', request.params.id)
+        .executeTakeFirst()
+      return row?.score ?? 0
+    },
+  )
+
+  app.get(
+    '/api/score/:kind/put/:id/:score/:user_id',
+    { schema: { params: Type.Object({ kind: KindWord, id: Id, score: Score, user_id: Id }), response: { 200: Word } } },
+    async (request, reply) => {
+      const userId = assertSelf(request, request.params.user_id)
+      const { kind, id, score } = request.params
+      if (!(await placeExists(db, kind, id))) throw notFound('项目不存在')
+      const inserted = await db
+        .insertInto('place_scores')
+        .values({ user_id: userId, kind, place_id: id, score, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['user_id', 'kind', 'place_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!inserted) throw conflict('你已评分')
+      reply.type('text/plain; charset=utf-8')
+      return 'success'
+    },
+  )
+}
+
+export default scores
