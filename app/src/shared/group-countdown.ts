@@ -1,0 +1,16 @@
+/** The group-buy previews count down to midnight, local time, at the start of 2017-12-20. */
+export const GROUP_END = () => new Date(2017, 11, 20, 0, 0, 0, 0)
+
+/**
+ * "剩余{days}天{hours}:{minutes}:{seconds}" for the time left until `end`: each part cut toward
+ * zero, without leading zeros; once `end` has passed the parts are negative.
+ */
+export function groupCountdown(now: Date, end: Date = GROUP_END()): string {
+  const ms = end.getTime() - now.getTime()
+  const part = (unit: number, modulo?: number) => {
+    const whole = Math.trunc(ms / unit)
+    const value = modulo ? whole % modulo : whole
+    return String(value === 0 ? 0 : value)
+  }
+  return `剩余${part(86_400_000)}天${part(3_600_000, 24)}:${part(60_000, 60)}:${part(1000, 60)}`
+}
