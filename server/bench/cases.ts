@@ -1,4 +1,5 @@
 import type { Db } from '../src/db/index.js'
+import { catalogueCases } from './catalogue.js'
 
 export interface BenchCase {
   name: string
@@ -9,4 +10,7 @@ export interface BenchCase {
 }
 
 /** The routes measured by npm run bench. A subsystem adds its cases here. */
-export const benchCases: BenchCase[] = [{ name: 'GET /api/getPostsList', url: '/api/getPostsList' }]
+export const benchCases: BenchCase[] = [
+  { name: 'GET /api/getPostsList', url: '/api/getPostsList' },
+  ...catalogueCases,
+]

@@ -47,7 +47,7 @@ const toRecords = (rows: Record<string, unknown>[]) =>
 
 /** The area and, for a city, its counties. */
 export async function areaWithChildren(db: Db, areaId: number): Promise<number[]> {
-  const children = await db.selectFrom('areas').select('id').where('parent_id', '=', areaId).where('level', '=', 3).execute()
+  const children = await db.selectFrom('areas').select('id').where('parent_id', '=', areaId).execute()
   return [areaId, ...children.map((c) => c.id)]
 }
 

@@ -25,36 +25,36 @@ interface PlaceColumns {
   /** One-line description shown on lists. */
   desc: string
   /** Sanitised rich text of the detail screen. */
-  content: string
+  content: Generated<string>
   /** Visitors' score on the five-star scale. */
   score: number
   /** Position in the map service's coordinates (decimal degrees). */
   lng: number
   lat: number
   /** Street address, shown after "地点：". */
-  local: string
-  tel: string
+  local: Generated<string>
+  tel: Generated<string>
   /** Opening hours as shown ("08:30-17:30"). */
-  open_time: string
+  open_time: Generated<string>
   created_at: string
 }
 
 export interface ScenicSpotsTable extends PlaceColumns {
   name: string
   /** Spending per person, in fen. */
-  t_money_fen: number
+  t_money_fen: Generated<number>
 }
 
 export interface RestaurantsTable extends PlaceColumns {
   restaurant_name: string
   /** Spending per person, in fen. */
-  t_money_fen: number
+  t_money_fen: Generated<number>
 }
 
 export interface HotelsTable extends PlaceColumns {
   hotel_name: string
   /** Star rating of the house ("经济型", "舒适型", "高档型", ...). */
-  grade: string
+  grade: Generated<string>
 }
 
 export interface SpecialtiesTable extends PlaceColumns {
