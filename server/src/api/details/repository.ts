@@ -54,27 +54,39 @@ export type NearbyRecord = ResourceRecord & { range: number }
 
 /**
  * Scenic spots, restaurants and hotels within `radiusKm` of a point, nearest first, each with its
- * distance in km (two decimals) as `range`. The box query runs on the (lat, lng) index of each
- * place table; only the places inside the box are measured.
+ * distance in km (two decimals) as `range`. Positions inside the bounding box come from the
+ * (lat, lng) index of each place table alone; only the nearest places are then read whole.
  */
 export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radiusKm: number, limit: number): Promise<NearbyRecord[]> {
   const box = boundingBox(lng, lat, radiusKm)
-  const found: { km: number; record: ResourceRecord }[] = []
+  const found: { kind: PlaceKind; id: number; km: number }[] = []
   await Promise.all(
-    PLACE_KINDS.map(async ({ kind }) => {
-      const rows = (await selectPlaces(db, kind)
+    PLACE_KINDS.map(async ({ kind, table }) => {
+      const rows = await db
+        .selectFrom(table as 'scenic_spots')
+        .select(['id', 'lng', 'lat'])
         .where('lat', '>=', box.minLat)
         .where('lat', '<=', box.maxLat)
         .$if(box.minLng !== null, (q) => q.where('lng', '>=', box.minLng!).where('lng', '<=', box.maxLng!))
-        .execute()) as Row[]
+        .execute()
       for (const r of rows) {
         const km = greatCircleKm(lng, lat, Number(r.lng), Number(r.lat))
-        if (km <= radiusKm) found.push({ km, record: toRecord(kind, r) })
+        if (km <= radiusKm) found.push({ kind, id: r.id, km })
       }
     }),
   )
   found.sort((a, b) => a.km - b.km)
-  return found.slice(0, limit).map(({ km, record }) => ({ ...record, range: Math.round(km * 100) / 100 }))
+  const nearest = found.slice(0, limit)
+  const records = new Map<PlaceKind, Map<number, ResourceRecord>>()
+  await Promise.all(
+    PLACE_KINDS.map(async ({ kind }) => {
+      records.set(kind, await recordsById(db, kind, nearest.filter((f) => f.kind === kind).map((f) => f.id)))
+    }),
+  )
+  return nearest.flatMap(({ kind, id, km }) => {
+    const record = records.get(kind)?.get(id)
+    return record ? [{ ...record, range: Math.round(km * 100) / 100 }] : []
+  })
 }
 
 /** The detail record of a scenic spot or restaurant, amounts in yuan; undefined when there is none. */
