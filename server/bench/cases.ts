@@ -1,5 +1,6 @@
 import type { Db } from '../src/db/index.js'
 import { catalogueCases } from './catalogue.js'
+import { detailsCases } from './details.js'
 
 export interface BenchCase {
   name: string
@@ -13,4 +14,5 @@ export interface BenchCase {
 export const benchCases: BenchCase[] = [
   { name: 'GET /api/getPostsList', url: '/api/getPostsList' },
   ...catalogueCases,
+  ...detailsCases,
 ]
