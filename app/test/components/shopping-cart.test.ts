@@ -24,7 +24,7 @@ function serve(answers: Record<string, Answer>) {
     calls.push({ path, body })
     const key = Object.keys(answers).find((k) => path.startsWith(k))
     if (!key) throw new TypeError('Failed to fetch')
-    return answers[key](body)
+    return answers[key]!(body)
   }))
 }
 
@@ -66,7 +66,7 @@ describe('the cart bar and drawer', () => {
     serve({ '/api/user/getShopPingCart/5': () => json([cartLine(40, 0.1, 3)]), '/api/user/updatedNumber/': () => text('success') })
     const cart = await mountCart()
     expect(cart.bar).toMatchObject({ count: 3, total: '0.30', filled: true })
-    const [line] = cart.drawer.lines
+    const line = cart.drawer.lines[0]!
     cart.add3(line)
     cart.submin3(line)
     expect(line).toMatchObject({ number: 3, one_total: '0.3' })
@@ -74,9 +74,9 @@ describe('the cart bar and drawer', () => {
     expect(calls.filter((c) => c.path.startsWith('/api/user/updatedNumber/')).map((c) => c.path)).toEqual(['/api/user/updatedNumber/40/4', '/api/user/updatedNumber/40/3'])
 
     // minus at 1 sends nothing and keeps the line
-    cart.drawer.lines[0].number = 1
+    cart.drawer.lines[0]!.number = 1
     const sent = calls.length
-    cart.submin3(cart.drawer.lines[0])
+    cart.submin3(cart.drawer.lines[0]!)
     expect(calls.length).toBe(sent)
     expect(cart.drawer.lines).toHaveLength(1)
   })
@@ -95,7 +95,7 @@ describe('the cart bar and drawer', () => {
     localStorage.setItem('user_id', '5')
     serve({ '/api/user/getShopPingCart/5': () => json([cartLine(1, 2.5, 2), cartLine(2, 1.2, 1)]), '/api/user/delShopPingCart/1': () => text('success') })
     const cart = await mountCart()
-    await cart.unbuy1(cart.drawer.lines[0])
+    await cart.unbuy1(cart.drawer.lines[0]!)
     expect(cart.drawer.lines.map((l) => l.cart_id)).toEqual([2])
     expect(cart.bar).toMatchObject({ count: 1, total: '1.20' })
   })
@@ -113,11 +113,11 @@ describe('the specification popup', () => {
     expect(cart.popup.quantity).toBe(1)
     expect(cart.button.armed).toBe(false)
 
-    await cart.zhcheck_spec(product.spec[0].ot[1], 1)
+    await cart.zhcheck_spec(product.spec[0]!.ot[1]!, 1)
     expect(cart.button).toMatchObject({ armed: false, label: '已售完', active: false })
-    expect(calls[0].body?.getAll('ots[]')).toEqual(['12'])
+    expect(calls[0]!.body?.getAll('ots[]')).toEqual(['12'])
 
-    await cart.zhcheck_spec(product.spec[0].ot[0], 1)
+    await cart.zhcheck_spec(product.spec[0]!.ot[0]!, 1)
     expect(cart.button).toMatchObject({ armed: true, label: '购买', active: true })
     expect(cart.popup.chosen).toEqual({ 1: 11 })
     cart.add1()
@@ -138,7 +138,7 @@ describe('putting into the cart', () => {
   async function armed() {
     const cart = await mountCart()
     cart.openProduct(product)
-    await cart.zhcheck_spec(product.spec[0].ot[0], 1)
+    await cart.zhcheck_spec(product.spec[0]!.ot[0]!, 1)
     cart.add1()
     return cart
   }

@@ -76,8 +76,8 @@ describe('cart bar and lines', () => {
   })
 
   it('writes line totals with two decimals at load and short amounts after a step', () => {
-    expect(withOneTotal([line(1.005, 1)])[0].one_total).toBe('1.00')
-    const [loaded] = withOneTotal([line(0.1, 3)])
+    expect(withOneTotal([line(1.005, 1)])[0]!.one_total).toBe('1.00')
+    const loaded = withOneTotal([line(0.1, 3)])[0]!
     const up = stepLine(loaded, 1)!
     expect(up).toEqual({ number: 4, one_total: '0.4' })
     const down = stepLine({ ...loaded, ...up }, -1)!
