@@ -77,6 +77,8 @@ export interface SignInResult {
   readonly openid?: string
   /** Sina Weibo names it by its uid. */
   readonly uid?: string
+  /** The credential the service issued with the account; the server checks it with the service. */
+  readonly access_token?: string
 }
 
 export interface SignInProvider {

@@ -9,6 +9,8 @@ export const LOCAL_KEYS = [
   'user_id', 'username', 'phone', 'avatar', 'name',
   // external-account sign-in and the WeChat web sign-in link
   'type', 'openid', 'authtype', 'authkey',
+  // the credential that came with `authkey`; the server checks it when the account is bound
+  'authtoken',
   // address to return to after sign-in; kept after use
   'loginback',
   // the city chosen by hand and the last position fix (decimal degrees)

@@ -1,5 +1,6 @@
 import { browserPictures, browserPosition } from '../browser'
 import { NotAvailableError, type Platform } from '../types'
+import { createSimSignIn } from './signin'
 
 const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
 
@@ -22,7 +23,7 @@ export function createSimPlatform(options: { appVersion: string }): Platform {
       request: notYet('payment'),
     },
     share: { services: notYet('share') },
-    signIn: { services: notYet('external sign-in'), isClientInstalled: () => false },
+    signIn: createSimSignIn(),
     position: browserPosition(),
     pictures: browserPictures(),
     packages: {

@@ -1,0 +1,40 @@
+import type { AuthAnswer, UserRecord } from '../net/accounts'
+import { asRecord } from '../net'
+import { store } from '../store'
+import { openLink, openScreen } from '../ui/navigation'
+
+/** The picture every new user starts with; the client stores it after registering. */
+export const DEFAULT_AVATAR = '/img/posts/cover/cover-20170731075120.jpg'
+
+/** The user of a sign-in answer: a record with an `id`; a text (a refusal) gives null. */
+export function answeredUser(answer: unknown): UserRecord | null {
+  const record = asRecord<UserRecord>(answer)
+  return record && record.id !== undefined && record.id !== null && record.id !== '' ? record : null
+}
+
+/** `data.user_info` of an external-account answer. */
+export function answeredUserInfo(answer: AuthAnswer | unknown): UserRecord | null {
+  return answeredUser(asRecord<AuthAnswer>(answer)?.data?.user_info)
+}
+
+/** Writes the user keys of a sign-in; `name` only where the answer is a full sign-in record. */
+export function storeUser(user: { id: UserRecord['id']; username: string; phone: string; avatar: string; name?: string }, withName: boolean): void {
+  store.set('user_id', user.id)
+  store.set('username', user.username ?? '')
+  store.set('phone', user.phone ?? '')
+  store.set('avatar', user.avatar ?? '')
+  if (withName) store.set('name', user.name ?? '')
+}
+
+/** The `type` and `openid` a WeChat web sign-in link left, to carry with a sign-in or registration. */
+export function wechatWebFields(): { type?: string; openid?: string } {
+  if (store.get('type') !== 'wechat') return {}
+  return { type: 'wechat', openid: store.get('openid') ?? '' }
+}
+
+/** After a successful sign-in: the screen a login gate remembered in `loginback` (kept), else `index`. */
+export async function returnAfterSignIn(): Promise<void> {
+  const back = store.get('loginback')
+  if (back) await openLink(back)
+  else await openScreen('index')
+}
