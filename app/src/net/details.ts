@@ -1,0 +1,92 @@
+import type { ProjectKindWord } from '../shared/project-kind'
+import { get, path, type Arg } from './request'
+
+/** A place as lists carry it; the name field tells its kind. */
+export interface ResourceRecord {
+  id: number
+  name?: string
+  restaurant_name?: string
+  hotel_name?: string
+  cover: string
+  desc: string
+  score: number | string
+  lng: number | string
+  lat: number | string
+}
+
+/** A nearby project: a resource record with its distance from the place in km. */
+export interface NearbyRecord extends ResourceRecord {
+  range: number | string
+}
+
+/** The detail record of a scenic spot or restaurant (amounts in yuan). */
+export interface PlaceRecord extends ResourceRecord {
+  local: string
+  t_money: number | string
+  content: string
+  tel: string
+}
+
+export interface CarouselItem {
+  id: number
+  image_path: string
+  link: string
+}
+
+export interface AlbumPicture {
+  image_path: string
+}
+
+export interface LinkFavourite {
+  link_id: number | string
+}
+
+/** A route with its stops in route order. */
+export interface LinkRecord {
+  id: number
+  link_name: string
+  desc: string
+  tel: string
+  money: number | string
+  sale_money: number | string
+  sub: ResourceRecord[]
+}
+
+/** The requests of a detail screen, by the kind of place it shows. */
+export const DETAIL_PATHS = {
+  scenic: {
+    detail: '/api/Scenic/getScenicSpotById/{id}',
+    carousel: '/api/Scenic/getScenicSpotCarousel/{id}',
+    products: '/api/Scenic/getDisPlayProduct/{id}',
+  },
+  restaurant: {
+    detail: '/api/restaurant/getOne/{id}',
+    carousel: '/api/restaurant/getCarousels/{id}',
+    products: '/api/restaurant/getProductByRid/{id}',
+  },
+} as const
+
+export const ALBUM_PATHS = {
+  hotel: '/api/hotel/getImages/{id}',
+  restaurant: '/api/restaurant/getImageList/{id}',
+  scenic: '/api/Scenic/getScenicImages/{id}',
+} as const
+
+export const getProjectRange = (lng: Arg, lat: Arg) => get(path('/api/getProjectRange/{lng}/{lat}', { lng, lat }))
+
+export const getProjectCollection = (userId: Arg) => get(path('/api/user/getProjectCollection/{user_id}', { user_id: userId }))
+export const addProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
+  get(path('/api/user/addProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
+export const delProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
+  get(path('/api/user/delProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
+
+export const getUserLinkCollection = (userId: Arg) => get(path('/api/user/getUserLinkCollection/{user_id}', { user_id: userId }))
+export const getLinkInfo = (linkId: Arg) => get(path('/api/Link/getLinkInfo/{id}', { id: linkId }))
+export const linkCollectionDelete = (userId: Arg, linkId: Arg) =>
+  get(path('/api/user/linkCollectionDelete/{user_id}/{id}', { user_id: userId, id: linkId }))
+
+// the check names the user before the place, the put the place and the score before the user
+export const checkScore = (kind: ProjectKindWord, userId: Arg, id: Arg) =>
+  get(path('/api/score/{kind}/check/{user_id}/{id}', { kind, user_id: userId, id }))
+export const putScore = (kind: ProjectKindWord, id: Arg, score: Arg, userId: Arg) =>
+  get(path('/api/score/{kind}/put/{id}/{score}/{user_id}', { kind, id, score, user_id: userId }))
