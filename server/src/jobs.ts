@@ -21,8 +21,43 @@ export const jobs: Job[] = [
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
 ]
 
+/** The cron line closest to "every `ms`" (whole minutes or hours). */
+export function cronFor(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000))
+  if (minutes < 60) return `*/${minutes} * * * *`
+  const hours = Math.max(1, Math.round(minutes / 60))
+  return hours >= 24 ? '0 3 * * *' : `0 */${hours} * * *`
+}
+
+type Log = (msg: string, err: unknown) => void
+
+/**
+ * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
+ * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
+ */
+export async function startJobs(db: Db, databaseUrl: string, log: Log): Promise<() => Promise<void>> {
+  if (!databaseUrl) {
+    const stop = startTimers(db, log)
+    return async () => stop()
+  }
+  const { default: PgBoss } = await import('pg-boss')
+  const boss = new PgBoss({ connectionString: databaseUrl, max: 2, application_name: 'quorvel-jobs' })
+  boss.on('error', (err) => log('job queue error', err))
+  await boss.start()
+  for (const job of jobs) {
+    await boss.createQueue(job.name)
+    await boss.schedule(job.name, cronFor(job.everyMs))
+    await boss.work(job.name, async () => {
+      await job.run(db)
+    })
+  }
+  return async () => {
+    await boss.stop({ graceful: true, wait: true, timeout: 5000 })
+  }
+}
+
 /** Runs each job on its own timer; answers a function that stops them all. */
-export function startJobs(db: Db, log: (msg: string, err: unknown) => void): () => void {
+function startTimers(db: Db, log: Log): () => void {
   const timers = jobs.map((job) => {
     let running = false
     const tick = async () => {

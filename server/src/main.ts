@@ -25,9 +25,9 @@ async function main() {
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
   const app = await buildApp({ config, db, storage })
-  const stopJobs = startJobs(db, (msg, err) => app.log.error({ err }, msg))
+  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg))
   const close = async () => {
-    stopJobs()
+    await stopJobs()
     await app.close()
     await db.destroy()
     process.exit(0)
