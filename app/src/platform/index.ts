@@ -13,6 +13,6 @@ export function getPlatform(): Platform {
   platform ??=
     settings.runtime === 'web'
       ? createWebPlatform()
-      : createSimPlatform({ appVersion: settings.simAppVersion })
+      : createSimPlatform({ appVersion: settings.simAppVersion, position: settings.simPosition })
   return platform
 }

@@ -29,6 +29,8 @@ export interface Settings {
   readonly runtime: Runtime
   /** Version the simulated phone reports for the app's package. */
   readonly simAppVersion: string
+  /** Where the simulated phone says it is, in the map service's coordinates. */
+  readonly simPosition: { readonly lng: number; readonly lat: number }
 }
 
 type SettingKey =
@@ -36,7 +38,7 @@ type SettingKey =
   | 'VITE_BAIDU_MAP_KEY' | 'VITE_BAIDU_GEOCODER_KEY' | 'VITE_TENCENT_ROUTE_KEY'
   | 'VITE_GEOCODER_URL' | 'VITE_BANKCARD_URL' | 'VITE_BANKCARD_APPCODE'
   | 'VITE_ICP_NUMBER' | 'VITE_ICP_LINK' | 'VITE_HOLDER_LINE'
-  | 'VITE_RUNTIME' | 'VITE_SIM_APP_VERSION'
+  | 'VITE_RUNTIME' | 'VITE_SIM_APP_VERSION' | 'VITE_SIM_POSITION'
 
 export type SettingsEnv = { readonly [K in SettingKey]?: string | undefined }
 
@@ -82,6 +84,19 @@ function pattern(
   return value
 }
 
+/** "lng,lat" in decimal degrees. */
+function point(env: SettingsEnv, key: SettingKey, fallback: string, problems: string[]): { lng: number; lat: number } {
+  const value = text(env, key) ?? fallback
+  const parts = value.split(',')
+  const lng = Number(parts[0]?.trim())
+  const lat = Number(parts[1]?.trim())
+  if (parts.length !== 2 || !parts[0]?.trim() || !parts[1]?.trim() || !(Math.abs(lng) <= 180) || !(Math.abs(lat) <= 90)) {
+    problems.push(`${key} must be "longitude,latitude" in decimal degrees (got "${value}")`)
+    return { lng: 0, lat: 0 }
+  }
+  return { lng, lat }
+}
+
 /** Reads and checks the settings from an environment; `origin` is the page's own origin. */
 export function readSettings(env: SettingsEnv, origin: string): Settings {
   const problems: string[] = []
@@ -114,6 +129,7 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     },
     runtime: runtime as Runtime,
     simAppVersion: text(env, 'VITE_SIM_APP_VERSION') ?? '2.7.1',
+    simPosition: point(env, 'VITE_SIM_POSITION', '114.7025,23.7445', problems),
   }
   if (problems.length) throw new SettingsError(problems)
   return Object.freeze(settings)

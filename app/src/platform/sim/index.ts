@@ -1,5 +1,6 @@
-import { browserPictures, browserPosition } from '../browser'
-import { NotAvailableError, type Platform } from '../types'
+import { browserPictures } from '../browser'
+import { NotAvailableError, type MapPoint, type Platform } from '../types'
+import { simPosition } from './position'
 import { createSimSignIn } from './signin'
 
 const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
@@ -9,7 +10,7 @@ const notYet = (service: string) => () => Promise.reject(new NotAvailableError(s
  * after start and reports the configured app version. Services it does not simulate yet reject
  * with `NotAvailableError`.
  */
-export function createSimPlatform(options: { appVersion: string }): Platform {
+export function createSimPlatform(options: { appVersion: string; position: MapPoint }): Platform {
   let readyAt: Promise<void> | undefined
   let backAction: () => void = () => window.history.back()
   return {
@@ -24,7 +25,7 @@ export function createSimPlatform(options: { appVersion: string }): Platform {
     },
     share: { services: notYet('share') },
     signIn: createSimSignIn(),
-    position: browserPosition(),
+    position: simPosition(options.position),
     pictures: browserPictures(),
     packages: {
       appVersion: () => Promise.resolve(options.appVersion),
