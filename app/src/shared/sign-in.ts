@@ -38,3 +38,6 @@ export async function returnAfterSignIn(): Promise<void> {
   if (back) await openLink(back)
   else await openScreen('index')
 }
+
+/** `statusCode` of an external-account answer (200, 500, 501 as number or text), if any. */
+export const answerStatus = (answer: unknown): unknown => asRecord<AuthAnswer>(answer)?.statusCode
