@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely'
 import type { Db, DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import type { UsersTable } from '../db/tables/accounts.js'
@@ -33,26 +34,12 @@ export function passwordProblem(password: string): string | null {
   return length < PASSWORD_MIN || length > PASSWORD_MAX ? ACCOUNT_TEXT.badPassword : null
 }
 
-type UserRow = Pick<UsersTable, 'username' | 'phone' | 'name' | 'avatar' | 'sex' | 'birthday' | 'groupid' | 'is_forbid' | 'money' | 'integration' | 'uid'> & { id: number }
-
-/** The user record the client reads (never the password hash). */
-export interface UserRecord {
-  id: number
-  username: string
-  phone: string
-  name: string
-  avatar: string
-  sex: number
-  birthday: string
-  groupid: number
-  is_forbid: number
-  /** Balance in yuan as a two-decimal text. */
-  money: string
-  integration: number
-  uid: number
-}
-
 const RECORD_COLUMNS = ['id', 'username', 'phone', 'name', 'avatar', 'sex', 'birthday', 'groupid', 'is_forbid', 'money', 'integration', 'uid'] as const
+
+type UserRow = Pick<Selectable<UsersTable>, (typeof RECORD_COLUMNS)[number]>
+
+/** The user record the client reads (never the password hash); the balance is yuan as a two-decimal text. */
+export type UserRecord = Omit<UserRow, 'money'> & { money: string }
 
 export function userRecord(row: UserRow): UserRecord {
   return { ...row, money: (Number(row.money) / 100).toFixed(2), integration: Number(row.integration) }
