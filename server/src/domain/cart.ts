@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { isPostgres, nowIso, type Db, type DbOrTrx, type Trx } from '../db/index.js'
-import type { MerchantKind } from '../db/tables/shopping.js'
+import type { MerchantKind, ProductSkusTable } from '../db/tables/shopping.js'
 import { badRequest, notFound } from '../errors.js'
 import { fenToYuan, sellingFen, yuanToFen } from './money.js'
 
@@ -10,15 +10,7 @@ export const CART_KINDS: Readonly<Record<number, MerchantKind>> = { 2: 'restaura
 /** The merchant id every product of the self-run store carries. */
 export const STORE_MERCHANT_ID = 0
 
-export interface SkuRow {
-  id: number
-  product_id: number
-  option_key: string
-  price: number
-  sale_price: number | null
-  sku_image: string | null
-  stock: number
-}
+export type SkuRow = Selectable<ProductSkusTable>
 
 /** The key under which a SKU is stored: its option ids ascending, joined by ",". */
 export function optionKey(optionIds: readonly number[]): string {
