@@ -47,7 +47,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
-  await migrateToLatest(db)
+  await migrateToLatest(db, { pgSchema: schema })
   const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
   if (opts.seed?.length) await seedDemo(db, config, storage, opts.seed)
   const app = await buildApp({ config, db, storage, logger: false })
