@@ -1,20 +1,10 @@
 import { Type } from '@sinclair/typebox'
+import { PlaceRecord } from '../catalogue/places.js'
 
 const Yuan = Type.Number()
 
-/** A place as lists carry it; the name field tells the kind. */
-export const ResourceRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.Optional(Type.String()),
-  restaurant_name: Type.Optional(Type.String()),
-  hotel_name: Type.Optional(Type.String()),
-  cover: Type.String(),
-  desc: Type.String(),
-  score: Type.Number(),
-  lng: Type.Number(),
-  lat: Type.Number(),
-  local: Type.String(),
-})
+/** A place as lists carry it (the name field tells the kind), with its address. */
+export const ResourceRecord = Type.Composite([PlaceRecord, Type.Object({ local: Type.String() })])
 
 export const NearbyRecord = Type.Composite([ResourceRecord, Type.Object({ range: Type.Number() })])
 
