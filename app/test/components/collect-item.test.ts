@@ -119,3 +119,15 @@ describe('the favourites screen', () => {
     expect(toasts).toEqual(['您没有收藏项目', '您没有收藏线路'])
   })
 })
+
+describe('the favourites screen with nobody signed in', () => {
+  it('sends no favourites request and stays empty', async () => {
+    localStorage.removeItem('user_id')
+    serve({})
+    const w = mountScreen()
+    await flushPromises()
+    expect(calls).toEqual([])
+    expect(toasts).toEqual([])
+    expect(w.findAll('[data-test=project-row]')).toHaveLength(0)
+  })
+})
