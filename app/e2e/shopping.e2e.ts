@@ -43,7 +43,7 @@ async function chooseAndBuy(page: Page, quantity = 1): Promise<number> {
   for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) {
     await row.locator('.spec-popup__option').first().click()
   }
-  await expect.poll(() => popup.locator('.spec-popup__buy:not(.is-inactive)').count()).toBe(1)
+  await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
   for (let i = 1; i < quantity; i++) await popup.getByRole('button', { name: '增加' }).click()
   await expect.poll(() => popup.locator('.stepper__value').innerText()).toBe(String(quantity))
   const total = Number((await popup.locator('.spec-popup__price').innerText()).replace(/[^\d.]/g, ''))
@@ -139,7 +139,7 @@ describe('cart and shopping', () => {
     const popup = page.locator('.spec-popup')
     await popup.waitFor()
     for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await expect.poll(() => popup.locator('.spec-popup__buy:not(.is-inactive)').count()).toBe(1)
+    await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
     await popup.locator('.spec-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
     await signIn(page)
