@@ -161,6 +161,29 @@ describe('accounts', () => {
     await ctx.close()
   })
 
+  it('refuses a malformed number on the code button without sending or counting down', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await open(page, '/registered?uid=0')
+    const reg = screen(page, 'registered')
+    const outbox = path.join(inject('dataDir'), 'sms-outbox.log')
+    // messages to the number a cut-off 12-digit entry would become
+    const sentToCut = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8') : '').split('\n').filter((l) => l.includes('"13812345678"')).length
+    const before = sentToCut()
+    // a 12-digit number whose first 11 digits would be a valid one
+    for (const number of ['138123456789', '138 1234567', '16612345678']) {
+      await reg.locator('input[name=phone]').fill(number)
+      await reg.locator('[data-test=send-code]').click()
+      await page.locator('.van-dialog').getByText('您输入的手机号有误').waitFor()
+      await confirmDialog(page, '确认')
+      await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    }
+    await page.waitForTimeout(1100)
+    expect(await reg.locator('[data-test=send-code]').innerText()).toBe('发送')
+    expect(sentToCut()).toBe(before)
+    await ctx.close()
+  })
+
   it('shows the WeChat button disabled without the WeChat client', async () => {
     const ctx = await phone(browser)
     await ctx.addInitScript(() => localStorage.setItem('sim:weixin-missing', '1'))
