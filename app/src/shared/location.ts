@@ -118,7 +118,10 @@ export async function getLocationl(key: AreaKey, loader?: (area: string) => unkn
   }
   if (!looseEq(answer.status, 0)) return
   const county = decodeText(answer.result?.addressComponent?.district)
-  const area = String(await checkArea(county))
+  // a failed lookup shows nothing and leaves the key as it was
+  const found = await checkArea(county).catch(() => undefined)
+  if (found === undefined) return
+  const area = String(found)
   store.set(key, area)
   toast(looseEq(area, 4) ? NOTHING_HERE[key] : `定位到${county}`)
   await loader?.(area)

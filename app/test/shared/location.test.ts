@@ -43,16 +43,20 @@ describe('the area fix', () => {
   })
 
   it.each([
-    ['the geocoder cannot be reached', () => net.reverseGeocode.mockRejectedValue(new RequestError('network', '/geo')), '获取失败'],
-    ['the geocoder answers another status', () => net.reverseGeocode.mockResolvedValue(geocoded('源城区', 1)), undefined],
-  ])('keeps the key when %s', async (_what, arrange, message) => {
+    ['the geocoder cannot be reached', () => net.reverseGeocode.mockRejectedValue(new RequestError('network', '/geo')), '获取失败', 0],
+    ['the geocoder answers another status', () => net.reverseGeocode.mockResolvedValue(geocoded('源城区', 1)), undefined, 0],
+    ['the area lookup fails', () => {
+      net.reverseGeocode.mockResolvedValue(geocoded('源城区'))
+      net.checkArea.mockRejectedValue(new RequestError('network', '/api/checkArea'))
+    }, undefined, 1],
+  ])('keeps the key when %s', async (_what, arrange, message, lookups) => {
     localStorage.setItem('scape_local', '17')
     arrange()
     const loader = vi.fn()
     await getLocationl('scape_local', loader)
     expect(localStorage.getItem('scape_local')).toBe('17')
     expect(loader).not.toHaveBeenCalled()
-    expect(net.checkArea).not.toHaveBeenCalled()
+    expect(net.checkArea).toHaveBeenCalledTimes(lookups)
     expect(messages.toast.mock.calls).toEqual(message ? [[message]] : [])
   })
 
