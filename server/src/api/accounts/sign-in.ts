@@ -79,21 +79,28 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       const { code, auth_type, key, access_token, phone } = request.body
       if (!(await credentialOk(auth_type, key, access_token))) return refused(401, ACCOUNT_TEXT.authRefused)
       if (!isPhone(phone)) return refused(400, ACCOUNT_TEXT.badPhone)
-      const answer = await db.transaction().execute(async (trx): Promise<Answer | User> => {
-        const user = await findUserByPhone(trx, phone)
-        if (!user) {
-          // a new number: the code is checked now and consumed when the user is created with it
-          const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: false })
-          return check === 'ok' ? refused(500, '检测到该手机号为新用户，请设置密码') : refused(501, CODE_TEXT[check])
-        }
-        if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
-        const owner = await accountOwner(trx, auth_type, key)
-        if (owner !== null && owner !== user.id) return refused(409, ACCOUNT_TEXT.authTaken)
-        const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: true })
-        if (check !== 'ok') return refused(501, CODE_TEXT[check])
-        await bindAccount(trx, user.id, auth_type, key)
-        return user
-      })
+      let answer: Answer | User
+      try {
+        answer = await db.transaction().execute(async (trx): Promise<Answer | User> => {
+          const user = await findUserByPhone(trx, phone)
+          if (!user) {
+            // a new number: the code is checked now and consumed when the user is created with it
+            const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: false })
+            return check === 'ok' ? refused(500, '检测到该手机号为新用户，请设置密码') : refused(501, CODE_TEXT[check])
+          }
+          if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
+          const owner = await accountOwner(trx, auth_type, key)
+          if (owner !== null && owner !== user.id) return refused(409, ACCOUNT_TEXT.authTaken)
+          const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: true })
+          if (check !== 'ok') return refused(501, CODE_TEXT[check])
+          await bindAccount(trx, user.id, auth_type, key)
+          return user
+        })
+      } catch (err) {
+        // another request bound the same account in the meantime
+        if (isUniqueViolation(err)) return refused(409, ACCOUNT_TEXT.authTaken)
+        throw err
+      }
       if ('statusCode' in answer) return answer
       await app.sessions.start(reply, answer.id)
       return { statusCode: 200, data: { user_info: answer } }
