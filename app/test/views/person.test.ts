@@ -1,0 +1,73 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import Person from '../../src/views/accounts/person.vue'
+
+const toasts: string[] = []
+const opened: string[] = []
+vi.mock('../../src/ui/messages', () => ({
+  toast: (text: string) => toasts.push(text),
+  nativeAlert: async () => undefined,
+  confirmDialog: async () => true,
+}))
+vi.mock('../../src/ui/navigation', () => ({
+  openScreen: async (target: string) => void opened.push(target),
+  replaceScreen: async (target: string) => void opened.push(`replace:${target}`),
+}))
+
+enableAutoUnmount(afterEach)
+
+const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
+const user = (fields: Record<string, unknown> = {}) => ({
+  id: 7, username: '山野旅人', phone: '13712345678', avatar: '/uploads/a.jpg', groupid: 1, is_forbid: 0, ...fields,
+})
+
+function serve(userAnswer: () => Response) {
+  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+    const path = new URL(url).pathname
+    if (path === '/api/getUserInfo/7') return userAnswer()
+    if (path === '/api/getSetting/image/image_index') return new Response('127.0.0.1/uploads/bg.jpg')
+    if (path === '/api/logout') return json('success')
+    throw new TypeError('Failed to fetch')
+  }))
+}
+
+beforeEach(() => {
+  toasts.length = 0
+  opened.length = 0
+  for (const [k, v] of Object.entries({ user_id: '7', username: '山野旅人', phone: '13712345678', avatar: '/a.jpg', name: '' })) localStorage.setItem(k, v)
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  localStorage.clear()
+})
+
+describe('personal centre opening', () => {
+  it.each([
+    ['an ordinary record', () => json(user()), { signedOut: false, toasts: [] as string[] }],
+    ['a frozen account', () => json(user({ is_forbid: 1 })), { signedOut: true, toasts: ['您的账号被冻结！'] }],
+    // the server ended the session (expired, or a password change elsewhere)
+    ['a refused record (403)', () => json({ statusCode: 403, message: '请先登录' }, 403), { signedOut: true, toasts: [] }],
+  ])('%s', async (_, answer, expected) => {
+    serve(answer)
+    const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })
+    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.find('.van-loading').exists()).toBe(false))
+    expect(toasts).toEqual(expected.toasts)
+    expect(localStorage.getItem('user_id') === null).toBe(expected.signedOut)
+    expect(opened).toEqual(expected.signedOut ? ['replace:login'] : [])
+    if (!expected.signedOut) expect(wrapper.find('[data-test=username]').text()).toBe('山野旅人')
+  })
+
+  it('leaves the centre empty and the user signed in when the record cannot be had at all', async () => {
+    serve(() => {
+      throw new TypeError('Failed to fetch')
+    })
+    const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })
+    await flushPromises()
+    await vi.waitFor(() => expect(wrapper.find('.van-loading').exists()).toBe(false))
+    expect(wrapper.find('[data-test=person-card]').exists()).toBe(false)
+    expect(localStorage.getItem('user_id')).toBe('7')
+    expect(opened).toEqual([])
+  })
+})
