@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { boundingBox, greatCircleKm } from '../src/api/details/geo.js'
+import { boundingBox, greatCircleKm } from '../src/domain/geo.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 
 let t: TestApp

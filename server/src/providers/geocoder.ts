@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { greatCircleKm } from '../domain/geo.js'
 
 /** A position in the map service's coordinates (decimal degrees). */
 export interface Point {
@@ -17,17 +18,8 @@ export interface ReverseGeocoder {
   reverse(point: Point): Promise<Address>
 }
 
-/** The radius of the sphere the map service measures distances on, in metres. */
-const EARTH_RADIUS_M = 6370996.81
-
 /** Great-circle distance in kilometres. */
-export function distanceKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180
-  const dLat = (b.lat - a.lat) * rad
-  const dLng = (b.lng - a.lng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return (2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))) / 1000
-}
+export const distanceKm = (a: Point, b: Point): number => greatCircleKm(a.lng, a.lat, b.lng, b.lat)
 
 /** A county is taken when its centre is this near; a city, failing that, at this distance. */
 const COUNTY_REACH_KM = 60

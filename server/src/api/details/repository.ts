@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { DbOrTrx } from '../../db/index.js'
 import type { PlaceKind } from '../../db/tables/details.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
-import { boundingBox, greatCircleKm } from './geo.js'
+import { boundingBox, greatCircleKm } from '../../domain/geo.js'
 import { kindInfo, PLACE_KINDS } from './kinds.js'
 
 /** A place as lists carry it: the name under the kind's own name field. */

@@ -1,4 +1,5 @@
-const EARTH_RADIUS_KM = 6371.0088
+/** The radius of the sphere the map service measures distances on (km); the client measures on it too. */
+const EARTH_RADIUS_KM = 6370.99681
 const rad = (deg: number) => (deg * Math.PI) / 180
 
 /** Great-circle distance in km between two points given as (lng, lat) in decimal degrees. */
