@@ -64,7 +64,7 @@ describe('place details, favourites, ratings and albums', () => {
     await popup.waitFor()
     expect(await popup.innerText()).toContain('数量:')
     for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await expect.poll(() => popup.locator('.spec-popup__buy:not(.is-inactive)').count()).toBe(1)
+    await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
     expect(await popup.locator('.spec-popup__buy').innerText()).toBe('购买')
     await popup.locator('.spec-popup__buy').click()
     await page.getByText('商品已加入购物车').first().waitFor()
