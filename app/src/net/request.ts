@@ -12,6 +12,8 @@ export class RequestError extends Error {
     readonly failure: RequestFailure,
     readonly path: string,
     readonly status?: number,
+    /** The server's own text of a refusal (a 4xx answer carrying `message`). */
+    readonly refusal?: string,
   ) {
     super(`${failure} failure on ${path}${status === undefined ? '' : ` (status ${status})`}`)
     this.name = 'RequestError'
@@ -20,6 +22,21 @@ export class RequestError extends Error {
 
 export function isRequestError(error: unknown): error is RequestError {
   return error instanceof RequestError
+}
+
+/** The text with which the server refused a request (bad input), or null for any other failure. */
+export function refusalText(error: unknown): string | null {
+  return isRequestError(error) && error.refusal ? error.refusal : null
+}
+
+async function refusalOf(response: Response): Promise<string | undefined> {
+  if (response.status < 400 || response.status >= 500) return undefined
+  try {
+    const message = ((await response.json()) as { message?: unknown } | null)?.message
+    return typeof message === 'string' && message ? message : undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** A value that a path segment or a form field can carry. */
@@ -44,7 +61,7 @@ function address(requestPath: string): string {
 
 /** Decodes an answer by its content type: JSON becomes a value, anything else stays text. */
 async function decode(response: Response, requestPath: string): Promise<unknown> {
-  if (!response.ok) throw new RequestError('status', requestPath, response.status)
+  if (!response.ok) throw new RequestError('status', requestPath, response.status, await refusalOf(response))
   let body: string
   try {
     body = await response.text()

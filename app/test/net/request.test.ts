@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { RequestError, get, looseEq, path, picUrl, post, postMultipart, uploadImage } from '../../src/net'
+import { RequestError, get, refusalText, looseEq, path, picUrl, post, postMultipart, uploadImage } from '../../src/net'
 import { domain } from '../../src/settings'
 
 type Answer = { status?: number; type?: string; body?: string }
@@ -115,6 +115,15 @@ describe('answers', () => {
     const error = await get('/api/x').catch((e: unknown) => e)
     expect(error).toBeInstanceOf(RequestError)
     expect((error as RequestError).failure).toBe(failure)
+  })
+
+  it.each<[string, Answer, string | null]>([
+    ['a refusal with its text', { status: 400, type: 'application/json', body: '{"statusCode":400,"message":"请填写昵称"}' }, '请填写昵称'],
+    ['a refusal without text', { status: 403, body: 'no' }, null],
+    ['a server fault, whose text is never shown', { status: 500, type: 'application/json', body: '{"message":"db down"}' }, null],
+  ])('tells the server\'s text of %s', async (_, answer, text) => {
+    stubFetch(answer)
+    expect(refusalText(await get('/api/x').catch((e: unknown) => e))).toBe(text)
   })
 })
 
