@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import type { FastifyReply } from 'fastify'
 
 /** A numeric id in the path, written as decimal digits. */
 export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
@@ -6,3 +7,9 @@ export const IdParam = Type.Object({ id: Id })
 export const UserIdParam = Type.Object({ user_id: Id })
 /** A bare word answer ("success", "code_error", ...). */
 export const Word = Type.String()
+
+/** Answers a bare word or text that the client compares or shows, as text rather than JSON. */
+export function word(reply: FastifyReply, text: string): string {
+  reply.type('text/plain; charset=utf-8')
+  return text
+}

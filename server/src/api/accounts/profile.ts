@@ -7,8 +7,8 @@ import { drawPicture } from '../../db/seed/pictures.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
 import { HttpError, badRequest, notFound } from '../../errors.js'
 import { inspectPicture } from '../../providers/storage.js'
-import { IdParam } from '../schemas.js'
-import { UserRecord, sendText } from './schemas.js'
+import { IdParam, word } from '../schemas.js'
+import { UserRecord } from './schemas.js'
 
 const Address = Type.Object({
   id: Type.Optional(Type.Integer()),
@@ -139,7 +139,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
         .values({ user_id: userId, ...values })
         .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
         .execute()
-      return sendText(reply, 'success')
+      return word(reply, 'success')
     },
   )
 }

@@ -14,8 +14,8 @@ import {
 } from '../../domain/accounts.js'
 import { hashPassword } from '../../domain/passwords.js'
 import { smsProviderFor } from '../../providers/sms.js'
-import { Id } from '../schemas.js'
-import { Field, UserRecord, sendText } from './schemas.js'
+import { Id, word } from '../schemas.js'
+import { Field, UserRecord } from './schemas.js'
 
 /** Verification codes, registration and the password change. */
 const register: FastifyPluginAsyncTypebox = async (app) => {
@@ -32,7 +32,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { purpose, phone } = request.params
-      return sendText(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret }))
+      return word(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret }))
     },
   )
 
@@ -53,9 +53,9 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone, type, openid } = request.body
-      if (!isPhone(phone)) return sendText(reply, ACCOUNT_TEXT.badPhone)
+      if (!isPhone(phone)) return word(reply, ACCOUNT_TEXT.badPhone)
       const problem = passwordProblem(password)
-      if (problem) return sendText(reply, problem)
+      if (problem) return word(reply, problem)
       const passwordHash = await hashPassword(password)
       let answer: string | User
       try {
@@ -66,10 +66,10 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
           return createUser(trx, { phone, passwordHash, uid: request.params.uid, openid: type === 'wechat' ? openid : undefined })
         })
       } catch (err) {
-        if (isUniqueViolation(err)) return sendText(reply, ACCOUNT_TEXT.phoneTaken)
+        if (isUniqueViolation(err)) return word(reply, ACCOUNT_TEXT.phoneTaken)
         throw err
       }
-      if (typeof answer === 'string') return sendText(reply, answer)
+      if (typeof answer === 'string') return word(reply, answer)
       await app.sessions.start(reply, answer.id)
       return answer
     },
@@ -85,9 +85,9 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone } = request.body
-      if (!isPhone(phone)) return sendText(reply, ACCOUNT_TEXT.badPhone)
+      if (!isPhone(phone)) return word(reply, ACCOUNT_TEXT.badPhone)
       const problem = passwordProblem(password)
-      if (problem) return sendText(reply, problem)
+      if (problem) return word(reply, problem)
       const passwordHash = await hashPassword(password)
       const answer = await db.transaction().execute(async (trx) => {
         const user = await findUserByPhone(trx, phone)
@@ -99,7 +99,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
         await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
         return 'success'
       })
-      return sendText(reply, answer)
+      return word(reply, answer)
     },
   )
 }

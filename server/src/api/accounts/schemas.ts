@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { AUTH_TYPES } from '../../providers/auth.js'
 
@@ -34,7 +33,3 @@ export const CredentialField = Type.Optional(Type.String({ maxLength: 2048 }))
 /** A short form field (missing fields are a 400; their content is checked by the rules). */
 export const Field = (maxLength = 200) => Type.String({ maxLength })
 
-/** Sends a bare word or text the client compares or shows. */
-export function sendText(reply: FastifyReply, text: string) {
-  return reply.type('text/plain; charset=utf-8').send(text)
-}

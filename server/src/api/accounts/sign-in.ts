@@ -17,7 +17,8 @@ import {
 } from '../../domain/accounts.js'
 import { hashPassword } from '../../domain/passwords.js'
 import { authProviderFor, type AuthType } from '../../providers/auth.js'
-import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord, sendText } from './schemas.js'
+import { word } from '../schemas.js'
+import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from './schemas.js'
 
 type Answer = Static<typeof AuthAnswer>
 const refused = (statusCode: number, message: string): Answer => ({ statusCode, message })
@@ -41,7 +42,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { account, password, type, openid } = request.body
       const result = await signInWithPassword(db, account.trim(), password)
-      if ('refusal' in result) return sendText(reply, result.refusal)
+      if ('refusal' in result) return word(reply, result.refusal)
       if (type === 'wechat') await noteWebOpenid(db, result.user.id, openid)
       await app.sessions.start(reply, result.user.id)
       return result.user

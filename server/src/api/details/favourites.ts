@@ -1,21 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
 import { nowIso } from '../../db/index.js'
 import { badRequest, notFound } from '../../errors.js'
-import { Id, UserIdParam, Word } from '../schemas.js'
+import { Id, UserIdParam, Word, word } from '../schemas.js'
 import { kindOfCode } from './kinds.js'
 import { placeExists, projectCollections } from './repository.js'
 import { LinkCollection, ResourceRecord } from './schemas.js'
 
 const ProjectParams = Type.Object({ user_id: Id, id: Id, kind: Id })
 const LinkParams = Type.Object({ user_id: Id, link_id: Id })
-
-function word(reply: FastifyReply, text: string): string {
-  reply.type('text/plain; charset=utf-8')
-  return text
-}
 
 function projectKind(code: number) {
   const info = kindOfCode(code)

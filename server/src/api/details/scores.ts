@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
 import { nowIso } from '../../db/index.js'
 import { conflict, notFound } from '../../errors.js'
-import { Id, Word } from '../schemas.js'
+import { Id, Word, word } from '../schemas.js'
 import { placeExists } from './repository.js'
 import { KindWord } from './schemas.js'
 
@@ -45,8 +45,7 @@ const scores: FastifyPluginAsyncTypebox = async (app) => {
         .returning('id')
         .executeTakeFirst()
       if (!inserted) throw conflict('你已评分')
-      reply.type('text/plain; charset=utf-8')
-      return 'success'
+      return word(reply, 'success')
     },
   )
 }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import { addToCart, cartLines, deleteLine, parseIdList, setLineNumber } from '../../domain/cart.js'
 import { badRequest } from '../../errors.js'
-import { Id, UserIdParam, Word } from '../schemas.js'
+import { Id, UserIdParam, Word, word } from '../schemas.js'
 import { AddCartBody, CartLine } from './schemas.js'
 
 /** The cart the server keeps for each user: add, read, change a quantity, delete a line. */
@@ -26,8 +26,7 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
         number: request.body.number,
         money: request.body.money,
       })
-      reply.type('text/plain; charset=utf-8')
-      return 'success'
+      return word(reply, 'success')
     },
   )
 
@@ -40,15 +39,13 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ cart_id: Id, number: Type.String({ maxLength: 12 }) }), response: { 200: Word } } },
     async (request, reply) => {
       await setLineNumber(db, requireUser(request), request.params.cart_id, request.params.number)
-      reply.type('text/plain; charset=utf-8')
-      return 'success'
+      return word(reply, 'success')
     },
   )
 
   app.get('/api/user/delShopPingCart/:cart_id', { schema: { params: Type.Object({ cart_id: Id }), response: { 200: Word } } }, async (request, reply) => {
     await deleteLine(db, requireUser(request), request.params.cart_id)
-    reply.type('text/plain; charset=utf-8')
-    return 'success'
+    return word(reply, 'success')
   })
 }
 
