@@ -26,6 +26,8 @@ export interface SessionOptions {
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
   app.decorateRequest('userId', null)
   app.addHook('onRequest', async (request) => {
+    // Only the API acts on a user; pictures and the app's files are the same for everyone.
+    if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
     const row = await opts.db
