@@ -1,5 +1,6 @@
 import type { PlaceKind, PlaceRecord } from '../../net/catalogue'
 import type { AreaKey } from '../../shared/location'
+import { PROJECT_KINDS } from '../../shared/project-kind'
 import type { ScreenArgs } from '../../ui'
 
 /** How one place kind shows on its list and its search screen. */
@@ -23,19 +24,19 @@ const withDistance = (page: string) => (r: PlaceRecord): [string, ScreenArgs] =>
 
 export const KIND_VIEWS: Readonly<Record<PlaceKind, KindView>> = {
   scenic: {
-    kind: 'scenic', nameField: 'name', label: '景点', areaKey: 'scape_local',
+    kind: 'scenic', nameField: PROJECT_KINDS.scenic.nameField, label: PROJECT_KINDS.scenic.label, areaKey: 'scape_local',
     listTitle: '景点列表', searchTitle: '景点搜索', resultWord: '景点', pxPerPoint: 15,
-    listSwipeBack: false, searchSwipeBack: true, detail: withDistance('scape'),
+    listSwipeBack: false, searchSwipeBack: true, detail: withDistance(PROJECT_KINDS.scenic.screen),
   },
   restaurant: {
-    kind: 'restaurant', nameField: 'restaurant_name', label: '餐饮', areaKey: 'restaurant_local',
+    kind: 'restaurant', nameField: PROJECT_KINDS.restaurant.nameField, label: PROJECT_KINDS.restaurant.label, areaKey: 'restaurant_local',
     listTitle: '餐饮列表', searchTitle: '餐饮搜索', resultWord: '餐饮', pxPerPoint: 12,
-    listSwipeBack: true, searchSwipeBack: false, detail: withDistance('restaurant'),
+    listSwipeBack: true, searchSwipeBack: false, detail: withDistance(PROJECT_KINDS.restaurant.screen),
   },
   hotel: {
-    kind: 'hotel', nameField: 'hotel_name', label: '住宿', areaKey: 'hotel_local',
+    kind: 'hotel', nameField: PROJECT_KINDS.hotel.nameField, label: PROJECT_KINDS.hotel.label, areaKey: 'hotel_local',
     listTitle: '酒店列表', searchTitle: '酒店搜索', resultWord: '酒店', pxPerPoint: 12,
-    listSwipeBack: true, searchSwipeBack: false, detail: withDistance('pro_detail'),
+    listSwipeBack: true, searchSwipeBack: false, detail: withDistance(PROJECT_KINDS.hotel.screen),
   },
   specialty: {
     kind: 'specialty', nameField: 'specialty_name', label: '商店', areaKey: 'umall_local',
