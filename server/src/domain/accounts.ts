@@ -3,6 +3,7 @@ import type { Db, DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import type { UsersTable } from '../db/tables/accounts.js'
 import type { AuthType } from '../providers/auth.js'
+import { SEND_TEXT } from './accounts-codes.js'
 import { burnPasswordCheck, verifyPassword } from './passwords.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
@@ -22,7 +23,7 @@ export const ACCOUNT_TEXT = {
   phoneTaken: '该手机号已注册',
   badPhone: '手机号格式有误',
   badPassword: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`,
-  unknownPhone: '该手机号尚未注册',
+  unknownPhone: SEND_TEXT.unknownPhone,
   authRefused: '第三方账号验证失败，请重新登录',
   authTaken: '该第三方账号已绑定其他用户',
   notBound: '该第三方账号尚未绑定手机号',
