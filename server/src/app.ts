@@ -13,12 +13,14 @@ import type { Db } from './db/index.js'
 import { sessionPlugin } from './auth/session.js'
 import { HttpError } from './errors.js'
 import { apiPlugins } from './api/index.js'
-import { LocalPictureStorage, type PictureStorage } from './providers/storage.js'
+import type { PictureStorage } from './providers/storage.js'
+import { buildProviders, type Providers } from './providers/index.js'
+import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 
-export interface Deps {
+/** What every route plugin is handed: settings, the database and the providers, each built once here. */
+export interface Deps extends Providers {
   config: Readonly<Config>
   db: Db
-  storage: PictureStorage
 }
 
 declare module 'fastify' {
@@ -31,6 +33,8 @@ export interface BuildOptions {
   config: Readonly<Config>
   db: Db
   storage?: PictureStorage
+  /** Providers to use instead of those the settings choose (tests). */
+  providers?: Partial<Providers>
   logger?: FastifyServerOptions['logger']
   /** Called for every route as it is registered (the route listing uses it). */
   onRoute?: (method: string, url: string) => void
@@ -39,7 +43,7 @@ export interface BuildOptions {
 /** Builds the whole server; starting it to listen is the caller's business. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts
-  const storage = opts.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  const providers = buildProviders(config, db, { ...opts.providers, ...(opts.storage ? { storage: opts.storage } : {}) })
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     trustProxy: false,
@@ -54,7 +58,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
-  app.decorate('deps', { config, db, storage })
+  app.decorate('deps', { config, db, ...providers })
 
   await app.register(swagger, {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
@@ -67,6 +71,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    if (err instanceof Refusal) {
+      const status = REFUSAL_STATUS[err.kind]
+      return reply.status(status).send({ statusCode: status, message: err.message })
+    }
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ statusCode: err.statusCode, message: err.message })
     const status = err.statusCode ?? 500
     if (status < 500) {

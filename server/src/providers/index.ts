@@ -1,0 +1,24 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { authProviderFor, type ExternalAccountProvider } from './auth.js'
+import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
+import { smsProviderFor, type SmsProvider } from './sms.js'
+import { LocalPictureStorage, type PictureStorage } from './storage.js'
+
+/** Every outside service the server talks to, built once where the app is built. */
+export interface Providers {
+  sms: SmsProvider
+  auth: ExternalAccountProvider
+  geocoder: ReverseGeocoder
+  storage: PictureStorage
+}
+
+/** The providers the settings choose; `overrides` swaps single ones (tests). */
+export function buildProviders(config: Readonly<Config>, db: Db, overrides: Partial<Providers> = {}): Providers {
+  return {
+    sms: overrides.sms ?? smsProviderFor(config),
+    auth: overrides.auth ?? authProviderFor(config),
+    geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
+    storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
+  }
+}
