@@ -1,5 +1,6 @@
 import { browserPictures } from '../browser'
 import { NotAvailableError, type MapPoint, type Platform } from '../types'
+import { createSimPayment } from './payment'
 import { simPosition } from './position'
 import { createSimSignIn } from './signin'
 
@@ -10,7 +11,11 @@ const notYet = (service: string) => () => Promise.reject(new NotAvailableError(s
  * after start and reports the configured app version. Services it does not simulate yet reject
  * with `NotAvailableError`.
  */
-export function createSimPlatform(options: { appVersion: string; position: MapPoint }): Platform {
+export function createSimPlatform(options: {
+  appVersion: string
+  position: MapPoint
+  pay: { extra: readonly string[]; missing: readonly string[] }
+}): Platform {
   let readyAt: Promise<void> | undefined
   let backAction: () => void = () => window.history.back()
   return {
@@ -18,11 +23,7 @@ export function createSimPlatform(options: { appVersion: string; position: MapPo
     isPhone: true,
     // like a phone runtime's ready event: fired once, shortly after the page started
     ready: () => (readyAt ??= new Promise((resolve) => setTimeout(resolve, 0))),
-    payment: {
-      channels: notYet('payment'),
-      installService: notYet('payment'),
-      request: notYet('payment'),
-    },
+    payment: createSimPayment(options.pay),
     share: { services: notYet('share') },
     signIn: createSimSignIn(),
     position: simPosition(options.position),
