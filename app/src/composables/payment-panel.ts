@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { asRecord, looseEq, refusalText } from '../net'
+import { asRecord, isRequestError, looseEq, refusalText } from '../net'
 import { appay, balancePay, type BalancePayFields } from '../net/payment'
 import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../shared/payment'
 import { failureCode, installChannel, paymentChannels, payWithChannel, type PaymentChannel } from '../shared/payment-service'
@@ -111,8 +111,13 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     await options.followUp()
   }
 
-  function press(button: PanelButton) {
-    return button.id === 'balance' ? payFromBalance() : payWith(button.id)
+  /** A button press; a failed follow-up request shows nothing and leaves the screen as it is. */
+  async function press(button: PanelButton) {
+    try {
+      await (button.id === 'balance' ? payFromBalance() : payWith(button.id))
+    } catch (error) {
+      if (!isRequestError(error)) throw error
+    }
   }
 
   useScreen().onOpen(build)
