@@ -52,3 +52,27 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: `${dir}/${name}.png` })
 }
+
+/**
+ * Runs `work` while holding the named lock, shared by every journey file of the run (they run in
+ * parallel against one server): journeys that use one demo account's cart take turns. Waits at most
+ * `waitMs` for the lock, polling every 100 ms.
+ */
+export async function withLock<T>(name: string, work: () => Promise<T>, waitMs = 120_000): Promise<T> {
+  const dir = `${inject('dataDir')}/e2e-lock-${name}`
+  const until = Date.now() + waitMs
+  for (;;) {
+    try {
+      fs.mkdirSync(dir)
+      break
+    } catch {
+      if (Date.now() > until) throw new Error(`lock ${name} still held after ${waitMs} ms`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  try {
+    return await work()
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -11,8 +11,8 @@ export interface PaymentPanelOptions {
   total: () => string
   /** The balance payment's fields; null on a screen without "余额支付". */
   balance: (() => BalancePayFields) | null
-  /** What the screen reports and opens once a payment went through. */
-  followUp: () => unknown
+  /** What the screen reports and opens once a payment went through, by the channel or the balance. */
+  followUp: (via: 'channel' | 'balance') => unknown
   /** After the alert of a failed channel payment has been dismissed. */
   afterChannelFailure?: () => unknown
 }
@@ -89,7 +89,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       return
     }
     await nativeAlert('支付成功', { title })
-    await options.followUp()
+    await options.followUp('channel')
   }
 
   async function payFromBalance() {
@@ -108,7 +108,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     }
     if (!looseEq(asRecord<{ statusCode?: unknown }>(answer)?.statusCode, 200)) return toast(answerText(answer))
     toast('支付成功')
-    await options.followUp()
+    await options.followUp('balance')
   }
 
   /** A button press; a failed follow-up request shows nothing and leaves the screen as it is. */

@@ -173,10 +173,17 @@ describe('the payment panel', () => {
     expect(events).toEqual(['toast:余额不足', 'toast:该订单不能支付'])
   })
 
-  it('stays when the follow-up fails', async () => {
-    serve({ '/api/user/balance/pay': () => json({ statusCode: 200 }), '/api/order/goPay/': () => json({ message: 'no trade' }, 409) })
+  it('stays when the report of a channel payment is refused, not after a balance payment', async () => {
+    serve({
+      '/api/appay': () => new Response('s'),
+      '/api/user/balance/pay': () => json({ statusCode: 200 }),
+      '/api/order/goPay/': () => json({ message: '订单已支付' }, 409),
+    })
     const w = await mountPayment()
+    await press(w, '支付宝支付')
+    expect(events).toEqual(['alert:支付:支付成功'])
+    events.length = 0
     await press(w, '余额支付')
-    expect(events).toEqual(['toast:支付成功'])
+    expect(events).toEqual(['toast:支付成功', 'open:hadpay?id=7'])
   })
 })
