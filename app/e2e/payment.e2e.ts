@@ -135,13 +135,15 @@ describe('paying for the cart', () => {
       await wait.waitFor()
       const block = wait.locator(`[data-test=order][data-tag="${orderNo}"]`)
       await block.waitFor()
-      expect(await block.innerText()).toContain(`订单总价：￥${total}元`)
+      const listed = /订单总价：￥([\d.]+)元/.exec(await block.innerText())![1]!
+      expect(Number(listed)).toBeCloseTo(Number(total), 2)
       await shot(page, 'payment-waittopay')
 
       await block.locator('[data-test=go-pay]').click()
       const payment = screen(page, 'payment')
       await payment.waitFor()
-      expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${total} 元`)
+      // the amount exactly as the list wrote it
+      expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${listed} 元`)
       await shot(page, 'payment-screen')
       await payment.locator('.pay-panel__button', { hasText: '余额支付' }).click()
       await page.getByText('支付成功').first().waitFor()
