@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrate.js'
 import { seedDemo } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { LocalPictureStorage } from '../src/providers/storage.js'
+import type { Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
 
 export interface TestApp {
@@ -29,6 +30,8 @@ export interface TestAppOptions {
   /** Seeders to run (by name); none by default. */
   seed?: string[]
   config?: Partial<Config>
+  /** Providers to use instead of those the settings choose. */
+  providers?: Partial<Providers>
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
@@ -50,7 +53,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   await migrateToLatest(db, { pgSchema: schema })
   const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
   if (opts.seed?.length) await seedDemo(db, config, storage, opts.seed)
-  const app = await buildApp({ config, db, storage, logger: false })
+  const app = await buildApp({ config, db, storage, logger: false, providers: opts.providers })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {

@@ -68,7 +68,7 @@ export async function cartLine(t: TestApp, b: Buyer, p: Awaited<ReturnType<typeo
 /** Orders the cart lines through the checkout; answers the order answer (false when refused). */
 export async function storeOrder(t: TestApp, b: Buyer, cartIds: number[], total: string, extra: Record<string, string | number> = {}) {
   const res = await t.app.inject({ method: 'POST', url: '/api/order/storeOrder', ...form({ user_id: b.id, 'cart_id': cartIds, ekko: '', discount_id: '', total, ...extra }, b.cookie) })
-  return res.json() as false | { order_no: string; return_list: { order_tag: string }[] }
+  return res.json() as false | { order_no: string; return_list: { order_tag: string; product_num: number; product_total: number }[] }
 }
 
 /** A fresh unpaid order of one line of `priceFen` for the buyer; answers its tag. */
