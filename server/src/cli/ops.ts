@@ -2,7 +2,7 @@ import { loadConfig } from '../config.js'
 import { createDb, dbOptions, displayTime, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
-import { decideRefund } from '../domain/orders.js'
+import { decideRefund, markLineDone } from '../domain/orders.js'
 import { Refusal } from '../domain/refusal.js'
 import { buildProviders } from '../providers/index.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
@@ -11,7 +11,8 @@ import { yuanText } from '../providers/payment/types.js'
 const USAGE = `usage:
   npm run ops -- refunds                      list the refund applications under review
   npm run ops -- refund approve <line tag>    pay the line back (through its provider, or to the balance)
-  npm run ops -- refund reject <line tag>     reject the application`
+  npm run ops -- refund reject <line tag>     reject the application
+  npm run ops -- done <line tag>              mark a paid line done`
 
 /** Runs one operator command; answers the text to print and the exit code. */
 export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[]): Promise<{ text: string; code: number }> {
@@ -30,6 +31,15 @@ export async function runOps(db: Db, payment: PaymentProvider, args: readonly st
       return { text: `${line.order_tag}: refunded ${yuanText(Number(line.pay_fen))} yuan ${where}`, code: 0 }
     } catch (err) {
       if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
+      throw err
+    }
+  }
+  if (cmd === 'done' && verb && args.length === 2) {
+    try {
+      const line = await db.transaction().execute((trx) => markLineDone(trx, verb))
+      return { text: `${line.order_tag}: done`, code: 0 }
+    } catch (err) {
+      if (err instanceof Refusal) return { text: `${verb}: ${err.message}`, code: 1 }
       throw err
     }
   }

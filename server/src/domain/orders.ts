@@ -270,3 +270,11 @@ export async function decideRefund(trx: Trx, tag: string, approve: boolean, prov
   const to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: Number(line.pay_fen), provider, requestNo: line.order_tag })
   return { line, to }
 }
+
+/** Marks a paid line done (state 1 → 6), once the buyer has had what was bought. */
+export async function markLineDone(trx: Trx, tag: string): Promise<OrderLineRow> {
+  const line = await repo.lineByTag(trx, tag)
+  if (!line) throw missing('订单不存在')
+  if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.done, { updated_at: nowIso() }))) throw clash('只有已支付的订单可以完成')
+  return line
+}
