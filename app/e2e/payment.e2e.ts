@@ -70,7 +70,7 @@ async function checkout(page: Page, withVoucherAndRemark: boolean): Promise<{ or
     await confirm.locator('.checkout__tool', { hasText: '备注' }).click()
     await page.locator('[data-test=remark-dialog] textarea').fill('请尽快发货')
     await page.locator('[data-test=remark-dialog]').getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => confirm.locator('[data-test=remark-line]').innerText()).toBe('备注：请尽快发货')
+    await expect.poll(() => confirm.locator('[data-test=remark-line]').textContent()).toBe('备注：请尽快发货')
   }
   const total = (await confirm.locator('[data-test=total]').innerText()).replace('￥', '')
   await shot(page, withVoucherAndRemark ? 'payment-checkout-voucher' : 'payment-checkout')
@@ -118,6 +118,15 @@ describe('paying for the cart', () => {
       expect(await item.innerText()).toContain('已支付')
       expect(await item.innerText()).toContain(product)
       await shot(page, 'payment-hadpay')
+
+      // the paid line's detail carries the remark and the receiver of the order
+      await item.locator('.order-line__info').click()
+      const info = screen(page, 'orderinfo')
+      await info.waitFor()
+      await expect.poll(() => info.locator('[data-test=remark]').innerText()).toBe('订单备注：请尽快发货')
+      expect(await info.locator('[data-test=delivery]').innerText()).toContain('收货人：林小溪')
+      expect(await info.innerText()).toContain('订单状态：已付款')
+      await shot(page, 'payment-orderinfo')
       await close()
     })
   })
