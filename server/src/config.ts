@@ -40,6 +40,8 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
+  timeZone: string
   /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
   paymentProvider: 'sandbox' | 'live'
   /** How the sandbox's pay step behaves: pays, fails, notifies late, or notifies twice. */
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
     sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
     sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),
@@ -170,6 +173,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   }
+  if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
@@ -182,4 +186,13 @@ export const REPO_ROOT = repoRoot
 /** A PEM text from a one-line setting, where a backslash followed by n stands for a line break. */
 function pem(text: string): string {
   return text.replace(/\\n/g, '\n')
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return name !== ''
+  } catch {
+    return false
+  }
 }

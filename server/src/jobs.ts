@@ -3,6 +3,7 @@ import type { Db } from './db/index.js'
 import { nowIso } from './db/index.js'
 import { deleteStaleCodes } from './domain/accounts-codes.js'
 import { runExpiry } from './domain/expiry.js'
+import { finishStays } from './domain/hotel.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
 /** What a job may use besides the database. */
@@ -34,6 +35,14 @@ export const jobs: Job[] = [
     everyMs: 60_000,
     run: async (db, deps) => {
       await runExpiry(db, deps.payment, deps.config.orderHoldMinutes)
+    },
+  },
+  // room orders whose stay is over
+  {
+    name: 'room_orders.finish',
+    everyMs: 600_000,
+    run: async (db, deps) => {
+      await finishStays(db, deps.config.timeZone)
     },
   },
 ]

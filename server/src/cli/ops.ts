@@ -3,15 +3,18 @@ import { createDb, dbOptions, displayTime, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone } from '../domain/orders.js'
+import { decideRoomRefund } from '../domain/hotel.js'
+import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
 import { Refusal } from '../domain/refusal.js'
 import { buildProviders } from '../providers/index.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { yuanText } from '../providers/payment/types.js'
 
 const USAGE = `usage:
-  npm run ops -- refunds                      list the refund applications under review
-  npm run ops -- refund approve <line tag>    pay the line back (through its provider, or to the balance)
-  npm run ops -- refund reject <line tag>     reject the application
+  npm run ops -- refunds                      list the refund applications under review (lines and room orders)
+  npm run ops -- refund approve <tag>         pay the line or room order back (through its provider, or to
+                                              the balance); a room order's nights are free again
+  npm run ops -- refund reject <tag>          reject the application
   npm run ops -- done <line tag>              mark a paid line done`
 
 /** Runs one operator command; answers the text to print and the exit code. */
@@ -19,16 +22,28 @@ export async function runOps(db: Db, payment: PaymentProvider, args: readonly st
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
-    if (!lines.length) return { text: 'no refund applications', code: 0 }
-    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${displayTime(l.updated_at)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+    const rooms = await roomOrdersInState(db, ROOM.refunding)
+    if (!lines.length && !rooms.length) return { text: 'no refund applications', code: 0 }
+    const rows = [
+      ...lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${displayTime(l.updated_at)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`),
+      ...rooms.map((o) => `${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${displayTime(o.updated_at)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`),
+    ]
     return { text: rows.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
     try {
-      const { line, to } = await db.transaction().execute((trx) => decideRefund(trx, tag, verb === 'approve', payment))
-      if (verb === 'reject') return { text: `${line.order_tag}: refund rejected`, code: 0 }
+      const room = await roomOrderByTag(db, tag)
+      const { fen, to } = await db.transaction().execute(async (trx) => {
+        if (room) {
+          const { order, to } = await decideRoomRefund(trx, tag, verb === 'approve', payment)
+          return { fen: Number(order.total), to }
+        }
+        const { line, to } = await decideRefund(trx, tag, verb === 'approve', payment)
+        return { fen: Number(line.pay_fen), to }
+      })
+      if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
       const where = to === 'balance' ? 'to the balance' : to === 'provider' ? 'through the payment provider' : '(nothing to pay back)'
-      return { text: `${line.order_tag}: refunded ${yuanText(Number(line.pay_fen))} yuan ${where}`, code: 0 }
+      return { text: `${tag}: refunded ${yuanText(fen)} yuan ${where}`, code: 0 }
     } catch (err) {
       if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
       throw err

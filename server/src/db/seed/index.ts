@@ -9,6 +9,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedPayment } from './payment.js'
+import { seedHotel } from './hotel.js'
 
 export interface SeedContext {
   db: Db
@@ -33,6 +34,8 @@ export const seeders: Seeder[] = [
   { name: 'details', run: seedDetails },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
+  // room types of every hotel, their nights and the demo member's room orders: after 'payment'
+  { name: 'hotel', run: seedHotel },
 ]
 
 /** Runs every seeder that has not run on this database yet. */
