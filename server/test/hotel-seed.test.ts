@@ -27,8 +27,10 @@ describe(`the demo hotels (${dialect})`, () => {
     expect(soldOut.length).toBeGreaterThan(0)
   })
 
-  it('prices Friday and Saturday nights and holidays above the other nights', () => {
-    expect([demoNightPrice(20000, '2027-03-03'), demoNightPrice(20000, '2027-03-05'), demoNightPrice(20000, '2027-03-06'), demoNightPrice(20000, '2027-03-07'), demoNightPrice(20000, '2027-10-01')]).toEqual([20000, 24000, 24000, 20000, 30000])
+  it('prices the nights by weekday, the weekend and holidays highest', () => {
+    // Sunday 7 March 2027 to Saturday 13 March, then a holiday
+    const week = ['2027-03-07', '2027-03-08', '2027-03-09', '2027-03-10', '2027-03-11', '2027-03-12', '2027-03-13', '2027-10-01']
+    expect(week.map((n) => demoNightPrice(20000, n))).toEqual([20000, 18000, 18000, 19000, 20000, 24000, 26000, 30000])
   })
 
   it('gives the demo member room orders in every state, with balanced books', async () => {

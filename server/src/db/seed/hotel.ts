@@ -21,10 +21,13 @@ const TEMPLATES = [
 /** Nights of these dates (month-day) cost more: the New Year holiday and the national holidays. */
 const HOLIDAYS = ['12-31', '01-01', '01-02', '05-01', '05-02', '10-01', '10-02', '10-03']
 
-/** A night's price from the room type's selling price: Friday and Saturday nights +20 %, holidays +50 %. */
+/** What a night costs against the room type's selling price, by weekday (Sunday first). */
+const WEEKDAY_RATES = [1, 0.9, 0.9, 0.95, 1, 1.2, 1.3]
+
+/** A night's price from the room type's selling price: by its weekday, holidays +50 %; whole yuan. */
 export function demoNightPrice(baseFen: number, night: string): number {
   const weekday = new Date(dayNumber(night)! * 86_400_000).getUTCDay()
-  const rate = HOLIDAYS.includes(night.slice(5)) ? 1.5 : weekday === 5 || weekday === 6 ? 1.2 : 1
+  const rate = HOLIDAYS.includes(night.slice(5)) ? 1.5 : WEEKDAY_RATES[weekday]!
   return Math.round((baseFen * rate) / 100) * 100
 }
 
@@ -36,7 +39,15 @@ export function demoNightPrice(baseFen: number, night: string): number {
 export async function seedHotel({ db, config, pictures }: SeedContext): Promise<void> {
   const tz = config.timeZone
   const today = todayIn(tz)
-  const hotels = await db.selectFrom('hotels').select(['id', 'hotel_name']).orderBy('id').execute()
+  const hotels = await db.selectFrom('hotels').select(['id', 'hotel_name', 'cover']).orderBy('id').execute()
+  // the detail carousel of each hotel opens its album: its cover and two wide pictures
+  for (const hotel of hotels) {
+    const wide = await Promise.all([0, 1].map((i) => pictures.make(`carousel-hotel-${hotel.id}-${i}`, i ? 'village' : 'room', 640, 320, 'places')))
+    await db
+      .insertInto('place_pictures')
+      .values([hotel.cover, ...wide].map((image_path, sort) => ({ kind: 'hotel' as const, place_id: hotel.id, role: 'carousel' as const, image_path, link: `/pic_showHotel?id=${hotel.id}`, sort })))
+      .execute()
+  }
   const nights: { room_id: number; night: string; price: number | null; blocked?: number }[] = []
   for (const [h, hotel] of hotels.entries()) {
     const count = 2 + (h % 3)
@@ -102,7 +113,7 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
       await payFromBalance(trx, MEMBER, totalFen)
       await bookRoom(
         trx,
-        { userId: MEMBER, hotelId: room.hotel_id, roomId: room.id, stay, day: plan.nights, voucherId: null, totalFen, orderNo, contactName: '张三', contactPhone: '13800000001', inDate: '入住日18:00前', tag: i === 0 ? '希望安排高楼层' : '' },
+        { userId: MEMBER, hotelId: room.hotel_id, roomId: room.id, stay, day: plan.nights, voucherId: null, totalFen, orderNo, contactName: '林小溪', contactPhone: '13800000001', inDate: '入住日18:00前', tag: i === 0 ? '希望安排高楼层' : '' },
         sandbox,
       )
     })
