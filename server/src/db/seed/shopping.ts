@@ -277,10 +277,12 @@ async function writeCategory(
   return ids
 }
 
-/** Places of a kind as the places seeder left them; none when that table is not there. */
+/**
+ * Places of a kind as the places seeder left them (none when it did not run). Every migration has
+ * run before a seeder, so the table is there; reading the catalogue of all schemas instead would
+ * race with other databases' schemas being dropped on a shared PostgreSQL.
+ */
 async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<number[]> {
-  const tables = await db.introspection.getTables()
-  if (!tables.some((t) => t.name === table)) return []
   const rows = await (db as unknown as Kysely<Record<string, { id: number }>>).selectFrom(table).select('id').orderBy('id').execute()
   return rows.map((r) => r.id)
 }
