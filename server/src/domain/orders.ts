@@ -7,7 +7,7 @@ import type { PaymentProvider } from '../providers/payment/types.js'
 import { CART_KINDS } from './cart.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { consumePaidTrade, payFromBalance, refundTrade } from './payment.js'
+import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
 
@@ -17,10 +17,14 @@ export type { OrderRow, OrderLineRow }
 /** Order kinds of the lines, from the cart kinds: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop. */
 const ORDER_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
 
-/** An order tag: "P", the time to the second, 6 random digits. Lines add "-1", "-2", … */
+/** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
 export function newOrderTag(now = new Date()): string {
-  const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `P${t}${Array.from(crypto.randomBytes(6), (b) => String(b % 10)).join('')}`
+  return `P${now.toISOString().replace(/\D/g, '').slice(0, 14)}${randomDigits(12)}`
+}
+
+/** Random decimal digits, every digit equally likely. */
+export function randomDigits(n: number): string {
+  return Array.from({ length: n }, () => String(crypto.randomInt(10))).join('')
 }
 
 export interface NewOrder {
@@ -90,7 +94,8 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
 
   const needsAddress = lines.some((l) => l.kind === ORDER_KIND.store || l.kind === ORDER_KIND.specialty)
-  const address = await repo.addressOf(trx, o.userId)
+  // only goods that are shipped carry the address
+  const address = needsAddress ? await repo.addressOf(trx, o.userId) : undefined
   if (needsAddress && !address) throw invalid('请设置收货地址')
 
   if (o.voucherId !== null) {
@@ -127,7 +132,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     lines.map((l) => l.total),
     total,
   )
-  await repo.insertLines(
+  const inserted = await repo.insertLines(
     trx,
     lines.map((l, i) => {
       const optionIds = l.option_key ? l.option_key.split(',').map(Number) : []
@@ -158,7 +163,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     }),
   )
   await repo.deleteCartLines(trx, o.userId, ids)
-  return { order, lines: await repo.linesOf(trx, [order.id]) }
+  return { order, lines: inserted }
 }
 
 /** The user's own order by tag; another user's answers as missing. */
@@ -201,8 +206,10 @@ async function consumeAfter<T extends { trade_no: string }>(trx: Trx, order: Ord
 export async function payOrderFromBalance(trx: Trx, userId: number, tag: string): Promise<OrderRow> {
   const order = await ownOrder(trx, userId, tag)
   if (order.state !== ORDER.unpaid) throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
-  const trade = await consumeAfter(trx, order, () => payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }))
-  return { ...order, state: ORDER.paid, trade_no: trade.trade_no }
+  const tradeNo = newTradeNo()
+  await markOrderPaid(trx, order, tradeNo)
+  await payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }, tradeNo)
+  return { ...order, state: ORDER.paid, trade_no: tradeNo }
 }
 
 /** Gives an unpaid order's stock and voucher back and closes it (cancelled by its buyer, or expired). */

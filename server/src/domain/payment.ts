@@ -16,8 +16,7 @@ export const BALANCE = 'balance'
 /** A trade number nobody can guess: the time, then 12 random digits. */
 export function newTradeNo(now = new Date()): string {
   const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  const digits = Array.from(crypto.randomBytes(12), (b) => String(b % 10)).join('')
-  return `Q${t}${digits}`
+  return `Q${t}${Array.from({ length: 12 }, () => String(crypto.randomInt(10))).join('')}`
 }
 
 const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ? { ref } : ref)
@@ -52,10 +51,10 @@ export async function createTrade(trx: Trx, userId: number, channel: TradeChanne
  * caller's transaction. With a purpose the trade is consumed at once, else it waits, paid, for a
  * follow-up to consume it.
  */
-export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }): Promise<TradeRow> {
+export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }, tradeNo = newTradeNo()): Promise<TradeRow> {
   const now = nowIso()
   const trade = await repo.insertTrade(trx, {
-    trade_no: newTradeNo(),
+    trade_no: tradeNo,
     user_id: userId,
     channel: 'balance',
     provider: BALANCE,

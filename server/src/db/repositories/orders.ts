@@ -16,8 +16,9 @@ export async function insertOrder(db: DbOrTrx, row: Insertable<OrdersTable>): Pr
   return db.insertInto('orders').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
-export async function insertLines(db: DbOrTrx, rows: Insertable<OrderLinesTable>[]): Promise<void> {
-  if (rows.length) await db.insertInto('order_lines').values(rows).execute()
+export async function insertLines(db: DbOrTrx, rows: Insertable<OrderLinesTable>[]): Promise<OrderLineRow[]> {
+  if (!rows.length) return []
+  return (await db.insertInto('order_lines').values(rows).returningAll().execute()).sort((a, b) => a.id - b.id)
 }
 
 export async function linesOf(db: DbOrTrx, orderIds: readonly number[], state?: number): Promise<OrderLineRow[]> {
