@@ -94,8 +94,8 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
 
   const needsAddress = lines.some((l) => l.kind === ORDER_KIND.store || l.kind === ORDER_KIND.specialty)
-  // only goods that are shipped carry the address
-  const address = needsAddress ? await repo.addressOf(trx, o.userId) : undefined
+  // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
+  const address = await repo.addressOf(trx, o.userId)
   if (needsAddress && !address) throw invalid('请设置收货地址')
 
   if (o.voucherId !== null) {
