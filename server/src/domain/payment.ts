@@ -5,7 +5,7 @@ import * as repo from '../db/repositories/payment.js'
 import type { TradeRow } from '../db/repositories/payment.js'
 import type { TradeChannel } from '../db/tables/payment.js'
 import type { PaymentNotice, PaymentProvider } from '../providers/payment/types.js'
-import { LEDGER, writeLedger, type LedgerRef } from './ledger.js'
+import { LEDGER, writeLedger, writeLedgerRows, type LedgerEntry, type LedgerRef } from './ledger.js'
 import { clash, invalid, missing } from './refusal.js'
 
 export type { TradeRow }
@@ -28,15 +28,15 @@ export async function creditBalance(trx: Trx, userId: number, fen: number, kind:
   await writeLedger(trx, userId, kind, fen, refOf(ref), fen)
 }
 
-/** Takes fen from a user's balance with its ledger row; refused when the balance is short. */
-export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}): Promise<void> {
+/** Takes fen from a user's balance with its ledger row (and any further rows); refused when the balance is short. */
+export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}, alsoWrite: readonly LedgerEntry[] = []): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
   // one conditional update: concurrent debits can never take the balance below 0
   if (!(await repo.changeBalance(trx, userId, -fen, nowIso()))) {
     if ((await repo.balanceOf(trx, userId)) === undefined) throw missing('用户不存在')
     throw invalid('余额不足')
   }
-  await writeLedger(trx, userId, kind, fen, refOf(ref), -fen)
+  await writeLedgerRows(trx, userId, [{ kind, amountFen: fen, ref: refOf(ref), balanceDelta: -fen }, ...alsoWrite])
 }
 
 /** A pending trade of a channel payment, for the session's user. */
@@ -68,8 +68,9 @@ export async function payFromBalance(trx: Trx, userId: number, amountFen: number
     consumed_at: consumeFor ? now : null,
     updated_at: now,
   })
-  await debitBalance(trx, userId, amountFen, LEDGER.balanceDebit, { trade_no: trade.trade_no, order_tag: consumeFor?.purpose === 'order' ? consumeFor.ref : null })
-  if (consumeFor) await writeLedger(trx, userId, LEDGER.tradeConsumed, amountFen, { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: consumeFor.purpose === 'order' ? consumeFor.ref : null })
+  const orderTag = consumeFor?.purpose === 'order' ? consumeFor.ref : null
+  const consumed: LedgerEntry[] = consumeFor ? [{ kind: LEDGER.tradeConsumed, amountFen, ref: { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: orderTag } }] : []
+  await debitBalance(trx, userId, amountFen, LEDGER.balanceDebit, { trade_no: trade.trade_no, order_tag: orderTag }, consumed)
   return trade
 }
 

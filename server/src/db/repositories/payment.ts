@@ -45,8 +45,8 @@ export async function tradesStaleIn(db: DbOrTrx, state: TradeState, column: 'pai
   return db.selectFrom('trades').selectAll().where('state', '=', state).where(column, '<', before).orderBy('id').limit(limit).execute()
 }
 
-export async function insertLedger(db: DbOrTrx, row: Insertable<LedgerTable>): Promise<void> {
-  await db.insertInto('ledger').values(row).execute()
+export async function insertLedger(db: DbOrTrx, rows: Insertable<LedgerTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('ledger').values(rows).execute()
 }
 
 /** Adds `fen` (negative to take) to a balance unless that would take it below 0; true when done. */
