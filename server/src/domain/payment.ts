@@ -48,10 +48,10 @@ export async function createTrade(trx: Trx, userId: number, channel: TradeChanne
 
 /**
  * Pays from the balance into a trade of the `balance` channel: the debit and the trade in the
- * caller's transaction. With a purpose the trade is consumed at once, else it waits, paid, for a
- * follow-up to consume it.
+ * caller's transaction. With `consumeFor` the trade is consumed at once; else it waits, paid, for a
+ * follow-up of the purpose `heldFor` (a room booking: 'hotel') to consume it.
  */
-export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }, tradeNo = newTradeNo()): Promise<TradeRow> {
+export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }, tradeNo = newTradeNo(), heldFor?: string): Promise<TradeRow> {
   const now = nowIso()
   const trade = await repo.insertTrade(trx, {
     trade_no: tradeNo,
@@ -60,7 +60,7 @@ export async function payFromBalance(trx: Trx, userId: number, amountFen: number
     provider: BALANCE,
     amount: amountFen,
     state: consumeFor ? 'consumed' : 'paid',
-    purpose: consumeFor?.purpose ?? null,
+    purpose: consumeFor?.purpose ?? heldFor ?? null,
     ref: consumeFor?.ref ?? null,
     provider_trade_no: null,
     created_at: now,
@@ -85,12 +85,13 @@ export async function markTradePaid(trx: Trx, trade: TradeRow, providerTradeNo: 
 
 /**
  * Consumes exactly one paid, unconsumed trade of the user of exactly this amount for a purpose
- * ('order', 'hotel', 'recharge') and its reference. Each candidate is taken by a conditional update,
+ * ('order', 'hotel', 'recharge') and its reference: a channel trade, or a balance trade set aside
+ * for this purpose. Each candidate is taken by a conditional update,
  * so concurrent callers never consume one trade twice. Refused when there is none.
  */
 export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string): Promise<TradeRow> {
   for (let round = 0; round < 3; round++) {
-    const candidates = await repo.paidTradesOf(trx, userId, amountFen)
+    const candidates = await repo.paidTradesOf(trx, userId, amountFen, purpose)
     if (!candidates.length) break
     for (const t of candidates) {
       const now = nowIso()

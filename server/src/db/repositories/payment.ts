@@ -30,9 +30,21 @@ export async function addTradeRefund(db: DbOrTrx, id: number, fen: number, now: 
   return Number(res.numUpdatedRows) === 1
 }
 
-/** The user's paid, unconsumed trades of exactly this amount, oldest first. */
-export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, limit = 5): Promise<TradeRow[]> {
-  return db.selectFrom('trades').selectAll().where('user_id', '=', userId).where('state', '=', 'paid').where('amount', '=', amountFen).orderBy('id').limit(limit).execute()
+/**
+ * The user's paid, unconsumed trades of exactly this amount, oldest first: those for any purpose,
+ * and with `purpose` also those set aside for it.
+ */
+export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, purpose?: string, limit = 5): Promise<TradeRow[]> {
+  return db
+    .selectFrom('trades')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '=', 'paid')
+    .where('amount', '=', amountFen)
+    .where((eb) => (purpose === undefined ? eb('purpose', 'is', null) : eb.or([eb('purpose', 'is', null), eb('purpose', '=', purpose)])))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 /** The user's pending channel trades of this amount, newest first. */
