@@ -2,11 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import sharp from 'sharp'
 import { assertSelf } from '../../auth/session.js'
-import { nowIso } from '../../db/index.js'
-import { drawPicture } from '../../db/seed/pictures.js'
+import { addressOf, saveAddress, updateUser } from '../../db/repositories/accounts.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
-import { HttpError, badRequest, notFound } from '../../errors.js'
+import { storePicture } from '../../domain/pictures.js'
+import { badRequest, notFound } from '../../errors.js'
+import { drawPicture } from '../../pictures/draw.js'
 import { inspectPicture } from '../../providers/storage.js'
+import { multipartRefusal } from '../multipart.js'
 import { IdParam, word } from '../schemas.js'
 import { UserRecord } from './schemas.js'
 
@@ -66,10 +68,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `图片不能超过 ${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1} MB`)
-        }
-        throw badRequest('资料内容无法读取')
+        throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '资料内容无法读取' })
       }
       const name = (fields.name ?? '').trim()
       const birthday = (fields.birthday ?? '').trim()
@@ -85,14 +84,9 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
           .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
           .jpeg({ quality: 82, mozjpeg: true })
           .toBuffer()
-        avatar = await storage.save(jpeg, 'jpg', 'avatars')
-        await db.insertInto('pictures').values({ path: avatar, user_id: userId, mime: 'image/jpeg', bytes: jpeg.length, created_at: nowIso() }).execute()
+        avatar = await storePicture(db, storage, { bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', folder: 'avatars', userId })
       }
-      await db
-        .updateTable('users')
-        .set({ username: name, sex, birthday, ...(avatar ? { avatar } : {}), updated_at: nowIso() })
-        .where('id', '=', userId)
-        .execute()
+      await updateUser(db, userId, { username: name, sex, birthday, ...(avatar ? { avatar } : {}) })
       const user = await findUser(db, userId)
       if (!user) throw notFound('没有这个用户')
       return user
@@ -101,11 +95,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/user/getUserAddress/:id', { schema: { params: IdParam, response: { 200: Address } } }, async (request) => {
     const userId = assertSelf(request, request.params.id)
-    const row = await db
-      .selectFrom('addresses')
-      .select(['id', 'location', 'stree', 'contact_name', 'contact_phone'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const row = await addressOf(db, userId)
     // the checkout reads an absent contact_name as "no address yet"
     return row ?? {}
   })
@@ -126,19 +116,14 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = assertSelf(request, request.params.id)
-      const values = {
+      const address = {
         location: request.body.location.trim(),
         stree: request.body.stree.trim(),
         contact_name: request.body.contact_name.trim(),
         contact_phone: request.body.contact_phone.trim(),
-        updated_at: nowIso(),
       }
-      if (!values.location || !values.stree || !values.contact_name) throw badRequest('请填写完整的收货地址')
-      await db
-        .insertInto('addresses')
-        .values({ user_id: userId, ...values })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute()
+      if (!address.location || !address.stree || !address.contact_name) throw badRequest('请填写完整的收货地址')
+      await saveAddress(db, userId, address)
       return word(reply, 'success')
     },
   )
