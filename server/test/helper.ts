@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
 import { createDb, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -34,7 +34,7 @@ export interface TestApp {
   /** Cookie header of a fresh session for the user, valid for an hour unless `expiresAt` says otherwise. */
   cookieFor(userId: number, opts?: { expiresAt?: Date }): Promise<string>
   /** Posts an url-encoded form, as the session's user when a cookie is given. */
-  postForm(url: string, fields: FormFields, cookie?: string): ReturnType<FastifyInstance['inject']>
+  postForm(url: string, fields: FormFields, cookie?: string): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
