@@ -116,5 +116,3 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
   return Object.freeze(config)
 }
-
-export const REPO_ROOT = repoRoot

@@ -126,3 +126,16 @@ describe('password change', () => {
     expect((await form('/api/user/login', { account: phone, password: 'secret12' })).body).toBe('账号或密码错误')
   })
 })
+
+describe('a gateway that fails', () => {
+  it('answers the failure and keeps no code that was never delivered', async () => {
+    const down = await createTestApp({ providers: { sms: { send: async () => Promise.reject(new Error('gateway down')) } } })
+    try {
+      const phone = freshPhone()
+      expect((await down.app.inject(`/api/user/sendCode/Reg/${phone}`)).body).toBe('短信发送失败，请稍后再试')
+      expect(await down.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([])
+    } finally {
+      await down.close()
+    }
+  })
+})

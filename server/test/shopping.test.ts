@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
 import { optionKey } from '../src/domain/cart.js'
-import { createTestApp, dialect, formBody, type FormFields, type TestApp } from './helper.js'
+import { createTestApp, dialect, type FormFields, type TestApp } from './helper.js'
 
 let t: TestApp
 

@@ -62,7 +62,7 @@ export function placeRecord(kind: CatalogueKind, r: PlaceRow): PlaceRecord {
 const SEARCH_LIMIT = 200
 
 /** The area and, for a city, its counties. */
-export async function areaWithChildren(db: DbOrTrx, areaId: number): Promise<number[]> {
+async function areaWithChildren(db: DbOrTrx, areaId: number): Promise<number[]> {
   const children = await db.selectFrom('areas').select('id').where('parent_id', '=', areaId).execute()
   return [areaId, ...children.map((c) => c.id)]
 }

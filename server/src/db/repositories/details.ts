@@ -15,7 +15,7 @@ const DETAIL_KINDS: readonly PlaceKind[] = ['scenic', 'restaurant', 'hotel']
 export type ResourceRecord = PlaceRecord
 
 /** Records of one kind by id, keyed by id. */
-export async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
+async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
   if (!ids.length) return new Map()
   const rows = await selectPlaces(db, kind).where('id', 'in', [...new Set(ids)]).execute()
   return new Map(rows.map((r) => [r.id, placeRecord(kind, r)]))
