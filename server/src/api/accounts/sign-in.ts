@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 import { answerOnUniqueViolation } from '../../db/index.js'
 import {
@@ -28,7 +29,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     key.length > 0 && !!credential && auth.verify(authType, key, credential)
 
   /** Signs the user of a result in and answers it as the client reads it. */
-  const answerExternal = async (reply: Parameters<typeof app.sessions.start>[0], result: ExternalResult): Promise<Answer> => {
+  const answerExternal = async (reply: FastifyReply, result: ExternalResult): Promise<Answer> => {
     if (!('user' in result)) return result
     await app.sessions.start(reply, result.user.id)
     return { statusCode: 200, data: { user_info: result.user } }
