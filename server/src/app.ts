@@ -85,10 +85,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
-  app.post('/api/logout', async (request, reply) => {
-    await app.sessions.end(request, reply)
-    return 'success'
-  })
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

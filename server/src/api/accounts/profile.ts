@@ -2,12 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import sharp from 'sharp'
 import { assertSelf } from '../../auth/session.js'
-import { addressOf, saveAddress, updateUser } from '../../db/repositories/accounts.js'
+import { addressOf } from '../../db/repositories/accounts.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
-import { storePicture } from '../../domain/pictures.js'
+import { AVATAR_SIZE, saveDeliveryAddress, updateProfile } from '../../domain/profile.js'
 import { badRequest, notFound } from '../../errors.js'
 import { drawPicture } from '../../pictures/draw.js'
-import { inspectPicture } from '../../providers/storage.js'
 import { multipartRefusal } from '../multipart.js'
 import { IdParam, word } from '../schemas.js'
 import { UserRecord } from './schemas.js'
@@ -20,17 +19,6 @@ const Address = Type.Object({
   contact_phone: Type.Optional(Type.String()),
 })
 const AddressField = Type.String({ minLength: 1, maxLength: 120 })
-
-const AVATAR_SIZE = 320
-const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/
-
-/** A birthday text the profile accepts: empty, or a real calendar date not in the future. */
-function birthdayOk(text: string): boolean {
-  if (text === '') return true
-  if (!BIRTHDAY.test(text)) return false
-  const d = new Date(`${text}T00:00:00Z`)
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text && text >= '1900-01-01' && d.getTime() <= Date.now()
-}
 
 /** The user record, the profile editor and the one delivery address of a user. */
 const profile: FastifyPluginAsyncTypebox = async (app) => {
@@ -70,26 +58,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '资料内容无法读取' })
       }
-      const name = (fields.name ?? '').trim()
-      const birthday = (fields.birthday ?? '').trim()
-      const sex = Number(fields.sex)
-      if (!name || [...name].length > 20) throw badRequest('昵称应为1到20个字')
-      if (sex !== 1 && sex !== 2) throw badRequest('请选择性别')
-      if (!birthdayOk(birthday)) throw badRequest('生日格式有误')
-      let avatar: string | undefined
-      if (picture) {
-        if (!(await inspectPicture(picture))) throw badRequest('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
-        const jpeg = await sharp(picture, { limitInputPixels: 50_000_000 })
-          .rotate()
-          .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
-          .jpeg({ quality: 82, mozjpeg: true })
-          .toBuffer()
-        avatar = await storePicture(db, storage, { bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', folder: 'avatars', userId })
-      }
-      await updateUser(db, userId, { username: name, sex, birthday, ...(avatar ? { avatar } : {}) })
-      const user = await findUser(db, userId)
-      if (!user) throw notFound('没有这个用户')
-      return user
+      return updateProfile(db, storage, userId, fields, picture)
     },
   )
 
@@ -116,14 +85,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = assertSelf(request, request.params.id)
-      const address = {
-        location: request.body.location.trim(),
-        stree: request.body.stree.trim(),
-        contact_name: request.body.contact_name.trim(),
-        contact_phone: request.body.contact_phone.trim(),
-      }
-      if (!address.location || !address.stree || !address.contact_name) throw badRequest('请填写完整的收货地址')
-      await saveAddress(db, userId, address)
+      await saveDeliveryAddress(db, userId, request.body)
       return word(reply, 'success')
     },
   )

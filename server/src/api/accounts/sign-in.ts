@@ -20,7 +20,7 @@ import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from '.
 type Answer = Static<typeof AuthAnswer>
 const refused = (statusCode: number, message: string): ExternalRefusal => ({ statusCode, message })
 
-/** Password sign-in, external-account sign-in and the binding of an external account to a number. */
+/** Password sign-in, external-account sign-in, the binding of an external account to a number, and sign-out. */
 const signIn: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, auth } = app.deps
   const codes = { secret: config.codeSecret }
@@ -116,6 +116,11 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       return answerExternal(reply, result)
     },
   )
+
+  app.post('/api/logout', async (request, reply) => {
+    await app.sessions.end(request, reply)
+    return 'success'
+  })
 }
 
 export default signIn

@@ -1,17 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import {
-  addLinkCollection,
-  addProjectCollection,
-  deleteLinkCollection,
-  deleteProjectCollection,
-  linkCollections,
-  linkExists,
-  placeExists,
-  projectCollections,
-} from '../../db/repositories/details.js'
-import { badRequest, notFound } from '../../errors.js'
+import { deleteLinkCollection, deleteProjectCollection, linkCollections, projectCollections } from '../../db/repositories/details.js'
+import { collectLink, collectPlace } from '../../domain/details.js'
+import { badRequest } from '../../errors.js'
 import { Id, UserIdParam, Word, word } from '../schemas.js'
 import { kindOfProjectCode } from './kinds.js'
 import { LinkCollection, ResourceRecord } from './schemas.js'
@@ -36,8 +28,7 @@ const favourites: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/user/addProjectCollection/:user_id/:id/:kind', { schema: { params: ProjectParams, response: { 200: Word } } }, async (request, reply) => {
     const userId = assertSelf(request, request.params.user_id)
     const kind = projectKind(request.params.kind)
-    if (!(await placeExists(db, kind, request.params.id))) throw notFound('项目不存在')
-    await addProjectCollection(db, userId, kind, request.params.id)
+    await db.transaction().execute((trx) => collectPlace(trx, userId, kind, request.params.id))
     return word(reply, 'success')
   })
 
@@ -55,8 +46,7 @@ const favourites: FastifyPluginAsyncTypebox = async (app) => {
   // The client compares the answer of both the create and the delete with "收藏成功".
   app.get('/api/user/linkCollectionCreate/:user_id/:link_id', { schema: { params: LinkParams, response: { 200: Word } } }, async (request, reply) => {
     const userId = assertSelf(request, request.params.user_id)
-    if (!(await linkExists(db, request.params.link_id))) throw notFound('线路不存在')
-    await addLinkCollection(db, userId, request.params.link_id)
+    await db.transaction().execute((trx) => collectLink(trx, userId, request.params.link_id))
     return word(reply, '收藏成功')
   })
 

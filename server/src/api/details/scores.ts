@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { insertFirstScore, placeExists, scoreOf } from '../../db/repositories/details.js'
-import { conflict, notFound } from '../../errors.js'
+import { scoreOf } from '../../db/repositories/details.js'
+import { scorePlace } from '../../domain/details.js'
 import { Id, Word, word } from '../schemas.js'
 import { KindWord } from './schemas.js'
 
@@ -29,8 +29,7 @@ const scores: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const userId = assertSelf(request, request.params.user_id)
       const { kind, id, score } = request.params
-      if (!(await placeExists(db, kind, id))) throw notFound('项目不存在')
-      if (!(await insertFirstScore(db, userId, kind, id, score))) throw conflict('你已评分')
+      await db.transaction().execute((trx) => scorePlace(trx, userId, kind, id, score))
       return word(reply, 'success')
     },
   )
