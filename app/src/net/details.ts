@@ -1,5 +1,7 @@
-import type { ProjectKindWord } from '../shared/project-kind'
 import { get, path, type Arg } from './request'
+
+/** The three kinds of project the detail requests name. */
+export type ProjectKindWord = 'scenic' | 'restaurant' | 'hotel'
 
 /** A place as lists carry it; the name field tells its kind. */
 export interface ResourceRecord {

@@ -1,5 +1,41 @@
-import type { CartKind, CartLine, Sku } from '../shared/calculate_price'
 import { get, path, post } from './request'
+
+/** The merchant kind the add request names. */
+export const CART_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
+export type CartKind = (typeof CART_KIND)[keyof typeof CART_KIND]
+
+/** The SKU lookup path of each kind of seller. */
+export const SKU_PATH = {
+  specialty: '/api/specialty/sku/get',
+  restaurant: '/api/restaurant/sku/get',
+  scenic: '/api/scenic/product/sku',
+  store: '/api/store/sku/get',
+} as const
+export type SkuPath = (typeof SKU_PATH)[keyof typeof SKU_PATH]
+
+/** A cart line as the server answers it (amounts in yuan). */
+export interface CartLine {
+  cart_id: number
+  product_name: string
+  spec_ot: string[]
+  money: number | string
+  number: number | string
+  price: number | string
+  cover: string
+  specialty_id?: number | null
+  store_id?: number | null
+  /** `money` × `number`, computed by the client: two decimals after a load, short after a step. */
+  one_total?: string
+}
+
+/** A SKU as the lookup answers it under `data.storeSku`. */
+export interface Sku {
+  price: number | string
+  sale_price?: number | string | null
+  sku_image?: string | null
+  number: number | string
+}
+
 
 /** A product as the lists carry it (amounts in yuan). */
 export interface ProductItem {

@@ -1,6 +1,8 @@
 /** The three kinds of project (scenic spot, restaurant, hotel) and how mixed answers tell them apart. */
 
-export type ProjectKindWord = 'scenic' | 'restaurant' | 'hotel'
+import type { ProjectKindWord } from '../net/details'
+
+export type { ProjectKindWord }
 export type ProjectNameField = 'name' | 'restaurant_name' | 'hotel_name'
 
 export interface ProjectKind {
