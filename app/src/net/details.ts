@@ -1,4 +1,5 @@
 import { get, path, type Arg } from './request'
+import type { ProductItem } from './shopping'
 
 /** The three kinds of project the detail requests name. */
 export type ProjectKindWord = 'scenic' | 'restaurant' | 'hotel'
@@ -74,16 +75,26 @@ export const ALBUM_PATHS = {
   scenic: '/api/Scenic/getScenicImages/{id}',
 } as const
 
-export const getProjectRange = (lng: Arg, lat: Arg) => get(path('/api/getProjectRange/{lng}/{lat}', { lng, lat }))
+/** The two kinds of place with a detail screen of their own. */
+export type DetailKind = keyof typeof DETAIL_PATHS
+/** The kinds of place with an album. */
+export type AlbumKind = keyof typeof ALBUM_PATHS
 
-export const getProjectCollection = (userId: Arg) => get(path('/api/user/getProjectCollection/{user_id}', { user_id: userId }))
+export const getPlaceDetail = (kind: DetailKind, id: Arg) => get<PlaceRecord>(path(DETAIL_PATHS[kind].detail, { id }))
+export const getPlaceCarousel = (kind: DetailKind, id: Arg) => get<CarouselItem[]>(path(DETAIL_PATHS[kind].carousel, { id }))
+export const getPlaceProducts = (kind: DetailKind, id: Arg) => get<ProductItem[]>(path(DETAIL_PATHS[kind].products, { id }))
+export const getAlbum = (kind: AlbumKind, id: Arg) => get<AlbumPicture[]>(path(ALBUM_PATHS[kind], { id }))
+
+export const getProjectRange = (lng: Arg, lat: Arg) => get<NearbyRecord[]>(path('/api/getProjectRange/{lng}/{lat}', { lng, lat }))
+
+export const getProjectCollection = (userId: Arg) => get<ResourceRecord[]>(path('/api/user/getProjectCollection/{user_id}', { user_id: userId }))
 export const addProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
   get(path('/api/user/addProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
 export const delProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
   get(path('/api/user/delProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
 
-export const getUserLinkCollection = (userId: Arg) => get(path('/api/user/getUserLinkCollection/{user_id}', { user_id: userId }))
-export const getLinkInfo = (linkId: Arg) => get(path('/api/Link/getLinkInfo/{id}', { id: linkId }))
+export const getUserLinkCollection = (userId: Arg) => get<LinkFavourite[]>(path('/api/user/getUserLinkCollection/{user_id}', { user_id: userId }))
+export const getLinkInfo = (linkId: Arg) => get<LinkRecord>(path('/api/Link/getLinkInfo/{id}', { id: linkId }))
 export const linkCollectionDelete = (userId: Arg, linkId: Arg) =>
   get(path('/api/user/linkCollectionDelete/{user_id}/{id}', { user_id: userId, id: linkId }))
 
