@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { sellerCart, useCalculatePrice, type CalculatePrice } from '../../src/components/shopping/cart'
+import { sellerCart, useCalculatePrice, type CalculatePrice } from '../../src/composables/shopping/cart'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { store } from '../../src/store'
 

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { SwipeCell } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import CollectItem from '../../src/views/catalogue/collect_item.vue'
+import CollectItem from '../../src/views/details/collect_item.vue'
 
 const toasts: string[] = []
 const alerts: string[] = []
