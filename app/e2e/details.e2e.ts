@@ -60,13 +60,13 @@ describe('place details, favourites, ratings and albums', () => {
 
     // buy a ticket from the popup
     await scape.locator('[data-test=products] .add').first().click()
-    const popup = page.locator('.spec-popup')
+    const popup = page.locator('.options-popup')
     await popup.waitFor()
     expect(await popup.innerText()).toContain('数量:')
-    for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
-    expect(await popup.locator('.spec-popup__buy').innerText()).toBe('购买')
-    await popup.locator('.spec-popup__buy').click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
+    expect(await popup.locator('.options-popup__buy').innerText()).toBe('购买')
+    await popup.locator('.options-popup__buy').click()
     await page.getByText('商品已加入购物车').first().waitFor()
     await expect.poll(async () => (await scape.locator('.cart-bar__count').innerText()).replace(/\s+/g, '')).toMatch(/^共计1件商品共￥\d+\.\d{2}元$/)
     const cartLines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { kind: number; scenic_id?: number }[]

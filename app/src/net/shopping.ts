@@ -52,25 +52,26 @@ export interface ProductCategory {
   product: ProductItem[]
 }
 
-export interface SpecOption {
+/** One option of a product's option row (a colour, a size). */
+export interface ProductOption {
   id: number
   ot_name: string
 }
 
-/** A specification row; its options come under `ot` or `specot` depending on the seller. */
-export interface SpecRow {
+/** One option row of a product (`spec` in the answer); its options come under `ot` or `specot` depending on the seller. */
+export interface OptionRow {
   id: number
   spec_name: string
-  ot?: SpecOption[]
-  specot?: SpecOption[]
+  ot?: ProductOption[]
+  specot?: ProductOption[]
 }
 
-/** A product as the specification popup and the goods detail read it. */
+/** A product as the options popup and the goods detail read it. */
 export interface ProductRecord extends ProductItem {
   specialty_id?: number
   restaurant_id?: number
   scenic_id?: number
-  spec?: SpecRow[]
+  spec?: OptionRow[]
   desc?: string
   sale_number?: number
   number?: number | string

@@ -101,7 +101,7 @@ describe('the cart bar and drawer', () => {
   })
 })
 
-describe('the specification popup', () => {
+describe('the options popup', () => {
   it('stops the plus at 1 before any option and arms the button only on a lookup with stock', async () => {
     const answers = [sku(0), sku(4)]
     serve({ '/api/specialty/sku/get': () => answers.shift()! })
