@@ -43,12 +43,6 @@ export function projectName(record: MixedRecord): string {
   return has(value) ? String(value) : ''
 }
 
-/** The detail screen of the kind code a favourite share names: 1 `scape`, 2 `restaurant`, any other `pro_detail`. */
-export function screenOfCode(code: number | string): ProjectKind['screen'] {
-  const n = Number(code)
-  return n === 1 ? 'scape' : n === 2 ? 'restaurant' : 'pro_detail'
-}
-
 /**
  * Whether the project favourites hold the screen's place: an element with the same id (as a number)
  * that also carries the kind's name field, so that a favourite of another kind with that id does not count.
