@@ -102,7 +102,7 @@ const NOTHING_HERE: Record<AreaKey, string> = {
 }
 
 /**
- * The area fix (`getLocationl`, `showPositionl`): from the phone's position to the back end's area
+ * The area fix (`getLocationl`): from the phone's position to the back end's area
  * of the user's county, stored under the list's key and handed to its loader. Failures are reported
  * as toasts or alerts and leave the key as it was.
  */
