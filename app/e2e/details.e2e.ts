@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,7 +11,6 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 
 /** A real finger movement through the browser's touch input, in steps. */
 async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
@@ -36,10 +35,7 @@ describe('place details, favourites, ratings and albums', () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     await open(page, '/login')
-    const login = screen(page, 'login')
-    await login.locator('input[name=account]').fill(ACCOUNT)
-    await login.locator('input[name=password]').fill(PASSWORD)
-    await login.getByRole('button', { name: '登录' }).click()
+    await signIn(page, ACCOUNT, PASSWORD)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
     const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
 

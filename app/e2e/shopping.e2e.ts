@@ -1,6 +1,6 @@
 import type { BrowserContext, Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,23 +11,14 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000002'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const two = (n: number) => n.toFixed(2)
-
-async function signIn(page: Page) {
-  const login = screen(page, 'login')
-  await login.waitFor()
-  await login.locator('input[name=account]').fill(ACCOUNT)
-  await login.locator('input[name=password]').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录' }).click()
-}
 
 /** A context signed in as the demo user, with an empty cart. */
 async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; userId: string }> {
   const ctx = await phone(browser)
   const page = await ctx.newPage()
   await open(page, '/login')
-  await signIn(page)
+  await signIn(page, ACCOUNT, PASSWORD)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
   const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
   for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
@@ -142,7 +133,7 @@ describe('cart and shopping', () => {
     await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
     await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
-    await signIn(page)
+    await signIn(page, ACCOUNT, PASSWORD)
     await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(address.pathname + address.search)
     await ctx.close()
   })
