@@ -49,7 +49,7 @@ export function useCartDrawer(bar: CartBar) {
   }
 
   /** `sumtotal1`: the bar's count and total read back from the drawer's lines. */
-  function sumtotal1Bar() {
+  function recountBar() {
     const totals = sumtotal1(drawer.lines)
     bar.count = totals.count
     bar.total = totals.total
@@ -57,7 +57,7 @@ export function useCartDrawer(bar: CartBar) {
 
   function step(line: DrawerLine, delta: 1 | -1) {
     if (!stepCartLine(line, delta)) return
-    sumtotal1Bar()
+    recountBar()
   }
 
   /** Deletes a line at once, without confirmation; it leaves the drawer when any answer arrives. */
@@ -68,7 +68,7 @@ export function useCartDrawer(bar: CartBar) {
       if (!answered(error)) throw error
     }
     drawer.lines = drawer.lines.filter((l) => l !== line && l.cart_id !== line.cart_id)
-    sumtotal1Bar()
+    recountBar()
   }
 
   return {
@@ -79,7 +79,7 @@ export function useCartDrawer(bar: CartBar) {
     add3: (line: DrawerLine) => step(line, 1),
     submin3: (line: DrawerLine) => step(line, -1),
     unbuy1,
-    sumtotal1: sumtotal1Bar,
+    sumtotal1: recountBar,
   }
 }
 

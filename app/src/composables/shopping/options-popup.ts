@@ -105,19 +105,19 @@ export function useSkuLookup(seller: SellerCart, { popup, stockLimit, button, pr
 
 /** The popup's quantity stepper: `add1` up to the stock limit, `submin1` down to 1, the total following. */
 export function useQuantityStepper({ popup, stockLimit, price }: OptionsPopup) {
-  function add1Quantity() {
+  function increaseQuantity() {
     const next = add1(popup.quantity, stockLimit.value)
     if (next === null) return toast('没有库存啦！')
     popup.quantity = next
     price()
   }
 
-  function submin1Quantity() {
+  function decreaseQuantity() {
     const next = submin1(popup.quantity)
     if (next === null) return
     popup.quantity = next
     price()
   }
 
-  return { add1: add1Quantity, submin1: submin1Quantity }
+  return { add1: increaseQuantity, submin1: decreaseQuantity }
 }
