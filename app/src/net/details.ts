@@ -88,18 +88,22 @@ export const getAlbum = (kind: AlbumKind, id: Arg) => get<AlbumPicture[]>(path(A
 export const getProjectRange = (lng: Arg, lat: Arg) => get<NearbyRecord[]>(path('/api/getProjectRange/{lng}/{lat}', { lng, lat }))
 
 export const getProjectCollection = (userId: Arg) => get<ResourceRecord[]>(path('/api/user/getProjectCollection/{user_id}', { user_id: userId }))
+/** A bare word: "success", or the refusal's text. */
+export type CollectionAnswer = string
+
 export const addProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
-  get(path('/api/user/addProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
+  get<CollectionAnswer>(path('/api/user/addProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
 export const delProjectCollection = (userId: Arg, id: Arg, code: Arg) =>
-  get(path('/api/user/delProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
+  get<CollectionAnswer>(path('/api/user/delProjectCollection/{user_id}/{id}/{code}', { user_id: userId, id, code }))
 
 export const getUserLinkCollection = (userId: Arg) => get<LinkFavourite[]>(path('/api/user/getUserLinkCollection/{user_id}', { user_id: userId }))
 export const getLinkInfo = (linkId: Arg) => get<LinkRecord>(path('/api/Link/getLinkInfo/{id}', { id: linkId }))
 export const linkCollectionDelete = (userId: Arg, linkId: Arg) =>
-  get(path('/api/user/linkCollectionDelete/{user_id}/{id}', { user_id: userId, id: linkId }))
+  get<CollectionAnswer>(path('/api/user/linkCollectionDelete/{user_id}/{id}', { user_id: userId, id: linkId }))
 
 // the check names the user before the place, the put the place and the score before the user
+/** The user's score of the place, 0 when not rated yet. */
 export const checkScore = (kind: ProjectKindWord, userId: Arg, id: Arg) =>
-  get(path('/api/score/{kind}/check/{user_id}/{id}', { kind, user_id: userId, id }))
+  get<number | string>(path('/api/score/{kind}/check/{user_id}/{id}', { kind, user_id: userId, id }))
 export const putScore = (kind: ProjectKindWord, id: Arg, score: Arg, userId: Arg) =>
-  get(path('/api/score/{kind}/put/{id}/{score}/{user_id}', { kind, id, score, user_id: userId }))
+  get<unknown>(path('/api/score/{kind}/put/{id}/{score}/{user_id}', { kind, id, score, user_id: userId }))
