@@ -4,7 +4,10 @@ import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
 import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
-import { CART_KINDS } from './cart.js'
+import { cartKindCode } from './merchants.js'
+import { addressOf } from '../db/repositories/accounts.js'
+import { placeNames } from '../db/repositories/catalogue.js'
+import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
@@ -14,8 +17,6 @@ import { clash, invalid, missing } from './refusal.js'
 export { ORDER }
 export type { OrderRow, OrderLineRow }
 
-/** Order kinds of the lines, from the cart kinds: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop. */
-const ORDER_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
 
 /** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
 export function newOrderTag(now = new Date()): string {
@@ -71,14 +72,15 @@ export function shareOut(lineTotals: readonly number[], payFen: number): number[
 export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderRow; lines: OrderLineRow[] }> {
   const ids = [...new Set(o.cartIds)]
   if (!ids.length || ids.length !== o.cartIds.length) throw invalid('请选择要结算的商品')
-  const cart = await repo.cartLinesForOrder(trx, o.userId, ids)
+  const cart = await shop.cartLinesForOrder(trx, o.userId, ids)
   // another user's line counts as missing
   if (cart.length !== ids.length) throw invalid('购物车中没有这件商品')
   const now = nowIso()
   const tag = newOrderTag()
   const lines = cart.map((c) => {
     const unit = sellingFen(Number(c.price), c.sale_price === null ? null : Number(c.sale_price))
-    return { ...c, unit, total: unit * c.number, kind: ORDER_KIND[c.kind] }
+    // a line's order kind is its cart kind code: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop
+    return { ...c, merchantKind: c.kind, unit, total: unit * c.number, kind: cartKindCode(c.kind) }
   })
   const goods = lines.reduce((s, l) => s + l.total, 0)
   let voucherFen = 0
@@ -90,12 +92,12 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   // reserve stock in SKU order, so concurrent orders lock rows in one order
   const units = new Map<number, number>()
   for (const l of lines) units.set(l.sku_id, (units.get(l.sku_id) ?? 0) + l.number)
-  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await repo.takeStock(trx, sku, n))) throw invalid('库存不足')
+  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await shop.takeStock(trx, sku, n))) throw invalid('库存不足')
   await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
 
-  const needsAddress = lines.some((l) => l.kind === ORDER_KIND.store || l.kind === ORDER_KIND.specialty)
+  const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
   // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
-  const address = await repo.addressOf(trx, o.userId)
+  const address = await addressOf(trx, o.userId)
   if (needsAddress && !address) throw invalid('请设置收货地址')
 
   if (o.voucherId !== null) {
@@ -122,11 +124,11 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     updated_at: now,
   })
 
-  const names = await repo.optionNames(trx, [...new Set(lines.flatMap((l) => (l.option_key ? l.option_key.split(',').map(Number) : [])))])
+  const names = await shop.optionNames(trx, [...new Set(lines.flatMap((l) => (l.option_key ? l.option_key.split(',').map(Number) : [])))])
   const nameOf = new Map(names.map((n) => [n.id, n.ot_name]))
   const places = new Map<string, Map<number, string>>()
   for (const kind of ['restaurant', 'scenic', 'specialty'] as const) {
-    places.set(kind, await repo.placeNames(trx, kind, [...new Set(lines.filter((l) => CART_KINDS[l.kind] === kind).map((l) => l.merchant_id))]))
+    places.set(kind, await placeNames(trx, kind, [...new Set(lines.filter((l) => l.merchantKind === kind).map((l) => l.merchant_id))]))
   }
   const shares = shareOut(
     lines.map((l) => l.total),
@@ -137,7 +139,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     lines.map((l, i) => {
       const optionIds = l.option_key ? l.option_key.split(',').map(Number) : []
       const ordered = names.filter((n) => optionIds.includes(n.id)).map((n) => nameOf.get(n.id)!)
-      const merchantKind = CART_KINDS[l.kind]
+      const merchantKind = l.merchantKind
       return {
         order_id: order.id,
         order_tag: `${tag}-${i + 1}`,
@@ -162,7 +164,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
       }
     }),
   )
-  await repo.deleteCartLines(trx, o.userId, ids)
+  await shop.deleteCartLines(trx, o.userId, ids)
   return { order, lines: inserted }
 }
 
@@ -222,7 +224,7 @@ async function releaseOrder(trx: Trx, order: OrderRow, to: typeof ORDER.cancelle
   const back = new Map<number, number>()
   for (const r of taken) back.set(r.sku_id, (back.get(r.sku_id) ?? 0) - r.delta)
   const rows = [...back].filter(([, n]) => n > 0).sort((a, b) => a[0] - b[0])
-  for (const [sku, n] of rows) await repo.giveStock(trx, sku, n)
+  for (const [sku, n] of rows) await shop.giveStock(trx, sku, n)
   await repo.insertStockRows(trx, rows.map(([sku_id, n]) => ({ sku_id, delta: n, reason, order_tag: order.order_tag, created_at: now })))
   if (order.voucher_id !== null && (await repo.moveVoucher(trx, order.voucher_id, 1, 0, null, now))) {
     await writeLedger(trx, order.user_id, LEDGER.voucherReturn, Number(order.voucher_fen), { order_tag: order.order_tag, voucher_id: order.voucher_id })

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
+import { balanceOf, changeBalance } from '../db/repositories/accounts.js'
 import * as repo from '../db/repositories/payment.js'
 import type { TradeRow } from '../db/repositories/payment.js'
 import type { TradeChannel } from '../db/tables/payment.js'
@@ -24,7 +25,7 @@ const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ?
 /** Adds fen to a user's balance with its ledger row. */
 export async function creditBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
-  if (!(await repo.changeBalance(trx, userId, fen, nowIso()))) throw missing('用户不存在')
+  if (!(await changeBalance(trx, userId, fen, nowIso()))) throw missing('用户不存在')
   await writeLedger(trx, userId, kind, fen, refOf(ref), fen)
 }
 
@@ -32,8 +33,8 @@ export async function creditBalance(trx: Trx, userId: number, fen: number, kind:
 export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}, alsoWrite: readonly LedgerEntry[] = []): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
   // one conditional update: concurrent debits can never take the balance below 0
-  if (!(await repo.changeBalance(trx, userId, -fen, nowIso()))) {
-    if ((await repo.balanceOf(trx, userId)) === undefined) throw missing('用户不存在')
+  if (!(await changeBalance(trx, userId, -fen, nowIso()))) {
+    if ((await balanceOf(trx, userId)) === undefined) throw missing('用户不存在')
     throw invalid('余额不足')
   }
   await writeLedgerRows(trx, userId, [{ kind, amountFen: fen, ref: refOf(ref), balanceDelta: -fen }, ...alsoWrite])
@@ -127,7 +128,7 @@ export async function refundTrade(trx: Trx, trade: TradeRow, reason: string, opt
   if (Number(fresh.refunded) === Number(fresh.amount)) await repo.moveTrade(trx, trade.id, ['paid', 'consumed'], 'refunded', { updated_at: now })
   const ref: LedgerRef = { trade_no: trade.trade_no, ref: reason, order_tag: trade.purpose === 'order' ? trade.ref : null }
   if (trade.provider === BALANCE) {
-    if (!(await repo.changeBalance(trx, trade.user_id, fen, now))) throw missing('用户不存在')
+    if (!(await changeBalance(trx, trade.user_id, fen, now))) throw missing('用户不存在')
     await writeLedger(trx, trade.user_id, LEDGER.tradeRefunded, fen, ref, fen)
     return 'balance'
   }

@@ -61,22 +61,6 @@ export async function insertLedger(db: DbOrTrx, rows: Insertable<LedgerTable>[])
   if (rows.length) await db.insertInto('ledger').values(rows).execute()
 }
 
-/** Adds `fen` (negative to take) to a balance unless that would take it below 0; true when done. */
-export async function changeBalance(db: DbOrTrx, userId: number, fen: number, now: string): Promise<boolean> {
-  const res = await db
-    .updateTable('users')
-    .set({ money: sql`money + ${fen}`, updated_at: now })
-    .where('id', '=', userId)
-    .where(sql<boolean>`money + ${fen} >= 0`)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
-export async function balanceOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirst()
-  return row ? Number(row.money) : undefined
-}
-
 /** Every user's balance beside the sum of its ledger rows. */
 export async function balancesAgainstLedger(db: DbOrTrx) {
   return db
