@@ -6,7 +6,7 @@ import { nowIso } from '../../db/index.js'
 import { drawPicture } from '../../db/seed/pictures.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
 import { HttpError, badRequest, notFound } from '../../errors.js'
-import { inspectPicture } from '../../providers/storage.js'
+import { storeUserPictures } from '../../domain/pictures.js'
 import { IdParam, word } from '../schemas.js'
 import { UserRecord } from './schemas.js'
 
@@ -79,14 +79,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       if (!birthdayOk(birthday)) throw badRequest('生日格式有误')
       let avatar: string | undefined
       if (picture) {
-        if (!(await inspectPicture(picture))) throw badRequest('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
-        const jpeg = await sharp(picture, { limitInputPixels: 50_000_000 })
-          .rotate()
-          .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
-          .jpeg({ quality: 82, mozjpeg: true })
-          .toBuffer()
-        avatar = await storage.save(jpeg, 'jpg', 'avatars')
-        await db.insertInto('pictures').values({ path: avatar, user_id: userId, mime: 'image/jpeg', bytes: jpeg.length, created_at: nowIso() }).execute()
+        avatar = (await storeUserPictures([picture], { db, storage, config, userId, folder: 'avatars', shape: { square: AVATAR_SIZE }, claimed: true }))[0]
       }
       await db
         .updateTable('users')

@@ -3,6 +3,9 @@ import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { displayTime } from '../../db/index.js'
 import { cleanRichText } from '../../domain/rich-text.js'
+import { firstInWindow } from '../../domain/limits.js'
+
+const DAY_MS = 86400_000
 import { IdParam } from '../schemas.js'
 
 const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
@@ -59,10 +62,14 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParam, response: { 200: Type.Array(Post) } } },
     async (request) => {
       const { id } = request.params
-      // Each opening of an article counts as a view.
-      await db.updateTable('posts').set({ num: sql`num + 1` }).where('id', '=', id).execute()
       const row = await db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).executeTakeFirst()
       if (!row) return []
+      // An opening counts as a view once per reader (the signed-in user, else the address) and day.
+      const reader = request.userId !== null ? `u${request.userId}` : `a${request.ip}`
+      if (await firstInWindow(db, 'post.read', `${id}:${reader}`, DAY_MS)) {
+        await db.updateTable('posts').set({ num: sql`num + 1` }).where('id', '=', id).execute()
+        row.num += 1
+      }
       return [{ ...row, updated_at: displayTime(row.updated_at), content: cleanRichText(row.content) }]
     },
   )

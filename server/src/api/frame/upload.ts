@@ -1,12 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { requireUser } from '../../auth/session.js'
+import { storeUserPictures } from '../../domain/pictures.js'
 import { HttpError, badRequest } from '../../errors.js'
-import { inspectPicture } from '../../providers/storage.js'
-import { nowIso } from '../../db/index.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
-/** Picture upload: every file under `img_url` must be a picture; all are checked before any is stored. */
+/**
+ * Picture upload for a signed-in user: every file under `img_url` is re-encoded and all are checked
+ * before any is stored. The pictures wait for the form that names them (`claimUploads`); those no
+ * form takes up within a day are purged.
+ */
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, db, config } = app.deps
 
@@ -14,8 +18,9 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     '/api/upload/image/save',
     { schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
     async (request) => {
+      const userId = requireUser(request)
       if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
-      const files: { bytes: Buffer; ext: string; mime: string }[] = []
+      const files: Buffer[] = []
       try {
         for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
           if (part.type !== 'file') continue
@@ -24,9 +29,7 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
             continue
           }
           const bytes = await part.toBuffer()
-          const pic = await inspectPicture(bytes)
-          if (!pic) throw badRequest('只能上传图片（JPEG、PNG、WebP 或 GIF）')
-          files.push({ bytes, ext: pic.ext, mime: pic.mime })
+          if (bytes.length) files.push(bytes)
         }
       } catch (err) {
         if (err instanceof HttpError) throw err
@@ -38,15 +41,7 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest('上传内容无法读取')
       }
       if (!files.length) throw badRequest('请在 img_url 中选择图片')
-      const images: string[] = []
-      for (const f of files) {
-        const path = await storage.save(f.bytes, f.ext, 'images')
-        await db
-          .insertInto('pictures')
-          .values({ path, user_id: request.userId ?? 0, mime: f.mime, bytes: f.bytes.length, created_at: nowIso() })
-          .execute()
-        images.push(path)
-      }
+      const images = await storeUserPictures(files, { db, storage, config, userId, folder: 'images', claimed: false })
       return { data: { image: images[0], images } }
     },
   )
