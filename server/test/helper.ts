@@ -17,6 +17,8 @@ export interface TestApp {
   db: Db
   config: Readonly<Config>
   dir: string
+  /** The PostgreSQL schema the test works in (PostgreSQL only). */
+  pgSchema?: string
   /** Cookie header of a fresh session for the user. */
   cookieFor(userId: number): Promise<string>
   close(): Promise<void>
@@ -58,6 +60,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     db,
     config,
     dir,
+    pgSchema: schema,
     async cookieFor(userId) {
       const token = crypto.randomBytes(16).toString('hex')
       const id = crypto.createHash('sha256').update(token).digest('hex')
