@@ -3,6 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig, servingProblems } from '../src/config.js'
+import { isSafeLink, storedLink } from '../src/domain/links.js'
 import { purgeUnclaimedUploads, claimUploads } from '../src/domain/pictures.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
@@ -29,7 +30,7 @@ afterAll(async () => {
 })
 
 const photo = (width = 1600, height = 1000) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 50 } } })
+  sharp({ create: { width, height, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 120, sigma: 50 } } })
     .jpeg({ quality: 90 })
     // taken turned on its side, with the camera's position
     .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'QuorvelCam', Copyright: 'someone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 44/1 0/1' } } })
@@ -232,5 +233,32 @@ describe('serving beyond this machine', () => {
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])
     expect(problems({ ...env, ...secure, SEED_DEMO: 'true' })).toEqual(['SEED_PASSWORD'])
+  })
+})
+
+describe(`links from data (${dialect})`, () => {
+  it.each([
+    ['/scape?id=7', true],
+    ['Umall?id=3&specialty_name=%E6%B2%B3', true],
+    ['scape_list.html', true],
+    ['https://example.com/x?y=1', true],
+    ['', true],
+    ['javascript:alert(1)', false],
+    [' JAVASCRIPT:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['//evil.example/x', false],
+    ['/scape?id="><script>', false],
+    ['https://', false],
+  ])('%j is %s', (link, safe) => {
+    expect(isSafeLink(link)).toBe(safe)
+    if (safe) expect(storedLink(link)).toBe(link.trim())
+    else expect(() => storedLink(link)).toThrow(/链接只能是/)
+  })
+
+  it('shows a stored script link as no link', async () => {
+    await t.db.insertInto('carousels').values({ kind: 'ad', image_path: '/x.jpg', link: 'javascript:alert(1)', title: 'bad', sort: 99 }).execute()
+    const ads: { title: string; link: string }[] = (await t.app.inject('/api/getAdCarousel')).json()
+    expect(ads.find((a) => a.title === 'bad')?.link).toBe('')
+    expect(ads.filter((a) => a.title !== 'bad').every((a) => a.link !== '')).toBe(true)
   })
 })

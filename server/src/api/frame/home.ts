@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { displayTime } from '../../db/index.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { firstInWindow } from '../../domain/limits.js'
+import { shownLink } from '../../domain/links.js'
 
 const DAY_MS = 86400_000
 import { IdParam } from '../schemas.js'
@@ -33,17 +34,18 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
       .orderBy('id')
       .execute()
     // The client reads the items from the first element of an outer list.
-    return [items]
+    return [items.map((item) => ({ ...item, link: shownLink(item.link) }))]
   })
 
   app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } } }, async () => {
-    return db
+    const items = await db
       .selectFrom('carousels')
       .select(['image_path', 'link', 'title'])
       .where('kind', '=', 'ad')
       .orderBy('sort')
       .orderBy('id')
       .execute()
+    return items.map((item) => ({ ...item, link: shownLink(item.link) }))
   })
 
   app.get('/api/getPostsList', { schema: { response: { 200: Type.Array(PostSummary) } } }, async () => {
