@@ -53,7 +53,7 @@ function uploadRequest(files: Buffer[], cookie?: string) {
 
 async function avatarRequest(picture: Buffer, cookie: string, userId: number) {
   const data = new FormData()
-  data.set('avatar', new Blob([picture], { type: 'image/jpeg' }), 'me.jpg')
+  data.set('avatar', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'me.jpg')
   data.set('name', '改名')
   data.set('sex', '1')
   data.set('birthday', '')
