@@ -114,7 +114,8 @@ describe(`uploads (${dialect})`, () => {
   })
 
   it('refuses uploads past the daily count and lets another user upload', async () => {
-    const cookie = await t.cookieFor(3)
+    const user = await t.addUser()
+    const cookie = await t.cookieFor(user.id)
     const small = await photo(20, 20)
     // six a day: four, then two more, then the seventh is refused
     expect((await uploadRequest([small, small, small, small], cookie)).statusCode).toBe(200)
@@ -122,7 +123,7 @@ describe(`uploads (${dialect})`, () => {
     const refused = await uploadRequest([small], cookie)
     expect(refused.statusCode).toBe(429)
     expect(refused.json().message).toBe('今日上传图片已达上限，请明天再试')
-    expect(await pictureRows(3)).toBe(6)
+    expect(await pictureRows(user.id)).toBe(6)
     expect((await uploadRequest([small], await t.cookieFor(1))).statusCode).toBe(200)
   })
 

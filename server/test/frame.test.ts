@@ -126,23 +126,23 @@ describe('picture upload', () => {
 
 describe('user guard', () => {
   it('serves the session user and refuses another id, a missing session and a forged cookie', async () => {
-    const cookie = await t.cookieFor(7)
-    expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie } })).json()).toEqual({ id: 7 })
+    const cookie = await t.cookieFor(1)
+    expect((await t.app.inject({ url: '/api/test/whoami/1', headers: { cookie } })).json()).toEqual({ id: 1 })
     for (const [url, headers] of [
-      ['/api/test/whoami/8', { cookie }],
-      ['/api/test/whoami/7', {}],
-      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }],
+      ['/api/test/whoami/2', { cookie }],
+      ['/api/test/whoami/1', {}],
+      ['/api/test/whoami/1', { cookie: 'qv_sid=forged' }],
     ] as const) {
       expect((await t.app.inject({ url, headers })).statusCode).toBe(403)
     }
   })
 
   it('ends the session on logout', async () => {
-    const cookie = await t.cookieFor(9)
+    const cookie = await t.cookieFor(2)
     const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
     expect(out.body).toBe('success')
     expect(out.headers['set-cookie']).toMatch(/qv_sid=;/)
-    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/test/whoami/2', headers: { cookie } })).statusCode).toBe(403)
   })
 })
 

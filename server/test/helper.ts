@@ -7,10 +7,11 @@ import type { FastifyInstance } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
 import { createDb, nowIso, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { seedDemo } from '../src/db/seed/index.js'
+import { seedDemo, syncIds } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { LocalPictureStorage } from '../src/providers/storage.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
+import { hashPassword } from '../src/domain/passwords.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -21,6 +22,8 @@ export interface TestApp {
   pgSchema?: string
   /** Cookie header of a fresh session for the user. */
   cookieFor(userId: number): Promise<string>
+  /** A new member with a number of its own and the password (hashed as sign-up does). */
+  addUser(password?: string): Promise<{ id: number; phone: string }>
   close(): Promise<void>
 }
 
@@ -62,6 +65,16 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     dir,
     pgSchema: schema,
     async cookieFor(userId) {
+      // a session names a user that exists (every request reads the account's state with it)
+      if (!(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) {
+        const now = nowIso()
+        const phone = String(13500000000 + userId)
+        await db
+          .insertInto('users')
+          .values({ id: userId, username: phone, phone, name: '', avatar: '', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: 0, password_hash: '', openid: '', created_at: now, updated_at: now })
+          .execute()
+        await syncIds(db, 'users')
+      }
       const token = crypto.randomBytes(16).toString('hex')
       const id = crypto.createHash('sha256').update(token).digest('hex')
       await db
@@ -69,6 +82,32 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
         .values({ id, user_id: userId, created_at: nowIso(), expires_at: nowIso(new Date(Date.now() + 3600_000)) })
         .execute()
       return `${SESSION_COOKIE}=${token}`
+    },
+    async addUser(password = 'right-password') {
+      const phone = String(13700000000 + crypto.randomInt(0, 99_999_999))
+      const now = nowIso()
+      const row = await db
+        .insertInto('users')
+        .values({
+          username: phone,
+          phone,
+          name: '',
+          avatar: '',
+          sex: 0,
+          birthday: '',
+          groupid: 1,
+          is_forbid: 0,
+          money: 0,
+          integration: 0,
+          uid: 0,
+          password_hash: await hashPassword(password),
+          openid: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, phone }
     },
     async close() {
       await app.close()

@@ -1,5 +1,5 @@
 import type { DbOrTrx } from '../db/index.js'
-import { addHit, clearHits, removeHit, windowStart } from '../db/repositories/limits.js'
+import { addHit, clearHits, markOnce, removeHit, windowStart } from '../db/repositories/limits.js'
 import { tooMany } from './refusal.js'
 
 /** At most `max` hits of one subject in each fixed window of `windowMs`. */
@@ -61,9 +61,9 @@ export async function resetAttempts(db: DbOrTrx, subject: string, limit: Limit):
   await clearHits(db, keyOf(limit, subject))
 }
 
-/** Counts a once-a-window event (an article read by one reader); true the first time only. */
+/** Notes a once-a-window event (an article read by one reader); true the first time only. */
 export async function firstInWindow(db: DbOrTrx, name: string, subject: string, windowMs: number, now = new Date()): Promise<boolean> {
-  return (await addHit(db, `${name}:${subject}`, windowMs, now)) === 1
+  return markOnce(db, `${name}:${subject}`, windowMs, now)
 }
 
 /**

@@ -5,11 +5,13 @@
  */
 export class Semaphore {
   private running = 0
+  private started = 0
   private readonly waiting: (() => void)[] = []
 
   constructor(readonly limit: number) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
+    this.started++
     if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
     else this.running++
     try {
@@ -22,8 +24,8 @@ export class Semaphore {
     }
   }
 
-  /** Tasks running and waiting now. */
-  load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length }
+  /** Tasks running and waiting now, and all ever handed in. */
+  load(): { running: number; waiting: number; started: number } {
+    return { running: this.running, waiting: this.waiting.length, started: this.started }
   }
 }

@@ -19,6 +19,22 @@ export async function addHit(db: DbOrTrx, key: string, windowMs: number, now: Da
   return Number(row.hits)
 }
 
+/**
+ * Marks the key in the current window; true when this call made the mark. A mark already there is
+ * found by a read, so repeated calls write nothing.
+ */
+export async function markOnce(db: DbOrTrx, key: string, windowMs: number, now: Date): Promise<boolean> {
+  const start = windowStart(windowMs, now)
+  const found = await db.selectFrom('limits').select('hits').where('key', '=', key).where('window_start', '=', start).executeTakeFirst()
+  if (found) return false
+  const inserted = await db
+    .insertInto('limits')
+    .values({ key, window_start: start, hits: 1, expires_at: nowIso(new Date(start + windowMs)) })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
 /** Takes hits back (an attempt that turned out to be no failure, work refused after all). */
 export async function removeHit(db: DbOrTrx, key: string, windowMs: number, now: Date, amount = 1): Promise<void> {
   await db
