@@ -184,5 +184,3 @@ export function servingProblems(config: Readonly<Config>): string[] {
   if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
   return problems
 }
-
-export const REPO_ROOT = repoRoot

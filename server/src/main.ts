@@ -3,7 +3,7 @@ import { createDb, dbOptions } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
-import { LocalPictureStorage } from './providers/storage.js'
+import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
 
 /** How long a stop may take before the process ends regardless. */
@@ -47,13 +47,13 @@ async function main() {
   process.on('SIGTERM', onSignal)
 
   await migrateToLatest(db)
-  const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  const providers = buildProviders(config, db)
   if (config.seedDemo) {
-    const ran = await seedDemo(db, config, storage)
+    const ran = await seedDemo(db, config, providers.storage)
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
-  const app = await buildApp({ config, db, storage })
-  const stopJobs = await startJobs(db, config.databaseUrl, { storage, uploadPrefix: config.uploadPrefix }, (msg, err) => app.log.error({ err }, msg))
+  const app = await buildApp({ config, db, providers })
+  const stopJobs = await startJobs(db, config.databaseUrl, { storage: providers.storage, uploadPrefix: config.uploadPrefix }, (msg, err) => app.log.error({ err }, msg))
   stop = async () => {
     try {
       // stops taking connections, lets the requests in flight finish, then closes the database

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import type { Config } from '../config.js'
 import type { DbOrTrx } from '../db/index.js'
-import { claimPictureRows, deleteUnclaimedRows, insertPictures, unclaimedPictures } from '../db/repositories/pictures.js'
+import { claimPictureRows, deleteUnclaimedRows, insertPictures, unclaimedPictures } from '../db/repositories/frame.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { refundAllowance, spendAllowance, type Limit } from './limits.js'
 import { Refusal, invalid } from './refusal.js'

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { settingValue } from '../../db/repositories/frame.js'
 import { notFound } from '../../errors.js'
 
 /** The port the server really listens on (PORT=0 picks one), if it listens. */
@@ -23,16 +24,12 @@ const settings: FastifyPluginAsyncTypebox = async (app) => {
     '/api/getSetting/image/:name',
     { schema: { params: Type.Object({ name: Type.String({ pattern: '^[a-z_]{1,40}$' }) }), response: { 200: Type.String() } } },
     async (request, reply) => {
-      const row = await db
-        .selectFrom('settings')
-        .select('value')
-        .where('name', '=', `image:${request.params.name}`)
-        .executeTakeFirst()
-      if (!row) throw notFound('没有这个设置图片')
+      const value = await settingValue(db, `image:${request.params.name}`)
+      if (value === undefined) throw notFound('没有这个设置图片')
       // Never the request's Host header: anyone can write that, and the client loads what we answer.
       const host = config.publicHost || ownHost(config.host, listeningPort(app) ?? config.port)
       reply.type('text/plain; charset=utf-8')
-      return `${host}${row.value}`
+      return `${host}${value}`
     },
   )
 }
