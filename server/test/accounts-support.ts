@@ -8,6 +8,7 @@ export const sessionCookie = (res: { cookies: { name: string; value: string }[] 
   return c && c.value ? `qv_sid=${c.value}` : undefined
 }
 
+let sends = 0
 let nextPhone = 13900000000
 /** A number no user and no code of this test file has. */
 export const freshPhone = () => String(++nextPhone)
@@ -15,7 +16,9 @@ export const freshPhone = () => String(++nextPhone)
 /** What the account tests do through the app: send and read codes, register. */
 export function accountSupport(t: TestApp) {
   return {
-    send: async (phone: string, purpose: 'Reg' | 'Ret' = 'Reg') => (await t.app.inject(`/api/user/sendCode/${purpose}/${phone}`)).body,
+    /** Sends a code, each time from an address of its own (the per-address limits are tested on their own). */
+    send: async (phone: string, purpose: 'Reg' | 'Ret' = 'Reg') =>
+      (await t.app.inject({ url: `/api/user/sendCode/${purpose}/${phone}`, remoteAddress: `10.250.${(++sends >> 8) % 256}.${sends % 256}` })).body,
 
     /** Lets the number be sent another code at once (the minute rule is tested on its own). */
     allowSend: (phone: string) =>

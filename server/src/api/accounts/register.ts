@@ -21,7 +21,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { purpose, phone } = request.params
-      return word(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret }))
+      return word(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret, address: request.ip }))
     },
   )
 

@@ -45,7 +45,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { account, password, type, openid } = request.body
-      const result = await signInWithPassword(db, account.trim(), password)
+      const result = await signInWithPassword(db, account.trim(), password, request.ip)
       if ('refusal' in result) return word(reply, result.refusal)
       if (type === 'wechat') await noteWebOpenid(db, result.user.id, openid)
       await app.sessions.start(reply, result.user.id)
