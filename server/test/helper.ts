@@ -7,12 +7,17 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
 import { createDb, nowIso, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { insertUser } from '../src/db/repositories/accounts.js'
 import { insertSession } from '../src/db/repositories/sessions.js'
 import { seedDemo, syncIds } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
 import { hashPassword } from '../src/domain/passwords.js'
+
+let nextPhone = 13900000000
+/** A number no user and no code of this test file has. */
+export const freshPhone = () => String(++nextPhone)
 
 /** Form fields as the client sends them; a list goes out as repeated "name[]" fields. */
 export type FormFields = Record<string, string | number | readonly (string | number)[]>
@@ -36,8 +41,8 @@ export interface TestApp {
   pgSchema?: string
   /** Cookie header of a fresh session for the user, valid for an hour unless `expiresAt` says otherwise. */
   cookieFor(userId: number, opts?: { expiresAt?: Date }): Promise<string>
-  /** A new member with a number of its own and the password (hashed as sign-up does). */
-  addUser(password?: string): Promise<{ id: number; phone: string }>
+  /** A new member with a number of its own, and the password (hashed as sign-up does) and name when given. */
+  addUser(opts?: { password?: string; username?: string }): Promise<{ id: number; phone: string }>
   /** Posts an url-encoded form, as the session's user when a cookie is given. */
   postForm(url: string, fields: FormFields, cookie?: string): Promise<LightMyRequestResponse>
   close(): Promise<void>
@@ -98,31 +103,24 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
       await insertSession(db, { tokenHash, userId, createdAt: new Date(), expiresAt })
       return `${SESSION_COOKIE}=${token}`
     },
-    async addUser(password = 'right-password') {
-      const phone = String(13700000000 + crypto.randomInt(0, 99_999_999))
-      const now = nowIso()
-      const row = await db
-        .insertInto('users')
-        .values({
-          username: phone,
-          phone,
-          name: '',
-          avatar: '',
-          sex: 0,
-          birthday: '',
-          groupid: 1,
-          is_forbid: 0,
-          money: 0,
-          integration: 0,
-          uid: 0,
-          password_hash: await hashPassword(password),
-          openid: '',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, phone }
+    async addUser({ password, username }: { password?: string; username?: string } = {}) {
+      const phone = freshPhone()
+      const id = await insertUser(db, {
+        username: username ?? phone,
+        phone,
+        name: '',
+        avatar: '',
+        sex: 0,
+        birthday: '',
+        groupid: 1,
+        is_forbid: 0,
+        money: 0,
+        integration: 0,
+        uid: 0,
+        password_hash: password ? await hashPassword(password) : '',
+        openid: '',
+      })
+      return { id, phone }
     },
     postForm(url, fields, cookie) {
       return app.inject({ method: 'POST', url, ...formBody(fields, cookie) })

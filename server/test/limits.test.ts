@@ -26,7 +26,7 @@ const windowPasses = async (windowMs = 15 * 60_000) => {
   await t.db.updateTable('limits').set((eb) => ({ window_start: eb('window_start', '-', windowMs) })).execute()
 }
 
-const newUser = (password: string) => t.addUser(password)
+const newUser = (password: string) => t.addUser({ password })
 
 describe(`password sign-in limits (${dialect})`, () => {
   it('refuses the eleventh failure of an account with 429, also for the right password, until the window passes', async () => {
