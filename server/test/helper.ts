@@ -61,23 +61,42 @@ export interface TestAppOptions {
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
 
+// Test files side by side share one PostgreSQL database. Looking tables up (the migrator, a seeder)
+// reads every schema's privileges, and fails with "schema … does not exist" when another file drops
+// its schema in that moment; so setting up holds this advisory lock shared, and dropping holds it alone.
+const SCHEMA_LOCK = 7_140_021
+
+async function underSchemaLock<T>(databaseUrl: string, alone: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(alone ? 'select pg_advisory_lock($1)' : 'select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
 /** A server on a database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
-  let schema: string | undefined
-  if (databaseUrl) {
-    schema = `t_${crypto.randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`create schema "${schema}"`)
-    await client.end()
-  }
+  const schema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
-  await migrateToLatest(db, { pgSchema: schema })
   const providers = buildProviders(config, db, opts.providers)
-  if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
+  const setUp = async () => {
+    await migrateToLatest(db, { pgSchema: schema })
+    if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
+  }
+  if (schema) {
+    await underSchemaLock(databaseUrl, false, async (client) => {
+      await client.query(`create schema "${schema}"`)
+      await setUp()
+    })
+  } else {
+    await setUp()
+  }
   const app = await buildApp({ config, db, providers, logger: false })
   if (opts.extend) await opts.extend(app)
   await app.ready()
@@ -128,12 +147,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     async close() {
       await app.close()
       await db.destroy()
-      if (schema) {
-        const client = new pg.Client({ connectionString: databaseUrl })
-        await client.connect()
-        await client.query(`drop schema "${schema}" cascade`)
-        await client.end()
-      }
+      if (schema) await underSchemaLock(databaseUrl, true, (client) => client.query(`drop schema "${schema}" cascade`))
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
