@@ -90,6 +90,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
+  // the folder first: the static plugin warns about a root that does not exist
+  fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: `${config.uploadPrefix}/`,
@@ -98,7 +100,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '30d',
     immutable: true,
   })
-  fs.mkdirSync(config.uploadDir, { recursive: true })
 
   const indexHtml = path.join(config.appDist, 'index.html')
   const hasApp = fs.existsSync(indexHtml)
