@@ -79,6 +79,35 @@ describe(`password sign-in limits (${dialect})`, () => {
   })
 })
 
+describe(`new passwords per address (${dialect})`, () => {
+  it('refuses the twenty-first password to hash from one address before hashing it', async () => {
+    const register = (phone: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/register/0',
+        payload: new URLSearchParams({ phone, code: '000000', password: 'secret12' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
+      })
+    // wrong codes all: the hash comes before the code check, so each one costs a hash
+    for (let i = 0; i < 20; i++) expect((await register(`1350000${String(i).padStart(4, '0')}`, '10.9.0.1')).statusCode).toBe(200)
+    const before = hashing.load().started
+    const refused = await register('13500009999', '10.9.0.1')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().message).toMatch(/^操作过于频繁，请\d+分钟后再试$/)
+    expect(hashing.load().started).toBe(before)
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/newPassword',
+      payload: new URLSearchParams({ phone: '13800000001', code: '000000', password: 'secret12' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress: '10.9.0.1',
+    })
+    expect(reset.statusCode).toBe(429)
+    expect((await register('13500009999', '10.9.0.2')).statusCode).toBe(200)
+  })
+})
+
 describe(`code sends per address (${dialect})`, () => {
   let phone = 13600000000
   const send = (remoteAddress: string) => t.app.inject({ url: `/api/user/sendCode/Reg/${++phone}`, remoteAddress })

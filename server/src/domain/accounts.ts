@@ -15,7 +15,7 @@ import {
 import type { AuthType } from '../providers/auth.js'
 import { CODE_TEXT, SEND_TEXT, checkCode } from './accounts-codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
-import { SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
+import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -100,11 +100,19 @@ export async function signInWithPassword(db: DbOrTrx, account: string, password:
 /**
  * Checks the number and password of a new account or a new password and hashes the password, before
  * any transaction, so that none holds a connection while hashing. Answers the hash or the refusal text.
+ * The hash is the costly part, and it comes before the code is checked: so the hashes one client
+ * address asks for are limited (`tooMany`, 429) like its sign-ins.
  */
-export async function preparePassword(phone: string, password: string): Promise<{ passwordHash: string } | { refusal: string }> {
+export async function preparePassword(
+  db: DbOrTrx,
+  phone: string,
+  password: string,
+  address: string,
+): Promise<{ passwordHash: string } | { refusal: string }> {
   if (!isPhone(phone)) return { refusal: ACCOUNT_TEXT.badPhone }
   const problem = passwordProblem(password)
   if (problem) return { refusal: problem }
+  await spendAttempt(db, address, [NEW_PASSWORDS_PER_ADDRESS])
   return { passwordHash: await hashPassword(password) }
 }
 

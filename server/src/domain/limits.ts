@@ -27,6 +27,13 @@ export const SIGN_IN_PER_ADDRESS: Limit = {
   max: 50,
   text: '登录尝试过于频繁，请{minutes}分钟后再试',
 }
+/** New passwords (registration, password change, a new user for an external account) hashed for one address. */
+export const NEW_PASSWORDS_PER_ADDRESS: Limit = {
+  name: 'password.address',
+  windowMs: 15 * MINUTE,
+  max: 20,
+  text: '操作过于频繁，请{minutes}分钟后再试',
+}
 /** Verification codes sent at the request of one client address, besides each number's own limits. */
 export const CODES_PER_ADDRESS_MINUTE: Limit = { name: 'code.address.minute', windowMs: MINUTE, max: 5, text: '发送过于频繁，请{minutes}分钟后再试' }
 export const CODES_PER_ADDRESS_HOUR: Limit = { name: 'code.address.hour', windowMs: 60 * MINUTE, max: 20, text: '发送过于频繁，请{minutes}分钟后再试' }
