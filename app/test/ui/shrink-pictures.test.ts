@@ -19,15 +19,16 @@ beforeEach(() => {
     let source = ''
     drawn.push(record)
     ;(canvas as unknown as { source: () => string }).source = () => source
-    return {
+    const context = {
       fillStyle: '',
       fillRect() {
-        record.fills.push(String(this.fillStyle))
+        record.fills.push(String(context.fillStyle))
       },
       drawImage(img: HTMLImageElement) {
         source = img.getAttribute('src') ?? ''
       },
-    } as unknown as CanvasRenderingContext2D
+    }
+    return context as unknown as CanvasRenderingContext2D
   } as never)
   vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement, type?: string) {
     const source = (this as unknown as { source: () => string }).source()
