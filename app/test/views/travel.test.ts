@@ -125,6 +125,29 @@ describe('the travel-note list', () => {
     expect(localStorage.getItem('note_local')).toBe('41')
   })
 
+  it('puts the least read first on the first tap of "阅读数" and the oldest first on the first tap of "发布时间"', async () => {
+    serve({
+      '/api/getTravelsList': () =>
+        json([
+          note(1, { num: 30, created_at: '2026-12-01 09:00:00' }),
+          note(2, { num: 4, created_at: '2026-12-22 09:00:00' }),
+          note(3, { num: 12, created_at: '2026-11-15 09:00:00' }),
+        ]),
+    })
+    const { default: TravelNotes } = await import('../../src/views/travel/travel_notes.vue')
+    const w = mount(TravelNotes, { global: { stubs } })
+    await flushPromises()
+    expect(titles(w)).toEqual(['游记2', '游记1', '游记3'])
+    await w.find('[data-test=sort-num]').trigger('click')
+    expect(titles(w)).toEqual(['游记2', '游记3', '游记1'])
+    await w.find('[data-test=sort-num]').trigger('click')
+    expect(titles(w)).toEqual(['游记1', '游记3', '游记2'])
+    await w.find('[data-test=sort-time]').trigger('click')
+    expect(titles(w)).toEqual(['游记3', '游记1', '游记2'])
+    await w.find('[data-test=sort-time]').trigger('click')
+    expect(titles(w)).toEqual(['游记2', '游记1', '游记3'])
+  })
+
   it('sends an unsigned visitor to sign in from the add control, and a signed-in one to the editor', async () => {
     vi.useFakeTimers()
     serve({})
@@ -334,6 +357,34 @@ describe('the route detail', () => {
     await flushPromises()
     expect(calls.filter((c) => c.path === '/api/user/linkCollectionCreate/5/9')).toHaveLength(1)
     expect(toasts).toEqual(['收藏成功！请到收藏夹查看'])
+  })
+})
+
+describe('collecting a note', () => {
+  async function detail(favourites: unknown[], answers: Record<string, (call: Call) => Answer>) {
+    window.history.replaceState(null, '', '/node_details?id=6')
+    serve({ '/api/getTravelsInfo/6': () => json([note(6, { content: '<p>正文</p><img src=x onerror=alert(1)>' })]), '/api/travel/getMyCollection/5': () => json(favourites), ...answers })
+    const { default: Detail } = await import('../../src/views/travel/node_details.vue')
+    const w = mount(Detail, { global: { stubs } })
+    await flushPromises()
+    return w
+  }
+  const control = (w: ReturnType<typeof mount>) => w.find('[data-test=note-collect]')
+
+  it.each([
+    ['collects an uncollected note on "success"', [], '/api/travel/addCollection/5/6', 'success', '已收藏', []],
+    ['says "flase" when collecting gets another answer', [], '/api/travel/addCollection/5/6', 'error', '收藏', ['flase']],
+    ['removes a collected note on "success"', [{ travels_id: 6 }], '/api/travel/delCollection/5/6', 'success', '收藏', []],
+    ['shows the answer when removing gets another one', [{ travels_id: '6' }], '/api/travel/delCollection/5/6', '取消失败', '已收藏', ['取消失败']],
+  ])('%s', async (_, favourites, path, answer, label, shown) => {
+    const w = await detail(favourites, { [path]: () => text(answer) })
+    expect(control(w).text()).toBe(favourites.length ? '已收藏' : '收藏')
+    await control(w).trigger('click')
+    await flushPromises()
+    expect(control(w).text()).toBe(label)
+    expect(alerts).toEqual(shown)
+    // the note's text is shown cleaned
+    expect(w.find('[data-test=note-content]').html()).not.toContain('onerror')
   })
 })
 
