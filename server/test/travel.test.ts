@@ -209,6 +209,17 @@ describe('publishing a note', () => {
     expect(pictures).toHaveLength(3)
   })
 
+  it('takes an ordinary note: a photo as the cover and ten shrunk photos, over a megabyte, in the text', async () => {
+    const photo = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toBuffer()
+    const cover = await photo(420, 300)
+    expect(cover.length).toBeLessThan(t.config.uploadMaxBytes)
+    const inside = await photo(450, 300)
+    const content = Array.from({ length: 10 }, (_, i) => `<p>第${i + 1}段<img src="${dataUrl(inside)}"></p>`).join('')
+    expect(content.length).toBeGreaterThan(1024 * 1024)
+    const res = await publish(note({ title: '普通的一篇', cover: { file: cover }, content }))
+    expect([res.statusCode, res.body]).toEqual([200, '发布成功'])
+  })
+
   it('keeps a note without a cover', async () => {
     const res = await publish(note({ title: '没有封面', cover: { file: Buffer.alloc(0), name: '' } }))
     expect(res.body).toBe('发布成功')
