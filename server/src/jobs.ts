@@ -1,6 +1,7 @@
 import type { Db } from './db/index.js'
 import { nowIso } from './db/index.js'
 import { deleteStaleCodes } from './domain/accounts-codes.js'
+import { forgetReadsBefore } from './db/repositories/travel.js'
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
@@ -19,6 +20,8 @@ export const jobs: Job[] = [
     },
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
+  // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
+  { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
 ]
 
 /** The cron line closest to "every `ms`" (whole minutes or hours). */

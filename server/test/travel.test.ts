@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
+import { sellingFen } from '../src/domain/money.js'
 import { wallTime } from '../src/domain/time.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 
@@ -16,7 +17,7 @@ const HEYUAN = 4
 const YUANCHENG = 441602
 
 beforeAll(async () => {
-  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'travel'], config: { uploadMaxBytes: 256 * 1024 } })
+  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'travel'], config: { uploadMaxBytes: 256 * 1024 } })
   me = await t.cookieFor(ME)
   other = await t.cookieFor(OTHER)
 }, 120_000)
@@ -208,6 +209,17 @@ describe('publishing a note', () => {
     expect(pictures).toHaveLength(3)
   })
 
+  it('takes an ordinary note: a photo as the cover and ten shrunk photos, over a megabyte, in the text', async () => {
+    const photo = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toBuffer()
+    const cover = await photo(420, 300)
+    expect(cover.length).toBeLessThan(t.config.uploadMaxBytes)
+    const inside = await photo(450, 300)
+    const content = Array.from({ length: 10 }, (_, i) => `<p>第${i + 1}段<img src="${dataUrl(inside)}"></p>`).join('')
+    expect(content.length).toBeGreaterThan(1024 * 1024)
+    const res = await publish(note({ title: '普通的一篇', cover: { file: cover }, content }))
+    expect([res.statusCode, res.body]).toEqual([200, '发布成功'])
+  })
+
   it('keeps a note without a cover', async () => {
     const res = await publish(note({ title: '没有封面', cover: { file: Buffer.alloc(0), name: '' } }))
     expect(res.body).toBe('发布成功')
@@ -322,5 +334,18 @@ describe('travel targets and route matching', () => {
     const ids = res.json().map((m: { link_id: number }) => m.link_id)
     expect(ids).toHaveLength(30)
     expect(ids).toEqual([...ids].sort((a: number, b: number) => a - b))
+  })
+})
+
+describe('a matched route', () => {
+  it('names each stop by exactly one name field and prices it from the place\'s products', async () => {
+    const [{ id }] = await t.db.selectFrom('links').select('id').where('link_name', 'like', '东源两日游%').orderBy('id').limit(1).execute()
+    const route = (await get(`/api/Link/getLinkInfo/${id}`)).json()
+    const kinds = route.sub.map((s: Record<string, unknown>) => ['name', 'restaurant_name', 'hotel_name'].filter((f) => f in s))
+    expect(kinds).toEqual([['name'], ['restaurant_name'], ['hotel_name'], ['name']])
+    const eat = route.sub[1]
+    const fen = (await t.db.selectFrom('products').select(['price', 'sale_price']).where('kind', '=', 'restaurant').where('merchant_id', '=', eat.id).execute()).map((p) => sellingFen(p.price, p.sale_price))
+    expect(fen.length).toBeGreaterThan(0)
+    expect([eat.f_money, eat.t_money]).toEqual([Math.min(...fen) / 100, Math.max(...fen) / 100])
   })
 })

@@ -160,3 +160,8 @@ export async function rankLinks(db: DbOrTrx, prime: number[], secondary: number[
     .limit(limit)
     .execute()
 }
+
+/** Forgets the readings of days before `day` (yyyy-MM-dd): they no longer stop a count. */
+export async function forgetReadsBefore(db: DbOrTrx, day: string): Promise<void> {
+  await db.deleteFrom('travel_reads').where('day', '<', day).execute()
+}
