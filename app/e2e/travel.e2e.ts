@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot, signIn, swipe } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,14 +11,9 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
-
-async function signIn(page: Page) {
+async function signedIn(page: Page) {
   await open(page, '/login')
-  const login = screen(page, 'login')
-  await login.locator('input[name=account]').fill(ACCOUNT)
-  await login.locator('input[name=password]').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录' }).click()
+  await signIn(page, ACCOUNT, PASSWORD)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
 }
 
@@ -28,19 +23,6 @@ async function dismissAlert(page: Page, text: string) {
   await dialog.waitFor()
   await dialog.getByRole('button').first().click()
   await dialog.waitFor({ state: 'hidden' })
-}
-
-/** A real finger movement through the browser's touch input, in steps. */
-async function swipe(page: Page, from: { x: number; y: number }, dx: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y: from.y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 /** Pastes pictures into the focused editor as the clipboard would: files only, no markup. */
@@ -82,7 +64,7 @@ describe('travel notes', () => {
   it('writes a note with a cover and pasted pictures, finds it in its city, collects it and removes the favourite', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    await signIn(page)
+    await signedIn(page)
 
     // the tab bar leads to the note list
     await open(page, '/index')
@@ -159,7 +141,7 @@ describe('travel notes', () => {
     const row = records.locator('[data-test=collected-row]', { hasText: title })
     await row.waitFor()
     const box = (await row.boundingBox())!
-    await swipe(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, -160)
+    await swipe(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, -160, 0)
     const ask = page.locator('.van-dialog').filter({ hasText: '确认取消收藏此游记？' })
     await ask.waitFor()
     await ask.getByRole('button', { name: '确认' }).click()
@@ -172,7 +154,7 @@ describe('suggested routes', () => {
   it('ticks targets, computes, pages the routes, opens one and collects it', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    await signIn(page)
+    await signedIn(page)
     await page.evaluate(() => {
       localStorage.setItem('city_id', '4')
       localStorage.setItem('mynowlng', '114.70')

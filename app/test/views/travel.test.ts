@@ -4,6 +4,7 @@ import { List } from 'vant'
 import { defineComponent, h } from 'vue'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { store } from '../../src/store'
+import { json, serve as stub, text, type Answer, type ServedCall } from '../support/fetch'
 
 const toasts: string[] = []
 const alerts: string[] = []
@@ -32,25 +33,11 @@ vi.mock('../../src/components/travel/NoteEditor.vue', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
-const text = (value: string) => new Response(value, { headers: { 'content-type': 'text/plain; charset=utf-8' } })
-type Answer = Response | Promise<Response>
-interface Call {
-  path: string
-  body?: BodyInit | null
-}
-let calls: Call[] = []
+let calls: ServedCall[] = []
+
 /** Answers by exact path; anything else fails like a lost connection. */
-function serve(answers: Record<string, (call: Call) => Answer>) {
-  calls = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const call = { path: decodeURIComponent(new URL(url).pathname), body: init?.body }
-    calls.push(call)
-    const answer = answers[call.path]
-    if (!answer) throw new TypeError('Failed to fetch')
-    return answer(call)
-  }))
-}
+const serve = (answers: Record<string, Answer>) => (calls = stub(answers))
+
 /** An answer the test releases when it wants. */
 function later() {
   let release!: (r: Response) => void
@@ -188,7 +175,7 @@ describe('publishing a note', () => {
     pending.release(text('发布成功'))
     await flushPromises()
     expect(sent()).toHaveLength(1)
-    const body = sent()[0]!.body as FormData
+    const body = sent()[0]!.multipart!
     expect([...body.keys()]).toEqual(['title', 'desc', 's_province', 'local', 's_county', 'content'])
     expect(Object.fromEntries(body)).toMatchObject({ title: '春游万绿湖', s_province: '1', local: '4', s_county: '41', content: '<p>正文</p>' })
     expect(editor.shrinks).toBe(1)
@@ -219,7 +206,7 @@ describe('publishing a note', () => {
     const w = await form()
     await button(w).trigger('click')
     await flushPromises()
-    expect(Object.fromEntries(sent()[0]!.body as FormData)).toMatchObject({ s_province: '-1', local: '-2', s_county: '-3' })
+    expect(Object.fromEntries(sent()[0]!.multipart!)).toMatchObject({ s_province: '-1', local: '-2', s_county: '-3' })
   })
 })
 
@@ -361,7 +348,7 @@ describe('the route detail', () => {
 })
 
 describe('collecting a note', () => {
-  async function detail(favourites: unknown[], answers: Record<string, (call: Call) => Answer>) {
+  async function detail(favourites: unknown[], answers: Record<string, Answer>) {
     window.history.replaceState(null, '', '/node_details?id=6')
     serve({ '/api/getTravelsInfo/6': () => json([note(6, { content: '<p>正文</p><img src=x onerror=alert(1)>' })]), '/api/travel/getMyCollection/5': () => json(favourites), ...answers })
     const { default: Detail } = await import('../../src/views/travel/node_details.vue')
