@@ -129,5 +129,3 @@ function isTimeZone(name: string): boolean {
     return false
   }
 }
-
-export const REPO_ROOT = repoRoot

@@ -1,6 +1,6 @@
 import type { Db } from './db/index.js'
-import { nowIso } from './db/index.js'
-import { deleteStaleCodes } from './domain/accounts-codes.js'
+import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { forgetReadsBefore } from './db/repositories/travel.js'
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -15,9 +15,7 @@ export const jobs: Job[] = [
   {
     name: 'sessions.expire',
     everyMs: 3600_000,
-    run: async (db) => {
-      await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute()
-    },
+    run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.

@@ -154,7 +154,7 @@ describe('note search', () => {
     expect(await find('%')).toEqual(['折扣100%_真的'])
     const lake = await find('万绿湖')
     expect(lake.length).toBeGreaterThan(0)
-    const counts = (await t.app.inject({ method: 'POST', url: '/api/search/searchAll', payload: { input: '万绿湖' } })).json()
+    const counts = (await t.postForm('/api/search/searchAll', { input: '万绿湖' })).json()
     expect(counts.find((c: { url: string }) => c.url === '/notes').count).toBe(lake.length)
     expect((await get('/api/search/note/')).json()).toEqual([[]])
   })
@@ -210,7 +210,7 @@ describe('publishing a note', () => {
   })
 
   it('takes an ordinary note: a photo as the cover and ten shrunk photos, over a megabyte, in the text', async () => {
-    const photo = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toBuffer()
+    const photo = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toBuffer()
     const cover = await photo(420, 300)
     expect(cover.length).toBeLessThan(t.config.uploadMaxBytes)
     const inside = await photo(450, 300)
@@ -288,7 +288,7 @@ describe('travel targets and route matching', () => {
     expect((await get(`/api/getPrimeTarget/${YUANCHENG}`)).json()).toEqual([prime])
     expect((await get('/api/getPrimeTarget/-2')).json()).toEqual([[]])
     // the demo routes serve the demo targets
-    const all = await t.app.inject({ method: 'POST', url: '/api/Link/getLink', payload: `${prime.map((p: { id: number }) => `prime_tgas[]=${p.id}`).join('&')}&secondary_tgas[]=${secondary[0].id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const all = await t.postForm('/api/Link/getLink', { prime_tgas: prime.map((p: { id: number }) => p.id), secondary_tgas: [secondary[0].id] })
     expect(all.json().length).toBeGreaterThanOrEqual(20)
     expect(all.json().length).toBeLessThanOrEqual(30)
   })
@@ -308,19 +308,19 @@ describe('travel targets and route matching', () => {
     const tieB = await link('并列乙', [p1, s1])
     const primeOnly = await link('仅主要', [p2])
     await link('无关', [])
-    const match = async (payload: string) => {
-      const res = await t.app.inject({ method: 'POST', url: '/api/Link/getLink', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      expect(res.statusCode, payload).toBe(200)
+    // one key per id, named with "[]": a single id arrives alone
+    const match = async (prime_tgas: (number | string)[], secondary_tgas: (number | string)[]) => {
+      const res = await t.postForm('/api/Link/getLink', { prime_tgas, secondary_tgas })
+      expect(res.statusCode, res.body).toBe(200)
       return res.json().map((m: { link_id: number }) => m.link_id)
     }
-    expect(await match(`prime_tgas[]=${p1}&prime_tgas[]=${p2}&secondary_tgas[]=${s1}&secondary_tgas[]=${s2}`)).toEqual([best, tieA, tieB, primeOnly, onlySecondary])
-    expect(await match(`prime_tgas[]=${p1}&secondary_tgas[]=${s2}`)).toEqual([tieA, best, tieB, onlySecondary])
-    expect(await match(`prime_tgas[]=${p2}&secondary_tgas[]=${s1}`)).toEqual([best, primeOnly, onlySecondary, tieA, tieB])
+    expect(await match([p1, p2], [s1, s2])).toEqual([best, tieA, tieB, primeOnly, onlySecondary])
+    expect(await match([p1], [s2])).toEqual([tieA, best, tieB, onlySecondary])
+    expect(await match([p2], [s1])).toEqual([best, primeOnly, onlySecondary, tieA, tieB])
     // a secondary id sent as primary does not count as a primary hit
-    expect(await match(`prime_tgas[]=${s1}&secondary_tgas[]=${s2}`)).toEqual([onlySecondary])
-    expect(await match('prime_tgas[]=&secondary_tgas[]=')).toEqual([])
-    const bad = await t.app.inject({ method: 'POST', url: '/api/Link/getLink', payload: 'prime_tgas[]=1%20or%201=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(bad.statusCode).toBe(400)
+    expect(await match([s1], [s2])).toEqual([onlySecondary])
+    expect(await match([''], [''])).toEqual([])
+    for (const bad of ['1 or 1=1', '-1', '99999999999', '2147483648']) expect((await t.postForm('/api/Link/getLink', { prime_tgas: [bad] })).statusCode, bad).toBe(400)
   })
 
   it('answers at most 30 matches', async () => {
@@ -329,7 +329,7 @@ describe('travel targets and route matching', () => {
       const link = await t.db.insertInto('links').values(linkRow(`热门${i}`)).returning('id').executeTakeFirstOrThrow()
       await t.db.insertInto('link_targets').values({ link_id: link.id, target_id: id }).execute()
     }
-    const res = await t.app.inject({ method: 'POST', url: '/api/Link/getLink', payload: `prime_tgas[]=${id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await t.postForm('/api/Link/getLink', { prime_tgas: [id] })
     expect(res.statusCode, res.body).toBe(200)
     const ids = res.json().map((m: { link_id: number }) => m.link_id)
     expect(ids).toHaveLength(30)

@@ -54,19 +54,23 @@ export function quoteIdent(name: string): string {
   return `"${name}"`
 }
 
+/** True for the error a unique index raises on either database (a race lost to another request). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The work's answer, or `answer` when the work lost a race on a unique index (its transaction rolled back). */
+export async function answerOnUniqueViolation<T>(work: Promise<T>, answer: T): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (isUniqueViolation(err)) return answer
+    throw err
+  }
+}
+
 /** Current time as the ISO text every timestamp column holds. */
 export function nowIso(date = new Date()): string {
   return date.toISOString()
-}
-
-/**
- * Text shown as the back end's date and time ("2017-12-27 08:00:00", local wall time of the region).
- */
-export function displayTime(iso: string | null | undefined): string {
-  if (!iso) return ''
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  // The region runs on China Standard Time (UTC+8, no daylight saving).
-  const t = new Date(d.getTime() + 8 * 3600_000).toISOString()
-  return `${t.slice(0, 10)} ${t.slice(11, 19)}`
 }

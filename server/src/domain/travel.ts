@@ -2,12 +2,18 @@ import crypto from 'node:crypto'
 import sanitizeHtml from 'sanitize-html'
 import type { DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
+import { childAreaIds, findArea } from '../db/repositories/catalogue.js'
 import * as repo from '../db/repositories/travel.js'
 import { PUBLISHED } from '../db/tables/travel.js'
-import { reencodePicture } from './pictures.js'
-import { invalid, missing, Refusal } from './refusal.js'
+import type { PictureStorage } from '../providers/storage.js'
+import { parseWholeNumber } from './parse.js'
+import { reencodePicture, storePicture } from './pictures.js'
+import { invalid, missing, tooLarge } from './refusal.js'
 import { cleanRichText } from './rich-text.js'
 import { wallDay, wallTime } from './time.js'
+
+/** Largest id a table holds (a 32-bit integer column). */
+const MAX_ID = 2_147_483_647
 
 /** The one text the publishing form shows for a note it may correct and send again. */
 export const PUBLISH_REFUSED = '发布失败'
@@ -62,11 +68,11 @@ export async function citiesOfArea(db: DbOrTrx, areaId: number): Promise<number[
   if (!area) return []
   if (area.level === 3) return [area.parent_id]
   if (area.level === 2) return [area.id]
-  return repo.childAreaIds(db, area.id)
+  return childAreaIds(db, area.id)
 }
 
 async function findAreaSafe(db: DbOrTrx, id: number) {
-  return Number.isSafeInteger(id) && id > 0 ? repo.findArea(db, id) : undefined
+  return Number.isSafeInteger(id) && id > 0 && id <= MAX_ID ? findArea(db, id) : undefined
 }
 
 /** Who reads: the session's user, else the client's address. */
@@ -107,8 +113,7 @@ export async function checkNoteForm(db: DbOrTrx, form: NoteForm) {
   const title = (form.title ?? '').trim()
   const desc = (form.desc ?? '').trim()
   if ([...title].length > NOTE_LIMITS.title || [...desc].length > NOTE_LIMITS.desc) throw invalid(PUBLISH_REFUSED)
-  const cityId = /^\d{1,10}$/.test(form.local ?? '') ? Number(form.local) : NaN
-  const city = await findAreaSafe(db, cityId)
+  const city = await findAreaSafe(db, parseWholeNumber(form.local ?? '') ?? 0)
   if (!city || city.level !== 2) throw invalid(PUBLISH_REFUSED)
   return { title, desc, cityId: city.id, provinceId: city.parent_id }
 }
@@ -151,24 +156,13 @@ export function splitContent(content: string): SplitContent {
       },
     },
   })
-  if (tooMany) throw new Refusal('too_large', '图片太多')
+  if (tooMany) throw tooLarge('图片太多')
   if (html.length > NOTE_LIMITS.content) throw invalid(PUBLISH_REFUSED)
   return { html, pictures, marker }
 }
 
-/** Re-encodes every picture of a note; a picture that does not decode refuses the note. */
-export async function reencodeAll(pictures: Buffer[], maxSide: number): Promise<Buffer[]> {
-  const out: Buffer[] = []
-  for (const p of pictures) {
-    const jpeg = await reencodePicture(p, maxSide)
-    if (!jpeg) throw invalid(PUBLISH_REFUSED)
-    out.push(jpeg)
-  }
-  return out
-}
-
 /** The stored rich text: markers replaced by the stored pictures' paths, then cleaned. */
-export function finishContent(split: SplitContent, paths: string[]): string {
+function finishContent(split: SplitContent, paths: string[]): string {
   let html = split.html
   paths.forEach((p, i) => {
     html = html.split(split.marker(i)).join(p)
@@ -176,28 +170,68 @@ export function finishContent(split: SplitContent, paths: string[]): string {
   return cleanRichText(html)
 }
 
-/** Stores a checked note of the user as published; its pictures are stored already. */
-export async function publishNote(
-  trx: Trx,
-  userId: number,
-  note: { title: string; desc: string; cityId: number; provinceId: number; content: string; cover: string },
-  pictures: { path: string; bytes: number }[],
-): Promise<number> {
-  const at = nowIso()
-  const id = await repo.insertNote(trx, {
-    user_id: userId,
-    title: note.title,
-    desc: note.desc,
-    content: note.content,
-    cover: note.cover,
-    province_id: note.provinceId,
-    city_id: note.cityId,
-    status: PUBLISHED,
-    created_at: at,
-    updated_at: at,
-  })
-  await repo.recordPictures(trx, pictures.map((p) => ({ ...p, user_id: userId, created_at: at })))
-  return id
+/** A note checked and with its pictures re-encoded, ready to be stored. */
+export interface PreparedNote {
+  title: string
+  desc: string
+  cityId: number
+  provinceId: number
+  content: SplitContent
+  cover: Buffer | null
+  pictures: Buffer[]
+}
+
+async function reencodeForNote(bytes: Buffer, side: number): Promise<Buffer> {
+  const jpeg = await reencodePicture(bytes, { width: side, height: side, fit: 'inside' })
+  if (!jpeg) throw invalid(PUBLISH_REFUSED)
+  return jpeg
+}
+
+/**
+ * Checks a note form and re-encodes its cover and the pictures inside its text; nothing is stored.
+ * A picture that does not decode, an unknown city or an overlong text refuses the whole note.
+ */
+export async function prepareNote(db: DbOrTrx, form: NoteForm, cover: Buffer | null): Promise<PreparedNote> {
+  const fields = await checkNoteForm(db, form)
+  const content = splitContent(form.content ?? '')
+  const coverJpeg = cover ? await reencodeForNote(cover, NOTE_LIMITS.coverSide) : null
+  const pictures: Buffer[] = []
+  for (const p of content.pictures) pictures.push(await reencodeForNote(p, NOTE_LIMITS.pictureSide))
+  return { ...fields, content, cover: coverJpeg, pictures }
+}
+
+/**
+ * Stores a prepared note of the user as published, with its pictures. When the note cannot be
+ * stored, the picture files already written are removed again (their rows go with the transaction).
+ */
+export async function publishNote(trx: Trx, storage: PictureStorage, userId: number, note: PreparedNote): Promise<number> {
+  const written: string[] = []
+  const store = async (bytes: Buffer) => {
+    const path = await storePicture(trx, storage, { bytes, ext: 'jpg', mime: 'image/jpeg', folder: 'notes', userId })
+    written.push(path)
+    return path
+  }
+  try {
+    const cover = note.cover ? await store(note.cover) : ''
+    const paths: string[] = []
+    for (const p of note.pictures) paths.push(await store(p))
+    const at = nowIso()
+    return await repo.insertNote(trx, {
+      user_id: userId,
+      title: note.title,
+      desc: note.desc,
+      content: finishContent(note.content, paths),
+      cover,
+      province_id: note.provinceId,
+      city_id: note.cityId,
+      status: PUBLISHED,
+      created_at: at,
+      updated_at: at,
+    })
+  } catch (err) {
+    await Promise.all(written.map((p) => storage.remove(p).catch(() => undefined)))
+    throw err
+  }
 }
 
 /** Longest list of ids one rank of the route matching takes. */
@@ -210,9 +244,9 @@ export function idList(value: unknown): number[] {
   if (value === undefined || value === null || value === '') return []
   const items = Array.isArray(value) ? value : [value]
   if (items.length > MAX_TARGETS) throw invalid('标签太多')
-  const ids = items.map((v) => (typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v.trim()) : typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : NaN))
-  if (ids.some((n) => Number.isNaN(n))) throw invalid('标签有误')
-  return [...new Set(ids)]
+  const ids = items.map((v) => (typeof v === 'string' ? parseWholeNumber(v.trim()) : null))
+  if (ids.some((n) => n === null || n > MAX_ID)) throw invalid('标签有误')
+  return [...new Set(ids as number[])]
 }
 
 /** The routes that best serve the chosen targets, best first. */

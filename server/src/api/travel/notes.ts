@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
+import { carouselItems } from '../../db/repositories/frame.js'
 import * as repo from '../../db/repositories/travel.js'
 import { citiesOfArea, noteRecord, readNote } from '../../domain/travel.js'
 import { IdParam, UserIdParam } from '../schemas.js'
@@ -16,7 +17,9 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   const records = (rows: repo.NoteRow[]) => rows.map((r) => noteRecord(r, config.timeZone))
 
   // The client reads the slides from the first element of an outer list.
-  app.get('/api/getTravelCarousel', { schema: { response: { 200: Type.Array(Type.Array(TravelSlide)) } } }, async () => [await repo.travelSlides(db)])
+  app.get('/api/getTravelCarousel', { schema: { response: { 200: Type.Array(Type.Array(TravelSlide)) } } }, async () => [
+    (await carouselItems(db, 'travel')).map((s) => ({ id: s.id, image: s.image_path, link: s.link })),
+  ])
 
   app.get('/api/getTravelsList', { schema: { response: { 200: Type.Array(TravelNote) } } }, async () =>
     records(await repo.publishedNotes(db, { limit: LIST_LIMIT })),

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely'
-import { containsPattern, likeLower } from '../../api/catalogue/places.js'
 import type { DbOrTrx } from '../index.js'
+import { containsPattern, likeLower } from '../like.js'
 import { PUBLISHED, type TargetRank, type TravelsTable } from '../tables/travel.js'
 
 /** A note row as the answers build on it. */
@@ -85,24 +85,6 @@ export async function insertNote(db: DbOrTrx, values: Insertable<TravelsTable>):
   return row.id
 }
 
-/** Remembers stored pictures with their owner. */
-export async function recordPictures(db: DbOrTrx, rows: { path: string; user_id: number; bytes: number; created_at: string }[]): Promise<void> {
-  if (!rows.length) return
-  await db
-    .insertInto('pictures')
-    .values(rows.map((r) => ({ ...r, mime: 'image/jpeg' })))
-    .execute()
-}
-
-/** An area's level and parent, or undefined for an id that is none. */
-export async function findArea(db: DbOrTrx, id: number) {
-  return db.selectFrom('areas').select(['id', 'parent_id', 'level']).where('id', '=', id).executeTakeFirst()
-}
-
-export async function childAreaIds(db: DbOrTrx, parentId: number): Promise<number[]> {
-  return (await db.selectFrom('areas').select('id').where('parent_id', '=', parentId).execute()).map((r) => r.id)
-}
-
 export async function noteCollections(db: DbOrTrx, userId: number) {
   return db
     .selectFrom('travel_collections')
@@ -124,11 +106,6 @@ export async function addNoteCollection(db: DbOrTrx, userId: number, travelId: n
 
 export async function removeNoteCollection(db: DbOrTrx, userId: number, travelId: number): Promise<void> {
   await db.deleteFrom('travel_collections').where('user_id', '=', userId).where('travels_id', '=', travelId).execute()
-}
-
-/** The slides of the note list's carousel, in their order. */
-export async function travelSlides(db: DbOrTrx) {
-  return db.selectFrom('carousels').select(['id', 'image_path as image', 'link']).where('kind', '=', 'travel').orderBy('sort').orderBy('id').execute()
 }
 
 /** The targets of one rank of a city, in their order. */

@@ -4,7 +4,7 @@ import type { PlaceKind } from '../tables/details.js'
 import type { TargetRank } from '../tables/travel.js'
 import { areaIdOf } from './catalogue.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from './pictures.js'
+import { rng, type PictureTheme } from '../../pictures/draw.js'
 import { NOTES } from './travel-notes.js'
 
 const HEYUAN = areaIdOf('441600')
