@@ -237,6 +237,22 @@ describe('the route results', () => {
     expect(calls.map((c) => c.path)).toEqual([1, 2, 3, 4, 5].map((id) => `/api/Link/getLinkInfo/${id}`))
   })
 
+  it('shows every one of twenty matches on the all-at-once screen, each asked only after the one before answered', async () => {
+    const ids = Array.from({ length: 20 }, (_, i) => i + 1)
+    sessionStorage.setItem('obj', JSON.stringify(ids.map((link_id) => ({ link_id }))))
+    const pending = new Map(ids.map((id) => [id, later()]))
+    serve(Object.fromEntries(ids.map((id) => [`/api/Link/getLinkInfo/${id}`, pending.get(id)!.answer])))
+    const { default: All } = await import('../../src/views/travel/suggest_route.vue')
+    const w = mount(All, { global: { stubs } })
+    for (const id of ids) {
+      await flushPromises()
+      expect(calls).toHaveLength(id)
+      pending.get(id)!.release(json(route(id)))
+    }
+    await flushPromises()
+    expect(w.findAll('[data-test=route-name]')).toHaveLength(20)
+  })
+
   it('shows a clear empty state when nothing matched', async () => {
     sessionStorage.setItem('obj', '[]')
     serve({})
