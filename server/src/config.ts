@@ -54,6 +54,8 @@ export interface Config {
   appOrigins: string[]
   /** NODE_ENV as given: "production" turns on the checks of `servingProblems`. */
   nodeEnv: string
+  /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
+  timeZone: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -131,10 +133,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .split(/[\s,]+/)
       .filter(Boolean),
     nodeEnv: str('NODE_ENV', ''),
+    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   for (const o of config.appOrigins) {
     if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
@@ -146,6 +150,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
   return Object.freeze(config)
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return name !== ''
+  } catch {
+    return false
+  }
 }
 
 /** The values the settings fall back to that only do for development on this machine. */

@@ -89,9 +89,11 @@ describe(`uploads (${dialect})`, () => {
     expect(meta.icc).toBeUndefined()
   })
 
-  it('keeps transparency as PNG', async () => {
+  it('lays transparency on white and stores a JPEG', async () => {
     const res = await uploadRequest([await pngPicture()], await t.cookieFor(1))
-    expect(res.json().data.image).toMatch(/\.png$/)
+    expect(res.json().data.image).toMatch(/\.jpg$/)
+    const stored = await sharp((await t.app.inject(res.json().data.image)).rawPayload).metadata()
+    expect(stored).toMatchObject({ format: 'jpeg', width: 300, height: 200, hasAlpha: false })
   })
 
   it.each([

@@ -26,8 +26,8 @@ const decoding = new Semaphore(1)
 
 export interface Reencoded {
   bytes: Buffer
-  ext: 'jpg' | 'png'
-  mime: 'image/jpeg' | 'image/png'
+  ext: 'jpg'
+  mime: 'image/jpeg'
   width: number
   height: number
 }
@@ -39,9 +39,9 @@ export type PictureShape =
   | { square: number }
 
 /**
- * Decodes the picture fully and re-encodes it: JPEG, or PNG where it has transparency. Refuses
+ * Decodes the picture fully and re-encodes it as a JPEG (transparency laid on white). Refuses
  * (`invalid`, a 400) anything that is not a whole JPEG, PNG, WebP or GIF, truncated files included.
- * Animated pictures keep their first frame.
+ * Animated pictures keep their first frame. Nothing is stored.
  */
 export async function reencodePicture(input: Buffer, shape: PictureShape): Promise<Reencoded> {
   return decoding.run(async () => {
@@ -49,23 +49,40 @@ export async function reencodePicture(input: Buffer, shape: PictureShape): Promi
       const source = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', sequentialRead: true })
       const meta = await source.metadata()
       if (!meta.format || !['jpeg', 'png', 'webp', 'gif'].includes(meta.format)) throw invalid(PICTURE_TEXT.damaged)
-      let image = source.rotate()
-      image =
+      const upright = source.rotate().flatten({ background: '#ffffff' })
+      const sized =
         'square' in shape
-          ? image.resize(shape.square, shape.square, { fit: 'cover' })
-          : image.resize(shape.maxSide, shape.maxSide, { fit: 'inside', withoutEnlargement: true })
-      const alpha = meta.hasAlpha === true
-      const { data, info } = await (alpha ? image.png({ compressionLevel: 9 }) : image.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true })).toBuffer({
-        resolveWithObject: true,
-      })
-      return alpha
-        ? { bytes: data, ext: 'png', mime: 'image/png', width: info.width, height: info.height }
-        : { bytes: data, ext: 'jpg', mime: 'image/jpeg', width: info.width, height: info.height }
+          ? upright.resize(shape.square, shape.square, { fit: 'cover' })
+          : upright.resize(shape.maxSide, shape.maxSide, { fit: 'inside', withoutEnlargement: true })
+      const { data, info } = await sized.jpeg({ quality: 85, mozjpeg: true }).toBuffer({ resolveWithObject: true })
+      return { bytes: data, ext: 'jpg', mime: 'image/jpeg', width: info.width, height: info.height }
     } catch (err) {
       if (err instanceof Refusal) throw err
       throw invalid(PICTURE_TEXT.damaged)
     }
   })
+}
+
+/**
+ * Stores pictures that `reencodePicture` made, for a record saved in the same transaction (a travel
+ * note): they count as claimed from the start. Answers their server-relative paths, in order.
+ */
+export async function storeReencoded(
+  db: DbOrTrx,
+  storage: PictureStorage,
+  userId: number,
+  folder: string,
+  pictures: readonly Reencoded[],
+): Promise<string[]> {
+  const paths: string[] = []
+  for (const p of pictures) paths.push(await storage.save(p.bytes, p.ext, folder))
+  const now = new Date()
+  await insertPictures(
+    db,
+    pictures.map((p, i) => ({ path: paths[i], user_id: userId, mime: p.mime, bytes: p.bytes.length, claimed_at: now.toISOString() })),
+    now,
+  )
+  return paths
 }
 
 /** Daily quotas of one user's uploads, from the settings. */
@@ -118,13 +135,12 @@ export async function storeUserPictures(pictures: readonly Buffer[], opts: Store
     await refundAllowance(db, subject, quotas.bytes, sentBytes)
     throw err
   }
+  if (opts.claimed) return storeReencoded(db, storage, userId, opts.folder, encoded)
   const paths: string[] = []
   for (const e of encoded) paths.push(await storage.save(e.bytes, e.ext, opts.folder))
-  const now = new Date()
   await insertPictures(
     db,
-    encoded.map((e, i) => ({ path: paths[i], user_id: userId, mime: e.mime, bytes: e.bytes.length, claimed_at: opts.claimed ? now.toISOString() : null })),
-    now,
+    encoded.map((e, i) => ({ path: paths[i], user_id: userId, mime: e.mime, bytes: e.bytes.length, claimed_at: null })),
   )
   return paths
 }
