@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DESKTOP_UA, launch, open, phone, shot } from './support'
+import { DESKTOP_UA, launch, open, phone, screen, shot } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -8,12 +8,14 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 
 describe('home screen', () => {
   it('fills itself from the server and opens an article', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    // the journeys run under the server's content policy (support.ts fails a test that breaks it)
+    const answer = await page.goto('/index')
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'/)
     await open(page, '/index')
     const home = screen(page, 'index')
     await expect.poll(() => home.locator('.home-carousel__mark').count()).toBe(3)

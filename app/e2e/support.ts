@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -26,9 +26,27 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context with touch (Android agent unless told otherwise). */
+// What the browser reported against the server's content security policy during the current test.
+const cspViolations: string[] = []
+const CSP_TEXT = /Content Security Policy|csp violation/i
+
+// Every journey runs under the server's content security policy: a test during which the app broke
+// it (a blocked script, style, picture or request) fails, with what was blocked.
+afterEach(() => {
+  const found = cspViolations.splice(0)
+  if (found.length) throw new Error(`the app broke the content security policy:\n  ${found.join('\n  ')}`)
+})
+
+let phones = 0
+
+/**
+ * A phone-sized context with touch (Android agent unless told otherwise). Each phone reaches the
+ * server from an address of its own (through the proxy the test server trusts), as real phones do,
+ * so that the per-address limits of one journey never hold up another.
+ */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  phones++
+  const context = await browser.newContext({
     baseURL: baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -36,7 +54,17 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
     hasTouch: true,
     userAgent: opts.userAgent ?? ANDROID_UA,
     locale: 'zh-CN',
+    extraHTTPHeaders: { 'x-forwarded-for': `10.${process.pid % 250}.${(phones >> 8) % 250}.${phones % 250}` },
   })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  context.on('console', (message) => {
+    if (message.type() === 'error' && CSP_TEXT.test(message.text())) cspViolations.push(message.text())
+  })
+  return context
 }
 
 /** Opens a screen by its address and waits for the app to settle. */
@@ -75,4 +103,31 @@ export async function withLock<T>(name: string, work: () => Promise<T>, waitMs =
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/** A screen of the app by its page name; `visibleOnly` skips the hidden screens of the back history. */
+export function screen(page: Page, name: string, opts: { visibleOnly?: boolean } = {}) {
+  return page.locator(`section.screen[data-screen="${name}"]${opts.visibleOnly ? ':visible' : ''}`)
+}
+
+/** Signs in on the shown `login` screen with an account (phone number) and its password. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  const login = screen(page, 'login')
+  await login.waitFor()
+  await login.locator('input[name=account]').fill(account)
+  await login.locator('input[name=password]').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+}
+
+/** A real finger movement through the browser's touch input, in steps. */
+export async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8, from.y + (dy * i) / 8) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

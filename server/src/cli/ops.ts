@@ -1,5 +1,6 @@
 import { loadConfig } from '../config.js'
-import { createDb, dbOptions, displayTime, type Db } from '../db/index.js'
+import { createDb, dbOptions, type Db } from '../db/index.js'
+import { wallTime } from '../domain/time.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone } from '../domain/orders.js'
@@ -18,15 +19,15 @@ const USAGE = `usage:
   npm run ops -- done <line tag>              mark a paid line done`
 
 /** Runs one operator command; answers the text to print and the exit code. */
-export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[]): Promise<{ text: string; code: number }> {
+export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
     const rooms = await roomOrdersInState(db, ROOM.refunding)
     if (!lines.length && !rooms.length) return { text: 'no refund applications', code: 0 }
     const rows = [
-      ...lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${displayTime(l.updated_at)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`),
-      ...rooms.map((o) => `${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${displayTime(o.updated_at)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`),
+      ...lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`),
+      ...rooms.map((o) => `${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`),
     ]
     return { text: rows.join('\n'), code: 0 }
   }
@@ -66,7 +67,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const db = createDb(dbOptions(config))
   try {
     await migrateToLatest(db)
-    const { text, code } = await runOps(db, buildProviders(config, db).payment, process.argv.slice(2))
+    const { text, code } = await runOps(db, buildProviders(config, db).payment, process.argv.slice(2), config.timeZone)
     console.log(text)
     process.exitCode = code
   } finally {

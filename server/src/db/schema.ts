@@ -4,7 +4,9 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { DetailsTables } from './tables/details.js'
 import type { PaymentTables } from './tables/payment.js'
+import type { TravelTables } from './tables/travel.js'
+import type { LimitsTables } from './tables/limits.js'
 import type { HotelTables } from './tables/hotel.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, PaymentTables, HotelTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables, HotelTables {}

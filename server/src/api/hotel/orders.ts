@@ -4,7 +4,7 @@ import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/hotel.js'
 import { ROOM } from '../../db/repositories/hotel.js'
 import { bookRoom, ownRoomOrder } from '../../domain/hotel.js'
-import { limitMoneyRequest } from '../../domain/limits.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { clash } from '../../domain/refusal.js'
 import { parseStay } from '../../domain/stay.js'
@@ -78,13 +78,13 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
   for (const [path, states] of LISTS) {
     app.post(path, { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
       const list = await repo.roomOrdersOfUser(db, assertSelf(request, request.body.user_id), states)
-      return { statusCode: 200, data: { orders: list.map(roomOrderItem) } }
+      return { statusCode: 200, data: { orders: list.map((o) => roomOrderItem(o, config.timeZone)) } }
     })
   }
 
   app.get('/api/hotel/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } }, async (request) => {
     const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
-    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id))
+    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone)
   })
 }
 

@@ -1,6 +1,6 @@
-import { displayTime } from '../../db/index.js'
 import type { RoomOrderRow, RoomTypeRow } from '../../db/repositories/hotel.js'
 import { fenToYuan } from '../../domain/money.js'
+import { wallTime } from '../../domain/time.js'
 
 /** A room type as the room list and the room sheet read it; `min_price` is the cheapest night asked for. */
 export function roomRecord(room: RoomTypeRow, minFen: number | null, left: number | null) {
@@ -28,7 +28,7 @@ export function roomRecord(room: RoomTypeRow, minFen: number | null, left: numbe
 }
 
 /** A room order as the lists carry it. */
-export function roomOrderItem(o: RoomOrderRow) {
+export function roomOrderItem(o: RoomOrderRow, timeZone: string) {
   return {
     order_tag: o.order_tag,
     status: o.state,
@@ -36,16 +36,16 @@ export function roomOrderItem(o: RoomOrderRow) {
     time_out: o.time_out,
     day: o.day,
     total_money: fenToYuan(Number(o.total)),
-    created_at: displayTime(o.created_at),
+    created_at: wallTime(o.created_at, timeZone),
     room: { id: o.room_id, room_name: o.room_name, cover: o.cover, bed_type: o.bed_type, breakfast: o.breakfast, wifi: o.wifi },
     hotel: { id: o.hotel_id, hotel_name: o.hotel_name },
   }
 }
 
 /** A room order as its detail carries it, with the nights at the prices paid. */
-export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: string; price: number }[]) {
+export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: string; price: number }[], timeZone: string) {
   return {
-    ...roomOrderItem(o),
+    ...roomOrderItem(o, timeZone),
     hotel_id: o.hotel_id,
     hotel_info: { id: o.hotel_id, hotel_name: o.hotel_name },
     room_info: { id: o.room_id, room_name: o.room_name, cover: o.cover, bed_type: o.bed_type, breakfast: o.breakfast, wifi: o.wifi },
@@ -55,6 +55,6 @@ export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: strin
     tag: o.tag,
     voucher_money: fenToYuan(Number(o.voucher_fen)),
     day_price: nights.map((n) => ({ date: n.night, price: fenToYuan(Number(n.price)) })),
-    updated_at: displayTime(o.updated_at),
+    updated_at: wallTime(o.updated_at, timeZone),
   }
 }

@@ -8,6 +8,7 @@ import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
+import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
 import { seedHotel } from './hotel.js'
 
@@ -32,6 +33,8 @@ export const seeders: Seeder[] = [
   { name: 'shopping', run: seedShopping },
   // albums of the places and routes over them; the shown products come from 'shopping'
   { name: 'details', run: seedDetails },
+  // targets over the routes of 'details', more routes, and the demo travel notes
+  { name: 'travel', run: seedTravel },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
   // room types of every hotel, their nights and the demo member's room orders: after 'payment'
