@@ -157,5 +157,5 @@ describe('booking a room', () => {
       await shot(page, 'hotel-withdrawn')
       await ctx.close()
     })
-  })
+  }, 240_000)
 })

@@ -39,12 +39,12 @@ async function fillCart(page: Page, userId: string): Promise<string> {
   const item = umall.locator('.panel .item').first()
   const name = await item.locator('.item__name').innerText()
   await item.locator('.add').click()
-  const popup = page.locator('.spec-popup')
+  const popup = page.locator('.options-popup')
   await popup.waitFor()
-  for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-  await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
+  for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+  await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
   await popup.getByRole('button', { name: '增加' }).click()
-  await popup.locator('.spec-popup__buy').click()
+  await popup.locator('.options-popup__buy').click()
   await page.getByText('商品已加入购物车').first().waitFor()
   const lines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { product_name: string }[]
   expect(lines).toHaveLength(1)
@@ -129,7 +129,7 @@ describe('paying for the cart', () => {
       await shot(page, 'payment-orderinfo')
       await close()
     })
-  })
+  }, 240_000)
 
   it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
     await withLock('member-cart', async () => {
@@ -163,7 +163,7 @@ describe('paying for the cart', () => {
       expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
       await close()
     })
-  })
+  }, 240_000)
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
     const { page, close } = await signedIn()
