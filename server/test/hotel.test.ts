@@ -4,6 +4,7 @@ import { insertRoomTypes, putNights } from '../src/db/repositories/hotel.js'
 import { applyRoomRefund, finishStays } from '../src/domain/hotel.js'
 import { addDays, parseStay, todayIn } from '../src/domain/stay.js'
 import { runOps } from '../src/cli/ops.js'
+import { checkLedger } from '../src/domain/ledger.js'
 import { buildProviders } from '../src/providers/index.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { balanceOf, buyer, expectBalancedBooks, form, paidTrade, tradeOf, type Buyer } from './payment/fixtures.js'
@@ -268,6 +269,21 @@ describe(`room orders (${dialect})`, () => {
     expect(await finishStays(t.db, TZ, over)).toBeGreaterThan(0)
     expect(await state()).toBe(6)
     expect(await finishStays(t.db, TZ, over)).toBe(0)
+  })
+})
+
+describe(`the books of room orders (${dialect})`, () => {
+  it('finds a room order that no payment of its total stands behind', async () => {
+    const r = await hotelWithRoom()
+    const b = await buyer(t)
+    const now = nowIso()
+    const forged = await t.db
+      .insertInto('room_orders')
+      .values({ order_tag: 'HFORGED', order_no: 'x', user_id: b.id, hotel_id: r.hotelId, room_id: r.roomId, state: 1, time: day(1), time_out: day(2), day: 1, nights_total: 30000, voucher_id: null, voucher_fen: 0, total: 30000, trade_no: null, content_name: '', content_phone: '', in_date: '', tag: '', hotel_name: '', room_name: '', cover: '', bed_type: '', breakfast: 0, wifi: 0, refund_content: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await checkLedger(t.db)).problems).toContain('room order HFORGED: 0 payments')
+    await t.db.deleteFrom('room_orders').where('id', '=', forged.id).execute()
   })
 })
 

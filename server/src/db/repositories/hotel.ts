@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import type { RoomOrdersTable, RoomTypesTable } from '../tables/hotel.js'
 
@@ -166,4 +166,23 @@ export async function roomOrdersInState(db: DbOrTrx, state: number, limit = 500)
 /** Paid orders whose check-out day is on or before a date. */
 export async function paidOrdersEndingBy(db: DbOrTrx, day: string, limit = 500): Promise<RoomOrderRow[]> {
   return db.selectFrom('room_orders').selectAll().where('state', '=', ROOM.paid).where('time_out', '<=', day).orderBy('id').limit(limit).execute()
+}
+
+// The books.
+
+/** Every room order with the number, sum and states of the trades consumed for it. */
+export async function roomOrdersWithPayments(db: DbOrTrx) {
+  return db
+    .selectFrom('room_orders as o')
+    .leftJoin('trades as t', (j) => j.on('t.purpose', '=', 'hotel').onRef('t.ref', '=', 'o.order_tag'))
+    .select([
+      'o.order_tag',
+      'o.state',
+      'o.total',
+      (eb) => eb.fn.count<number>('t.id').as('payments'),
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen'),
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.refunded'), sql<number>`0`).as('refunded_fen'),
+    ])
+    .groupBy(['o.order_tag', 'o.state', 'o.total'])
+    .execute()
 }
