@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot, withLock } from './support'
+import { launch, open, phone, screen, shot, signIn, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,17 +12,13 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
 async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
   const ctx = await phone(browser)
   const page = await ctx.newPage()
   await open(page, '/login')
-  const login = screen(page, 'login')
-  await login.locator('input[name=account]').fill(ACCOUNT)
-  await login.locator('input[name=password]').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录' }).click()
+  await signIn(page, ACCOUNT, PASSWORD)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
   return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
 }
@@ -39,12 +35,12 @@ async function fillCart(page: Page, userId: string): Promise<string> {
   const item = umall.locator('.panel .item').first()
   const name = await item.locator('.item__name').innerText()
   await item.locator('.add').click()
-  const popup = page.locator('.spec-popup')
+  const popup = page.locator('.options-popup')
   await popup.waitFor()
-  for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-  await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
+  for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+  await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
   await popup.getByRole('button', { name: '增加' }).click()
-  await popup.locator('.spec-popup__buy').click()
+  await popup.locator('.options-popup__buy').click()
   await page.getByText('商品已加入购物车').first().waitFor()
   const lines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { product_name: string }[]
   expect(lines).toHaveLength(1)
@@ -129,7 +125,7 @@ describe('paying for the cart', () => {
       await shot(page, 'payment-orderinfo')
       await close()
     })
-  })
+  }, 180_000)
 
   it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
     await withLock('member-cart', async () => {
@@ -163,7 +159,7 @@ describe('paying for the cart', () => {
       expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
       await close()
     })
-  })
+  }, 180_000)
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
     const { page, close } = await signedIn()

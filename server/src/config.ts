@@ -177,8 +177,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   return Object.freeze(config)
 }
 
-export const REPO_ROOT = repoRoot
-
 /** A PEM text from a one-line setting, where a backslash followed by n stands for a line break. */
 function pem(text: string): string {
   return text.replace(/\\n/g, '\n')

@@ -1,7 +1,7 @@
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import { nowIso } from './db/index.js'
-import { deleteStaleCodes } from './domain/accounts-codes.js'
+import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { runExpiry } from './domain/expiry.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
@@ -23,9 +23,7 @@ export const jobs: Job[] = [
   {
     name: 'sessions.expire',
     everyMs: 3600_000,
-    run: async (db) => {
-      await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute()
-    },
+    run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
   // unpaid orders and unclaimed payments past their hold

@@ -1,51 +1,17 @@
 /**
  * The arithmetic of the cart: selling prices, the popup's stepper and total, the cart bar, the
  * drawer and checkout lines. Plain functions over values; the screens' state lives in
- * `components/shopping/cart.ts`, which calls these.
+ * `composables/shopping/`, which calls these.
  */
+import { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath } from '../net/shopping'
 import { formatYuan, sellingPrice, shortYuan } from './money'
 
 export { formatYuan, sellingPrice, shortYuan }
-
-/** The merchant kind the add request names. */
-export const CART_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
-export type CartKind = (typeof CART_KIND)[keyof typeof CART_KIND]
-
-/** The SKU lookup path of each kind of seller. */
-export const SKU_PATH = {
-  specialty: '/api/specialty/sku/get',
-  restaurant: '/api/restaurant/sku/get',
-  scenic: '/api/scenic/product/sku',
-  store: '/api/store/sku/get',
-} as const
-export type SkuPath = (typeof SKU_PATH)[keyof typeof SKU_PATH]
-
-/** A cart line as the server answers it (amounts in yuan). */
-export interface CartLine {
-  cart_id: number
-  product_name: string
-  spec_ot: string[]
-  money: number | string
-  number: number | string
-  price: number | string
-  cover: string
-  specialty_id?: number | null
-  store_id?: number | null
-  /** `money` × `number`, computed by the client: two decimals after a load, short after a step. */
-  one_total?: string
-}
+export { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath }
 
 /** True for goods that are shipped (specialty shops, the self-run store): the checkout needs an address. */
 export function isShippedLine(line: Pick<CartLine, 'specialty_id' | 'store_id'>): boolean {
   return (line.specialty_id !== undefined && line.specialty_id !== null) || (line.store_id !== undefined && line.store_id !== null)
-}
-
-/** A SKU as the lookup answers it under `data.storeSku`. */
-export interface Sku {
-  price: number | string
-  sale_price?: number | string | null
-  sku_image?: string | null
-  number: number | string
 }
 
 /** The popup's buy button after a successful lookup: sold out, or armed with the path's label. */

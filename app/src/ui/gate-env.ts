@@ -1,8 +1,9 @@
+import { setHostEffects } from '../shared/host-effects'
 import { setGateEnv } from '../shared/login-gate'
 import { store } from '../store'
 import { watchShownScreen } from './host'
 import { nativeAlert, toast } from './messages'
-import { openScreen } from './navigation'
+import { openLink, openScreen } from './navigation'
 
 /** Lets the login gate show messages and open `login` through this host. */
 export function connectLoginGate(): void {
@@ -14,4 +15,15 @@ export function connectLoginGate(): void {
     watchCurrentScreen: watchShownScreen,
     openLogin: () => void openScreen('login'),
   })
+}
+
+/** Lets shared logic show messages and open screens through this host. */
+export function connectHostEffects(): void {
+  setHostEffects({ toast, alert: (text) => nativeAlert(text), openScreen: (name) => openScreen(name), openLink })
+}
+
+/** Everything shared logic needs from the host, connected once at start. */
+export function connectHost(): void {
+  connectLoginGate()
+  connectHostEffects()
 }

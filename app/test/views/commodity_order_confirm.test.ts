@@ -16,7 +16,8 @@ vi.mock('../../src/ui/navigation', () => ({
 const scrolls: number[] = []
 vi.mock('../../src/ui/scroll', () => ({ scrollToElement: (_: unknown, ms: number) => void scrolls.push(ms) }))
 let payResult: () => Promise<void> = () => Promise.resolve()
-vi.mock('../../src/shared/payment-service', () => ({
+vi.mock('../../src/shared/phone', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   paymentChannels: async () => [{ id: 'alipay', description: '支付宝', serviceReady: true }],
   installChannel: async () => undefined,
   payWithChannel: () => payResult(),

@@ -20,7 +20,8 @@ let channels: PaymentChannel[] | null = []
 let payResult: () => Promise<void> = () => Promise.resolve()
 const installed: string[] = []
 const paidWith: string[] = []
-vi.mock('../../src/shared/payment-service', () => ({
+vi.mock('../../src/shared/phone', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   paymentChannels: async () => channels,
   installChannel: async (c: PaymentChannel) => void installed.push(c.id),
   payWithChannel: (c: PaymentChannel, orderString: string) => (paidWith.push(`${c.id}:${orderString}`), payResult()),

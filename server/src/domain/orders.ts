@@ -4,7 +4,7 @@ import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
 import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
-import { CART_KINDS } from './cart.js'
+import { merchantKindOfCartCode } from './merchants.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { consumePaidTrade, payFromBalance, refundTrade } from './payment.js'
@@ -121,7 +121,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   const nameOf = new Map(names.map((n) => [n.id, n.ot_name]))
   const places = new Map<string, Map<number, string>>()
   for (const kind of ['restaurant', 'scenic', 'specialty'] as const) {
-    places.set(kind, await repo.placeNames(trx, kind, [...new Set(lines.filter((l) => CART_KINDS[l.kind] === kind).map((l) => l.merchant_id))]))
+    places.set(kind, await repo.placeNames(trx, kind, [...new Set(lines.filter((l) => merchantKindOfCartCode(l.kind) === kind).map((l) => l.merchant_id))]))
   }
   const shares = shareOut(
     lines.map((l) => l.total),
@@ -132,7 +132,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     lines.map((l, i) => {
       const optionIds = l.option_key ? l.option_key.split(',').map(Number) : []
       const ordered = names.filter((n) => optionIds.includes(n.id)).map((n) => nameOf.get(n.id)!)
-      const merchantKind = CART_KINDS[l.kind]
+      const merchantKind = merchantKindOfCartCode(l.kind)
       return {
         order_id: order.id,
         order_tag: `${tag}-${i + 1}`,
@@ -142,7 +142,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
         product_id: l.product_id,
         sku_id: l.sku_id,
         product_name: l.product_name,
-        place_name: merchantKind === 'store' ? '自营商城' : (places.get(merchantKind)?.get(l.merchant_id) ?? ''),
+        place_name: merchantKind === 'store' ? '自营商城' : ((merchantKind && places.get(merchantKind)?.get(l.merchant_id)) ?? ''),
         cover: l.sku_image ?? l.cover,
         product_ot: JSON.stringify(ordered),
         product_price: l.unit,

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { HttpError, badRequest } from '../../errors.js'
+import { storePicture } from '../../domain/pictures.js'
+import { badRequest } from '../../errors.js'
 import { inspectPicture } from '../../providers/storage.js'
-import { nowIso } from '../../db/index.js'
+import { multipartRefusal } from '../multipart.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
@@ -29,24 +30,11 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
           files.push({ bytes, ext: pic.ext, mime: pic.mime })
         }
       } catch (err) {
-        if (err instanceof HttpError) throw err
-        const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `图片不能超过 ${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1} MB`)
-        }
-        if (code === 'FST_FILES_LIMIT') throw badRequest('一次最多上传 12 张图片')
-        throw badRequest('上传内容无法读取')
+        throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
       }
       if (!files.length) throw badRequest('请在 img_url 中选择图片')
       const images: string[] = []
-      for (const f of files) {
-        const path = await storage.save(f.bytes, f.ext, 'images')
-        await db
-          .insertInto('pictures')
-          .values({ path, user_id: request.userId ?? 0, mime: f.mime, bytes: f.bytes.length, created_at: nowIso() })
-          .execute()
-        images.push(path)
-      }
+      for (const f of files) images.push(await storePicture(db, storage, { ...f, folder: 'images', userId: request.userId ?? 0 }))
       return { data: { image: images[0], images } }
     },
   )
