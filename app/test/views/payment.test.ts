@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PaymentChannel } from '../../src/platform'
+import { json } from '../support/fetch'
 import Payment from '../../src/views/payment/payment.vue'
 
 const events: string[] = []
@@ -30,7 +31,6 @@ vi.mock('../../src/shared/phone', async (importOriginal) => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 type Route = (url: URL, body: URLSearchParams | null) => Response | Promise<Response>
 let requests: { path: string; search: string; body: string }[] = []
 function serve(routes: Record<string, Route>) {
