@@ -163,7 +163,12 @@ describe('paying for the cart', () => {
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
     const { page, close } = await signedIn()
-    await open(page, '/hadpay')
+    // the personal centre's entries open the order lists
+    await open(page, '/person')
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '待付款' }).click()
+    await screen(page, 'waitToPay').waitFor()
+    await page.goBack()
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '已付款' }).click()
     const hadpay = screen(page, 'hadpay')
     const item = hadpay.locator('[data-test=order-line]').first()
     await item.waitFor()
