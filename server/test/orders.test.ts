@@ -40,7 +40,7 @@ describe(`the checkout's order (${dialect})`, () => {
     const [a, c, k] = [await cartLine(t, b, ticket, 2), await cartLine(t, b, fruit, 1), await cartLine(t, b, kept, 1)]
     const v = await voucher(b.id, 500)
     const answer = await storeOrder(t, b, [a, c], '20.50', { discount_id: v, ekko: '请尽快发货' })
-    expect(answer).toMatchObject({ order_no: expect.stringMatching(/^P\d{20}$/) })
+    expect(answer).toMatchObject({ order_no: expect.stringMatching(/^P\d{26}$/) })
     if (!answer) return
     expect(answer.return_list.map((l) => [l.order_tag, l.product_num])).toEqual([
       [`${answer.order_no}-1`, 2],

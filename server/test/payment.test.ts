@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { consumePaidTrade } from '../src/domain/payment.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { balanceOf, buyer, expectBalancedBooks, form, ledgerRows, orderOf, paidTrade, tradeOf, unpaidOrder, type Buyer } from './payment/fixtures.js'
 
@@ -224,6 +225,20 @@ describe(`balance payments (${dialect})`, () => {
     // each paid hotel amount waits, paid, for the booking that consumes it
     const trades = await t.db.selectFrom('trades').selectAll().where('user_id', '=', b.id).execute()
     expect(trades.map((x) => [x.channel, x.state, Number(x.amount)])).toEqual(Array.from({ length: 50 }, () => ['balance', 'paid', 100]))
+  })
+})
+
+describe(`a room paid from the balance (${dialect})`, () => {
+  it('sets the trade aside for the booking: an order’s follow-up does not take it, the booking does, once', async () => {
+    const b = await buyer(t, 10_000)
+    const tag = await unpaidOrder(t, b, 2500)
+    const res = await balancePay(b, { pay_type: 'hotel', money: '25' })
+    expect(res.json()).toMatchObject({ statusCode: 200, trade_no: expect.any(String) })
+    expect((await goPay(b, tag, '25.00')).statusCode).toBe(409)
+    const take = () => t.db.transaction().execute((trx) => consumePaidTrade(trx, b.id, 2500, 'hotel', '12345678901234567890'))
+    expect(await take()).toMatchObject({ trade_no: res.json().trade_no, state: 'consumed', purpose: 'hotel' })
+    await expect(take()).rejects.toThrow(/没有找到/)
+    expect(await balanceOf(t, b.id)).toBe(7500)
   })
 })
 

@@ -22,19 +22,36 @@ export const LEDGER = {
   voucherReturn: 'voucher.return',
 } as const
 
+export interface LedgerEntry {
+  kind: string
+  amountFen: number
+  ref?: LedgerRef
+  /** Fen the row adds to the balance (negative takes); 0 when it does not touch it. */
+  balanceDelta?: number
+}
+
+/** Writes ledger rows of one user in the caller's transaction. */
+export async function writeLedgerRows(trx: Trx, userId: number, entries: readonly LedgerEntry[]): Promise<void> {
+  const now = nowIso()
+  await pay.insertLedger(
+    trx,
+    entries.map((e) => ({
+      user_id: userId,
+      kind: e.kind,
+      amount: e.amountFen,
+      balance_delta: e.balanceDelta ?? 0,
+      trade_no: e.ref?.trade_no ?? null,
+      order_tag: e.ref?.order_tag ?? null,
+      voucher_id: e.ref?.voucher_id ?? null,
+      ref: e.ref?.ref ?? null,
+      created_at: now,
+    })),
+  )
+}
+
 /** Writes one ledger row in the caller's transaction. */
 export async function writeLedger(trx: Trx, userId: number, kind: string, amountFen: number, ref: LedgerRef = {}, balanceDelta = 0): Promise<void> {
-  await pay.insertLedger(trx, {
-    user_id: userId,
-    kind,
-    amount: amountFen,
-    balance_delta: balanceDelta,
-    trade_no: ref.trade_no ?? null,
-    order_tag: ref.order_tag ?? null,
-    voucher_id: ref.voucher_id ?? null,
-    ref: ref.ref ?? null,
-    created_at: nowIso(),
-  })
+  await writeLedgerRows(trx, userId, [{ kind, amountFen, ref, balanceDelta }])
 }
 
 export interface LedgerReport {

@@ -4,23 +4,28 @@ import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
 import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
-import { merchantKindOfCartCode } from './merchants.js'
+import { cartKindCode } from './merchants.js'
+import { addressOf } from '../db/repositories/accounts.js'
+import { placeNames } from '../db/repositories/catalogue.js'
+import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { consumePaidTrade, payFromBalance, refundTrade } from './payment.js'
+import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
 
 export { ORDER }
 export type { OrderRow, OrderLineRow }
 
-/** Order kinds of the lines, from the cart kinds: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop. */
-const ORDER_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
 
-/** An order tag: "P", the time to the second, 6 random digits. Lines add "-1", "-2", … */
+/** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
 export function newOrderTag(now = new Date()): string {
-  const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `P${t}${Array.from(crypto.randomBytes(6), (b) => String(b % 10)).join('')}`
+  return `P${now.toISOString().replace(/\D/g, '').slice(0, 14)}${randomDigits(12)}`
+}
+
+/** Random decimal digits, every digit equally likely. */
+export function randomDigits(n: number): string {
+  return Array.from({ length: n }, () => String(crypto.randomInt(10))).join('')
 }
 
 export interface NewOrder {
@@ -67,14 +72,15 @@ export function shareOut(lineTotals: readonly number[], payFen: number): number[
 export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderRow; lines: OrderLineRow[] }> {
   const ids = [...new Set(o.cartIds)]
   if (!ids.length || ids.length !== o.cartIds.length) throw invalid('请选择要结算的商品')
-  const cart = await repo.cartLinesForOrder(trx, o.userId, ids)
+  const cart = await shop.cartLinesForOrder(trx, o.userId, ids)
   // another user's line counts as missing
   if (cart.length !== ids.length) throw invalid('购物车中没有这件商品')
   const now = nowIso()
   const tag = newOrderTag()
   const lines = cart.map((c) => {
     const unit = sellingFen(Number(c.price), c.sale_price === null ? null : Number(c.sale_price))
-    return { ...c, unit, total: unit * c.number, kind: ORDER_KIND[c.kind] }
+    // a line's order kind is its cart kind code: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop
+    return { ...c, merchantKind: c.kind, unit, total: unit * c.number, kind: cartKindCode(c.kind) }
   })
   const goods = lines.reduce((s, l) => s + l.total, 0)
   let voucherFen = 0
@@ -86,11 +92,12 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   // reserve stock in SKU order, so concurrent orders lock rows in one order
   const units = new Map<number, number>()
   for (const l of lines) units.set(l.sku_id, (units.get(l.sku_id) ?? 0) + l.number)
-  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await repo.takeStock(trx, sku, n))) throw invalid('库存不足')
+  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await shop.takeStock(trx, sku, n))) throw invalid('库存不足')
   await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
 
-  const needsAddress = lines.some((l) => l.kind === ORDER_KIND.store || l.kind === ORDER_KIND.specialty)
-  const address = await repo.addressOf(trx, o.userId)
+  const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
+  // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
+  const address = await addressOf(trx, o.userId)
   if (needsAddress && !address) throw invalid('请设置收货地址')
 
   if (o.voucherId !== null) {
@@ -117,22 +124,22 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     updated_at: now,
   })
 
-  const names = await repo.optionNames(trx, [...new Set(lines.flatMap((l) => (l.option_key ? l.option_key.split(',').map(Number) : [])))])
+  const names = await shop.optionNames(trx, [...new Set(lines.flatMap((l) => (l.option_key ? l.option_key.split(',').map(Number) : [])))])
   const nameOf = new Map(names.map((n) => [n.id, n.ot_name]))
   const places = new Map<string, Map<number, string>>()
   for (const kind of ['restaurant', 'scenic', 'specialty'] as const) {
-    places.set(kind, await repo.placeNames(trx, kind, [...new Set(lines.filter((l) => merchantKindOfCartCode(l.kind) === kind).map((l) => l.merchant_id))]))
+    places.set(kind, await placeNames(trx, kind, [...new Set(lines.filter((l) => l.merchantKind === kind).map((l) => l.merchant_id))]))
   }
   const shares = shareOut(
     lines.map((l) => l.total),
     total,
   )
-  await repo.insertLines(
+  const inserted = await repo.insertLines(
     trx,
     lines.map((l, i) => {
       const optionIds = l.option_key ? l.option_key.split(',').map(Number) : []
       const ordered = names.filter((n) => optionIds.includes(n.id)).map((n) => nameOf.get(n.id)!)
-      const merchantKind = merchantKindOfCartCode(l.kind)
+      const merchantKind = l.merchantKind
       return {
         order_id: order.id,
         order_tag: `${tag}-${i + 1}`,
@@ -142,7 +149,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
         product_id: l.product_id,
         sku_id: l.sku_id,
         product_name: l.product_name,
-        place_name: merchantKind === 'store' ? '自营商城' : ((merchantKind && places.get(merchantKind)?.get(l.merchant_id)) ?? ''),
+        place_name: merchantKind === 'store' ? '自营商城' : (places.get(merchantKind)?.get(l.merchant_id) ?? ''),
         cover: l.sku_image ?? l.cover,
         product_ot: JSON.stringify(ordered),
         product_price: l.unit,
@@ -157,8 +164,8 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
       }
     }),
   )
-  await repo.deleteCartLines(trx, o.userId, ids)
-  return { order, lines: await repo.linesOf(trx, [order.id]) }
+  await shop.deleteCartLines(trx, o.userId, ids)
+  return { order, lines: inserted }
 }
 
 /** The user's own order by tag; another user's answers as missing. */
@@ -201,8 +208,10 @@ async function consumeAfter<T extends { trade_no: string }>(trx: Trx, order: Ord
 export async function payOrderFromBalance(trx: Trx, userId: number, tag: string): Promise<OrderRow> {
   const order = await ownOrder(trx, userId, tag)
   if (order.state !== ORDER.unpaid) throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
-  const trade = await consumeAfter(trx, order, () => payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }))
-  return { ...order, state: ORDER.paid, trade_no: trade.trade_no }
+  const tradeNo = newTradeNo()
+  await markOrderPaid(trx, order, tradeNo)
+  await payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }, tradeNo)
+  return { ...order, state: ORDER.paid, trade_no: tradeNo }
 }
 
 /** Gives an unpaid order's stock and voucher back and closes it (cancelled by its buyer, or expired). */
@@ -215,7 +224,7 @@ async function releaseOrder(trx: Trx, order: OrderRow, to: typeof ORDER.cancelle
   const back = new Map<number, number>()
   for (const r of taken) back.set(r.sku_id, (back.get(r.sku_id) ?? 0) - r.delta)
   const rows = [...back].filter(([, n]) => n > 0).sort((a, b) => a[0] - b[0])
-  for (const [sku, n] of rows) await repo.giveStock(trx, sku, n)
+  for (const [sku, n] of rows) await shop.giveStock(trx, sku, n)
   await repo.insertStockRows(trx, rows.map(([sku_id, n]) => ({ sku_id, delta: n, reason, order_tag: order.order_tag, created_at: now })))
   if (order.voucher_id !== null && (await repo.moveVoucher(trx, order.voucher_id, 1, 0, null, now))) {
     await writeLedger(trx, order.user_id, LEDGER.voucherReturn, Number(order.voucher_fen), { order_tag: order.order_tag, voucher_id: order.voucher_id })

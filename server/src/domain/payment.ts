@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
 import type { Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
+import { balanceOf, changeBalance } from '../db/repositories/accounts.js'
 import * as repo from '../db/repositories/payment.js'
 import type { TradeRow } from '../db/repositories/payment.js'
 import type { TradeChannel } from '../db/tables/payment.js'
 import type { PaymentNotice, PaymentProvider } from '../providers/payment/types.js'
-import { LEDGER, writeLedger, type LedgerRef } from './ledger.js'
+import { LEDGER, writeLedger, writeLedgerRows, type LedgerEntry, type LedgerRef } from './ledger.js'
 import { clash, invalid, missing } from './refusal.js'
 
 export type { TradeRow }
@@ -16,8 +17,7 @@ export const BALANCE = 'balance'
 /** A trade number nobody can guess: the time, then 12 random digits. */
 export function newTradeNo(now = new Date()): string {
   const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  const digits = Array.from(crypto.randomBytes(12), (b) => String(b % 10)).join('')
-  return `Q${t}${digits}`
+  return `Q${t}${Array.from({ length: 12 }, () => String(crypto.randomInt(10))).join('')}`
 }
 
 const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ? { ref } : ref)
@@ -25,19 +25,19 @@ const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ?
 /** Adds fen to a user's balance with its ledger row. */
 export async function creditBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
-  if (!(await repo.changeBalance(trx, userId, fen, nowIso()))) throw missing('用户不存在')
+  if (!(await changeBalance(trx, userId, fen, nowIso()))) throw missing('用户不存在')
   await writeLedger(trx, userId, kind, fen, refOf(ref), fen)
 }
 
-/** Takes fen from a user's balance with its ledger row; refused when the balance is short. */
-export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}): Promise<void> {
+/** Takes fen from a user's balance with its ledger row (and any further rows); refused when the balance is short. */
+export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}, alsoWrite: readonly LedgerEntry[] = []): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
   // one conditional update: concurrent debits can never take the balance below 0
-  if (!(await repo.changeBalance(trx, userId, -fen, nowIso()))) {
-    if ((await repo.balanceOf(trx, userId)) === undefined) throw missing('用户不存在')
+  if (!(await changeBalance(trx, userId, -fen, nowIso()))) {
+    if ((await balanceOf(trx, userId)) === undefined) throw missing('用户不存在')
     throw invalid('余额不足')
   }
-  await writeLedger(trx, userId, kind, fen, refOf(ref), -fen)
+  await writeLedgerRows(trx, userId, [{ kind, amountFen: fen, ref: refOf(ref), balanceDelta: -fen }, ...alsoWrite])
 }
 
 /** A pending trade of a channel payment, for the session's user. */
@@ -49,19 +49,19 @@ export async function createTrade(trx: Trx, userId: number, channel: TradeChanne
 
 /**
  * Pays from the balance into a trade of the `balance` channel: the debit and the trade in the
- * caller's transaction. With a purpose the trade is consumed at once, else it waits, paid, for a
- * follow-up to consume it.
+ * caller's transaction. With `consumeFor` the trade is consumed at once; else it waits, paid, for a
+ * follow-up of the purpose `heldFor` (a room booking: 'hotel') to consume it.
  */
-export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }): Promise<TradeRow> {
+export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }, tradeNo = newTradeNo(), heldFor?: string): Promise<TradeRow> {
   const now = nowIso()
   const trade = await repo.insertTrade(trx, {
-    trade_no: newTradeNo(),
+    trade_no: tradeNo,
     user_id: userId,
     channel: 'balance',
     provider: BALANCE,
     amount: amountFen,
     state: consumeFor ? 'consumed' : 'paid',
-    purpose: consumeFor?.purpose ?? null,
+    purpose: consumeFor?.purpose ?? heldFor ?? null,
     ref: consumeFor?.ref ?? null,
     provider_trade_no: null,
     created_at: now,
@@ -69,8 +69,9 @@ export async function payFromBalance(trx: Trx, userId: number, amountFen: number
     consumed_at: consumeFor ? now : null,
     updated_at: now,
   })
-  await debitBalance(trx, userId, amountFen, LEDGER.balanceDebit, { trade_no: trade.trade_no, order_tag: consumeFor?.purpose === 'order' ? consumeFor.ref : null })
-  if (consumeFor) await writeLedger(trx, userId, LEDGER.tradeConsumed, amountFen, { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: consumeFor.purpose === 'order' ? consumeFor.ref : null })
+  const orderTag = consumeFor?.purpose === 'order' ? consumeFor.ref : null
+  const consumed: LedgerEntry[] = consumeFor ? [{ kind: LEDGER.tradeConsumed, amountFen, ref: { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: orderTag } }] : []
+  await debitBalance(trx, userId, amountFen, LEDGER.balanceDebit, { trade_no: trade.trade_no, order_tag: orderTag }, consumed)
   return trade
 }
 
@@ -85,12 +86,13 @@ export async function markTradePaid(trx: Trx, trade: TradeRow, providerTradeNo: 
 
 /**
  * Consumes exactly one paid, unconsumed trade of the user of exactly this amount for a purpose
- * ('order', 'hotel', 'recharge') and its reference. Each candidate is taken by a conditional update,
+ * ('order', 'hotel', 'recharge') and its reference: a channel trade, or a balance trade set aside
+ * for this purpose. Each candidate is taken by a conditional update,
  * so concurrent callers never consume one trade twice. Refused when there is none.
  */
 export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string): Promise<TradeRow> {
   for (let round = 0; round < 3; round++) {
-    const candidates = await repo.paidTradesOf(trx, userId, amountFen)
+    const candidates = await repo.paidTradesOf(trx, userId, amountFen, purpose)
     if (!candidates.length) break
     for (const t of candidates) {
       const now = nowIso()
@@ -126,7 +128,7 @@ export async function refundTrade(trx: Trx, trade: TradeRow, reason: string, opt
   if (Number(fresh.refunded) === Number(fresh.amount)) await repo.moveTrade(trx, trade.id, ['paid', 'consumed'], 'refunded', { updated_at: now })
   const ref: LedgerRef = { trade_no: trade.trade_no, ref: reason, order_tag: trade.purpose === 'order' ? trade.ref : null }
   if (trade.provider === BALANCE) {
-    if (!(await repo.changeBalance(trx, trade.user_id, fen, now))) throw missing('用户不存在')
+    if (!(await changeBalance(trx, trade.user_id, fen, now))) throw missing('用户不存在')
     await writeLedger(trx, trade.user_id, LEDGER.tradeRefunded, fen, ref, fen)
     return 'balance'
   }

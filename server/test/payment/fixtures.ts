@@ -2,19 +2,12 @@ import { nowIso } from '../../src/db/index.js'
 import type { MerchantKind } from '../../src/db/tables/shopping.js'
 import { checkLedger } from '../../src/domain/ledger.js'
 import { creditBalance } from '../../src/domain/payment.js'
-import type { TestApp } from '../helper.js'
+import { formBody, type TestApp } from '../helper.js'
 
 let phones = 0
 
 /** A form body with "[]" lists, and the session cookie of the user. */
-export function form(fields: Record<string, string | number | (string | number)[]>, cookie?: string) {
-  const body = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) {
-    if (Array.isArray(v)) for (const e of v) body.append(`${k}[]`, String(e))
-    else body.append(k, String(v))
-  }
-  return { payload: body.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) } }
-}
+export const form = formBody
 
 export interface Buyer {
   id: number

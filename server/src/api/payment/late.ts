@@ -8,7 +8,7 @@ import { settleQueried } from '../../domain/payment.js'
  */
 export async function pullLateTrades(deps: Pick<Deps, 'db' | 'payment'>, userId: number, amountFen: number, log?: (msg: string) => void): Promise<void> {
   const { db, payment } = deps
-  if ((await paidTradesOf(db, userId, amountFen, 1)).length) return
+  if ((await paidTradesOf(db, userId, amountFen, undefined, 1)).length) return
   for (const trade of await pendingTradesOf(db, userId, amountFen)) {
     if (trade.provider === 'balance') continue
     try {

@@ -71,7 +71,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
         return { statusCode: 200, message: '支付成功' }
       }
       // a room is paid before its booking exists: the booking's follow-up consumes this trade
-      const trade = await db.transaction().execute((trx) => payFromBalance(trx, userId, fen!))
+      const trade = await db.transaction().execute((trx) => payFromBalance(trx, userId, fen!, undefined, undefined, 'hotel'))
       return { statusCode: 200, message: '支付成功', trade_no: trade.trade_no }
     },
   )

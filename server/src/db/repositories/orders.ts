@@ -16,8 +16,9 @@ export async function insertOrder(db: DbOrTrx, row: Insertable<OrdersTable>): Pr
   return db.insertInto('orders').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
-export async function insertLines(db: DbOrTrx, rows: Insertable<OrderLinesTable>[]): Promise<void> {
-  if (rows.length) await db.insertInto('order_lines').values(rows).execute()
+export async function insertLines(db: DbOrTrx, rows: Insertable<OrderLinesTable>[]): Promise<OrderLineRow[]> {
+  if (!rows.length) return []
+  return (await db.insertInto('order_lines').values(rows).returningAll().execute()).sort((a, b) => a.id - b.id)
 }
 
 export async function linesOf(db: DbOrTrx, orderIds: readonly number[], state?: number): Promise<OrderLineRow[]> {
@@ -95,79 +96,12 @@ export async function expiredUnpaid(db: DbOrTrx, now: string, limit = 200): Prom
   return db.selectFrom('orders').selectAll().where('state', '=', ORDER.unpaid).where('expires_at', '<=', now).orderBy('id').limit(limit).execute()
 }
 
-// Stock.
-
-/** Takes units of a SKU's stock unless fewer are left; true when taken. */
-export async function takeStock(db: DbOrTrx, skuId: number, units: number): Promise<boolean> {
-  const res = await db
-    .updateTable('product_skus')
-    .set({ stock: sql`stock - ${units}` })
-    .where('id', '=', skuId)
-    .where('stock', '>=', units)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
-export async function giveStock(db: DbOrTrx, skuId: number, units: number): Promise<void> {
-  await db.updateTable('product_skus').set({ stock: sql`stock + ${units}` }).where('id', '=', skuId).execute()
-}
-
 export async function insertStockRows(db: DbOrTrx, rows: Insertable<StockLedgerTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('stock_ledger').values(rows).execute()
 }
 
 export async function stockRowsOf(db: DbOrTrx, orderTag: string) {
   return db.selectFrom('stock_ledger').selectAll().where('order_tag', '=', orderTag).orderBy('id').execute()
-}
-
-// What the checkout reads.
-
-/** The user's cart lines among `ids` with their SKU's price today and the product's place. */
-export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readonly number[]) {
-  if (!ids.length) return []
-  return db
-    .selectFrom('cart_lines as c')
-    .innerJoin('products as p', 'p.id', 'c.product_id')
-    .innerJoin('product_skus as s', 's.id', 'c.sku_id')
-    .select(['c.id', 'c.kind', 'c.merchant_id', 'c.product_id', 'c.sku_id', 'c.number', 'p.product_name', 'p.cover', 'p.price as list_price', 's.price', 's.sale_price', 's.sku_image', 's.option_key'])
-    .where('c.user_id', '=', userId)
-    .where('c.id', 'in', [...ids])
-    .orderBy('c.id')
-    .execute()
-}
-
-export async function deleteCartLines(db: DbOrTrx, userId: number, ids: readonly number[]): Promise<void> {
-  if (ids.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
-}
-
-/** Option names by id, in specification row order. */
-export async function optionNames(db: DbOrTrx, ids: readonly number[]) {
-  if (!ids.length) return []
-  return db
-    .selectFrom('product_spec_options as o')
-    .innerJoin('product_specs as sp', 'sp.id', 'o.spec_id')
-    .select(['o.id', 'o.ot_name'])
-    .where('o.id', 'in', [...ids])
-    .orderBy('sp.sort')
-    .orderBy('sp.id')
-    .orderBy('o.id')
-    .execute()
-}
-
-/** Names of places of one kind by id. */
-export async function placeNames(db: DbOrTrx, kind: 'restaurant' | 'scenic' | 'specialty', ids: readonly number[]): Promise<Map<number, string>> {
-  if (!ids.length) return new Map()
-  const rows =
-    kind === 'restaurant'
-      ? await db.selectFrom('restaurants').select(['id', 'restaurant_name as name']).where('id', 'in', [...ids]).execute()
-      : kind === 'scenic'
-        ? await db.selectFrom('scenic_spots').select(['id', 'name']).where('id', 'in', [...ids]).execute()
-        : await db.selectFrom('specialties').select(['id', 'specialty_name as name']).where('id', 'in', [...ids]).execute()
-  return new Map(rows.map((r) => [r.id, r.name]))
-}
-
-export async function addressOf(db: DbOrTrx, userId: number) {
-  return db.selectFrom('addresses').select(['id', 'contact_name', 'contact_phone', 'location', 'stree']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
 }
 
 // Vouchers.

@@ -30,9 +30,21 @@ export async function addTradeRefund(db: DbOrTrx, id: number, fen: number, now: 
   return Number(res.numUpdatedRows) === 1
 }
 
-/** The user's paid, unconsumed trades of exactly this amount, oldest first. */
-export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, limit = 5): Promise<TradeRow[]> {
-  return db.selectFrom('trades').selectAll().where('user_id', '=', userId).where('state', '=', 'paid').where('amount', '=', amountFen).orderBy('id').limit(limit).execute()
+/**
+ * The user's paid, unconsumed trades of exactly this amount, oldest first: those for any purpose,
+ * and with `purpose` also those set aside for it.
+ */
+export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, purpose?: string, limit = 5): Promise<TradeRow[]> {
+  return db
+    .selectFrom('trades')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '=', 'paid')
+    .where('amount', '=', amountFen)
+    .where((eb) => (purpose === undefined ? eb('purpose', 'is', null) : eb.or([eb('purpose', 'is', null), eb('purpose', '=', purpose)])))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 /** The user's pending channel trades of this amount, newest first. */
@@ -45,24 +57,8 @@ export async function tradesStaleIn(db: DbOrTrx, state: TradeState, column: 'pai
   return db.selectFrom('trades').selectAll().where('state', '=', state).where(column, '<', before).orderBy('id').limit(limit).execute()
 }
 
-export async function insertLedger(db: DbOrTrx, row: Insertable<LedgerTable>): Promise<void> {
-  await db.insertInto('ledger').values(row).execute()
-}
-
-/** Adds `fen` (negative to take) to a balance unless that would take it below 0; true when done. */
-export async function changeBalance(db: DbOrTrx, userId: number, fen: number, now: string): Promise<boolean> {
-  const res = await db
-    .updateTable('users')
-    .set({ money: sql`money + ${fen}`, updated_at: now })
-    .where('id', '=', userId)
-    .where(sql<boolean>`money + ${fen} >= 0`)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
-}
-
-export async function balanceOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirst()
-  return row ? Number(row.money) : undefined
+export async function insertLedger(db: DbOrTrx, rows: Insertable<LedgerTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('ledger').values(rows).execute()
 }
 
 /** Every user's balance beside the sum of its ledger rows. */

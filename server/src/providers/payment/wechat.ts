@@ -10,7 +10,7 @@ export interface WechatPaySettings {
   privateKey: string
   /** The APIv3 key (32 bytes) that encrypts notification resources. */
   apiV3Key: string
-  /** Serial and public key (PEM) of the platform certificate that signs notifications and answers. */
+  /** Serial and public key (or certificate, PEM) of the platform certificate that signs notifications and answers. */
   platformSerial: string
   platformPublicKey: string
   gateway: string
@@ -24,8 +24,13 @@ const header = (h: NoticeRequest['headers'], name: string): string => {
   return (Array.isArray(v) ? v[0] : v) ?? ''
 }
 
+/** A platform key given as a public key or as its certificate (PEM). */
+export function platformKey(pem: string): crypto.KeyObject | string {
+  return pem.includes('BEGIN CERTIFICATE') ? new crypto.X509Certificate(pem).publicKey : pem
+}
+
 /** Checks WeChat Pay's signature over `timestamp\nnonce\nbody\n` with the platform key. */
-export function verifyWechatSignature(publicKey: string, timestamp: string, nonce: string, body: string, signature: string): boolean {
+export function verifyWechatSignature(publicKey: crypto.KeyObject | string, timestamp: string, nonce: string, body: string, signature: string): boolean {
   try {
     return crypto.verify('RSA-SHA256', Buffer.from(`${timestamp}\n${nonce}\n${body}\n`), publicKey, Buffer.from(signature, 'base64'))
   } catch {
@@ -49,10 +54,14 @@ export function decryptWechatResource(apiV3Key: string, r: { ciphertext: string;
 
 /** WeChat Pay API v3: app payments, notifications, query and refund, signed with node:crypto. */
 export class WechatPayAdapter {
+  private readonly platform: crypto.KeyObject | string
+
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly fetcher: typeof fetch = fetch,
-  ) {}
+  ) {
+    this.platform = platformKey(settings.platformPublicKey)
+  }
 
   get appId(): string {
     return this.settings.appId
@@ -77,7 +86,7 @@ export class WechatPayAdapter {
     })
     const answer = await res.text()
     const h = Object.fromEntries(res.headers.entries())
-    if (answer && !verifyWechatSignature(this.settings.platformPublicKey, h['wechatpay-timestamp'] ?? '', h['wechatpay-nonce'] ?? '', answer, h['wechatpay-signature'] ?? '')) {
+    if (answer && !verifyWechatSignature(this.platform, h['wechatpay-timestamp'] ?? '', h['wechatpay-nonce'] ?? '', answer, h['wechatpay-signature'] ?? '')) {
       throw new Error(`wechat pay answer to ${path} is not signed by the platform`)
     }
     return { status: res.status, json: answer ? (JSON.parse(answer) as Record<string, unknown>) : {} }
@@ -108,7 +117,7 @@ export class WechatPayAdapter {
     const serial = header(request.headers, 'wechatpay-serial')
     if (serial !== this.settings.platformSerial || !/^\d{1,12}$/.test(timestamp)) return null
     if (Math.abs(now / 1000 - Number(timestamp)) > (this.settings.maxSkewSeconds ?? 300)) return null
-    if (!verifyWechatSignature(this.settings.platformPublicKey, timestamp, nonce, request.rawBody, signature)) return null
+    if (!verifyWechatSignature(this.platform, timestamp, nonce, request.rawBody, signature)) return null
     let event: { event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
     try {
       event = JSON.parse(request.rawBody)
