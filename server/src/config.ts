@@ -70,6 +70,8 @@ export interface Config {
   wxpayPlatformSerial: string
   wxpayPlatformPublicKey: string
   wxpayGateway: string
+  /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
+  timeZone: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wxpayPlatformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
     wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
     wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
@@ -170,6 +173,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   }
+  if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
@@ -180,4 +184,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 /** A PEM text from a one-line setting, where a backslash followed by n stands for a line break. */
 function pem(text: string): string {
   return text.replace(/\\n/g, '\n')
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return name !== ''
+  } catch {
+    return false
+  }
 }

@@ -10,6 +10,7 @@ export interface JobDeps {
   config: Readonly<Config>
   payment: PaymentProvider
 }
+import { forgetReadsBefore } from './db/repositories/travel.js'
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
@@ -34,6 +35,8 @@ export const jobs: Job[] = [
       await runExpiry(db, deps.payment, deps.config.orderHoldMinutes)
     },
   },
+  // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
+  { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
 ]
 
 /** The cron line closest to "every `ms`" (whole minutes or hours). */

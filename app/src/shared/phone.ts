@@ -38,3 +38,12 @@ export function failureCode(error: unknown): string | number {
   const code = (error as Partial<ServiceFailure> | null)?.code
   return code === undefined || code === null ? '' : code
 }
+
+/** Sets the phone's status bar to dark text; a runtime without one ignores it. */
+export function darkStatusBar(): void {
+  try {
+    getPlatform().statusBar.setStyle('dark')
+  } catch {
+    // no status bar to style
+  }
+}

@@ -5,3 +5,4 @@ export { openScreen, replaceScreen, goBack, openLink, screenAddress, type Screen
 export { toast, nativeAlert, confirmDialog, showWaiting, hideWaiting, type ConfirmOptions } from './messages'
 export { loginGate, type GateVariant } from '../shared/login-gate'
 export { scrollToElement } from './scroll'
+export { shrinkPictures } from './shrink-pictures'

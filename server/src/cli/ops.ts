@@ -1,5 +1,6 @@
 import { loadConfig } from '../config.js'
-import { createDb, dbOptions, displayTime, type Db } from '../db/index.js'
+import { createDb, dbOptions, type Db } from '../db/index.js'
+import { wallTime } from '../domain/time.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone } from '../domain/orders.js'
@@ -20,7 +21,7 @@ export async function runOps(db: Db, payment: PaymentProvider, args: readonly st
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
     if (!lines.length) return { text: 'no refund applications', code: 0 }
-    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${displayTime(l.updated_at)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, 'Asia/Shanghai')}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
     return { text: rows.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {

@@ -4,6 +4,7 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { DetailsTables } from './tables/details.js'
 import type { PaymentTables } from './tables/payment.js'
+import type { TravelTables } from './tables/travel.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, PaymentTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, PaymentTables, TravelTables {}

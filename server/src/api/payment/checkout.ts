@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { displayTime } from '../../db/index.js'
+import { wallTime } from '../../domain/time.js'
 import { vouchersOfUser } from '../../db/repositories/orders.js'
 import { parseIdList } from '../../domain/cart.js'
 import { limitMoneyRequest } from '../../domain/limits.js'
@@ -37,8 +37,8 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
         title: v.title,
         money: fenToYuan(Number(v.money)),
         status: v.status,
-        open_time: v.open_time ? displayTime(v.open_time) : null,
-        end_time: v.end_time ? displayTime(v.end_time) : null,
+        open_time: v.open_time ? wallTime(v.open_time, config.timeZone) : null,
+        end_time: v.end_time ? wallTime(v.end_time, config.timeZone) : null,
         desc: v.desc,
         card_tag: v.card_tag,
       })),

@@ -1,4 +1,7 @@
-import { displayTime } from '../../db/index.js'
+import { wallTime } from '../../domain/time.js'
+
+// the region's wall time, as the order screens show it
+const displayTime = (at: string | null | undefined) => wallTime(at, 'Asia/Shanghai')
 import type { OrderLineRow, OrderRow } from '../../db/repositories/orders.js'
 import { fenToYuan } from '../../domain/money.js'
 

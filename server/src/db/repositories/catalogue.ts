@@ -169,3 +169,12 @@ export async function placeNames(db: DbOrTrx, kind: 'restaurant' | 'scenic' | 's
     .execute()
   return new Map(rows.map((r) => [r.id, r.name]))
 }
+
+/** An area's level and parent, or undefined for an id that is none. */
+export async function findArea(db: DbOrTrx, id: number) {
+  return db.selectFrom('areas').select(['id', 'parent_id', 'level']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function childAreaIds(db: DbOrTrx, parentId: number): Promise<number[]> {
+  return (await db.selectFrom('areas').select('id').where('parent_id', '=', parentId).execute()).map((r) => r.id)
+}
