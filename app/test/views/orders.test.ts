@@ -220,6 +220,19 @@ describe('the order detail', () => {
     expect(w.find('[data-test=delivery]').text()).toContain('收货人：李四 137')
   })
 
+  it.each([
+    ['3', '订单状态：退款完成', true, 'x2'],
+    ['6', '订单状态：已完成', false, '2'],
+  ])('shows a line in state %s with its own rows and no refund link', async (state, line, finished, quantity) => {
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail()) })
+    const w = await show(Orderinfo, `/orderinfo?type=${state}&protype=4&order=L1`)
+    expect(w.text()).toContain(line)
+    expect(w.text().includes('完成时间：2026-12-22 09:00:00')).toBe(finished)
+    expect(w.findAll('.info__row--split')[1]!.text()).toBe(`数量${quantity}`)
+    expect(w.find('[data-test=refund]').exists()).toBe(false)
+    expect(w.find('[data-test=withdraw]').exists()).toBe(false)
+  })
+
   it('shows an unpaid order whole, pays it, and cancels to the to-pay list', async () => {
     stub({
       '/api/common/order/info/get/A': () => json({ order_tag: 'A', total_price: '45.00', user_address: null, order_info: [detail({ restaurant_id: 4, restaurant_name: '客家菜馆' }), detail()] }),
