@@ -51,6 +51,20 @@ export interface TestAppOptions {
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
 
+/**
+ * Kysely's migrator looks up tables across every schema of the database; when another test file
+ * drops its schema at that moment, PostgreSQL may answer that a schema does not exist. Tries again.
+ */
+async function migrateWithRetry(db: Db, schema: string | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateToLatest(db, { pgSchema: schema })
+    } catch (err) {
+      if (!schema || attempt >= 3 || !/does not exist/.test(String((err as Error).message))) throw err
+    }
+  }
+}
+
 /** A server on a database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
@@ -65,7 +79,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   }
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
-  await migrateToLatest(db, { pgSchema: schema })
+  await migrateWithRetry(db, schema)
   const providers = buildProviders(config, db, opts.providers)
   if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
   const app = await buildApp({ config, db, providers, logger: false })

@@ -278,10 +278,12 @@ async function writeCategory(
   return ids
 }
 
-/** Places of a kind as the places seeder left them; none when that table is not there. */
+/**
+ * Places of a kind as the places seeder left them (none when it did not run). The migrations made
+ * every table; looking tables up instead would read every schema of a shared PostgreSQL, and fail
+ * when another test file drops its schema at that moment.
+ */
 async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<number[]> {
-  const tables = await db.introspection.getTables()
-  if (!tables.some((t) => t.name === table)) return []
   const rows = await (db as unknown as Kysely<Record<string, { id: number }>>).selectFrom(table).select('id').orderBy('id').execute()
   return rows.map((r) => r.id)
 }
