@@ -109,6 +109,15 @@ describe(`the checkout's order (${dialect})`, () => {
     expect(await stockOf(p.skuId)).toBe(0)
   })
 
+  it('lets one voucher serve only one of concurrent orders', async () => {
+    const b = await buyer(t)
+    const v = await voucher(b.id, 100)
+    const lines = await Promise.all(Array.from({ length: 10 }, async () => cartLine(t, b, await product(t, { priceFen: 500 }))))
+    const answers = await Promise.all(lines.map((line) => storeOrder(t, b, [line], '4.00', { discount_id: v })))
+    expect(answers.filter((a) => a !== false)).toHaveLength(1)
+    expect((await ledgerRows(t, b.id)).filter((r) => r.kind === 'voucher.use')).toHaveLength(1)
+  })
+
   it('lists the user’s vouchers in an outer list', async () => {
     const b = await buyer(t)
     const v = await voucher(b.id, 1000, { endInMs: null })
