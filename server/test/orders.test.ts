@@ -82,6 +82,8 @@ describe(`the checkout's order (${dialect})`, () => {
       ['the same line twice', b, [line, line], '40.00', {}],
       ['no line', b, [], '0.00', {}],
       ['no address for goods that are shipped', homeless, [homelessLine], '10.00', {}],
+      ['a remark past the form’s limit', b, [line], '20.00', { ekko: '长'.repeat(501) }],
+      ['a total that is no amount', b, [line], '20.0.0', {}],
     ]
     for (const [name, who, ids, total, extra] of cases) expect(await storeOrder(t, who, ids, total, extra), name).toBe(false)
     // stock short: another order took most of it

@@ -48,6 +48,8 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/order/storeOrder',
     {
+      // a form the schema refuses is answered with the client's one failure word too
+      attachValidation: true,
       schema: {
         body: Type.Object({
           user_id: Type.String({ maxLength: 12 }),
@@ -60,6 +62,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      if (request.validationError) return false
       const userId = assertSelf(request, request.body.user_id)
       const body = request.body
       const cartIds = parseIdList(body['cart_id[]'])
