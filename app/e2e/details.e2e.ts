@@ -103,8 +103,8 @@ describe('place details, favourites, ratings and albums', () => {
       expect(left.some((f) => String(f.id) === spotId && f.name)).toBe(false)
       await ctx.close()
     })
-    // it may wait for the payment journeys' turn with the member's cart
-  }, 240_000)
+    // the wait for the lock counts against the test's time
+  }, 180_000)
 
   it('pages an album up and down, and keeps the ends', async () => {
     const ctx = await phone(browser)

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot, withLock } from './support'
+import { launch, open, phone, screen, shot, signIn, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,17 +12,13 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
 async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
   const ctx = await phone(browser)
   const page = await ctx.newPage()
   await open(page, '/login')
-  const login = screen(page, 'login')
-  await login.locator('input[name=account]').fill(ACCOUNT)
-  await login.locator('input[name=password]').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录' }).click()
+  await signIn(page, ACCOUNT, PASSWORD)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
   return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
 }
@@ -129,7 +125,7 @@ describe('paying for the cart', () => {
       await shot(page, 'payment-orderinfo')
       await close()
     })
-  }, 240_000)
+  }, 180_000)
 
   it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
     await withLock('member-cart', async () => {
@@ -163,11 +159,16 @@ describe('paying for the cart', () => {
       expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
       await close()
     })
-  }, 240_000)
+  }, 180_000)
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
     const { page, close } = await signedIn()
-    await open(page, '/hadpay')
+    // the personal centre's entries open the order lists
+    await open(page, '/person')
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '待付款' }).click()
+    await screen(page, 'waitToPay').waitFor()
+    await page.goBack()
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '已付款' }).click()
     const hadpay = screen(page, 'hadpay')
     const item = hadpay.locator('[data-test=order-line]').first()
     await item.waitFor()

@@ -81,6 +81,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png` })
 }
 
+/** A screen of the app by its page name; `visibleOnly` skips the hidden screens of the back history. */
+export function screen(page: Page, name: string, opts: { visibleOnly?: boolean } = {}) {
+  return page.locator(`section.screen[data-screen="${name}"]${opts.visibleOnly ? ':visible' : ''}`)
+}
+
+/** Signs in on the shown `login` screen with an account (phone number) and its password. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  const login = screen(page, 'login')
+  await login.waitFor()
+  await login.locator('input[name=account]').fill(account)
+  await login.locator('input[name=password]').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+}
+
 /**
  * Runs `work` while holding the named lock, shared by every journey file of the run (they run in
  * parallel against one server): journeys that use one demo account's cart take turns. Waits at most
@@ -103,20 +117,6 @@ export async function withLock<T>(name: string, work: () => Promise<T>, waitMs =
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
-}
-
-/** A screen of the app by its page name; `visibleOnly` skips the hidden screens of the back history. */
-export function screen(page: Page, name: string, opts: { visibleOnly?: boolean } = {}) {
-  return page.locator(`section.screen[data-screen="${name}"]${opts.visibleOnly ? ':visible' : ''}`)
-}
-
-/** Signs in on the shown `login` screen with an account (phone number) and its password. */
-export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const login = screen(page, 'login')
-  await login.waitFor()
-  await login.locator('input[name=account]').fill(account)
-  await login.locator('input[name=password]').fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
 }
 
 /** A real finger movement through the browser's touch input, in steps. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { json } from '../support/fetch'
 import { createSimPayment, SIM_PAY_EXTRA_KEY, SIM_PAY_MISSING_KEY } from '../../src/platform/sim/payment'
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 let posted: Record<string, string>[] = []
 function serve(answer: (action: string) => Response | Promise<Response>) {
   posted = []

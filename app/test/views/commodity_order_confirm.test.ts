@@ -1,5 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { json, serve, type Answer, type ServedCall } from '../support/fetch'
 import Checkout from '../../src/views/shopping/commodity_order_confirm.vue'
 
 const events: string[] = []
@@ -16,7 +17,8 @@ vi.mock('../../src/ui/navigation', () => ({
 const scrolls: number[] = []
 vi.mock('../../src/ui/scroll', () => ({ scrollToElement: (_: unknown, ms: number) => void scrolls.push(ms) }))
 let payResult: () => Promise<void> = () => Promise.resolve()
-vi.mock('../../src/shared/payment-service', () => ({
+vi.mock('../../src/shared/phone', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   paymentChannels: async () => [{ id: 'alipay', description: '支付宝', serviceReady: true }],
   installChannel: async () => undefined,
   payWithChannel: () => payResult(),
@@ -25,20 +27,9 @@ vi.mock('../../src/shared/payment-service', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
-let requests: { path: string; body: URLSearchParams | null }[] = []
-type Routes = Record<string, (body: URLSearchParams | null) => Response>
-function serve(routes: Routes) {
-  requests = []
-  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
-    const url = new URL(address)
-    const body = init?.body instanceof URLSearchParams ? init.body : null
-    requests.push({ path: url.pathname, body })
-    const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return routes[key]!(body)
-  }))
-}
+let requests: ServedCall[] = []
+type Routes = Record<string, Answer>
+const stub = (routes: Routes) => (requests = serve(routes, { byPrefix: true }))
 const sentTo = (path: string) => requests.filter((r) => r.path.startsWith(path))
 
 const line = (cart_id: number, money: number, number: number, extra: Record<string, unknown> = {}) => ({
@@ -59,7 +50,7 @@ function routes(cart: unknown[], extra: Routes = {}, address: unknown = ADDRESS,
 }
 
 async function mountCheckout(r: Routes): Promise<VueWrapper> {
-  serve(r)
+  stub(r)
   const w = mount(Checkout, { attachTo: document.body })
   await flushPromises()
   return w

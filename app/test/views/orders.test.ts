@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
+import { json, serve, type ServedCall } from '../support/fetch'
 import Hadpay from '../../src/views/payment/hadpay.vue'
 import Already from '../../src/views/payment/already.vue'
 import Orderinfo from '../../src/views/payment/orderinfo.vue'
@@ -23,19 +24,12 @@ vi.mock('../../src/ui/navigation', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
-let requests: { path: string; body: Record<string, string> }[] = []
-function serve(routes: Record<string, (body: Record<string, string>) => Response>) {
-  requests = []
-  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
-    const url = new URL(address)
-    const body = Object.fromEntries(init?.body instanceof URLSearchParams ? init.body : [])
-    requests.push({ path: url.pathname, body })
-    const route = routes[url.pathname]
-    if (!route) throw new TypeError('Failed to fetch')
-    return route(body)
-  }))
+let calls: ServedCall[] = []
+/** Answers by exact path; the answers read the form body as a plain record. */
+function stub(routes: Record<string, (body: Record<string, string>) => Response>) {
+  calls = serve(Object.fromEntries(Object.entries(routes).map(([path, route]) => [path, (body: URLSearchParams | null) => route(form(body))])))
 }
+const form = (body: URLSearchParams | null | undefined) => Object.fromEntries(body ?? [])
 
 async function show(screen: Component, address: string): Promise<VueWrapper> {
   window.history.replaceState(null, '', address)
@@ -67,9 +61,9 @@ afterEach(() => {
 describe('the to-pay list', () => {
   it('shows one block per order, cancels only the confirmed one, and says when a cancel is refused', async () => {
     let cancel = ok
-    serve({ '/api/Project/getProjectOrderListByStatus': () => json(ORDERS), '/api/order/cancel': () => cancel() })
+    stub({ '/api/Project/getProjectOrderListByStatus': () => json(ORDERS), '/api/order/cancel': () => cancel() })
     const w = await show(WaitToPay, '/waitToPay')
-    expect(requests[0]!.body).toEqual({ user_id: '7', status: '0' })
+    expect(form(calls[0]!.body)).toEqual({ user_id: '7', status: '0' })
     const blocks = w.findAll('[data-test=order]')
     expect(blocks.map((b) => b.findAll('[data-test=order-line]').map((l) => l.attributes('data-tag')))).toEqual([['a2', 'a1'], ['b1']])
     expect(blocks[0]!.text()).toContain('订单总价：￥45.00元')
@@ -87,12 +81,12 @@ describe('the to-pay list', () => {
     cancel = ok
     await blocks[1]!.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click')
     await flushPromises()
-    expect(requests.at(-1)!.body).toEqual({ order_tag: 'B' })
+    expect(form(calls.at(-1)!.body)).toEqual({ order_tag: 'B' })
     expect(w.findAll('[data-test=order]').map((b) => b.attributes('data-tag'))).toEqual(['A'])
   })
 
   it('says so when there is nothing to pay', async () => {
-    serve({ '/api/Project/getProjectOrderListByStatus': () => json([]) })
+    stub({ '/api/Project/getProjectOrderListByStatus': () => json([]) })
     await show(WaitToPay, '/waitToPay')
     expect(events).toEqual(['toast:您没有未支付订单'])
   })
@@ -100,7 +94,7 @@ describe('the to-pay list', () => {
 
 describe('the paid and done lists', () => {
   it('lists every line as an item with the state, its detail and its refund', async () => {
-    serve({ '/api/Project/getProjectOrderListByStatus': () => json(ORDERS) })
+    stub({ '/api/Project/getProjectOrderListByStatus': () => json(ORDERS) })
     const w = await show(Hadpay, '/hadpay?id=7')
     const items = w.findAll('[data-test=order-line]')
     expect(items.map((i) => i.attributes('data-tag'))).toEqual(['a2', 'a1', 'b1'])
@@ -113,7 +107,7 @@ describe('the paid and done lists', () => {
   })
 
   it('writes a scenic spot as a project in the done list, which offers no refund', async () => {
-    serve({ '/api/Project/getProjectOrderListByStatus': (body) => json(body.status === '6' ? ORDERS : []) })
+    stub({ '/api/Project/getProjectOrderListByStatus': (body) => json(body.status === '6' ? ORDERS : []) })
     const w = await show(Already, '/already')
     expect(w.findAll('[data-test=order-line]')[0]!.text()).toContain('项目：万绿湖')
     expect(w.findAll('[data-test=order-line]')[1]!.text()).not.toContain('项目：')
@@ -124,7 +118,7 @@ describe('the paid and done lists', () => {
     [Hadpay, '您没有已支付订单'],
     [Already, '您没有已完成订单'],
   ])('says when the list is empty (%#)', async (screen, text) => {
-    serve({ '/api/Project/getProjectOrderListByStatus': () => json([]) })
+    stub({ '/api/Project/getProjectOrderListByStatus': () => json([]) })
     await show(screen, '/x')
     expect(events).toEqual([`toast:${text}`])
   })
@@ -139,7 +133,7 @@ describe('the refund list', () => {
 
   it('tells of no finished refunds only when their tab is chosen, and withdraws an application', async () => {
     let withdraw = refused
-    serve({
+    stub({
       '/api/order/refund/status/two': () => json({ data: { scenic: [], specialty: [line('p1')], store: [], restaurant: [] } }),
       '/api/order/refund/status/three/serven': () => json(groups(false)),
       '/api/store/order/refund/cancel': () => withdraw(),
@@ -150,7 +144,7 @@ describe('the refund list', () => {
     expect(item.text()).toContain('退款处理中')
     await item.find('[data-test=withdraw]').trigger('click')
     await flushPromises()
-    expect(requests.at(-1)!.body).toEqual({ order_no: 'p1', type: '5' })
+    expect(form(calls.at(-1)!.body)).toEqual({ order_no: 'p1', type: '5' })
     expect(events).toEqual(['confirm:你好/取消/确定:是否取消该退款订单？', 'toast:取消退款失败'])
     withdraw = ok
     await item.find('[data-test=withdraw]').trigger('click')
@@ -163,7 +157,7 @@ describe('the refund list', () => {
   })
 
   it('shows refunded and rejected lines with their labels and details', async () => {
-    serve({
+    stub({
       '/api/order/refund/status/two': () => json({ data: { scenic: [], specialty: [], store: [], restaurant: [] } }),
       '/api/order/refund/status/three/serven': () => json(groups(true)),
     })
@@ -187,7 +181,7 @@ describe('the order detail', () => {
   })
 
   it('shows a paid self-run line with its delivery, a remark of "无", the goods link and the refund link', async () => {
-    serve({ '/api/common/order/info/get/one/L1': () => json(detail()) })
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail()) })
     const w = await show(Orderinfo, '/orderinfo?type=1&protype=4&order=L1')
     const text = w.text()
     expect(text).toContain('订单状态：已付款')
@@ -201,7 +195,7 @@ describe('the order detail', () => {
   })
 
   it('shows a scenic line under review without delivery or remark, and withdraws to the refund list', async () => {
-    serve({
+    stub({
       '/api/common/order/info/get/one/L1': () => json(detail({ scenic_id: 9, scenic_name: '万绿湖', order_desc: '早到' })),
       '/api/store/order/refund/cancel': ok,
     })
@@ -214,20 +208,33 @@ describe('the order detail', () => {
     await w.find('[data-test=name-row]').trigger('click')
     await w.find('[data-test=withdraw]').trigger('click')
     await flushPromises()
-    expect(requests.at(-1)!.body).toEqual({ order_no: 'L1', type: '3' })
+    expect(form(calls.at(-1)!.body)).toEqual({ order_no: 'L1', type: '3' })
     expect(events).toEqual(['open:scape?id=9', 'confirm:你好/取消/确定:是否取消该退款订单？', 'open:returnpay?'])
   })
 
   it('shows a rejected specialty line with the order\'s own receiver', async () => {
-    serve({ '/api/common/order/info/get/one/L1': () => json(detail({ specialty_id: 2, specialty_name: '东源特产' })) })
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail({ specialty_id: 2, specialty_name: '东源特产' })) })
     const w = await show(Orderinfo, '/orderinfo?type=7&protype=5&order=L1')
     expect(w.text()).toContain('订单状态：退款已驳回')
     expect(w.text()).toContain('完成时间：')
     expect(w.find('[data-test=delivery]').text()).toContain('收货人：李四 137')
   })
 
+  it.each([
+    ['3', '订单状态：退款完成', true, 'x2'],
+    ['6', '订单状态：已完成', false, '2'],
+  ])('shows a line in state %s with its own rows and no refund link', async (state, line, finished, quantity) => {
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail()) })
+    const w = await show(Orderinfo, `/orderinfo?type=${state}&protype=4&order=L1`)
+    expect(w.text()).toContain(line)
+    expect(w.text().includes('完成时间：2026-12-22 09:00:00')).toBe(finished)
+    expect(w.findAll('.info__row--split')[1]!.text()).toBe(`数量${quantity}`)
+    expect(w.find('[data-test=refund]').exists()).toBe(false)
+    expect(w.find('[data-test=withdraw]').exists()).toBe(false)
+  })
+
   it('shows an unpaid order whole, pays it, and cancels to the to-pay list', async () => {
-    serve({
+    stub({
       '/api/common/order/info/get/A': () => json({ order_tag: 'A', total_price: '45.00', user_address: null, order_info: [detail({ restaurant_id: 4, restaurant_name: '客家菜馆' }), detail()] }),
       '/api/order/cancel': ok,
     })
@@ -242,9 +249,9 @@ describe('the order detail', () => {
   })
 
   it('stays empty for a state it does not know', async () => {
-    serve({})
+    stub({})
     const w = await show(Orderinfo, '/orderinfo?type=4&protype=4&order=L1')
-    expect(requests).toEqual([])
+    expect(calls).toEqual([])
     expect(w.find('main').exists()).toBe(false)
   })
 })
@@ -254,21 +261,21 @@ describe('the refund application', () => {
     ['a room order', '1', 'open:my_order?'],
     ['a project line', '5', 'open:returnpay?'],
   ])('returns from %s to its list', async (_, type, target) => {
-    serve({ '/api/order/refund': ok })
+    stub({ '/api/order/refund': ok })
     const w = await show(Refund, `/refund?id=L1&type=${type}`)
     await w.find('textarea').setValue('不想要了')
     await w.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
     await flushPromises()
-    expect(requests[0]!.body).toEqual({ id: 'L1', refund_content: '不想要了', type })
+    expect(form(calls[0]!.body)).toEqual({ id: 'L1', refund_content: '不想要了', type })
     expect(events).toEqual(['toast:申请退款成功', target])
   })
 
   it('stays on a refusal', async () => {
-    serve({ '/api/order/refund': refused })
+    stub({ '/api/order/refund': refused })
     const w = await show(Refund, '/refund?id=L1&type=5')
     await w.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
     await flushPromises()
-    expect(requests[0]!.body.refund_content).toBe('')
+    expect(form(calls[0]!.body).refund_content).toBe('')
     expect(events).toEqual(['toast:申请退款失败'])
   })
 })

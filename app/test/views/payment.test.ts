@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PaymentChannel } from '../../src/platform'
+import { json } from '../support/fetch'
 import Payment from '../../src/views/payment/payment.vue'
 
 const events: string[] = []
@@ -20,7 +21,8 @@ let channels: PaymentChannel[] | null = []
 let payResult: () => Promise<void> = () => Promise.resolve()
 const installed: string[] = []
 const paidWith: string[] = []
-vi.mock('../../src/shared/payment-service', () => ({
+vi.mock('../../src/shared/phone', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   paymentChannels: async () => channels,
   installChannel: async (c: PaymentChannel) => void installed.push(c.id),
   payWithChannel: (c: PaymentChannel, orderString: string) => (paidWith.push(`${c.id}:${orderString}`), payResult()),
@@ -29,7 +31,6 @@ vi.mock('../../src/shared/payment-service', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 type Route = (url: URL, body: URLSearchParams | null) => Response | Promise<Response>
 let requests: { path: string; search: string; body: string }[] = []
 function serve(routes: Record<string, Route>) {

@@ -95,7 +95,3 @@ export function stepCartLine(line: { cart_id: number; money: number | string; nu
   line.one_total = next.one_total
   return true
 }
-
-/** `add2`/`submin2` of the checkout list: the same step; the caller runs `sumtotal` after it. */
-export const add2 = (line: Parameters<typeof stepCartLine>[0]) => stepCartLine(line, 1)
-export const submin2 = (line: Parameters<typeof stepCartLine>[0]) => stepCartLine(line, -1)

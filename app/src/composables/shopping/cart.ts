@@ -8,7 +8,7 @@ import { useCartBar, useCartDrawer } from './cart-drawer'
 import { useOptionsPopup, useQuantityStepper, useSkuLookup } from './options-popup'
 import type { SellerCart } from './seller'
 
-export { useCartBar, useCartDrawer, stepCartLine, add2, submin2, type CartBar, type DrawerLine } from './cart-drawer'
+export { useCartBar, useCartDrawer, stepCartLine, type CartBar, type DrawerLine } from './cart-drawer'
 export { useOptionsPopup, useQuantityStepper, useSkuLookup, type OptionsPopup, type PopupRow } from './options-popup'
 export { sellerCart, type Seller, type SellerCart } from './seller'
 

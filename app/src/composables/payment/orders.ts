@@ -1,7 +1,7 @@
-import { asRecord, looseEq } from '../net'
-import { cancelOrder, cancelRefund } from '../net/orders'
-import type { KindedLine, LineKind } from '../shared/orders'
-import { confirmDialog, openScreen, toast } from '../ui'
+import { asRecord, looseEq } from '../../net'
+import { cancelOrder, cancelRefund } from '../../net/orders'
+import type { KindedLine, LineKind } from '../../shared/orders'
+import { confirmDialog, openScreen, toast } from '../../ui'
 
 const ASK = { title: '你好', cancel: '取消', confirm: '确定' }
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { asRecord, isRequestError, looseEq, refusalText } from '../net'
-import { appay, balancePay, type BalancePayFields } from '../net/payment'
-import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../shared/payment'
-import { failureCode, installChannel, paymentChannels, payWithChannel, type PaymentChannel } from '../shared/payment-service'
-import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../ui'
+import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
+import { appay, balancePay, type BalancePayFields } from '../../net/payment'
+import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../../shared/payment'
+import { failureCode, installChannel, paymentChannels, payWithChannel, type PaymentChannel } from '../../shared/phone'
+import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
 
 export interface PaymentPanelOptions {
   screen: PayingScreen
