@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot, withLock } from './support'
+import { launch, open, phone, screen, shot, signIn, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
 /** The date text `days` after another, as calendar days. */
@@ -44,10 +43,7 @@ describe('booking a room', () => {
       const ctx = await phone(browser)
       const page = await ctx.newPage()
       await open(page, '/login')
-      const login = screen(page, 'login')
-      await login.locator('input[name=account]').fill(ACCOUNT)
-      await login.locator('input[name=password]').fill(PASSWORD)
-      await login.getByRole('button', { name: '登录' }).click()
+      await signIn(page, ACCOUNT, PASSWORD)
       await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
 
       // the hotel list opens the hotel detail

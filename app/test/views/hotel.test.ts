@@ -20,7 +20,8 @@ vi.mock('../../src/ui/navigation', () => ({
   openLink: async () => undefined,
   goBack: async () => undefined,
 }))
-vi.mock('../../src/shared/payment-service', () => ({
+vi.mock('../../src/shared/phone', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   paymentChannels: async () => [{ id: 'wxpay', description: '微信', serviceReady: true }],
   installChannel: async () => undefined,
   payWithChannel: async () => undefined,
