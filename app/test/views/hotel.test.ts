@@ -194,6 +194,34 @@ describe('order_confirm', () => {
   })
 })
 
+describe('order_confirm after a refused booking', () => {
+  it('shows the server’s text when the room sold out after the check, and stays', async () => {
+    localStorage.setItem('user_id', '7')
+    localStorage.setItem('startDate', '2027-01-05')
+    localStorage.setItem('endDate', '2027-01-06')
+    localStorage.setItem('liveday', '1')
+    const refused = { statusCode: 409, message: '此时间段没有足够的房间，支付的款项已退回' }
+    serve((path) => {
+      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
+      if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
+      if (path === '/api/user/balance/pay') return json({ statusCode: 200, message: '支付成功' })
+      if (path === '/api/hotel/HotelGoods') return new Response(JSON.stringify(refused), { status: 409, headers: { 'content-type': 'application/json' } })
+      return json([[]])
+    })
+    window.history.replaceState(null, '', '/order_confirm?hotel_id=5&id=1')
+    const w = mount(OrderConfirm, { attachTo: document.body })
+    await flushPromises()
+    // one night: no nights list, the total with two decimals
+    expect([w.findAll('[data-test=night]').length, w.get('[data-test=total]').text()]).toEqual([0, '￥268.00元'])
+    await w.get('[data-test=submit]').trigger('click')
+    await flushPromises()
+    document.body.querySelectorAll<HTMLElement>('[data-test=pay-overlay] .pay-panel__button')[1]!.click()
+    await flushPromises()
+    expect(events).toContain(`toast:${refused.message}`)
+    expect(events.some((e) => e.startsWith('open:my_order'))).toBe(false)
+  })
+})
+
 describe('room orders', () => {
   const order = (status: number, tag = `H${status}`) => ({ order_tag: tag, status, time: '2027-01-05', time_out: '2027-01-06', day: 1, total_money: 100, room: { room_name: '大床房', cover: '/r.jpg' }, hotel: { hotel_name: '测试酒店' } })
 
