@@ -3,6 +3,8 @@
  * worked out from the texts alone (as calendar days), never through the phone's time zone.
  */
 
+import { store } from '../store'
+
 const DAY_MS = 86_400_000
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
@@ -70,6 +72,12 @@ export function liveinfo(start: string, end: string, nights: number | string): s
 /** The four stay keys a booking writes, with their values. */
 export function stayKeys(start: string, end: string, nights: number | string) {
   return { liveinfo: liveinfo(start, end, nights), startDate: start, endDate: end, liveday: String(nights) } as const
+}
+
+/** Writes the four stay keys; they keep their values until the next booking. */
+export function storeStay(start: string, end: string, nights: number | string): void {
+  const keys = stayKeys(start, end, nights)
+  for (const key of Object.keys(keys) as (keyof typeof keys)[]) store.set(key, keys[key])
 }
 
 /** A chosen voucher: its `discount_id` (empty for none) and face value. */
