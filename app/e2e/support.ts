@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 
@@ -26,9 +27,68 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context with touch (Android agent unless told otherwise). */
+/**
+ * A check every screen a journey shows must pass. It gets a page showing only that screen, opened
+ * afresh by its address in the journey's context (same store and session), and returns its faults.
+ */
+export interface ScreenCheck {
+  readonly name: string
+  run(page: Page, address: string): Promise<string[]>
+}
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+
+/** Accessibility: axe-core's serious and critical faults (WCAG A and AA rules). */
+export const accessibilityCheck: ScreenCheck = {
+  name: 'accessibility',
+  async run(page) {
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze()
+    return result.violations
+      .filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''))
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
+  },
+}
+
+/** Run on every screen of every journey; add a check here to apply it everywhere. */
+export const screenChecks: ScreenCheck[] = [accessibilityCheck]
+
+/** The address of a screen of the app (path and query), or null for anything else. */
+function screenAddress(url: string): string | null {
+  const at = new URL(url)
+  if (at.origin !== new URL(baseURL()).origin || at.pathname.startsWith('/api/') || at.pathname === '/') return null
+  return at.pathname + at.search
+}
+
+/**
+ * Runs every screen check on each address in a fresh page of the context; throws with all faults.
+ * Fade-ins (pictures, popups) are given time to end, so colours are read as the user sees them.
+ */
+export async function checkScreens(ctx: BrowserContext, addresses: Iterable<string>): Promise<void> {
+  const faults: string[] = []
+  const page = await ctx.newPage()
+  try {
+    for (const address of addresses) {
+      await page.goto(address)
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1300)
+      for (const check of screenChecks) {
+        for (const fault of await check.run(page, address)) faults.push(`${address} (${check.name}) ${fault}`)
+      }
+    }
+  } finally {
+    await page.close()
+  }
+  if (faults.length) throw new Error(`screens failing their checks:\n${faults.join('\n')}`)
+}
+
+/**
+ * A phone-sized context with touch (Android agent unless told otherwise). It remembers every screen
+ * its pages show; closing it runs the screen checks on each of them first and fails on a fault.
+ */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     baseURL: baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -37,6 +97,25 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
     userAgent: opts.userAgent ?? ANDROID_UA,
     locale: 'zh-CN',
   })
+  const shown = new Set<string>()
+  let checking = false
+  const follow = (page: Page) =>
+    page.on('framenavigated', (frame) => {
+      if (checking || frame !== page.mainFrame()) return
+      const address = screenAddress(frame.url())
+      if (address) shown.add(address)
+    })
+  ctx.on('page', follow)
+  const close = ctx.close.bind(ctx)
+  ctx.close = async (options) => {
+    checking = true
+    try {
+      await checkScreens(ctx, shown)
+    } finally {
+      await close(options)
+    }
+  }
+  return ctx
 }
 
 /** Opens a screen by its address and waits for the app to settle. */

@@ -52,7 +52,7 @@ describe(`home data (${dialect})`, () => {
     expect((await t.app.inject('/api/getPostsInfo/99999')).json()).toEqual([])
     const bad = await t.app.inject('/api/getPostsInfo/1%20or%201=1')
     expect(bad.statusCode).toBe(400)
-    expect(bad.json().message).toMatch(/参数/)
+    expect(bad.json().message).toBe('编号应为数字')
   })
 
   it('strips scripts from stored article bodies when showing them', async () => {
@@ -119,12 +119,16 @@ describe('user guard', () => {
   it('serves the session user and refuses another id, a missing session and a forged cookie', async () => {
     const cookie = await t.cookieFor(7)
     expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie } })).json()).toEqual({ id: 7 })
-    for (const [url, headers] of [
-      ['/api/test/whoami/8', { cookie }],
-      ['/api/test/whoami/7', {}],
-      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }],
+    // another id is a refused right (403); no session at all is 401 with the session challenge
+    for (const [url, headers, status] of [
+      ['/api/test/whoami/8', { cookie }, 403],
+      ['/api/test/whoami/7', {}, 401],
+      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }, 401],
     ] as const) {
-      expect((await t.app.inject({ url, headers })).statusCode).toBe(403)
+      const res = await t.app.inject({ url, headers })
+      expect(res.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(status)
+      expect(res.headers['www-authenticate'], url).toBe(status === 401 ? 'Session realm="quorvel"' : undefined)
+      expect(res.json().message).toBe(status === 401 ? '请先登录' : '无权访问')
     }
   })
 
@@ -133,7 +137,7 @@ describe('user guard', () => {
     const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
     expect(out.body).toBe('success')
     expect(out.headers['set-cookie']).toMatch(/qv_sid=;/)
-    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(401)
   })
 })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.js'
 import { nowIso } from '../db/index.js'
+import { Refusal } from '../domain/refusal.js'
 import { forbidden } from '../errors.js'
 
 export const SESSION_COOKIE = 'qv_sid'
@@ -81,18 +82,26 @@ declare module 'fastify' {
 }
 
 /**
+ * No session at all (never signed in, signed out, expired, ended by a password change): answered 401
+ * with this challenge, so the client can tell it from a refused right (403) or a refused sign-in
+ * (401 without it) and sign itself out.
+ */
+export const NO_SESSION_CHALLENGE = 'Session realm="quorvel"'
+const noSession = () => new Refusal('unauthenticated', '请先登录')
+
+/**
  * The guard in front of every request that names a user: the client sends the user id in the path
  * or form, and it is only honoured when it is the session's own user.
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw forbidden('请先登录')
+  if (request.userId === null) throw noSession()
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw forbidden()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw forbidden('请先登录')
+  if (request.userId === null) throw noSession()
   return request.userId
 }
