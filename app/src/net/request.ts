@@ -14,6 +14,8 @@ export class RequestError extends Error {
     readonly status?: number,
     /** The server's own text of a refusal (a 4xx answer carrying `message`). */
     readonly refusal?: string,
+    /** The server has no session for this client (signed out elsewhere, expired, ended). */
+    readonly sessionLost = false,
   ) {
     super(`${failure} failure on ${path}${status === undefined ? '' : ` (status ${status})`}`)
     this.name = 'RequestError'
@@ -27,6 +29,21 @@ export function isRequestError(error: unknown): error is RequestError {
 /** The text with which the server refused a request (bad input), or null for any other failure. */
 export function refusalText(error: unknown): string | null {
   return isRequestError(error) && error.refusal ? error.refusal : null
+}
+
+/**
+ * The server answers a request that needs a session and has none with 401 and its own challenge
+ * (`Session …`); a refused sign-in is 401 without it, a refused right is 403.
+ */
+export function isSessionLost(response: Response): boolean {
+  return response.status === 401 && /^Session\b/i.test(response.headers.get('www-authenticate') ?? '')
+}
+
+let onSessionLost: (() => void) | undefined
+
+/** Who hears that a request found no session (the host signs the client out and opens the gate). */
+export function setSessionLostHandler(handler: (() => void) | undefined): void {
+  onSessionLost = handler
 }
 
 async function refusalOf(response: Response): Promise<string | undefined> {
@@ -61,7 +78,12 @@ function address(requestPath: string): string {
 
 /** Decodes an answer by its content type: JSON becomes a value, anything else stays text. */
 async function decode(response: Response, requestPath: string): Promise<unknown> {
-  if (!response.ok) throw new RequestError('status', requestPath, response.status, await refusalOf(response))
+  if (!response.ok) {
+    const lost = isSessionLost(response)
+    const error = new RequestError('status', requestPath, response.status, await refusalOf(response), lost)
+    if (lost) onSessionLost?.()
+    throw error
+  }
   let body: string
   try {
     body = await response.text()

@@ -12,6 +12,7 @@ export type GateVariant =
   | 'roomDetail' // booking on the room detail
   | 'roomOrderSubmit' // submitting the room order confirmation
   | 'recharge' // submitting a recharge
+  | 'lapsed' // any request the server refused because the session has ended
 
 interface GateRule {
   /** `name` also needs `username`. */
@@ -50,6 +51,7 @@ export const GATE_RULES: Readonly<Record<GateVariant, GateRule>> = {
     opensLogin: 'delayed',
   },
   roomOrderSubmit: { needs: 'user', message: pleaseLogin, loginback: 'never', opensLogin: 'never' },
+  lapsed: immediate,
   recharge: {
     needs: 'user',
     message: { kind: 'alert', text: '请登录' },

@@ -1,5 +1,6 @@
 import { logout } from '../net/accounts'
 import { USER_KEYS, store } from '../store'
+import { loginGate } from './login-gate'
 
 /**
  * Signs the user out: removes the user keys, so every login gate applies again, and asks the
@@ -8,4 +9,16 @@ import { USER_KEYS, store } from '../store'
 export function exitLogin(): void {
   for (const key of USER_KEYS) store.remove(key)
   logout().catch(() => undefined)
+}
+
+/**
+ * A request found that the server has ended this client's session (expired, a password change or
+ * a sign-out elsewhere, a frozen account, a new database) while the client still holds a user.
+ * Signs out as `exitLogin` does and runs the login gate, so the user signs in and comes back to
+ * this screen. Runs once: the requests that fail with it afterwards find no user left.
+ */
+export function sessionLapsed(): void {
+  if (store.get('user_id') === null) return
+  exitLogin()
+  loginGate('lapsed')
 }
