@@ -28,7 +28,7 @@ export function isRequestError(error: unknown): error is RequestError {
 
 /** The text with which the server refused a request (bad input), or null for any other failure. */
 export function refusalText(error: unknown): string | null {
-  return isRequestError(error) && error.refusal ? error.refusal : null
+  return isRequestError(error) && error.refusal && !error.sessionLost ? error.refusal : null
 }
 
 /**
@@ -166,5 +166,11 @@ export function postMultipart<T = unknown>(
   return send(requestPath, { method: 'POST', body: multipartBody(fields) }) as Promise<T>
 }
 
-/** A request that came back with an error status: an answer arrived, unlike a failed connection. */
-export const answered = (error: unknown) => isRequestError(error) && error.failure !== 'network'
+/**
+ * A request that came back with an error status for the screen to answer: an answer arrived, unlike
+ * a failed connection, and it is not an ended session, which the host answers with the login gate.
+ */
+export const answered = (error: unknown) => isRequestError(error) && error.failure !== 'network' && !error.sessionLost
+
+/** The request found the session ended; the host has signed out and opened the login gate. */
+export const sessionEnded = (error: unknown) => isRequestError(error) && error.sessionLost

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { get, post, setSessionLostHandler } from '../../src/net'
+import { answered, get, post, refusalText, setSessionLostHandler } from '../../src/net'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { exitLogin, sessionLapsed } from '../../src/shared/session'
 import { store } from '../../src/store'
@@ -64,6 +64,8 @@ describe('a session the server has ended', () => {
 
     expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected'])
     expect(answers.map((a) => a.status === 'rejected' && a.reason.sessionLost)).toEqual([true, true])
+    // screens' failure branches stay quiet: the gate speaks
+    expect(answers.map((a) => a.status === 'rejected' && (answered(a.reason) || refusalText(a.reason)))).toEqual([false, false])
     expect([store.get('user_id'), store.get('username')]).toEqual([null, null])
     expect(calls.filter((c) => c.path === '/api/logout')).toHaveLength(1)
     expect(store.get('loginback')).toBe('http://127.0.0.1:8080/scape?id=2')
