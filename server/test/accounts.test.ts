@@ -261,6 +261,24 @@ describe('profile and address', () => {
     expect((await t.db.selectFrom('users').select('username').where('id', '=', 2).executeTakeFirstOrThrow()).username).toBe('陈业务')
   })
 
+  it('refuses a profile that is no form or whose picture is none with a Chinese text', async () => {
+    const cookie = await t.cookieFor(2)
+    const data = new FormData()
+    data.set('avatar', new Blob([Buffer.from('not a picture at all')], { type: 'image/png' }), 'a.png')
+    data.set('name', '陈业务')
+    data.set('sex', '1')
+    data.set('birthday', '')
+    const m = await toMultipart(data)
+    const answers = [
+      await t.app.inject({ method: 'POST', url: '/api/user/update/2', payload: m.body, headers: { ...m.headers, cookie } }),
+      await form('/api/user/update/2', { name: 'x', sex: '1' }, cookie),
+    ]
+    expect(answers.map((a) => [a.statusCode, a.json().message])).toEqual([
+      [400, '头像只能是照片或图片文件'],
+      [400, '资料内容无法读取'],
+    ])
+  })
+
   // what the forms' toasts show when the schema refuses a field: the field's name and the rule, in Chinese
   const address = { location: '广东省 广州市 天河区', stree: '体育西路 1 号', contact_name: '陈先生', contact_phone: '13800000002' }
   it.each([

@@ -52,7 +52,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParam, consumes: ['multipart/form-data'], response: { 200: Type.Ref(UserRecord) } } },
     async (request) => {
       const userId = assertSelf(request, request.params.id)
-      if (!request.isMultipart()) throw badRequest('请以 multipart 提交资料')
+      if (!request.isMultipart()) throw badRequest('资料内容无法读取')
       const fields: Record<string, string> = {}
       let picture: Buffer | null = null
       try {
@@ -67,7 +67,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
         }
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `图片不能超过 ${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1} MB`)
+          throw new HttpError(413, `图片不能超过${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1}兆`)
         }
         throw badRequest('资料内容无法读取')
       }
@@ -79,7 +79,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       if (!birthdayOk(birthday)) throw badRequest('生日格式有误')
       let avatar: string | undefined
       if (picture) {
-        if (!(await inspectPicture(picture))) throw badRequest('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
+        if (!(await inspectPicture(picture))) throw badRequest('头像只能是照片或图片文件')
         const jpeg = await sharp(picture, { limitInputPixels: 50_000_000 })
           .rotate()
           .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
