@@ -62,9 +62,28 @@ describe('place details, favourites, ratings and albums', () => {
     for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
     await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
     expect(await popup.locator('.options-popup__buy').innerText()).toBe('购买')
+    // the total reads "共 ￥ … 元", and the picture is whole inside the popup
+    expect(await popup.locator('[data-test=popup-total]').innerText()).toMatch(/^共 ￥ \d+(\.\d+)?元$/)
+    const [sheet, picture] = await Promise.all([popup.boundingBox(), popup.locator('.options-popup__picture').boundingBox()])
+    expect(picture!.y).toBeGreaterThanOrEqual(sheet!.y)
     await popup.locator('.options-popup__buy').click()
     await page.getByText('商品已加入购物车').first().waitFor()
     await expect.poll(async () => (await scape.locator('.cart-bar__count').innerText()).replace(/\s+/g, '')).toMatch(/^共计1件商品共￥\d+\.\d{2}元$/)
+
+    // with the drawer open, the bar stays above its shade: one tap on the count closes it, one on "去结算" leaves
+    const drawer = page.locator('.cart-drawer')
+    await scape.locator('.cart-bar__count').click()
+    await drawer.waitFor()
+    await scape.locator('.cart-bar__count').click()
+    await drawer.waitFor({ state: 'hidden' })
+    await scape.locator('.cart-bar__count').click()
+    await drawer.waitFor()
+    await scape.locator('.cart-bar__checkout').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/commodity_order_confirm')
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/scape')
+    if (await drawer.isVisible()) await scape.locator('.cart-bar__count').click()
+    await drawer.waitFor({ state: 'hidden' })
     const cartLines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { kind: number; scenic_id?: number }[]
     expect(cartLines.some((l) => l.kind === 3 && String(l.scenic_id) === spotId)).toBe(true)
 
