@@ -65,7 +65,10 @@ describe('a session the server has ended', () => {
     expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected'])
     expect(answers.map((a) => a.status === 'rejected' && a.reason.sessionLost)).toEqual([true, true])
     // screens' failure branches stay quiet: the gate speaks
-    expect(answers.map((a) => a.status === 'rejected' && (answered(a.reason) || refusalText(a.reason)))).toEqual([false, false])
+    expect(answers.map((a) => a.status === 'rejected' && [answered(a.reason), refusalText(a.reason)])).toEqual([
+      [false, null],
+      [false, null],
+    ])
     expect([store.get('user_id'), store.get('username')]).toEqual([null, null])
     expect(calls.filter((c) => c.path === '/api/logout')).toHaveLength(1)
     expect(store.get('loginback')).toBe('http://127.0.0.1:8080/scape?id=2')
