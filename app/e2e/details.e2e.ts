@@ -169,7 +169,7 @@ describe('place details, favourites, ratings and albums', () => {
 
     await endSession()
     await scape.locator('[data-test=products] .add').first().click()
-    const popup = page.locator('.options-popup')
+    const popup = scape.locator('.options-popup')
     await popup.waitFor()
     for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
     await popup.locator('.options-popup__buy[data-armed=true]').click()

@@ -139,7 +139,7 @@ export function screen(page: Page, name: string, opts: { visibleOnly?: boolean }
 
 /** Signs in on the shown `login` screen with an account (phone number) and its password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const login = screen(page, 'login')
+  const login = screen(page, 'login', { visibleOnly: true })
   await login.waitFor()
   await login.locator('input[name=account]').fill(account)
   await login.locator('input[name=password]').fill(password)
