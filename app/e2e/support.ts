@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -83,12 +83,28 @@ export async function checkScreens(ctx: BrowserContext, addresses: Iterable<stri
   if (faults.length) throw new Error(`screens failing their checks:\n${faults.join('\n')}`)
 }
 
+// What the browser reported against the server's content security policy during the current test.
+const cspViolations: string[] = []
+const CSP_TEXT = /Content Security Policy|csp violation/i
+
+// Every journey runs under the server's content security policy: a test during which the app broke
+// it (a blocked script, style, picture or request) fails, with what was blocked.
+afterEach(() => {
+  const found = cspViolations.splice(0)
+  if (found.length) throw new Error(`the app broke the content security policy:\n  ${found.join('\n  ')}`)
+})
+
+let phones = 0
+
 /**
- * A phone-sized context with touch (Android agent unless told otherwise). It remembers every screen
+ * A phone-sized context with touch (Android agent unless told otherwise). Each phone reaches the
+ * server from an address of its own (through the proxy the test server trusts), as real phones do,
+ * so that the per-address limits of one journey never hold up another. It remembers every screen
  * its pages show; closing it runs the screen checks on each of them first and fails on a fault.
  */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({
+  phones++
+  const context = await browser.newContext({
     baseURL: baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -96,6 +112,15 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
     hasTouch: true,
     userAgent: opts.userAgent ?? ANDROID_UA,
     locale: 'zh-CN',
+    extraHTTPHeaders: { 'x-forwarded-for': `10.${process.pid % 250}.${(phones >> 8) % 250}.${phones % 250}` },
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  context.on('console', (message) => {
+    if (message.type() === 'error' && CSP_TEXT.test(message.text())) cspViolations.push(message.text())
   })
   const shown = new Set<string>()
   let checking = false
@@ -105,17 +130,17 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
       const address = screenAddress(frame.url())
       if (address) shown.add(address)
     })
-  ctx.on('page', follow)
-  const close = ctx.close.bind(ctx)
-  ctx.close = async (options) => {
+  context.on('page', follow)
+  const close = context.close.bind(context)
+  context.close = async (options) => {
     checking = true
     try {
-      await checkScreens(ctx, shown)
+      await checkScreens(context, shown)
     } finally {
       await close(options)
     }
   }
-  return ctx
+  return context
 }
 
 /** Opens a screen by its address and waits for the app to settle. */
@@ -144,4 +169,17 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await login.locator('input[name=account]').fill(account)
   await login.locator('input[name=password]').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
+}
+
+/** A real finger movement through the browser's touch input, in steps. */
+export async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8, from.y + (dy * i) / 8) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

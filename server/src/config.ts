@@ -40,6 +40,22 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server. Only a request from one of
+   * them has its client address taken from `X-Forwarded-For`; empty trusts no header.
+   */
+  trustedProxies: string[]
+  /** Pictures one user may upload in a day, and their bytes. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Longest side of a stored upload, in pixels; larger pictures are scaled down. */
+  uploadMaxSide: number
+  /** Outside origins the client reads from (its VITE_DOMAIN, geocoder, bank-card service), allowed by the content policy. */
+  appOrigins: string[]
+  /** NODE_ENV as given: "production" turns on the checks of `servingProblems`. */
+  nodeEnv: string
+  /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
+  timeZone: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -95,26 +111,89 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     cookieSecure: bool('COOKIE_SECURE', false),
     logLevel,
-    seedPassword: str('SEED_PASSWORD', 'quorvel123'),
+    seedPassword: str('SEED_PASSWORD', DEVELOPMENT_DEFAULTS.seedPassword),
     seedDemo: bool('SEED_DEMO', true),
-    sandboxSecret: str('SANDBOX_SECRET', 'quorvel-local-sandbox-secret'),
+    sandboxSecret: str('SANDBOX_SECRET', DEVELOPMENT_DEFAULTS.sandboxSecret),
     smsProvider: smsProvider as Config['smsProvider'],
     smsHttpUrl: str('SMS_HTTP_URL', ''),
     smsHttpToken: str('SMS_HTTP_TOKEN', ''),
-    codeSecret: str('CODE_SECRET', 'quorvel-local-code-secret'),
+    codeSecret: str('CODE_SECRET', DEVELOPMENT_DEFAULTS.codeSecret),
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    trustedProxies: str('TRUSTED_PROXIES', '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    uploadsPerDay: int('UPLOADS_PER_DAY', 100, 1, 100_000),
+    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+    uploadMaxSide: int('UPLOAD_MAX_SIDE', 2048, 64, 10_000),
+    appOrigins: str('APP_ORIGINS', '')
+      .split(/[\s,]+/)
+      .filter(Boolean),
+    nodeEnv: str('NODE_ENV', ''),
+    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  for (const o of config.appOrigins) {
+    if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
+  }
+  for (const p of config.trustedProxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) problems.push(`TRUSTED_PROXIES must list addresses or CIDR ranges, got "${p}"`)
+  }
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
   return Object.freeze(config)
 }
 
-export const REPO_ROOT = repoRoot
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return name !== ''
+  } catch {
+    return false
+  }
+}
+
+/** The values the settings fall back to that only do for development on this machine. */
+export const DEVELOPMENT_DEFAULTS = {
+  sandboxSecret: 'quorvel-local-sandbox-secret',
+  codeSecret: 'quorvel-local-code-secret',
+  seedPassword: 'quorvel123',
+} as const
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * What keeps the server from serving others: on an address beyond this machine, or with
+ * NODE_ENV=production, the built-in keys, the demo password and the sandbox providers (which let
+ * anyone sign in as any sandbox account, and keep codes in a local file) are refused, and the
+ * session cookie must be Secure. Each problem names the setting to set; empty means go ahead.
+ */
+export function servingProblems(config: Readonly<Config>): string[] {
+  if (isLoopback(config.host) && config.nodeEnv !== 'production') return []
+  const problems: string[] = []
+  const secret = (name: string, value: string, builtIn: string) => {
+    if (value === builtIn) problems.push(`${name} is the built-in value: set a long random secret of your own`)
+    else if (value.length < 16) problems.push(`${name} is shorter than 16 characters: set a long random secret`)
+  }
+  secret('SANDBOX_SECRET', config.sandboxSecret, DEVELOPMENT_DEFAULTS.sandboxSecret)
+  secret('CODE_SECRET', config.codeSecret, DEVELOPMENT_DEFAULTS.codeSecret)
+  if (config.seedDemo && config.seedPassword === DEVELOPMENT_DEFAULTS.seedPassword) {
+    problems.push('SEED_PASSWORD is the built-in value while SEED_DEMO loads the demo accounts: set SEED_DEMO=false, or a SEED_PASSWORD of your own')
+  }
+  if (config.authProvider === 'sandbox') problems.push('AUTH_PROVIDER is the sandbox: set AUTH_PROVIDER=oauth (with AUTH_QQ_APPID and AUTH_WEIBO_APPKEY)')
+  if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
+  if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
+  return problems
+}

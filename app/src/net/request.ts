@@ -39,11 +39,25 @@ export function isSessionLost(response: Response): boolean {
   return response.status === 401 && /^Session\b/i.test(response.headers.get('www-authenticate') ?? '')
 }
 
-let onSessionLost: (() => void) | undefined
+let onSessionLost: ((error: RequestError) => void) | undefined
 
 /** Who hears that a request found no session (the host signs the client out and opens the gate). */
-export function setSessionLostHandler(handler: (() => void) | undefined): void {
+export function setSessionLostHandler(handler: ((error: RequestError) => void) | undefined): void {
   onSessionLost = handler
+}
+
+/**
+ * The answer of a request, or the server's refusal text in its place (a limit past which it answers
+ * 429 with the text to show); any other failure rejects as before.
+ */
+export async function orRefusalText<T>(request: Promise<T>): Promise<T | string> {
+  try {
+    return await request
+  } catch (error) {
+    const text = refusalText(error)
+    if (text === null) throw error
+    return text
+  }
 }
 
 async function refusalOf(response: Response): Promise<string | undefined> {
@@ -81,7 +95,7 @@ async function decode(response: Response, requestPath: string): Promise<unknown>
   if (!response.ok) {
     const lost = isSessionLost(response)
     const error = new RequestError('status', requestPath, response.status, await refusalOf(response), lost)
-    if (lost) onSessionLost?.()
+    if (lost) onSessionLost?.(error)
     throw error
   }
   let body: string

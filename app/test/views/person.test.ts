@@ -54,8 +54,8 @@ afterEach(() => {
 })
 
 describe('personal centre opening', () => {
-  const ended = () =>
-    new Response(JSON.stringify({ statusCode: 401, message: '请先登录' }), {
+  const ended = (message = '请先登录') =>
+    new Response(JSON.stringify({ statusCode: 401, message }), {
       status: 401,
       headers: { 'content-type': 'application/json', 'www-authenticate': 'Session realm="quorvel"' },
     })
@@ -63,7 +63,9 @@ describe('personal centre opening', () => {
     ['an ordinary record', () => json(user()), { signedOut: false, toasts: [] as string[], opened: [] as string[] }],
     ['a frozen account', () => json(user({ is_forbid: 1 })), { signedOut: true, toasts: ['您的账号被冻结！'], opened: ['replace:login'] }],
     // the server ended the session (expired, or a password change elsewhere): the login gate, back here after
-    ['a session the server ended (401)', ended, { signedOut: true, toasts: ['请登录'], opened: ['login'] }],
+    ['a session the server ended (401)', () => ended(), { signedOut: true, toasts: ['请登录'], opened: ['login'] }],
+    // the account was frozen while signed in: the server ended the session and says why
+    ['a session ended as frozen (401)', () => ended('您的账号已被冻结'), { signedOut: true, toasts: ['您的账号已被冻结'], opened: ['login'] }],
   ])('%s', async (_, answer, expected) => {
     serve(answer)
     const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })

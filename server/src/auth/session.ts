@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/index.js'
+import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
-import { Refusal } from '../domain/refusal.js'
-import { forbidden } from '../errors.js'
+import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
+import { ACCOUNT_TEXT } from '../domain/accounts.js'
+import { Refusal, refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of this request's session, or null. */
     userId: number | null
+    /** True when the session's account was frozen: it is signed in no more, and is told why. */
+    accountFrozen: boolean
   }
 }
 
@@ -26,17 +29,22 @@ export interface SessionOptions {
 /** Reads the session cookie of every request into `request.userId`. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
   app.decorateRequest('userId', null)
+  app.decorateRequest('accountFrozen', false)
   app.addHook('onRequest', async (request) => {
     // Only the API acts on a user; pictures and the app's files are the same for everyone.
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
-    const row = await opts.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('id', '=', hashToken(token))
-      .executeTakeFirst()
-    if (row && row.expires_at > nowIso()) request.userId = row.user_id
+    // one read a request: the session and its account's state together
+    const row = await findSession(opts.db, hashToken(token))
+    if (!row || row.expires_at <= nowIso()) return
+    if (row.is_forbid === 1) {
+      // frozen while signed in (by a hand in the database, if not by `freezeAccount`): end them all
+      await deleteSessionsOf(opts.db, row.user_id)
+      request.accountFrozen = true
+      return
+    }
+    request.userId = row.user_id
   })
   app.decorate('sessions', {
     /** Starts a session for the user and sets its cookie on the reply. */
@@ -44,10 +52,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
       const token = crypto.randomBytes(32).toString('base64url')
       const now = new Date()
       const expires = new Date(now.getTime() + opts.sessionDays * 86400_000)
-      await opts.db
-        .insertInto('sessions')
-        .values({ id: hashToken(token), user_id: userId, created_at: nowIso(now), expires_at: nowIso(expires) })
-        .execute()
+      await insertSession(opts.db, { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: expires })
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
@@ -60,13 +65,13 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     /** Ends the request's session, if any, and clears its cookie. */
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = request.cookies[SESSION_COOKIE]
-      if (token) await opts.db.deleteFrom('sessions').where('id', '=', hashToken(token)).execute()
+      if (token) await deleteSession(opts.db, hashToken(token))
       reply.clearCookie(SESSION_COOKIE, { path: '/' })
       request.userId = null
     },
-    /** Ends every session of a user (password change, frozen account). */
-    async endAll(userId: number): Promise<void> {
-      await opts.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    /** Ends every session of a user (password change); inside the caller's transaction when given one. */
+    async endAll(userId: number, db: DbOrTrx = opts.db): Promise<void> {
+      await deleteSessionsOf(db, userId)
     },
   })
 })
@@ -76,18 +81,19 @@ declare module 'fastify' {
     sessions: {
       start(reply: FastifyReply, userId: number): Promise<void>
       end(request: FastifyRequest, reply: FastifyReply): Promise<void>
-      endAll(userId: number): Promise<void>
+      endAll(userId: number, db?: DbOrTrx): Promise<void>
     }
   }
 }
 
 /**
- * No session at all (never signed in, signed out, expired, ended by a password change): answered 401
- * with this challenge, so the client can tell it from a refused right (403) or a refused sign-in
- * (401 without it) and sign itself out.
+ * No session at all (never signed in, signed out, expired, ended by a password change or by freezing
+ * the account): answered 401 with this challenge, so the client can tell it from a refused right
+ * (403) or a refused sign-in (401 without it) and sign itself out. A frozen account is told why.
  */
 export const NO_SESSION_CHALLENGE = 'Session realm="quorvel"'
-const noSession = () => new Refusal('unauthenticated', '请先登录')
+const noSession = (request: FastifyRequest) =>
+  new Refusal('unauthenticated', request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')
 
 /**
  * The guard in front of every request that names a user: the client sends the user id in the path
@@ -95,13 +101,13 @@ const noSession = () => new Refusal('unauthenticated', '请先登录')
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw noSession()
-  if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw forbidden()
+  if (request.userId === null) throw noSession(request)
+  if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw noSession()
+  if (request.userId === null) throw noSession(request)
   return request.userId
 }

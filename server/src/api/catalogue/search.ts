@@ -1,12 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../../db/index.js'
-import { countPlaces, KIND_WORDS, PlaceRecord, searchPlaces, type PlaceKind } from './places.js'
+import { countPublishedNotes } from '../../db/repositories/travel.js'
+import { CATALOGUE_KINDS, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
+import type { CatalogueKind } from '../../db/tables/catalogue.js'
+import { PlaceRecord } from './schemas.js'
 
 const Keyword = Type.String({ maxLength: 50 })
 
 /** The lines of the combined search: the screen that searches each kind, and its text. */
-const LINES: { kind: PlaceKind | 'note'; url: string; name: string }[] = [
+const LINES: { kind: CatalogueKind | 'note'; url: string; name: string }[] = [
   { kind: 'scenic', url: '/scapes', name: '景点' },
   { kind: 'restaurant', url: '/restaurants', name: '餐饮' },
   { kind: 'hotel', url: '/hotels', name: '住宿' },
@@ -14,9 +17,10 @@ const LINES: { kind: PlaceKind | 'note'; url: string; name: string }[] = [
   { kind: 'note', url: '/notes', name: '游记' },
 ]
 
-/** Travel notes that hold the keyword; none until the travel notes are stored. */
-async function countNotes(_db: Db, _keyword: string): Promise<number> {
-  return 0
+/** Published travel notes whose title or summary holds the keyword; a blank keyword finds none. */
+async function countNotes(db: Db, keyword: string): Promise<number> {
+  const key = keyword.trim()
+  return key ? countPublishedNotes(db, key) : 0
 }
 
 /** The combined search with a count per kind, and the search of each kind. */
@@ -43,7 +47,7 @@ const search: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  for (const kind of KIND_WORDS) {
+  for (const kind of CATALOGUE_KINDS) {
     app.get(
       `/api/search/${kind}/:keyword`,
       { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } } },

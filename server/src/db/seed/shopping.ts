@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { MerchantKind } from '../tables/shopping.js'
 import { cleanRichText } from '../../domain/rich-text.js'
-import { STORE_MERCHANT_ID, optionKey } from '../../domain/cart.js'
+import { optionKey } from '../../domain/cart.js'
+import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
 import type { SeedContext } from './index.js'
-import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from './pictures.js'
+import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from '../../pictures/draw.js'
+import { storedLink } from '../../domain/links.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */
 interface ProductTemplate {
@@ -309,7 +311,7 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   for (const [i, id] of featured.slice(0, 3).entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: `/goods?id=${id}`, title: '', sort: i })
+      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: storedLink(`/goods?id=${id}`), title: '', sort: i })
       .execute()
   }
 
