@@ -37,7 +37,7 @@ describe(`requests naming a user (${dialect})`, () => {
       t.app.inject({ method: 'POST', url: '/api/user/update/1', payload: multipart.body, headers: { ...multipart.headers, cookie } }),
       t.app.inject({ url: '/api/getUserInfo/1' }),
     ])
-    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 403])
+    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 401])
     expect(await t.db.selectFrom('addresses').selectAll().where('user_id', '=', 1).executeTakeFirstOrThrow()).toEqual(before)
     expect((await t.db.selectFrom('users').select('username').where('id', '=', 1).executeTakeFirstOrThrow()).username).toBe('林小溪')
   })

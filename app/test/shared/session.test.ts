@@ -89,6 +89,23 @@ describe('a session the server has ended', () => {
     expect(opened).toEqual([])
   })
 
+  it('says why when the server gives a reason of its own (a frozen account)', async () => {
+    const { opened, toasts } = host()
+    store.set('user_id', '1')
+    serve({
+      '/api/getUserInfo/1': () =>
+        new Response(JSON.stringify({ statusCode: 401, message: '您的账号已被冻结' }), {
+          status: 401,
+          headers: { 'content-type': 'application/json', 'www-authenticate': 'Session realm="quorvel"' },
+        }),
+      '/api/logout': () => json('success'),
+    })
+    await expect(get('/api/getUserInfo/1')).rejects.toMatchObject({ sessionLost: true })
+    expect(toasts).toEqual(['您的账号已被冻结'])
+    expect(opened).toEqual(['login'])
+    expect(store.get('user_id')).toBeNull()
+  })
+
   it('does nothing for a visitor who was not signed in', () => {
     const { opened } = host()
     sessionLapsed()
