@@ -219,6 +219,11 @@ describe('serving beyond this machine', () => {
     SMS_PROVIDER: 'http',
     SMS_HTTP_URL: 'https://sms.example/send',
     COOKIE_SECURE: 'true',
+    PAYMENT_PROVIDER: 'live',
+    PAY_NOTIFY_BASE: 'https://pay.example',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: 'our key',
+    ALIPAY_PUBLIC_KEY: 'their key',
   }
   const problems = (env: Record<string, string>) => servingProblems(loadConfig(env)).map((p) => p.split(' ')[0])
 
@@ -231,7 +236,7 @@ describe('serving beyond this machine', () => {
     ['another address', { HOST: '0.0.0.0' }],
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
   ])('refuses every built-in secret and sandbox on %s, naming the settings', (_where, env) => {
-    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE'])
+    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
     expect(problems({ ...env, ...secure })).toEqual([])
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])

@@ -283,10 +283,12 @@ async function writeCategory(
 
 const NAME_COLUMNS = { specialties: 'specialty_name', restaurants: 'restaurant_name', scenic_spots: 'name' } as const
 
-/** Places of a kind as the places seeder left them; none when that table is not there. */
+/**
+ * Places of a kind as the places seeder left them (none when it did not run). The migrations made
+ * every table; looking tables up instead would read every schema of a shared PostgreSQL, and fail
+ * when another test file drops its schema at that moment.
+ */
 async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<{ id: number; name: string }[]> {
-  const tables = await db.introspection.getTables()
-  if (!tables.some((t) => t.name === table)) return []
   return (db as unknown as Kysely<Record<string, { id: number; name: string }>>)
     .selectFrom(table)
     .select(['id', `${NAME_COLUMNS[table]} as name` as 'name'])
