@@ -297,5 +297,6 @@ describe(`abuse limits (${dialect})`, () => {
     } finally {
       await m.close()
     }
-  })
+    // a server of its own: on a busy shared PostgreSQL it waits its turn to set up
+  }, 60_000)
 })

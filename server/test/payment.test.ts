@@ -277,5 +277,6 @@ describe(`sandbox modes (${dialect})`, () => {
         await m.close()
       }
     }
-  })
+    // three servers of their own: on a busy shared PostgreSQL each waits its turn to set up
+  }, 120_000)
 })
