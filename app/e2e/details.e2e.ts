@@ -126,56 +126,60 @@ describe('place details, favourites, ratings and albums', () => {
   }, 240_000)
 
   it('sends a user whose session ended on the server to login from the star and the cart, and back to the spot', async () => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await open(page, '/login')
-    await signIn(page, ACCOUNT, PASSWORD)
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-    const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
-    const spotId = '2'
-    await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
-    await open(page, `/scape?id=${spotId}`)
-    const scape = screen(page, 'scape', { visibleOnly: true })
-    await scape.locator('[data-test=place-info]').waitFor()
-    // the session ends elsewhere (a sign-out on another page); this page still holds its user
-    const endSession = async () => {
-      expect(await (await page.request.post('/api/logout')).text()).toBe('success')
-      expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBe(userId)
-    }
-    const backOnTheSpot = async () => {
+    // the member's cart is shared with the payment journeys, which take turns with this one
+    await withLock('member-cart', async () => {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await open(page, '/login')
       await signIn(page, ACCOUNT, PASSWORD)
-      await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/scape?id=${spotId}`)
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
+      const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
+      const spotId = '2'
+      await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
+      await open(page, `/scape?id=${spotId}`)
+      const scape = screen(page, 'scape', { visibleOnly: true })
       await scape.locator('[data-test=place-info]').waitFor()
-    }
+      // the session ends elsewhere (a sign-out on another page); this page still holds its user
+      const endSession = async () => {
+        expect(await (await page.request.post('/api/logout')).text()).toBe('success')
+        expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBe(userId)
+      }
+      const backOnTheSpot = async () => {
+        await signIn(page, ACCOUNT, PASSWORD)
+        await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/scape?id=${spotId}`)
+        await scape.locator('[data-test=place-info]').waitFor()
+      }
 
-    await endSession()
-    const collect = scape.locator('[data-test=collect]')
-    await collect.click()
-    await screen(page, 'login', { visibleOnly: true }).waitFor()
-    expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBeNull()
-    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0) // no "flase" alert
-    await backOnTheSpot()
-    await collect.click()
-    await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
+      await endSession()
+      const collect = scape.locator('[data-test=collect]')
+      await collect.click()
+      await screen(page, 'login', { visibleOnly: true }).waitFor()
+      expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBeNull()
+      await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0) // no "flase" alert
+      await backOnTheSpot()
+      await collect.click()
+      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
 
-    await endSession()
-    await scape.locator('[data-test=products] .add').first().click()
-    const popup = scape.locator('.options-popup')
-    await popup.waitFor()
-    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
-    await popup.locator('.options-popup__buy[data-armed=true]').click()
-    await screen(page, 'login', { visibleOnly: true }).waitFor()
-    expect(await page.getByText('商品加入购物车失败！').count()).toBe(0)
-    await backOnTheSpot()
-    await scape.locator('[data-test=products] .add').first().click()
-    await popup.waitFor()
-    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
-    await popup.locator('.options-popup__buy[data-armed=true]').click()
-    await page.getByText('商品已加入购物车').first().waitFor()
+      await endSession()
+      await scape.locator('[data-test=products] .add').first().click()
+      const popup = scape.locator('.options-popup')
+      await popup.waitFor()
+      for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+      await popup.locator('.options-popup__buy[data-armed=true]').click()
+      await screen(page, 'login', { visibleOnly: true }).waitFor()
+      expect(await page.getByText('商品加入购物车失败！').count()).toBe(0)
+      await backOnTheSpot()
+      await scape.locator('[data-test=products] .add').first().click()
+      await popup.waitFor()
+      for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+      await popup.locator('.options-popup__buy[data-armed=true]').click()
+      await page.getByText('商品已加入购物车').first().waitFor()
 
-    await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
-    await ctx.close()
-  })
+      await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
+      await ctx.close()
+    })
+    // the wait for the lock counts against the test's time
+  }, 180_000)
 
   it('pages an album up and down, and keeps the ends', async () => {
     const ctx = await phone(browser)
