@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -40,6 +41,12 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** Folder of the partner applications' pictures; never served as static files. */
+  privateDir: string
+  /** Folder of the app packages that `npm run ops -- release` publishes. */
+  releaseDir: string
+  /** Ed25519 key (PKCS#8, DER in base64, or PEM) that signs app packages; the client holds its public half. */
+  releaseSigningKey: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -106,15 +113,40 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    privateDir: path.resolve(dataDir, 'private'),
+    releaseDir: path.resolve(dataDir, 'releases'),
+    // a local development key; its public half is the client's default VITE_RELEASE_PUBLIC_KEY
+    releaseSigningKey: str('RELEASE_SIGNING_KEY', 'MC4CAQAwBQYDK2VwBCIEICiJV84wqel1jMa6ruR2ZuOiH9ksqvhidJqhE8cNahkr'),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
+  if (overrides.dataDir && !overrides.privateDir) config.privateDir = path.resolve(overrides.dataDir, 'private')
+  if (overrides.dataDir && !overrides.releaseDir) config.releaseDir = path.resolve(overrides.dataDir, 'releases')
   return Object.freeze(config)
+}
+
+/** The release key as node:crypto reads it: PEM text, or PKCS#8 DER in base64. */
+export function releaseKeyObject(text: string): crypto.KeyObject {
+  const key = text.includes('-----BEGIN')
+    ? crypto.createPrivateKey(text)
+    : crypto.createPrivateKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'pkcs8' })
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key')
+  return key
+}
+
+function releaseKeyOk(text: string): boolean {
+  try {
+    releaseKeyObject(text)
+    return true
+  } catch {
+    return false
+  }
 }
 
 export const REPO_ROOT = repoRoot

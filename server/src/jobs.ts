@@ -1,12 +1,17 @@
 import type { Db } from './db/index.js'
 import { nowIso } from './db/index.js'
 import { deleteStaleCodes } from './domain/accounts-codes.js'
+import { purgeUnusedPictures } from './domain/partner/pictures.js'
+import type { Providers } from './providers/index.js'
+
+/** What a job may use besides the database: the providers the app was built with. */
+export type JobDeps = Pick<Providers, 'privatePictures'>
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
   name: string
   everyMs: number
-  run(db: Db): Promise<void>
+  run(db: Db, deps: JobDeps): Promise<void>
 }
 
 /** Background jobs. A subsystem adds its job here. */
@@ -19,6 +24,13 @@ export const jobs: Job[] = [
     },
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
+  {
+    name: 'partner_pictures.purge',
+    everyMs: 3600_000,
+    run: async (db, deps) => {
+      await purgeUnusedPictures(db, deps.privatePictures)
+    },
+  },
 ]
 
 /** The cron line closest to "every `ms`" (whole minutes or hours). */
@@ -35,9 +47,9 @@ type Log = (msg: string, err: unknown) => void
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
  */
-export async function startJobs(db: Db, databaseUrl: string, log: Log): Promise<() => Promise<void>> {
+export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: JobDeps): Promise<() => Promise<void>> {
   if (!databaseUrl) {
-    const stop = startTimers(db, log)
+    const stop = startTimers(db, log, deps)
     return async () => stop()
   }
   const { default: PgBoss } = await import('pg-boss')
@@ -48,7 +60,7 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log): Promise<
     await boss.createQueue(job.name)
     await boss.schedule(job.name, cronFor(job.everyMs))
     await boss.work(job.name, async () => {
-      await job.run(db)
+      await job.run(db, deps)
     })
   }
   return async () => {
@@ -57,14 +69,14 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log): Promise<
 }
 
 /** Runs each job on its own timer; answers a function that stops them all. */
-function startTimers(db: Db, log: Log): () => void {
+function startTimers(db: Db, log: Log, deps: JobDeps): () => void {
   const timers = jobs.map((job) => {
     let running = false
     const tick = async () => {
       if (running) return
       running = true
       try {
-        await job.run(db)
+        await job.run(db, deps)
       } catch (err) {
         log(`job ${job.name} failed`, err)
       } finally {

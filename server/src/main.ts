@@ -25,7 +25,7 @@ async function main() {
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
   const app = await buildApp({ config, db, storage })
-  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg))
+  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg), app.deps)
   const close = async () => {
     await stopJobs()
     await app.close()

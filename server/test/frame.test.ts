@@ -20,9 +20,12 @@ afterAll(() => t.close())
 
 const png = (w = 8, h = 8) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png().toBuffer()
 const storedFiles = () => {
-  const dir = path.join(t.config.uploadDir, 'images')
+  const dir = t.config.privateDir
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
+/** Posts a multipart body as a signed-in user. */
+const uploadAs = async (body: { payload: Buffer; headers: Record<string, string> }) =>
+  t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: body.payload, headers: { ...body.headers, cookie: await t.cookieFor(7) } })
 
 describe(`home data (${dialect})`, () => {
   it('answers the carousel inside an outer list and the advertisement strip', async () => {
@@ -77,21 +80,21 @@ describe('setting pictures', () => {
 })
 
 describe('picture upload', () => {
-  it('stores every picture under img_url and names the first', async () => {
+  it('checks every picture under img_url and keeps the first, which the answer names', async () => {
     const before = storedFiles()
     const body = multipartBody('img_url', [
       { name: 'a.png', type: 'image/png', bytes: await png() },
       { name: 'b.png', type: 'image/png', bytes: await png(4, 4) },
     ])
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...body })
+    const res = await uploadAs(body)
     expect(res.statusCode).toBe(200)
     const { data } = res.json()
-    expect(data.image).toMatch(/^\/uploads\/images\/\w+\.png$/)
-    expect(data.images).toHaveLength(2)
-    expect(storedFiles()).toBe(before + 2)
-    const served = await t.app.inject(data.image)
+    expect(data.image).toMatch(/^\/api\/upload\/private\/\w+\.jpg$/)
+    expect(data.images).toEqual([data.image])
+    expect(storedFiles()).toBe(before + 1)
+    const served = await t.app.inject({ url: data.image, headers: { cookie: await t.cookieFor(7) } })
     expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
   it.each([
@@ -103,14 +106,19 @@ describe('picture upload', () => {
     let list = files as { name: string; type: string; bytes: Buffer }[]
     if (files === 'mixed') list = [{ name: 'a.png', type: 'image/png', bytes: await png() }, { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') }]
     if (files === 'big') list = [{ name: 'big.png', type: 'image/png', bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer() }]
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...multipartBody('img_url', list) })
+    const res = await uploadAs(multipartBody('img_url', list))
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBeTruthy()
     expect(storedFiles()).toBe(before)
   })
 
   it('refuses a request without pictures', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image/save',
+      payload: 'a=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await t.cookieFor(7) },
+    })
     expect(res.statusCode).toBe(400)
   })
 })

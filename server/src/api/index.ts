@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import home from './frame/home.js'
 import settings from './frame/settings.js'
 import upload from './frame/upload.js'
+import update from './frame/update.js'
 import accounts from './accounts/index.js'
 import catalogue from './catalogue/index.js'
 import shoppingProducts from './shopping/products.js'
 import shoppingCart from './shopping/cart.js'
 import { detailsPlugins } from './details/index.js'
+import partner from './partner/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, partner]

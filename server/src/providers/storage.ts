@@ -62,3 +62,16 @@ export async function inspectPicture(bytes: Buffer): Promise<CheckedPicture | nu
     return null
   }
 }
+
+/**
+ * The picture re-encoded as a JPEG with nothing of the original file but its pixels: turned upright
+ * by its orientation tag, its metadata (place, camera, time) dropped, its longest side at most `maxSide`.
+ */
+export async function cleanPicture(bytes: Buffer, maxSide: number): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: 50_000_000 })
+    .rotate()
+    .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer()
+}

@@ -1,32 +1,35 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { HttpError, badRequest } from '../../errors.js'
+import { requireUser } from '../../auth/session.js'
+import { PICTURE_TEXT, PRIVATE_PICTURE_PREFIX, readablePicture, storeApplicationPicture } from '../../domain/partner/pictures.js'
+import { HttpError, badRequest, notFound } from '../../errors.js'
 import { inspectPicture } from '../../providers/storage.js'
-import { nowIso } from '../../db/index.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
-/** Picture upload: every file under `img_url` must be a picture; all are checked before any is stored. */
+/**
+ * Picture upload of the partner applications (ID cards, licences, shop pictures). The pictures are
+ * private: an upload needs a signed-in user, every file under `img_url` must be a picture by its
+ * content, and the first is re-encoded without its metadata and kept as the user's own. The answer
+ * names that one picture, readable only by its owner.
+ */
 const upload: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, db, config } = app.deps
+  const { privatePictures, db, config } = app.deps
 
   app.post(
     '/api/upload/image/save',
     { schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
     async (request) => {
+      const userId = requireUser(request)
       if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
-      const files: { bytes: Buffer; ext: string; mime: string }[] = []
+      let first: Buffer | undefined
       try {
         for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
           if (part.type !== 'file') continue
-          if (part.fieldname !== 'img_url') {
-            await part.toBuffer().catch(() => undefined)
-            continue
-          }
           const bytes = await part.toBuffer()
-          const pic = await inspectPicture(bytes)
-          if (!pic) throw badRequest('只能上传图片（JPEG、PNG、WebP 或 GIF）')
-          files.push({ bytes, ext: pic.ext, mime: pic.mime })
+          if (part.fieldname !== 'img_url') continue
+          if (!(await inspectPicture(bytes))) throw badRequest(PICTURE_TEXT.notPicture)
+          first ??= bytes
         }
       } catch (err) {
         if (err instanceof HttpError) throw err
@@ -37,17 +40,20 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
         if (code === 'FST_FILES_LIMIT') throw badRequest('一次最多上传 12 张图片')
         throw badRequest('上传内容无法读取')
       }
-      if (!files.length) throw badRequest('请在 img_url 中选择图片')
-      const images: string[] = []
-      for (const f of files) {
-        const path = await storage.save(f.bytes, f.ext, 'images')
-        await db
-          .insertInto('pictures')
-          .values({ path, user_id: request.userId ?? 0, mime: f.mime, bytes: f.bytes.length, created_at: nowIso() })
-          .execute()
-        images.push(path)
-      }
-      return { data: { image: images[0], images } }
+      if (!first) throw badRequest('请在 img_url 中选择图片')
+      const image = await storeApplicationPicture(db, privatePictures, userId, first)
+      return { data: { image, images: [image] } }
+    },
+  )
+
+  app.get(
+    `${PRIVATE_PICTURE_PREFIX}:name`,
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }), hide: true } },
+    async (request, reply) => {
+      const bytes = await readablePicture(db, privatePictures, request.userId, `${PRIVATE_PICTURE_PREFIX}${request.params.name}`)
+      // the same answer for a picture of someone else's as for none at all
+      if (!bytes) throw notFound('没有这张图片')
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(bytes)
     },
   )
 }

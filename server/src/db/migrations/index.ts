@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.js'
 import * as m0003 from './0003_catalogue.js'
 import * as m0004 from './0004_shopping.js'
 import * as m0005 from './0005_details.js'
+import * as m0008 from './0008_partner.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_catalogue': m0003,
   '0004_shopping': m0004,
   '0005_details': m0005,
+  '0008_partner': m0008,
 }
 
 export const migrationProvider: MigrationProvider = {

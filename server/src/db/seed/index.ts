@@ -8,6 +8,7 @@ import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
+import { seedPartner } from './partner.js'
 
 export interface SeedContext {
   db: Db
@@ -30,6 +31,8 @@ export const seeders: Seeder[] = [
   { name: 'shopping', run: seedShopping },
   // albums of the places and routes over them; the shown products come from 'shopping'
   { name: 'details', run: seedDetails },
+  // links the salesman of 'accounts' to places of 'catalogue'
+  { name: 'partner', run: seedPartner },
 ]
 
 /** Runs every seeder that has not run on this database yet. */
