@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { isRequestError } from './net'
 import { connectLoginGate } from './ui/gate-env'
+import { connectShare } from './ui/share-env'
 import { createAppRouter } from './ui/router'
 import './styles/app.css'
 
@@ -15,5 +16,6 @@ app.config.errorHandler = (error) => {
   if (!isRequestError(error)) console.error(error)
 }
 connectLoginGate()
+connectShare()
 app.use(createAppRouter())
 app.mount('#app')
