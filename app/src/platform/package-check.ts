@@ -30,7 +30,10 @@ export type PackageProblem = 'hash' | 'signature' | null
  * signature over platform, version and that hash.
  */
 export async function checkPackage(bytes: ArrayBuffer, claim: PackageClaim, publicKeyBase64: string): Promise<PackageProblem> {
-  const sha256 = hex(await crypto.subtle.digest('SHA-256', bytes))
+  // a copy of our own: the downloaded buffer may come from another realm than the crypto
+  const data = new Uint8Array(bytes.byteLength)
+  data.set(new Uint8Array(bytes))
+  const sha256 = hex(await crypto.subtle.digest('SHA-256', data))
   if (sha256 !== claim.sha256.toLowerCase()) return 'hash'
   const key = fromBase64(publicKeyBase64)
   const signature = fromBase64(claim.signature)
