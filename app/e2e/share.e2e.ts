@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, shot, simReports } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]:visible`)
-const reports = (page: Page, service: string) =>
-  page.evaluate((s) => (window.__quorvelSim ?? []).filter((r) => r.service === s), service) as Promise<Record<string, any>[]>
+const reports = simReports
 
 async function chooseTarget(page: Page, entry: string) {
   const sheet = page.locator('.van-action-sheet')

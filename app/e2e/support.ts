@@ -52,3 +52,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: `${dir}/${name}.png` })
 }
+
+/** What the simulated phone's service was given on this page, oldest first. */
+export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
+  return page.evaluate(
+    (s) => ((window as unknown as { __quorvelSim?: { service: string }[] }).__quorvelSim ?? []).filter((r) => r.service === s),
+    service,
+  )
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, shot, simReports } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -16,8 +16,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
-const reports = (page: Page, service: string) =>
-  page.evaluate((s) => (window.__quorvelSim ?? []).filter((r) => r.service === s), service) as Promise<Record<string, any>[]>
+const reports = simReports
 
 /** Publishes a package with the operators' command; each test asks for its own platform, so other journeys see no offer. */
 async function release(platform: string, version: string): Promise<{ bytes: Buffer; file: string }> {
