@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,8 +10,6 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-// the shown one: screens of the back history stay in the page, hidden
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]:visible`)
 const PASSWORD = 'e2e-pass-1'
 
 /** The newest code the server's SMS outbox holds for the number. */
@@ -49,8 +47,8 @@ describe('accounts', () => {
     const number = `137${String(Date.now()).slice(-8)}`
 
     await open(page, '/login')
-    await screen(page, 'login').locator('[data-test=register]').click()
-    const reg = screen(page, 'registered')
+    await screen(page, 'login', { visibleOnly: true }).locator('[data-test=register]').click()
+    const reg = screen(page, 'registered', { visibleOnly: true })
     await reg.waitFor()
     expect(page.url()).toMatch(/\/registered\?uid=0$/)
     await enterCode(page, reg, number)
@@ -58,7 +56,7 @@ describe('accounts', () => {
     await reg.locator('input[name=password_confirmation]').fill(PASSWORD)
     await reg.getByRole('button', { name: '注册' }).click()
 
-    const welcome = screen(page, 'registered_success')
+    const welcome = screen(page, 'registered_success', { visibleOnly: true })
     await welcome.getByText('*完善资料后才可获得完整服务体验').waitFor()
     expect(await page.evaluate(() => [localStorage.getItem('username'), localStorage.getItem('avatar')])).toEqual([
       number,
@@ -66,7 +64,7 @@ describe('accounts', () => {
     ])
     await welcome.locator('[data-test=complete]').click()
 
-    const material = screen(page, 'complete_material')
+    const material = screen(page, 'complete_material', { visibleOnly: true })
     await expect.poll(() => material.locator('input[name=name]').inputValue()).toBe(number)
     await material.locator('input[name=name]').fill('山野旅人')
     await material.locator('[data-test=sex-1]').click()
@@ -84,7 +82,7 @@ describe('accounts', () => {
     await page.locator('.van-dialog').getByText('个人资料修改成功！').waitFor()
     await confirmDialog(page, '确认')
 
-    const person = screen(page, 'person')
+    const person = screen(page, 'person', { visibleOnly: true })
     await expect.poll(() => person.locator('[data-test=username]').innerText()).toBe('山野旅人')
     expect(await person.locator('.person__avatar').getAttribute('src')).toMatch(/\/uploads\/avatars\/\w+\.jpg$/)
     expect(await person.locator('[data-test=promo]').innerText()).toBe('推广二维码')
@@ -95,20 +93,20 @@ describe('accounts', () => {
     await person.getByText('注销登录').click()
     await page.locator('.van-dialog').getByText('是否注销登录？').waitFor()
     await confirmDialog(page, '是')
-    await screen(page, 'login').waitFor()
+    await screen(page, 'login', { visibleOnly: true }).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBeNull()
 
     // a gate on the mall remembers its screen; signing in returns there
     const [product] = (await (await page.request.get('/api/store/getDisPlayProduct')).json()) as { id: number }[]
     await open(page, `/goods?id=${product.id}`)
-    const goods = screen(page, 'goods')
+    const goods = screen(page, 'goods', { visibleOnly: true })
     await goods.locator('.goods__add').click()
-    const popup = page.locator('.spec-popup')
+    const popup = page.locator('.options-popup')
     await popup.waitFor()
-    for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await popup.locator('.spec-popup__buy').click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
-    const login = screen(page, 'login')
+    const login = screen(page, 'login', { visibleOnly: true })
     await login.waitFor()
     expect(await page.evaluate(() => localStorage.getItem('loginback'))).toMatch(new RegExp(`/goods\\?id=${product.id}$`))
 
@@ -132,9 +130,9 @@ describe('accounts', () => {
     await ctx.addInitScript((account) => localStorage.setItem('sim:signin-account', account), `e2e-${Date.now()}`)
 
     await open(page, '/login')
-    const login = screen(page, 'login')
+    const login = screen(page, 'login', { visibleOnly: true })
     await login.locator('[data-service=qq]').click()
-    const bind = screen(page, 'main')
+    const bind = screen(page, 'main', { visibleOnly: true })
     await bind.waitFor()
     expect(await page.evaluate(() => localStorage.getItem('authtype'))).toBe('tencent')
 
@@ -149,14 +147,14 @@ describe('accounts', () => {
     await confirmDialog(page, '确认')
     await bind.locator('input[name=password_confirmation]').fill(PASSWORD)
     await bind.locator('[data-test=bind-new]').click()
-    await screen(page, 'registered_success').waitFor()
+    await screen(page, 'registered_success', { visibleOnly: true }).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(number)
 
     // the bound account now signs straight in
     await page.evaluate(() => localStorage.removeItem('user_id'))
     await open(page, '/login')
-    await screen(page, 'login').locator('[data-service=qq]').click()
-    await screen(page, 'index').waitFor()
+    await screen(page, 'login', { visibleOnly: true }).locator('[data-service=qq]').click()
+    await screen(page, 'index', { visibleOnly: true }).waitFor()
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(number)
     await ctx.close()
   })
@@ -165,7 +163,7 @@ describe('accounts', () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     await open(page, '/registered?uid=0')
-    const reg = screen(page, 'registered')
+    const reg = screen(page, 'registered', { visibleOnly: true })
     const outbox = path.join(inject('dataDir'), 'sms-outbox.log')
     // messages to the number a cut-off 12-digit entry would become
     const sentToCut = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8') : '').split('\n').filter((l) => l.includes('"13812345678"')).length
@@ -189,7 +187,7 @@ describe('accounts', () => {
     await ctx.addInitScript(() => localStorage.setItem('sim:weixin-missing', '1'))
     const page = await ctx.newPage()
     await open(page, '/login')
-    const button = screen(page, 'login').locator('[data-service=weixin]')
+    const button = screen(page, 'login', { visibleOnly: true }).locator('[data-service=weixin]')
     expect(await button.getAttribute('aria-disabled')).toBe('true')
     await button.click({ force: true })
     await page.getByText('您尚未安装微信客户端').waitFor()

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -8,7 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 /** The shown places of a screen: name, score and distance, in the shown order. */

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,7 +11,6 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 
 /** A real finger movement through the browser's touch input, in steps. */
 async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
@@ -36,10 +35,7 @@ describe('place details, favourites, ratings and albums', () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     await open(page, '/login')
-    const login = screen(page, 'login')
-    await login.locator('input[name=account]').fill(ACCOUNT)
-    await login.locator('input[name=password]').fill(PASSWORD)
-    await login.getByRole('button', { name: '登录' }).click()
+    await signIn(page, ACCOUNT, PASSWORD)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
     const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
 
@@ -60,13 +56,13 @@ describe('place details, favourites, ratings and albums', () => {
 
     // buy a ticket from the popup
     await scape.locator('[data-test=products] .add').first().click()
-    const popup = page.locator('.spec-popup')
+    const popup = page.locator('.options-popup')
     await popup.waitFor()
     expect(await popup.innerText()).toContain('数量:')
-    for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
-    expect(await popup.locator('.spec-popup__buy').innerText()).toBe('购买')
-    await popup.locator('.spec-popup__buy').click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
+    expect(await popup.locator('.options-popup__buy').innerText()).toBe('购买')
+    await popup.locator('.options-popup__buy').click()
     await page.getByText('商品已加入购物车').first().waitFor()
     await expect.poll(async () => (await scape.locator('.cart-bar__count').innerText()).replace(/\s+/g, '')).toMatch(/^共计1件商品共￥\d+\.\d{2}元$/)
     const cartLines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { kind: number; scenic_id?: number }[]

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DESKTOP_UA, launch, open, phone, shot } from './support'
+import { DESKTOP_UA, launch, open, phone, screen, shot } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -8,7 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 
 describe('home screen', () => {
   it('fills itself from the server and opens an article', async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, shot } from './support'
+import { launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,23 +11,14 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000002'
 const PASSWORD = 'quorvel123'
 
-const screen = (page: Page, name: string) => page.locator(`section.screen[data-screen="${name}"]`)
 const two = (n: number) => n.toFixed(2)
-
-async function signIn(page: Page) {
-  const login = screen(page, 'login')
-  await login.waitFor()
-  await login.locator('input[name=account]').fill(ACCOUNT)
-  await login.locator('input[name=password]').fill(PASSWORD)
-  await login.getByRole('button', { name: '登录' }).click()
-}
 
 /** A context signed in as the demo user, with an empty cart. */
 async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; userId: string }> {
   const ctx = await phone(browser)
   const page = await ctx.newPage()
   await open(page, '/login')
-  await signIn(page)
+  await signIn(page, ACCOUNT, PASSWORD)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
   const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
   for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
@@ -38,16 +29,16 @@ async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; userId: st
 
 /** Chooses the first option of every row, waits for the armed button, and buys `quantity`. */
 async function chooseAndBuy(page: Page, quantity = 1): Promise<number> {
-  const popup = page.locator('.spec-popup')
+  const popup = page.locator('.options-popup')
   await popup.waitFor()
-  for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) {
-    await row.locator('.spec-popup__option').first().click()
+  for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) {
+    await row.locator('.options-popup__option').first().click()
   }
-  await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
+  await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
   for (let i = 1; i < quantity; i++) await popup.getByRole('button', { name: '增加' }).click()
   await expect.poll(() => popup.locator('.stepper__value').innerText()).toBe(String(quantity))
-  const total = Number((await popup.locator('.spec-popup__price').innerText()).replace(/[^\d.]/g, ''))
-  await popup.locator('.spec-popup__buy').click()
+  const total = Number((await popup.locator('.options-popup__price').innerText()).replace(/[^\d.]/g, ''))
+  await popup.locator('.options-popup__buy').click()
   await page.getByText('商品已加入购物车').first().waitFor()
   return total
 }
@@ -136,13 +127,13 @@ describe('cart and shopping', () => {
     await umall.waitFor()
     const address = new URL(page.url())
     await umall.locator('.item .add').first().click()
-    const popup = page.locator('.spec-popup')
+    const popup = page.locator('.options-popup')
     await popup.waitFor()
-    for (const row of await popup.locator('.spec-popup__row:not(.spec-popup__quantity)').all()) await row.locator('.spec-popup__option').first().click()
-    await expect.poll(() => popup.locator('.spec-popup__buy[data-armed=true]').count()).toBe(1)
-    await popup.locator('.spec-popup__buy').click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
+    await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
-    await signIn(page)
+    await signIn(page, ACCOUNT, PASSWORD)
     await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(address.pathname + address.search)
     await ctx.close()
   })

@@ -53,6 +53,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${dir}/${name}.png` })
 }
 
+/** A screen of the app by its page name; `visibleOnly` skips the hidden screens of the back history. */
+export function screen(page: Page, name: string, opts: { visibleOnly?: boolean } = {}) {
+  return page.locator(`section.screen[data-screen="${name}"]${opts.visibleOnly ? ':visible' : ''}`)
+}
+
+/** Signs in on the shown `login` screen with an account (phone number) and its password. */
+export async function signIn(page: Page, account: string, password: string): Promise<void> {
+  const login = screen(page, 'login')
+  await login.waitFor()
+  await login.locator('input[name=account]').fill(account)
+  await login.locator('input[name=password]').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+}
+
 /** What the simulated phone's service was given on this page, oldest first. */
 export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
   return page.evaluate(

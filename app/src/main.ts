@@ -1,8 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { isRequestError } from './net'
-import { connectLoginGate } from './ui/gate-env'
-import { connectShare } from './ui/share-env'
+import { connectHost } from './ui/gate-env'
 import { createAppRouter } from './ui/router'
 import './styles/app.css'
 
@@ -15,7 +14,6 @@ const app = createApp(App)
 app.config.errorHandler = (error) => {
   if (!isRequestError(error)) console.error(error)
 }
-connectLoginGate()
-connectShare()
+connectHost()
 app.use(createAppRouter())
 app.mount('#app')

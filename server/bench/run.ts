@@ -11,7 +11,7 @@ import { createDb } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import { seedDemo } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
-import { LocalPictureStorage } from '../src/providers/storage.js'
+import { buildProviders } from '../src/providers/index.js'
 import { benchCases } from './cases.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4)
@@ -19,11 +19,11 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
 const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' })
 const db = createDb({ databaseUrl: '', sqliteFile: config.sqliteFile })
 await migrateToLatest(db)
-const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
-await seedDemo(db, config, storage)
+const providers = buildProviders(config, db)
+await seedDemo(db, config, providers.storage)
 for (const c of benchCases) await c.prepare?.(db)
 
-const app = await buildApp({ config, db, storage, logger: false })
+const app = await buildApp({ config, db, providers, logger: false })
 const bare = new Map<string, { body: Buffer; type: string }>()
 app.get('/bench/bare/*', async (request, reply) => {
   const hit = bare.get(request.url)

@@ -13,7 +13,6 @@ import type { Db } from './db/index.js'
 import { sessionPlugin } from './auth/session.js'
 import { HttpError } from './errors.js'
 import { apiPlugins } from './api/index.js'
-import type { PictureStorage } from './providers/storage.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 
@@ -32,7 +31,6 @@ declare module 'fastify' {
 export interface BuildOptions {
   config: Readonly<Config>
   db: Db
-  storage?: PictureStorage
   /** Providers to use instead of those the settings choose (tests). */
   providers?: Partial<Providers>
   logger?: FastifyServerOptions['logger']
@@ -43,7 +41,7 @@ export interface BuildOptions {
 /** Builds the whole server; starting it to listen is the caller's business. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts
-  const providers = buildProviders(config, db, { ...opts.providers, ...(opts.storage ? { storage: opts.storage } : {}) })
+  const providers = buildProviders(config, db, opts.providers)
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     trustProxy: false,
@@ -87,10 +85,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
-  app.post('/api/logout', async (request, reply) => {
-    await app.sessions.end(request, reply)
-    return 'success'
-  })
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

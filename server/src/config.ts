@@ -148,5 +148,3 @@ function releaseKeyOk(text: string): boolean {
     return false
   }
 }
-
-export const REPO_ROOT = repoRoot

@@ -1,6 +1,6 @@
 import type { Db } from './db/index.js'
-import { nowIso } from './db/index.js'
-import { deleteStaleCodes } from './domain/accounts-codes.js'
+import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { purgeUnusedPictures } from './domain/partner/pictures.js'
 import type { Providers } from './providers/index.js'
 
@@ -19,9 +19,7 @@ export const jobs: Job[] = [
   {
     name: 'sessions.expire',
     everyMs: 3600_000,
-    run: async (db) => {
-      await db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute()
-    },
+    run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
   {

@@ -3,7 +3,7 @@ import { createDb, dbOptions } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
-import { LocalPictureStorage } from './providers/storage.js'
+import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
 
 async function main() {
@@ -19,13 +19,13 @@ async function main() {
   }
   const db = createDb(dbOptions(config))
   await migrateToLatest(db)
-  const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
+  const providers = buildProviders(config, db)
   if (config.seedDemo) {
-    const ran = await seedDemo(db, config, storage)
+    const ran = await seedDemo(db, config, providers.storage)
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
-  const app = await buildApp({ config, db, storage })
-  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg), app.deps)
+  const app = await buildApp({ config, db, providers })
+  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg), providers)
   const close = async () => {
     await stopJobs()
     await app.close()

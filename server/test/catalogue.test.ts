@@ -11,13 +11,7 @@ afterAll(() => t.close())
 
 const get = (url: string) => t.app.inject(url)
 const json = async (url: string) => (await get(url)).json()
-const form = (url: string, fields: Record<string, string>) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  })
+const form = (url: string, fields: Record<string, string>) => t.postForm(url, fields)
 const seg = encodeURIComponent
 
 const LISTS = [

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertSelf } from '../src/auth/session.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -11,9 +10,6 @@ beforeAll(async () => {
   t = await createTestApp({
     seed: ['frame'],
     config: { uploadMaxBytes: 64 * 1024 },
-    extend: (app) => {
-      app.get<{ Params: { user_id: string } }>('/api/test/whoami/:user_id', async (request) => ({ id: assertSelf(request, request.params.user_id) }))
-    },
   })
 })
 afterAll(() => t.close())
@@ -120,28 +116,6 @@ describe('picture upload', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await t.cookieFor(7) },
     })
     expect(res.statusCode).toBe(400)
-  })
-})
-
-describe('user guard', () => {
-  it('serves the session user and refuses another id, a missing session and a forged cookie', async () => {
-    const cookie = await t.cookieFor(7)
-    expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie } })).json()).toEqual({ id: 7 })
-    for (const [url, headers] of [
-      ['/api/test/whoami/8', { cookie }],
-      ['/api/test/whoami/7', {}],
-      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }],
-    ] as const) {
-      expect((await t.app.inject({ url, headers })).statusCode).toBe(403)
-    }
-  })
-
-  it('ends the session on logout', async () => {
-    const cookie = await t.cookieFor(9)
-    const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
-    expect(out.body).toBe('success')
-    expect(out.headers['set-cookie']).toMatch(/qv_sid=;/)
-    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(403)
   })
 })
 

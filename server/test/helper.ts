@@ -3,22 +3,38 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
-import { createDb, nowIso, type Db } from '../src/db/index.js'
+import { createDb, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { insertSession } from '../src/db/repositories/sessions.js'
 import { seedDemo } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
-import { LocalPictureStorage } from '../src/providers/storage.js'
+import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
+
+/** Form fields as the client sends them; a list goes out as repeated "name[]" fields. */
+export type FormFields = Record<string, string | number | readonly (string | number)[]>
+
+/** An url-encoded form body, with the session cookie when one is given. */
+export function formBody(fields: FormFields, cookie?: string) {
+  const body = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const v of value) body.append(`${name}[]`, String(v))
+    else body.append(name, String(value))
+  }
+  return { payload: body.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) } }
+}
 
 export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Readonly<Config>
   dir: string
-  /** Cookie header of a fresh session for the user. */
-  cookieFor(userId: number): Promise<string>
+  /** Cookie header of a fresh session for the user, valid for an hour unless `expiresAt` says otherwise. */
+  cookieFor(userId: number, opts?: { expiresAt?: Date }): Promise<string>
+  /** Posts an url-encoded form, as the session's user when a cookie is given. */
+  postForm(url: string, fields: FormFields, cookie?: string): Promise<LightMyRequestResponse>
   close(): Promise<void>
 }
 
@@ -29,6 +45,8 @@ export interface TestAppOptions {
   /** Seeders to run (by name); none by default. */
   seed?: string[]
   config?: Partial<Config>
+  /** Providers to use in place of those the settings choose. */
+  providers?: Partial<Providers>
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
@@ -48,9 +66,9 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
   await migrateToLatest(db, { pgSchema: schema })
-  const storage = new LocalPictureStorage(config.uploadDir, config.uploadPrefix)
-  if (opts.seed?.length) await seedDemo(db, config, storage, opts.seed)
-  const app = await buildApp({ config, db, storage, logger: false })
+  const providers = buildProviders(config, db, opts.providers)
+  if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
+  const app = await buildApp({ config, db, providers, logger: false })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {
@@ -58,14 +76,14 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     db,
     config,
     dir,
-    async cookieFor(userId) {
+    async cookieFor(userId, { expiresAt = new Date(Date.now() + 3600_000) } = {}) {
       const token = crypto.randomBytes(16).toString('hex')
-      const id = crypto.createHash('sha256').update(token).digest('hex')
-      await db
-        .insertInto('sessions')
-        .values({ id, user_id: userId, created_at: nowIso(), expires_at: nowIso(new Date(Date.now() + 3600_000)) })
-        .execute()
+      const tokenHash = crypto.createHash('sha256').update(token).digest('hex')
+      await insertSession(db, { tokenHash, userId, createdAt: new Date(), expiresAt })
       return `${SESSION_COOKIE}=${token}`
+    },
+    postForm(url, fields, cookie) {
+      return app.inject({ method: 'POST', url, ...formBody(fields, cookie) })
     },
     async close() {
       await app.close()

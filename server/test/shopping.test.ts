@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
 import { optionKey } from '../src/domain/cart.js'
-import { createTestApp, dialect, type TestApp } from './helper.js'
+import { createTestApp, dialect, type FormFields, type TestApp } from './helper.js'
 
 let t: TestApp
 
@@ -9,15 +9,6 @@ beforeAll(async () => {
   t = await createTestApp({ seed: ['frame', 'shopping'] })
 })
 afterAll(() => t.close())
-
-const form = (fields: Record<string, string | number | (string | number)[]>) => {
-  const body = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) {
-    if (Array.isArray(v)) for (const e of v) body.append(`${k}[]`, String(e))
-    else body.append(k, String(v))
-  }
-  return { payload: body.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
-}
 
 interface Fixture {
   productId: number
@@ -58,10 +49,8 @@ async function fixture(kind: MerchantKind, merchantId: number, opts: { price?: n
 
 const cartOf = async (userId: number) => (await t.app.inject({ url: `/api/user/getShopPingCart/${userId}`, headers: { cookie: await t.cookieFor(userId) } })).json()
 
-function add(userId: number, cookie: string, kind: number, productId: number, fields: Record<string, string | number | (string | number)[]>) {
-  return t.app.inject({ method: 'POST', url: `/api/user/addShopPingCart/${userId}/${kind}/${productId}`, ...withCookie(form(fields), cookie) })
-}
-const withCookie = (f: ReturnType<typeof form>, cookie: string) => ({ payload: f.payload, headers: { ...f.headers, cookie } })
+const add = (userId: number, cookie: string, kind: number, productId: number, fields: FormFields) =>
+  t.postForm(`/api/user/addShopPingCart/${userId}/${kind}/${productId}`, fields, cookie)
 
 describe(`the self-run mall (${dialect})`, () => {
   it('lists a category entry with its categories, searches it and features goods', async () => {
@@ -105,7 +94,7 @@ describe(`sku lookup (${dialect})`, () => {
     expect(product.spec[0].ot).toHaveLength(2)
 
     const lookup = (ots: number[], path = '/api/specialty/sku/get', productId = f.productId) =>
-      t.app.inject({ method: 'POST', url: path, ...form({ product_id: productId, ots }) })
+      t.postForm(path, { product_id: productId, ots })
     const ok = await lookup([f.rows[0][1], f.rows[1][0]])
     expect(ok.json()).toEqual({ statusCode: 200, data: { storeSku: { price: 12.5, sale_price: 9.9, sku_image: null, number: 10 } } })
     // options listed in another order name the same sku
@@ -151,7 +140,7 @@ describe(`the cart (${dialect})`, () => {
     expect((await add(bob, cookie, 5, f.productId, good)).body).toBe('success')
     const before = await cartOf(bob)
 
-    const cases: [string, number, Record<string, string | number | (string | number)[]>][] = [
+    const cases: [string, number, FormFields][] = [
       ['the list price instead of the sale price', 5, { ...good, money: '10' }],
       ['a price a fen off', 5, { ...good, money: '7.99' }],
       ['a price that is not a number', 5, { ...good, money: 'abc' }],
@@ -208,6 +197,34 @@ describe(`the cart (${dialect})`, () => {
     expect((await cartOf(alice)).find((l: { cart_id: number }) => l.cart_id === line.cart_id).number).toBe(4)
     expect((await get(`/api/user/delShopPingCart/${line.cart_id}`, aliceCookie)).body).toBe('success')
     expect((await cartOf(alice)).some((l: { cart_id: number }) => l.cart_id === line.cart_id)).toBe(false)
+  })
+
+  it('accepts a fractional yuan price at exactly the selling price and refuses it one fen off', async () => {
+    const userId = 104
+    const cookie = await t.cookieFor(userId)
+    // selling prices in fen whose yuan value is no exact binary fraction: 10.88, 0.3 (which 0.1 + 0.2 is not),
+    // 1.15 (× 100 is 114.99999999999999), 19.98 as a sale price, 0.07
+    const prices: { price: number; sale: number | null }[] = [
+      { price: 1088, sale: null },
+      { price: 100, sale: 30 },
+      { price: 115, sale: null },
+      { price: 1999, sale: 1998 },
+      { price: 7, sale: null },
+    ]
+    for (const { price, sale } of prices) {
+      const f = await fixture('specialty', 21, { price, sale })
+      const selling = sale ?? price
+      const fields = (fen: number, text = String(fen / 100)) => ({ number: 1, money: text, product_spec_ot_id: [f.rows[0][0], f.rows[1][0]], merchant_id: 21 })
+      for (const off of [-1, 1]) {
+        const res = await add(userId, cookie, 5, f.productId, fields(selling + off))
+        expect(res.statusCode, `${selling + off} fen for ${selling}`).toBe(400)
+        expect(res.json().message).toBe('商品价格已变动，请重新选择规格')
+      }
+      expect((await add(userId, cookie, 5, f.productId, fields(selling))).body, `${selling} fen`).toBe('success')
+      expect((await add(userId, cookie, 5, f.productId, fields(selling, (selling / 100).toFixed(2)))).body, `${selling} fen, two decimals`).toBe('success')
+      const lines = (await cartOf(userId)).filter((l: { product_id: number }) => l.product_id === f.productId)
+      expect(lines).toEqual([expect.objectContaining({ money: selling / 100, number: 2 })])
+    }
   })
 
   it('never lets 50 parallel adds of the last units put more than the stock into the cart', async () => {

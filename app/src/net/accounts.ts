@@ -69,3 +69,6 @@ export const getUserAddress = (id: Arg) => get<DeliveryAddress>(path('/api/user/
 
 export const addUserAddress = (id: Arg, fields: { location: string; stree: string; contact_name: string; contact_phone: string }) =>
   post<unknown>(path('/api/user/addUserAddress/{id}', { id }), fields)
+
+/** Ends the server's session of this client. */
+export const logout = () => post<unknown>('/api/logout')

@@ -1,7 +1,21 @@
 import { settings } from '../settings'
-import type { AreaProvince } from '../shared/address-init'
 import type { CarouselItem, Id } from './frame'
 import { get, path, post, RequestError } from './request'
+
+/** The area tree the picker reads: provinces, their cities and counties. */
+export interface AreaCounty {
+  readonly id: number
+  readonly parent_id?: number
+  readonly title: string
+}
+export interface AreaCity extends AreaCounty {
+  readonly city?: readonly AreaCounty[]
+}
+export interface AreaProvince {
+  readonly id: number
+  readonly title: string
+  readonly city?: readonly AreaCity[]
+}
 
 export type { CarouselItem }
 

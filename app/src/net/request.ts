@@ -143,3 +143,6 @@ export function postMultipart<T = unknown>(
 ): Promise<T> {
   return send(requestPath, { method: 'POST', body: multipartBody(fields) }) as Promise<T>
 }
+
+/** A request that came back with an error status: an answer arrived, unlike a failed connection. */
+export const answered = (error: unknown) => isRequestError(error) && error.failure !== 'network'

@@ -1,5 +1,41 @@
-import type { CartKind, CartLine, Sku } from '../shared/calculate_price'
 import { get, path, post } from './request'
+
+/** The merchant kind the add request names. */
+export const CART_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
+export type CartKind = (typeof CART_KIND)[keyof typeof CART_KIND]
+
+/** The SKU lookup path of each kind of seller. */
+export const SKU_PATH = {
+  specialty: '/api/specialty/sku/get',
+  restaurant: '/api/restaurant/sku/get',
+  scenic: '/api/scenic/product/sku',
+  store: '/api/store/sku/get',
+} as const
+export type SkuPath = (typeof SKU_PATH)[keyof typeof SKU_PATH]
+
+/** A cart line as the server answers it (amounts in yuan). */
+export interface CartLine {
+  cart_id: number
+  product_name: string
+  spec_ot: string[]
+  money: number | string
+  number: number | string
+  price: number | string
+  cover: string
+  specialty_id?: number | null
+  store_id?: number | null
+  /** `money` × `number`, computed by the client: two decimals after a load, short after a step. */
+  one_total?: string
+}
+
+/** A SKU as the lookup answers it under `data.storeSku`. */
+export interface Sku {
+  price: number | string
+  sale_price?: number | string | null
+  sku_image?: string | null
+  number: number | string
+}
+
 
 /** A product as the lists carry it (amounts in yuan). */
 export interface ProductItem {
@@ -16,25 +52,26 @@ export interface ProductCategory {
   product: ProductItem[]
 }
 
-export interface SpecOption {
+/** One option of a product's option row (a colour, a size). */
+export interface ProductOption {
   id: number
   ot_name: string
 }
 
-/** A specification row; its options come under `ot` or `specot` depending on the seller. */
-export interface SpecRow {
+/** One option row of a product (`spec` in the answer); its options come under `ot` or `specot` depending on the seller. */
+export interface OptionRow {
   id: number
   spec_name: string
-  ot?: SpecOption[]
-  specot?: SpecOption[]
+  ot?: ProductOption[]
+  specot?: ProductOption[]
 }
 
-/** A product as the specification popup and the goods detail read it. */
+/** A product as the options popup and the goods detail read it. */
 export interface ProductRecord extends ProductItem {
   specialty_id?: number
   restaurant_id?: number
   scenic_id?: number
-  spec?: SpecRow[]
+  spec?: OptionRow[]
   desc?: string
   sale_number?: number
   number?: number | string

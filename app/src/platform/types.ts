@@ -11,10 +11,6 @@ export class NotAvailableError extends Error {
   }
 }
 
-export function isNotAvailable(error: unknown): error is NotAvailableError {
-  return error instanceof NotAvailableError
-}
-
 /** A failure a phone service reports, with its code and message. */
 export interface ServiceFailure {
   readonly code: number | string

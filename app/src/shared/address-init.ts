@@ -1,18 +1,8 @@
 // The three-level picker (`addressInit`): province, city and county selects filled from the area tree.
 
-export interface AreaCounty {
-  readonly id: number
-  readonly parent_id?: number
-  readonly title: string
-}
-export interface AreaCity extends AreaCounty {
-  readonly city?: readonly AreaCounty[]
-}
-export interface AreaProvince {
-  readonly id: number
-  readonly title: string
-  readonly city?: readonly AreaCity[]
-}
+import type { AreaCity, AreaCounty, AreaProvince } from '../net/catalogue'
+
+export type { AreaCity, AreaCounty, AreaProvince }
 
 export interface PickerOption {
   readonly text: string

@@ -1,52 +1,13 @@
 /**
  * The arithmetic of the cart: selling prices, the popup's stepper and total, the cart bar, the
  * drawer and checkout lines. Plain functions over values; the screens' state lives in
- * `components/shopping/cart.ts`, which calls these.
+ * `composables/shopping/`, which calls these.
  */
+import { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath } from '../net/shopping'
 import { formatYuan, sellingPrice, shortYuan } from './money'
 
 export { formatYuan, sellingPrice, shortYuan }
-
-/** The merchant kind the add request names. */
-export const CART_KIND = { restaurant: 2, scenic: 3, store: 4, specialty: 5 } as const
-export type CartKind = (typeof CART_KIND)[keyof typeof CART_KIND]
-
-/** The SKU lookup path of each kind of seller. */
-export const SKU_PATH = {
-  specialty: '/api/specialty/sku/get',
-  restaurant: '/api/restaurant/sku/get',
-  scenic: '/api/scenic/product/sku',
-  store: '/api/store/sku/get',
-} as const
-export type SkuPath = (typeof SKU_PATH)[keyof typeof SKU_PATH]
-
-/** A cart line as the server answers it (amounts in yuan). */
-export interface CartLine {
-  cart_id: number
-  product_name: string
-  spec_ot: string[]
-  money: number | string
-  number: number | string
-  price: number | string
-  cover: string
-  specialty_id?: number | null
-  store_id?: number | null
-  /** `money` × `number`, computed by the client: two decimals after a load, short after a step. */
-  one_total?: string
-}
-
-/** True for goods that are shipped (specialty shops, the self-run store): the checkout needs an address. */
-export function isShippedLine(line: Pick<CartLine, 'specialty_id' | 'store_id'>): boolean {
-  return (line.specialty_id !== undefined && line.specialty_id !== null) || (line.store_id !== undefined && line.store_id !== null)
-}
-
-/** A SKU as the lookup answers it under `data.storeSku`. */
-export interface Sku {
-  price: number | string
-  sale_price?: number | string | null
-  sku_image?: string | null
-  number: number | string
-}
+export { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath }
 
 /** The popup's buy button after a successful lookup: sold out, or armed with the path's label. */
 export function buyButton(skuPath: string, stock: number | string): { armed: boolean; label: string } {
@@ -97,7 +58,7 @@ export interface ShownLine {
 }
 
 /**
- * `add3`/`add2` (delta 1) and `submin3`/`submin2` (delta -1): the new quantity and its line total
+ * `add3` (delta 1) and `submin3` (delta -1): the new quantity and its line total
  * as a short amount, or null when minus is tapped at 1 (nothing is sent, the line stays).
  */
 export function stepLine(line: ShownLine & { money: number | string }, delta: 1 | -1): { number: number; one_total: string } | null {
@@ -107,24 +68,13 @@ export function stepLine(line: ShownLine & { money: number | string }, delta: 1 
   return { number, one_total: shortYuan(Number(line.money) * number) }
 }
 
-function sums(lines: readonly ShownLine[]): { sum: number; count: number } {
+/** `sumtotal1`: the drawer's totals, read back from the shown line totals; every line counts. */
+export function sumtotal1(lines: readonly ShownLine[]): { count: number; total: string } {
   let sum = 0
   let count = 0
   for (const line of lines) {
     sum += Number(line.one_total)
     count += Number(line.number)
   }
-  return { sum, count }
-}
-
-/** `sumtotal1`: the drawer's totals, read back from the shown line totals; every line counts. */
-export function sumtotal1(lines: readonly ShownLine[]): { count: number; total: string } {
-  const { sum, count } = sums(lines)
   return { count, total: formatYuan(sum) }
-}
-
-/** `sumtotal`: the checkout's totals over the selected lines, less the chosen voucher. */
-export function sumtotal(lines: readonly (ShownLine & { selected: boolean })[], voucherAmount: number | string): { count: number; total: string } {
-  const { sum, count } = sums(lines.filter((line) => line.selected))
-  return { count, total: formatYuan(sum - Number(voucherAmount || 0)) }
 }

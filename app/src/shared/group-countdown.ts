@@ -1,4 +1,9 @@
-/** The group-buy previews count down to midnight, local time, at the start of 2017-12-20. */
+/**
+ * The end of the group-buy previews' sample group: midnight, local time, at the start of 2017-12-20.
+ * `goodsgs` and `goodss` show a fixed sample group (organiser, member counts, pictures), not a live
+ * one, and its countdown belongs to the sample: the end lies in the past, so the parts count on as
+ * negative numbers. It moves to the group's own end once the back end serves real groups.
+ */
 export const GROUP_END = () => new Date(2017, 11, 20, 0, 0, 0, 0)
 
 /**

@@ -4,8 +4,8 @@ import { looseEq } from '../net/compare'
 import { getPlatform, wgs84ToBd09, type PositionFailure } from '../platform'
 import { settings } from '../settings'
 import { AREA_KEYS, store, type LocalKey } from '../store'
-import { nativeAlert, toast } from '../ui/messages'
 import type { LngLat } from './distance'
+import { hostEffects } from './host-effects'
 
 /** The default area, 河源市: the lists start there when nothing else is known. */
 export const DEFAULT_AREA = '4'
@@ -38,7 +38,7 @@ export async function positionFix(options: { quiet?: boolean } = {}): Promise<Ln
     keepPosition(fix.point)
     return fix.point
   }
-  if (!options.quiet) await nativeAlert(`failed${fix.status}`)
+  if (!options.quiet) await hostEffects().alert(`failed${fix.status}`)
   return null
 }
 
@@ -60,7 +60,7 @@ export const POSITION_ERRORS: Readonly<Record<number, string>> = {
 
 /** Reports a failed position request (`showError`). */
 export async function showError(error: Partial<PositionFailure> | undefined): Promise<void> {
-  await nativeAlert(POSITION_ERRORS[Number(error?.code)] ?? '定位失败,定位系统失效')
+  await hostEffects().alert(POSITION_ERRORS[Number(error?.code)] ?? '定位失败,定位系统失效')
 }
 
 /** A geocoder text, percent-decoded; a text that is not valid percent-encoding stays as it is. */
@@ -80,7 +80,7 @@ export function decodeText(text: unknown): string {
 async function phonePosition(): Promise<LngLat | null> {
   const position = getPlatform().position
   if (!position.available) {
-    await nativeAlert('浏览器不支持地理定位。')
+    await hostEffects().alert('浏览器不支持地理定位。')
     return null
   }
   try {
@@ -102,7 +102,7 @@ const NOTHING_HERE: Record<AreaKey, string> = {
 }
 
 /**
- * The area fix (`getLocationl`, `showPositionl`): from the phone's position to the back end's area
+ * The area fix (`getLocationl`): from the phone's position to the back end's area
  * of the user's county, stored under the list's key and handed to its loader. Failures are reported
  * as toasts or alerts and leave the key as it was.
  */
@@ -113,7 +113,7 @@ export async function getLocationl(key: AreaKey, loader?: (area: string) => unkn
   try {
     answer = await reverseGeocode(point.lat, point.lng)
   } catch {
-    toast('获取失败')
+    hostEffects().toast('获取失败')
     return
   }
   if (!looseEq(answer.status, 0)) return
@@ -123,7 +123,7 @@ export async function getLocationl(key: AreaKey, loader?: (area: string) => unkn
   if (found === undefined) return
   const area = String(found)
   store.set(key, area)
-  toast(looseEq(area, 4) ? NOTHING_HERE[key] : `定位到${county}`)
+  hostEffects().toast(looseEq(area, 4) ? NOTHING_HERE[key] : `定位到${county}`)
   await loader?.(area)
 }
 

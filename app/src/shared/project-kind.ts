@@ -1,6 +1,8 @@
 /** The three kinds of project (scenic spot, restaurant, hotel) and how mixed answers tell them apart. */
 
-export type ProjectKindWord = 'scenic' | 'restaurant' | 'hotel'
+import type { ProjectKindWord } from '../net/details'
+
+export type { ProjectKindWord }
 export type ProjectNameField = 'name' | 'restaurant_name' | 'hotel_name'
 
 export interface ProjectKind {
@@ -39,12 +41,6 @@ export function projectKindOf(record: MixedRecord): ProjectKind {
 export function projectName(record: MixedRecord): string {
   const value = record[projectKindOf(record).nameField]
   return has(value) ? String(value) : ''
-}
-
-/** The detail screen of the kind code a favourite share names: 1 `scape`, 2 `restaurant`, any other `pro_detail`. */
-export function screenOfCode(code: number | string): ProjectKind['screen'] {
-  const n = Number(code)
-  return n === 1 ? 'scape' : n === 2 ? 'restaurant' : 'pro_detail'
 }
 
 /**

@@ -1,4 +1,4 @@
-import { post } from '../net'
+import { logout } from '../net/accounts'
 import { USER_KEYS, store } from '../store'
 
 /**
@@ -7,5 +7,5 @@ import { USER_KEYS, store } from '../store'
  */
 export function exitLogin(): void {
   for (const key of USER_KEYS) store.remove(key)
-  post('/api/logout').catch(() => undefined)
+  logout().catch(() => undefined)
 }

@@ -12,6 +12,12 @@ export interface ShareValues {
   link: string
 }
 
+/** The detail screen a favourite share links by its kind code: 1 `scape`, 2 `restaurant`, any other `pro_detail`. */
+export function placeScreenOfCode(code: number | string): SharedScreen {
+  const n = Number(code)
+  return n === 1 ? 'scape' : n === 2 ? 'restaurant' : 'pro_detail'
+}
+
 /** The text of a share that has none of its own (routes, the promotion page). */
 export const SHARE_SLOGAN = 'Quorvel美丽乡村任我行'
 

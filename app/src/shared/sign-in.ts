@@ -1,7 +1,7 @@
 import type { AuthAnswer, UserRecord } from '../net/accounts'
 import { asRecord } from '../net'
 import { store } from '../store'
-import { openLink, openScreen } from '../ui/navigation'
+import { hostEffects } from './host-effects'
 
 /** The picture every new user starts with; the client stores it after registering. */
 export const DEFAULT_AVATAR = '/img/posts/cover/cover-20170731075120.jpg'
@@ -35,8 +35,8 @@ export function wechatWebFields(): { type?: string; openid?: string } {
 /** After a successful sign-in: the screen a login gate remembered in `loginback` (kept), else `index`. */
 export async function returnAfterSignIn(): Promise<void> {
   const back = store.get('loginback')
-  if (back) await openLink(back)
-  else await openScreen('index')
+  if (back) await hostEffects().openLink(back)
+  else await hostEffects().openScreen('index')
 }
 
 /** `statusCode` of an external-account answer (200, 500, 501 as number or text), if any. */

@@ -1,5 +1,5 @@
 /**
- * The lists' exchange sort, exactly as the client has always done it: for every i and, within it,
+ * The lists' exchange sort: for every i and, within it,
  * every j, s[i] and s[j] swap when key(s[i]) < key(s[j]) (ascending) or > (descending). It is not a
  * stable sort, and an item whose key is missing or unparsable compares false with everything, so
  * it never moves.

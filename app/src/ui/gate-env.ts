@@ -1,8 +1,11 @@
+import { setHostEffects } from '../shared/host-effects'
 import { setGateEnv } from '../shared/login-gate'
+import { setShareEnv } from '../shared/share'
 import { store } from '../store'
 import { watchShownScreen } from './host'
+import { chooseAction } from './action-sheet'
 import { nativeAlert, toast } from './messages'
-import { openScreen } from './navigation'
+import { openLink, openScreen } from './navigation'
 
 /** Lets the login gate show messages and open `login` through this host. */
 export function connectLoginGate(): void {
@@ -14,4 +17,21 @@ export function connectLoginGate(): void {
     watchCurrentScreen: watchShownScreen,
     openLogin: () => void openScreen('login'),
   })
+}
+
+/** Lets shared logic show messages and open screens through this host. */
+export function connectHostEffects(): void {
+  setHostEffects({ toast, alert: (text) => nativeAlert(text), openScreen: (name) => openScreen(name), openLink })
+}
+
+/** Lets the share chooser open and speak through this host. */
+export function connectShare(): void {
+  setShareEnv({ choose: chooseAction, toast })
+}
+
+/** Everything shared logic needs from the host, connected once at start. */
+export function connectHost(): void {
+  connectLoginGate()
+  connectHostEffects()
+  connectShare()
 }

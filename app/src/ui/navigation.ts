@@ -8,7 +8,7 @@ export type ScreenArgs = Record<string, Arg>
  * The in-app address of a screen: `screenAddress('scape', { id: 7 })` and
  * `screenAddress('scape?id=7')` both give "/scape?id=7". Argument values are percent-encoded
  * (the target decodes text itself); a query written into `target` is kept as it stands.
- * A trailing ".html" on the page name is dropped.
+ * A trailing ".html" on the page name is dropped, as the router does for typed addresses.
  */
 export function screenAddress(target: string, args: ScreenArgs = {}): string {
   const [page = '', ...rest] = target.replace(/^\/+/, '').split('?')

@@ -19,7 +19,7 @@ export function createAppRouter(
       { path: '/:unknown(.*)*', component: NotFound },
     ],
   })
-  // Old page-file addresses ("scape.html?id=7") keep working; the raw query is kept as written.
+  // A page name written with ".html" ("scape.html?id=7", in a stored link) opens the same screen; the raw query is kept as written.
   router.beforeEach((to) => {
     if (/\.html$/.test(to.path)) return to.fullPath.replace(/\.html(?=[?#]|$)/, '')
   })

@@ -1,31 +1,20 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { sellerCart, useCalculatePrice, type CalculatePrice } from '../../src/components/shopping/cart'
+import { sellerCart, useCalculatePrice, type CalculatePrice } from '../../src/composables/shopping/cart'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { store } from '../../src/store'
+import { json, serve as serveFetch, text, type Answer, type ServedCall } from '../support/fetch'
 
 const toasts: string[] = []
 vi.mock('../../src/ui/messages', () => ({ toast: (text: string) => toasts.push(text) }))
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
-const text = (value: string) => new Response(value, { headers: { 'content-type': 'text/plain' } })
-
-type Answer = (body: URLSearchParams | null) => Response
-let calls: { path: string; body: URLSearchParams | null }[] = []
+let calls: ServedCall[] = []
 
 function serve(answers: Record<string, Answer>) {
-  calls = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = new URL(url).pathname
-    const body = init?.body instanceof URLSearchParams ? init.body : null
-    calls.push({ path, body })
-    const key = Object.keys(answers).find((k) => path.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return answers[key]!(body)
-  }))
+  calls = serveFetch(answers, { byPrefix: true })
 }
 
 const opened: string[] = []
@@ -101,7 +90,7 @@ describe('the cart bar and drawer', () => {
   })
 })
 
-describe('the specification popup', () => {
+describe('the options popup', () => {
   it('stops the plus at 1 before any option and arms the button only on a lookup with stock', async () => {
     const answers = [sku(0), sku(4)]
     serve({ '/api/specialty/sku/get': () => answers.shift()! })

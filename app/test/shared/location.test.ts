@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const net = vi.hoisted(() => ({ checkArea: vi.fn(), reverseGeocode: vi.fn() }))
 const messages = vi.hoisted(() => ({ toast: vi.fn(), nativeAlert: vi.fn(async () => undefined) }))
 vi.mock('../../src/net/catalogue', () => net)
-vi.mock('../../src/ui/messages', () => messages)
 
 const { dw, getLocationl, listArea, routePlanLink, showError } = await import('../../src/shared/location')
 const { getPlatform } = await import('../../src/platform')
 const { RequestError } = await import('../../src/net/request')
+const { setHostEffects } = await import('../../src/shared/host-effects')
+setHostEffects({ toast: messages.toast, alert: messages.nativeAlert, openScreen: vi.fn(), openLink: vi.fn() })
 
 beforeEach(() => {
   localStorage.clear()

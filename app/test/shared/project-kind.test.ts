@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isCollected, nearbyLabel, projectKindOf, projectName, screenOfCode } from '../../src/shared/project-kind'
+import { isCollected, nearbyLabel, projectKindOf, projectName } from '../../src/shared/project-kind'
 
 describe('nearby distance label', () => {
   it.each([
@@ -30,10 +30,6 @@ describe('kind of a record in a mixed answer', () => {
   ])('%o is a %s', (record, word, screen, label, name) => {
     expect(projectKindOf(record)).toMatchObject({ word, screen, label })
     expect(projectName(record)).toBe(name)
-  })
-
-  it('shares a favourite of code 1 as scape, 2 as restaurant and any other as pro_detail', () => {
-    expect([1, '2', 3, 9].map(screenOfCode)).toEqual(['scape', 'restaurant', 'pro_detail', 'pro_detail'])
   })
 })
 

@@ -2,11 +2,10 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Index from '../../src/views/frame/index.vue'
 import { domain } from '../../src/settings'
+import { json, serve } from '../support/fetch'
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown) =>
-  new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } })
 
 const carousel = [[
   { id: 3, image_path: '/uploads/c3.jpg', link: 'scape?id=3' },
@@ -15,14 +14,6 @@ const carousel = [[
 ]]
 const ads = [{ image_path: '/uploads/ad.jpg', link: 'hotel_list', title: '山居民宿' }]
 const posts = [{ id: 9, cover: '/uploads/p9.jpg', title: '春游万绿湖', desc: '湖光山色', num: 12, created_at: '2017-12-27 08:00:00' }]
-
-function serve(answers: Record<string, () => Response | Promise<Response>>) {
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const answer = answers[new URL(url).pathname]
-    if (!answer) throw new TypeError('Failed to fetch')
-    return answer()
-  }))
-}
 
 async function openIndex() {
   const wrapper = mount(Index, { global: { stubs: { TabBar: true } } })

@@ -12,19 +12,11 @@ vi.mock('../../src/ui/navigation', async (original) => ({
 }))
 
 const { default: Location } = await import('../../src/views/frame/location.vue')
+const { json, serve } = await import('../support/fetch')
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown) => new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } })
 const tree = [{ id: 1, title: '广东', city: [{ id: 4, parent_id: 1, title: '河源市', city: [] }] }]
-
-function serve(answers: Record<string, () => Response>) {
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const answer = answers[new URL(url).pathname]
-    if (!answer) throw new TypeError('Failed to fetch')
-    return answer()
-  }))
-}
 
 afterEach(() => {
   vi.unstubAllGlobals()

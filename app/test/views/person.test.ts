@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Person from '../../src/views/accounts/person.vue'
+import { json, serve as serveFetch } from '../support/fetch'
 
 const toasts: string[] = []
 const opened: string[] = []
@@ -16,20 +17,16 @@ vi.mock('../../src/ui/navigation', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) =>
-  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 const user = (fields: Record<string, unknown> = {}) => ({
   id: 7, username: '山野旅人', phone: '13712345678', avatar: '/uploads/a.jpg', groupid: 1, is_forbid: 0, ...fields,
 })
 
 function serve(userAnswer: () => Response) {
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const path = new URL(url).pathname
-    if (path === '/api/getUserInfo/7') return userAnswer()
-    if (path === '/api/getSetting/image/image_index') return new Response('127.0.0.1/uploads/bg.jpg')
-    if (path === '/api/logout') return json('success')
-    throw new TypeError('Failed to fetch')
-  }))
+  serveFetch({
+    '/api/getUserInfo/7': userAnswer,
+    '/api/getSetting/image/image_index': () => new Response('127.0.0.1/uploads/bg.jpg'),
+    '/api/logout': () => json('success'),
+  })
 }
 
 beforeEach(() => {

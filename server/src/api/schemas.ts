@@ -5,6 +5,8 @@ import type { FastifyReply } from 'fastify'
 export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
 export const IdParam = Type.Object({ id: Id })
 export const UserIdParam = Type.Object({ user_id: Id })
+/** A carousel picture and the address it opens (home, place kinds, the mall, a place's detail screen). */
+export const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
 /** A bare word answer ("success", "code_error", ...). */
 export const Word = Type.String()
 

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/index.js'
+import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
-import { forbidden } from '../errors.js'
+import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
+import { refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -30,11 +31,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
-    const row = await opts.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('id', '=', hashToken(token))
-      .executeTakeFirst()
+    const row = await findSession(opts.db, hashToken(token))
     if (row && row.expires_at > nowIso()) request.userId = row.user_id
   })
   app.decorate('sessions', {
@@ -43,10 +40,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
       const token = crypto.randomBytes(32).toString('base64url')
       const now = new Date()
       const expires = new Date(now.getTime() + opts.sessionDays * 86400_000)
-      await opts.db
-        .insertInto('sessions')
-        .values({ id: hashToken(token), user_id: userId, created_at: nowIso(now), expires_at: nowIso(expires) })
-        .execute()
+      await insertSession(opts.db, { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: expires })
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
@@ -59,13 +53,13 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     /** Ends the request's session, if any, and clears its cookie. */
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = request.cookies[SESSION_COOKIE]
-      if (token) await opts.db.deleteFrom('sessions').where('id', '=', hashToken(token)).execute()
+      if (token) await deleteSession(opts.db, hashToken(token))
       reply.clearCookie(SESSION_COOKIE, { path: '/' })
       request.userId = null
     },
-    /** Ends every session of a user (password change, frozen account). */
-    async endAll(userId: number): Promise<void> {
-      await opts.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    /** Ends every session of a user (password change); inside the caller's transaction when given one. */
+    async endAll(userId: number, db: DbOrTrx = opts.db): Promise<void> {
+      await deleteSessionsOf(db, userId)
     },
   })
 })
@@ -75,7 +69,7 @@ declare module 'fastify' {
     sessions: {
       start(reply: FastifyReply, userId: number): Promise<void>
       end(request: FastifyRequest, reply: FastifyReply): Promise<void>
-      endAll(userId: number): Promise<void>
+      endAll(userId: number, db?: DbOrTrx): Promise<void>
     }
   }
 }
@@ -86,13 +80,13 @@ declare module 'fastify' {
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw forbidden('请先登录')
-  if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw forbidden()
+  if (request.userId === null) throw refusedAccess('请先登录')
+  if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw forbidden('请先登录')
+  if (request.userId === null) throw refusedAccess('请先登录')
   return request.userId
 }

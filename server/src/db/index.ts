@@ -54,6 +54,22 @@ export function quoteIdent(name: string): string {
   return `"${name}"`
 }
 
+/** True for the error a unique index raises on either database (a race lost to another request). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** The work's answer, or `answer` when the work lost a race on a unique index (its transaction rolled back). */
+export async function answerOnUniqueViolation<T>(work: Promise<T>, answer: T): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (isUniqueViolation(err)) return answer
+    throw err
+  }
+}
+
 /** Current time as the ISO text every timestamp column holds. */
 export function nowIso(date = new Date()): string {
   return date.toISOString()

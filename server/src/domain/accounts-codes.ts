@@ -1,6 +1,17 @@
 import crypto from 'node:crypto'
 import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
+import { userIdByPhone } from '../db/repositories/accounts.js'
+import {
+  countWrongTry,
+  deleteCode,
+  insertCode,
+  lastSentAt,
+  markCodeUsed,
+  newestCode,
+  startSendAllowance,
+  takeSendAllowance,
+} from '../db/repositories/codes.js'
 import type { SmsProvider } from '../providers/sms.js'
 
 /** The two kinds of code the client asks for: registration (and binding) and password reset. */
@@ -42,28 +53,12 @@ const regionDay = (now: Date) => new Date(now.getTime() + 8 * 3600_000).toISOStr
  * Takes one send from the number's allowance, atomically, so that any number of processes agree:
  * one send a minute and a daily cap. Answers the refusal text, or null when the send may go.
  */
-async function takeSendAllowance(db: DbOrTrx, phone: string, now: Date): Promise<string | null> {
+async function takeAllowance(db: DbOrTrx, phone: string, now: Date): Promise<string | null> {
   const day = regionDay(now)
-  const inserted = await db
-    .insertInto('sms_limits')
-    .values({ phone, last_sent_at: nowIso(now), day, day_count: 1 })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return null
-  const updated = await db
-    .updateTable('sms_limits')
-    .set((eb) => ({
-      last_sent_at: nowIso(now),
-      day_count: eb.case().when('day', '=', day).then(eb('day_count', '+', 1)).else(1).end(),
-      day,
-    }))
-    .where('phone', '=', phone)
-    .where('last_sent_at', '<=', nowIso(new Date(now.getTime() - SEND_INTERVAL_MS)))
-    .where((eb) => eb.or([eb('day', '<>', day), eb('day_count', '<', SENDS_PER_DAY)]))
-    .executeTakeFirst()
-  if (Number(updated.numUpdatedRows) === 1) return null
-  const row = await db.selectFrom('sms_limits').select(['last_sent_at']).where('phone', '=', phone).executeTakeFirst()
-  if (row && row.last_sent_at > nowIso(new Date(now.getTime() - SEND_INTERVAL_MS))) return SEND_TEXT.tooSoon
+  if (await startSendAllowance(db, phone, now, day)) return null
+  if (await takeSendAllowance(db, phone, now, day, SEND_INTERVAL_MS, SENDS_PER_DAY)) return null
+  const last = await lastSentAt(db, phone)
+  if (last && last > nowIso(new Date(now.getTime() - SEND_INTERVAL_MS))) return SEND_TEXT.tooSoon
   return SEND_TEXT.dailyCap
 }
 
@@ -76,31 +71,22 @@ export interface SendCodeOptions {
 /** Sends a fresh code to the number; the newest code of a number and purpose replaces older ones. */
 export async function sendCode(db: DbOrTrx, phone: string, purpose: CodePurpose, opts: SendCodeOptions): Promise<string> {
   const now = opts.now ?? new Date()
-  if (purpose === 'Ret') {
-    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-    if (!user) return SEND_TEXT.unknownPhone
-  }
-  const refusal = await takeSendAllowance(db, phone, now)
+  if (purpose === 'Ret' && !(await userIdByPhone(db, phone))) return SEND_TEXT.unknownPhone
+  const refusal = await takeAllowance(db, phone, now)
   if (refusal) return refusal
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      phone,
-      purpose,
-      code_hash: hashCode(opts.secret, phone, purpose, code),
-      created_at: nowIso(now),
-      expires_at: nowIso(new Date(now.getTime() + CODE_TTL_MS)),
-      tries: 0,
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const codeId = await insertCode(db, {
+    phone,
+    purpose,
+    codeHash: hashCode(opts.secret, phone, purpose, code),
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + CODE_TTL_MS),
+  })
   const what = purpose === 'Reg' ? '注册' : '找回密码'
   try {
     await opts.sms.send(phone, `【Quorvel】您的${what}验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`)
   } catch {
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await deleteCode(db, codeId)
     return SEND_TEXT.failed
   }
   return SEND_TEXT.sent
@@ -125,14 +111,7 @@ export async function checkCode(
   opts: CheckCodeOptions,
 ): Promise<CodeCheck> {
   const now = opts.now ?? new Date()
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await newestCode(db, phone, purpose)
   if (!row) return 'missing'
   if (row.used_at !== null) return 'used'
   if (row.expires_at <= nowIso(now)) return 'expired'
@@ -140,26 +119,8 @@ export async function checkCode(
   const given = Buffer.from(hashCode(opts.secret, phone, purpose, code.trim()))
   const stored = Buffer.from(row.code_hash)
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-    const counted = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .executeTakeFirst()
-    return Number(counted.numUpdatedRows) === 1 ? 'wrong' : 'locked'
+    return (await countWrongTry(db, row.id, CODE_MAX_TRIES)) ? 'wrong' : 'locked'
   }
   if (!opts.consume) return 'ok'
-  const used = await db
-    .updateTable('sms_codes')
-    .set({ used_at: nowIso(now) })
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'used'
-}
-
-/** Removes codes no one can use any more (a background job). */
-export async function deleteStaleCodes(db: DbOrTrx, now = new Date()): Promise<void> {
-  await db.deleteFrom('sms_codes').where('created_at', '<', nowIso(new Date(now.getTime() - 86400_000))).execute()
+  return (await markCodeUsed(db, row.id, now, CODE_MAX_TRIES)) ? 'ok' : 'used'
 }

@@ -1,10 +1,19 @@
-import type { Selectable } from 'kysely'
-import type { Db, DbOrTrx, Trx } from '../db/index.js'
-import { nowIso } from '../db/index.js'
-import type { UsersTable } from '../db/tables/accounts.js'
+import type { DbOrTrx, Trx } from '../db/index.js'
+import {
+  boundUserId,
+  insertUser,
+  passwordByPhone,
+  passwordsByUsername,
+  replaceBinding,
+  updateUser,
+  userExists,
+  userRowById,
+  userRowByPhone,
+  type UserRow,
+} from '../db/repositories/accounts.js'
 import type { AuthType } from '../providers/auth.js'
-import { SEND_TEXT } from './accounts-codes.js'
-import { burnPasswordCheck, verifyPassword } from './passwords.js'
+import { CODE_TEXT, SEND_TEXT, checkCode } from './accounts-codes.js'
+import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -35,10 +44,6 @@ export function passwordProblem(password: string): string | null {
   return length < PASSWORD_MIN || length > PASSWORD_MAX ? ACCOUNT_TEXT.badPassword : null
 }
 
-const RECORD_COLUMNS = ['id', 'username', 'phone', 'name', 'avatar', 'sex', 'birthday', 'groupid', 'is_forbid', 'money', 'integration', 'uid'] as const
-
-type UserRow = Pick<Selectable<UsersTable>, (typeof RECORD_COLUMNS)[number]>
-
 /** The user record the client reads (never the password hash); the balance is yuan as a two-decimal text. */
 export type UserRecord = Omit<UserRow, 'money'> & { money: string }
 
@@ -47,12 +52,12 @@ export function userRecord(row: UserRow): UserRecord {
 }
 
 export async function findUser(db: DbOrTrx, id: number): Promise<UserRecord | null> {
-  const row = await db.selectFrom('users').select(RECORD_COLUMNS).where('id', '=', id).executeTakeFirst()
+  const row = await userRowById(db, id)
   return row ? userRecord(row) : null
 }
 
 export async function findUserByPhone(db: DbOrTrx, phone: string): Promise<UserRecord | null> {
-  const row = await db.selectFrom('users').select(RECORD_COLUMNS).where('phone', '=', phone).executeTakeFirst()
+  const row = await userRowByPhone(db, phone)
   return row ? userRecord(row) : null
 }
 
@@ -62,11 +67,10 @@ export type SignInResult = { user: UserRecord } | { refusal: string }
  * Password sign-in by phone number, or by a user name that exactly one user has. An unknown
  * account and a wrong password answer the same text after the same work.
  */
-export async function signInWithPassword(db: Db, account: string, password: string): Promise<SignInResult> {
-  const byPhone = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', account).executeTakeFirst()
-  let row = byPhone
+export async function signInWithPassword(db: DbOrTrx, account: string, password: string): Promise<SignInResult> {
+  let row = await passwordByPhone(db, account)
   if (!row) {
-    const byName = await db.selectFrom('users').select(['id', 'password_hash']).where('username', '=', account).limit(2).execute()
+    const byName = await passwordsByUsername(db, account)
     if (byName.length === 1) row = byName[0]
   }
   if (!row) {
@@ -80,9 +84,20 @@ export async function signInWithPassword(db: Db, account: string, password: stri
   return { user }
 }
 
+/**
+ * Checks the number and password of a new account or a new password and hashes the password, before
+ * any transaction, so that none holds a connection while hashing. Answers the hash or the refusal text.
+ */
+export async function preparePassword(phone: string, password: string): Promise<{ passwordHash: string } | { refusal: string }> {
+  if (!isPhone(phone)) return { refusal: ACCOUNT_TEXT.badPhone }
+  const problem = passwordProblem(password)
+  if (problem) return { refusal: problem }
+  return { passwordHash: await hashPassword(password) }
+}
+
 export interface NewUser {
   phone: string
-  /** From `hashPassword`, computed before the transaction so it holds no connection while hashing. */
+  /** From `preparePassword`. */
   passwordHash: string
   /** The inviting user; an id that names nobody is kept as 0. */
   uid?: number
@@ -92,58 +107,68 @@ export interface NewUser {
 /** Creates a user with the default picture; the phone number is the first user name. */
 export async function createUser(trx: Trx, input: NewUser): Promise<UserRecord> {
   let uid = input.uid ?? 0
-  if (uid > 0 && !(await trx.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())) uid = 0
-  const now = nowIso()
-  const row = await trx
-    .insertInto('users')
-    .values({
-      username: input.phone,
-      phone: input.phone,
-      name: '',
-      avatar: DEFAULT_AVATAR,
-      sex: 0,
-      birthday: '',
-      groupid: 1,
-      is_forbid: 0,
-      money: 0,
-      integration: 0,
-      uid,
-      password_hash: input.passwordHash,
-      openid: input.openid ?? '',
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return (await findUser(trx, row.id))!
+  if (uid > 0 && !(await userExists(trx, uid))) uid = 0
+  const id = await insertUser(trx, {
+    username: input.phone,
+    phone: input.phone,
+    name: '',
+    avatar: DEFAULT_AVATAR,
+    sex: 0,
+    birthday: '',
+    groupid: 1,
+    is_forbid: 0,
+    money: 0,
+    integration: 0,
+    uid,
+    password_hash: input.passwordHash,
+    openid: input.openid ?? '',
+  })
+  return (await findUser(trx, id))!
+}
+
+/** What a code-checked account change needs besides the number and code. */
+export interface CodeSecret {
+  /** The setting the codes are hashed with. */
+  secret: string
+}
+
+/**
+ * Registers a number with its registration code. Answers the new user, or the refusal text. A wrong
+ * code is counted even though nothing else changes, so the caller commits the transaction either way.
+ */
+export async function registerWithCode(trx: Trx, input: NewUser & { code: string }, opts: CodeSecret): Promise<UserRecord | string> {
+  if (await findUserByPhone(trx, input.phone)) return ACCOUNT_TEXT.phoneTaken
+  const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: true })
+  if (check !== 'ok') return CODE_TEXT[check]
+  return createUser(trx, input)
+}
+
+/**
+ * Sets a new password with a reset code. Answers "success" with the user, whose sessions the caller
+ * ends in the same transaction, or the answer the client reads for a refusal.
+ */
+export async function resetPassword(
+  trx: Trx,
+  input: { phone: string; passwordHash: string; code: string },
+  opts: CodeSecret,
+): Promise<{ answer: 'success'; userId: number } | { answer: string }> {
+  const user = await findUserByPhone(trx, input.phone)
+  if (!user) return { answer: ACCOUNT_TEXT.unknownPhone }
+  const check = await checkCode(trx, input.phone, 'Ret', input.code, { secret: opts.secret, consume: true })
+  if (check !== 'ok') return { answer: 'code_error' }
+  await updateUser(trx, user.id, { password_hash: input.passwordHash })
+  return { answer: 'success', userId: user.id }
 }
 
 /** Remembers the WeChat web openid a sign-in link brought; it signs nobody in by itself. */
 export async function noteWebOpenid(db: DbOrTrx, userId: number, openid: string | undefined): Promise<void> {
   if (!openid) return
-  await db.updateTable('users').set({ openid, updated_at: nowIso() }).where('id', '=', userId).execute()
-}
-
-export async function setPasswordHash(db: DbOrTrx, userId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: nowIso() }).where('id', '=', userId).execute()
+  await updateUser(db, userId, { openid })
 }
 
 /** The id of the user an external account is bound to, or null. */
 export async function accountOwner(db: DbOrTrx, authType: AuthType, key: string): Promise<number | null> {
-  const row = await db.selectFrom('user_auths').select('user_id').where('auth_type', '=', authType).where('key', '=', key).executeTakeFirst()
-  return row ? row.user_id : null
-}
-
-/** The user an external account is bound to. */
-export async function findBoundUser(db: DbOrTrx, authType: AuthType, key: string): Promise<UserRecord | null> {
-  const owner = await accountOwner(db, authType, key)
-  return owner === null ? null : findUser(db, owner)
-}
-
-/** True for the error a unique index raises on either database (a race lost to another request). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  return (await boundUserId(db, authType, key)) ?? null
 }
 
 /**
@@ -153,7 +178,69 @@ export function isUniqueViolation(err: unknown): boolean {
 export async function bindAccount(trx: Trx, userId: number, authType: AuthType, key: string): Promise<string | null> {
   const owner = await accountOwner(trx, authType, key)
   if (owner !== null) return owner === userId ? null : ACCOUNT_TEXT.authTaken
-  await trx.deleteFrom('user_auths').where('user_id', '=', userId).where('auth_type', '=', authType).execute()
-  await trx.insertInto('user_auths').values({ auth_type: authType, key, user_id: userId, created_at: nowIso() }).execute()
+  await replaceBinding(trx, userId, authType, key)
   return null
+}
+
+/**
+ * An external-account request the client reads from the answer's `statusCode`: 500 not bound or a new
+ * number, 501 a wrong code, 403 frozen, 409 bound to someone else, 401 an unverified credential.
+ */
+export interface ExternalRefusal {
+  statusCode: number
+  message: string
+}
+export type ExternalResult = { user: UserRecord } | ExternalRefusal
+
+const refused = (statusCode: number, message: string): ExternalRefusal => ({ statusCode, message })
+
+/** External sign-in of an account whose credential the caller has verified. */
+export async function signInExternal(db: DbOrTrx, authType: AuthType, key: string): Promise<ExternalResult> {
+  const owner = await accountOwner(db, authType, key)
+  const user = owner === null ? null : await findUser(db, owner)
+  if (!user) return refused(500, ACCOUNT_TEXT.notBound)
+  if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
+  return { user }
+}
+
+/**
+ * Binds a verified external account to the user of a number, with the number's registration code.
+ * A number nobody has is told to set a password (its code is checked now and used when the user is
+ * created). Commit the transaction whatever it answers: a wrong code is counted.
+ */
+export async function bindToNumber(
+  trx: Trx,
+  input: { phone: string; code: string; authType: AuthType; key: string },
+  opts: CodeSecret,
+): Promise<ExternalResult> {
+  const { phone, code, authType, key } = input
+  if (!isPhone(phone)) return refused(400, ACCOUNT_TEXT.badPhone)
+  const user = await findUserByPhone(trx, phone)
+  if (!user) {
+    const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: false })
+    return check === 'ok' ? refused(500, '检测到该手机号为新用户，请设置密码') : refused(501, CODE_TEXT[check])
+  }
+  if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
+  const owner = await accountOwner(trx, authType, key)
+  if (owner !== null && owner !== user.id) return refused(409, ACCOUNT_TEXT.authTaken)
+  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
+  if (check !== 'ok') return refused(501, CODE_TEXT[check])
+  await bindAccount(trx, user.id, authType, key)
+  return { user }
+}
+
+/** Creates the user of a new number, with its registration code, and binds the verified external account to it. */
+export async function createExternalUser(
+  trx: Trx,
+  input: { phone: string; passwordHash: string; code: string; authType: AuthType; key: string },
+  opts: CodeSecret,
+): Promise<ExternalResult> {
+  const { phone, code, authType, key } = input
+  if (await findUserByPhone(trx, phone)) return refused(500, ACCOUNT_TEXT.phoneTaken)
+  if ((await accountOwner(trx, authType, key)) !== null) return refused(500, ACCOUNT_TEXT.authTaken)
+  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
+  if (check !== 'ok') return refused(500, CODE_TEXT[check])
+  const user = await createUser(trx, { phone, passwordHash: input.passwordHash })
+  await bindAccount(trx, user.id, authType, key)
+  return { user }
 }

@@ -19,6 +19,7 @@ export const refusedAccess = (message = '无权访问') => new Refusal('forbidde
 export const missing = (message = '未找到') => new Refusal('not_found', message)
 export const clash = (message: string) => new Refusal('conflict', message)
 export const tooMany = (message: string) => new Refusal('too_many', message)
+export const tooLarge = (message: string) => new Refusal('too_large', message)
 
 /** The HTTP status each refusal kind is answered with. */
 export const REFUSAL_STATUS: Readonly<Record<RefusalKind, number>> = {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js'
+import { areaTitle, areasInBox } from '../db/repositories/catalogue.js'
 import { greatCircleKm } from '../domain/geo.js'
 
 /** A position in the map service's coordinates (decimal degrees). */
@@ -36,15 +37,12 @@ export class AreaCentreGeocoder implements ReverseGeocoder {
     // A box a little larger than the reach keeps the candidates few (one degree of latitude is ~111 km).
     const dLat = reachKm / 110
     const dLng = reachKm / (110 * Math.max(0.2, Math.cos((point.lat * Math.PI) / 180)))
-    const rows = await this.db
-      .selectFrom('areas')
-      .select(['id', 'parent_id', 'title', 'lng', 'lat'])
-      .where('level', '=', level)
-      .where('lat', '>=', point.lat - dLat)
-      .where('lat', '<=', point.lat + dLat)
-      .where('lng', '>=', point.lng - dLng)
-      .where('lng', '<=', point.lng + dLng)
-      .execute()
+    const rows = await areasInBox(this.db, level, {
+      minLat: point.lat - dLat,
+      maxLat: point.lat + dLat,
+      minLng: point.lng - dLng,
+      maxLng: point.lng + dLng,
+    })
     let best: (typeof rows)[number] | undefined
     let bestKm = Infinity
     for (const r of rows) {
@@ -52,10 +50,6 @@ export class AreaCentreGeocoder implements ReverseGeocoder {
       if (km <= reachKm && km < bestKm) [best, bestKm] = [r, km]
     }
     return best
-  }
-
-  private async title(id: number) {
-    return this.db.selectFrom('areas').select(['title', 'parent_id']).where('id', '=', id).executeTakeFirst()
   }
 
   async reverse(point: Point): Promise<Address> {
@@ -68,8 +62,8 @@ export class AreaCentreGeocoder implements ReverseGeocoder {
     } else {
       cityId = (await this.nearest(point, 2, CITY_REACH_KM))?.id
     }
-    const city = cityId === undefined ? undefined : await this.title(cityId)
-    const province = city ? await this.title(city.parent_id) : undefined
+    const city = cityId === undefined ? undefined : await areaTitle(this.db, cityId)
+    const province = city ? await areaTitle(this.db, city.parent_id) : undefined
     const component = { country: city ? '中国' : '', province: province?.title ?? '', city: city?.title ?? '', district }
     return {
       location: point,

@@ -2,11 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import sharp from 'sharp'
 import { assertSelf } from '../../auth/session.js'
-import { nowIso } from '../../db/index.js'
-import { drawPicture } from '../../db/seed/pictures.js'
+import { addressOf } from '../../db/repositories/accounts.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
-import { HttpError, badRequest, notFound } from '../../errors.js'
-import { inspectPicture } from '../../providers/storage.js'
+import { AVATAR_SIZE, saveDeliveryAddress, updateProfile } from '../../domain/profile.js'
+import { badRequest, notFound } from '../../errors.js'
+import { drawPicture } from '../../pictures/draw.js'
+import { multipartRefusal } from '../multipart.js'
 import { IdParam, word } from '../schemas.js'
 import { UserRecord } from './schemas.js'
 
@@ -18,17 +19,6 @@ const Address = Type.Object({
   contact_phone: Type.Optional(Type.String()),
 })
 const AddressField = Type.String({ minLength: 1, maxLength: 120 })
-
-const AVATAR_SIZE = 320
-const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/
-
-/** A birthday text the profile accepts: empty, or a real calendar date not in the future. */
-function birthdayOk(text: string): boolean {
-  if (text === '') return true
-  if (!BIRTHDAY.test(text)) return false
-  const d = new Date(`${text}T00:00:00Z`)
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text && text >= '1900-01-01' && d.getTime() <= Date.now()
-}
 
 /** The user record, the profile editor and the one delivery address of a user. */
 const profile: FastifyPluginAsyncTypebox = async (app) => {
@@ -66,46 +56,15 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `图片不能超过 ${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1} MB`)
-        }
-        throw badRequest('资料内容无法读取')
+        throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '资料内容无法读取' })
       }
-      const name = (fields.name ?? '').trim()
-      const birthday = (fields.birthday ?? '').trim()
-      const sex = Number(fields.sex)
-      if (!name || [...name].length > 20) throw badRequest('昵称应为1到20个字')
-      if (sex !== 1 && sex !== 2) throw badRequest('请选择性别')
-      if (!birthdayOk(birthday)) throw badRequest('生日格式有误')
-      let avatar: string | undefined
-      if (picture) {
-        if (!(await inspectPicture(picture))) throw badRequest('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
-        const jpeg = await sharp(picture, { limitInputPixels: 50_000_000 })
-          .rotate()
-          .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
-          .jpeg({ quality: 82, mozjpeg: true })
-          .toBuffer()
-        avatar = await storage.save(jpeg, 'jpg', 'avatars')
-        await db.insertInto('pictures').values({ path: avatar, user_id: userId, mime: 'image/jpeg', bytes: jpeg.length, created_at: nowIso() }).execute()
-      }
-      await db
-        .updateTable('users')
-        .set({ username: name, sex, birthday, ...(avatar ? { avatar } : {}), updated_at: nowIso() })
-        .where('id', '=', userId)
-        .execute()
-      const user = await findUser(db, userId)
-      if (!user) throw notFound('没有这个用户')
-      return user
+      return updateProfile(db, storage, userId, fields, picture)
     },
   )
 
   app.get('/api/user/getUserAddress/:id', { schema: { params: IdParam, response: { 200: Address } } }, async (request) => {
     const userId = assertSelf(request, request.params.id)
-    const row = await db
-      .selectFrom('addresses')
-      .select(['id', 'location', 'stree', 'contact_name', 'contact_phone'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const row = await addressOf(db, userId)
     // the checkout reads an absent contact_name as "no address yet"
     return row ?? {}
   })
@@ -126,19 +85,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = assertSelf(request, request.params.id)
-      const values = {
-        location: request.body.location.trim(),
-        stree: request.body.stree.trim(),
-        contact_name: request.body.contact_name.trim(),
-        contact_phone: request.body.contact_phone.trim(),
-        updated_at: nowIso(),
-      }
-      if (!values.location || !values.stree || !values.contact_name) throw badRequest('请填写完整的收货地址')
-      await db
-        .insertInto('addresses')
-        .values({ user_id: userId, ...values })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute()
+      await saveDeliveryAddress(db, userId, request.body)
       return word(reply, 'success')
     },
   )

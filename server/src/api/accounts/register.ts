@@ -1,26 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { CODE_TEXT, checkCode, sendCode } from '../../domain/accounts-codes.js'
-import {
-  ACCOUNT_TEXT,
-  PHONE_PATTERN,
-  createUser,
-  findUserByPhone,
-  isPhone,
-  isUniqueViolation,
-  passwordProblem,
-  setPasswordHash,
-  type UserRecord as User,
-} from '../../domain/accounts.js'
-import { hashPassword } from '../../domain/passwords.js'
-import { smsProviderFor } from '../../providers/sms.js'
+import { answerOnUniqueViolation } from '../../db/index.js'
+import { sendCode } from '../../domain/accounts-codes.js'
+import { ACCOUNT_TEXT, PHONE_PATTERN, preparePassword, registerWithCode, resetPassword } from '../../domain/accounts.js'
 import { Id, word } from '../schemas.js'
 import { Field, UserRecord } from './schemas.js'
 
 /** Verification codes, registration and the password change. */
 const register: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
-  const sms = smsProviderFor(config)
+  const { db, config, sms } = app.deps
+  const codes = { secret: config.codeSecret }
 
   app.get(
     '/api/user/sendCode/:purpose/:phone',
@@ -53,22 +42,13 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone, type, openid } = request.body
-      if (!isPhone(phone)) return word(reply, ACCOUNT_TEXT.badPhone)
-      const problem = passwordProblem(password)
-      if (problem) return word(reply, problem)
-      const passwordHash = await hashPassword(password)
-      let answer: string | User
-      try {
-        answer = await db.transaction().execute(async (trx): Promise<string | User> => {
-          if (await findUserByPhone(trx, phone)) return ACCOUNT_TEXT.phoneTaken
-          const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: true })
-          if (check !== 'ok') return CODE_TEXT[check]
-          return createUser(trx, { phone, passwordHash, uid: request.params.uid, openid: type === 'wechat' ? openid : undefined })
-        })
-      } catch (err) {
-        if (isUniqueViolation(err)) return word(reply, ACCOUNT_TEXT.phoneTaken)
-        throw err
-      }
+      const prepared = await preparePassword(phone, password)
+      if ('refusal' in prepared) return word(reply, prepared.refusal)
+      const input = { phone, code, passwordHash: prepared.passwordHash, uid: request.params.uid, openid: type === 'wechat' ? openid : undefined }
+      const answer = await answerOnUniqueViolation(
+        db.transaction().execute((trx) => registerWithCode(trx, input, codes)),
+        ACCOUNT_TEXT.phoneTaken,
+      )
       if (typeof answer === 'string') return word(reply, answer)
       await app.sessions.start(reply, answer.id)
       return answer
@@ -85,21 +65,15 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone } = request.body
-      if (!isPhone(phone)) return word(reply, ACCOUNT_TEXT.badPhone)
-      const problem = passwordProblem(password)
-      if (problem) return word(reply, problem)
-      const passwordHash = await hashPassword(password)
-      const answer = await db.transaction().execute(async (trx) => {
-        const user = await findUserByPhone(trx, phone)
-        if (!user) return ACCOUNT_TEXT.unknownPhone
-        const check = await checkCode(trx, phone, 'Ret', code, { secret: config.codeSecret, consume: true })
-        if (check !== 'ok') return 'code_error'
-        await setPasswordHash(trx, user.id, passwordHash)
+      const prepared = await preparePassword(phone, password)
+      if ('refusal' in prepared) return word(reply, prepared.refusal)
+      const result = await db.transaction().execute(async (trx) => {
+        const reset = await resetPassword(trx, { phone, code, passwordHash: prepared.passwordHash }, codes)
         // every device signed in with the old password is signed out
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
-        return 'success'
+        if ('userId' in reset) await app.sessions.endAll(reset.userId, trx)
+        return reset
       })
-      return word(reply, answer)
+      return word(reply, result.answer)
     },
   )
 }

@@ -18,9 +18,8 @@ const Profile = Type.Object({ nickname: Type.String(), headimgurl: Type.String()
  * Served only while the sandbox vouches for credentials (AUTH_PROVIDER=sandbox).
  */
 const sandbox: FastifyPluginAsyncTypebox = async (app) => {
-  const { config } = app.deps
-  if (config.authProvider !== 'sandbox') return
-  const provider = new SandboxAuthProvider(config.sandboxSecret)
+  const { config, auth: provider } = app.deps
+  if (config.authProvider !== 'sandbox' || !(provider instanceof SandboxAuthProvider)) return
   const keyField = (service: string, key: string) => (service === 'sinaweibo' ? { uid: key } : { openid: key })
 
   // the simulated phone names the account it signs in as; the same name is the same account

@@ -1,35 +1,39 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import { CODE_TEXT, checkCode } from '../../domain/accounts-codes.js'
+import { answerOnUniqueViolation } from '../../db/index.js'
 import {
   ACCOUNT_TEXT,
-  accountOwner,
-  bindAccount,
-  createUser,
-  findBoundUser,
-  findUserByPhone,
-  isPhone,
-  isUniqueViolation,
+  bindToNumber,
+  createExternalUser,
   noteWebOpenid,
-  passwordProblem,
+  preparePassword,
+  signInExternal,
   signInWithPassword,
-  type UserRecord as User,
+  type ExternalRefusal,
+  type ExternalResult,
 } from '../../domain/accounts.js'
-import { hashPassword } from '../../domain/passwords.js'
-import { authProviderFor, type AuthType } from '../../providers/auth.js'
+import type { AuthType } from '../../providers/auth.js'
 import { word } from '../schemas.js'
 import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from './schemas.js'
 
 type Answer = Static<typeof AuthAnswer>
-const refused = (statusCode: number, message: string): Answer => ({ statusCode, message })
+const refused = (statusCode: number, message: string): ExternalRefusal => ({ statusCode, message })
 
-/** Password sign-in, external-account sign-in and the binding of an external account to a number. */
+/** Password sign-in, external-account sign-in, the binding of an external account to a number, and sign-out. */
 const signIn: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
-  const accounts = authProviderFor(config)
+  const { db, config, auth } = app.deps
+  const codes = { secret: config.codeSecret }
 
   const credentialOk = (authType: AuthType, key: string, credential: string | undefined) =>
-    key.length > 0 && !!credential && accounts.verify(authType, key, credential)
+    key.length > 0 && !!credential && auth.verify(authType, key, credential)
+
+  /** Signs the user of a result in and answers it as the client reads it. */
+  const answerExternal = async (reply: FastifyReply, result: ExternalResult): Promise<Answer> => {
+    if (!('user' in result)) return result
+    await app.sessions.start(reply, result.user.id)
+    return { statusCode: 200, data: { user_info: result.user } }
+  }
 
   app.post(
     '/api/user/login',
@@ -60,11 +64,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply): Promise<Answer> => {
       const { auth_type, key, access_token } = request.body
       if (!(await credentialOk(auth_type, key, access_token))) return refused(401, ACCOUNT_TEXT.authRefused)
-      const user = await findBoundUser(db, auth_type, key)
-      if (!user) return refused(500, ACCOUNT_TEXT.notBound)
-      if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
-      await app.sessions.start(reply, user.id)
-      return { statusCode: 200, data: { user_info: user } }
+      return answerExternal(reply, await signInExternal(db, auth_type, key))
     },
   )
 
@@ -79,32 +79,12 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply): Promise<Answer> => {
       const { code, auth_type, key, access_token, phone } = request.body
       if (!(await credentialOk(auth_type, key, access_token))) return refused(401, ACCOUNT_TEXT.authRefused)
-      if (!isPhone(phone)) return refused(400, ACCOUNT_TEXT.badPhone)
-      let answer: Answer | User
-      try {
-        answer = await db.transaction().execute(async (trx): Promise<Answer | User> => {
-          const user = await findUserByPhone(trx, phone)
-          if (!user) {
-            // a new number: the code is checked now and consumed when the user is created with it
-            const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: false })
-            return check === 'ok' ? refused(500, '检测到该手机号为新用户，请设置密码') : refused(501, CODE_TEXT[check])
-          }
-          if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
-          const owner = await accountOwner(trx, auth_type, key)
-          if (owner !== null && owner !== user.id) return refused(409, ACCOUNT_TEXT.authTaken)
-          const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: true })
-          if (check !== 'ok') return refused(501, CODE_TEXT[check])
-          await bindAccount(trx, user.id, auth_type, key)
-          return user
-        })
-      } catch (err) {
+      const result = await answerOnUniqueViolation(
+        db.transaction().execute((trx) => bindToNumber(trx, { phone, code, authType: auth_type, key }, codes)),
         // another request bound the same account in the meantime
-        if (isUniqueViolation(err)) return refused(409, ACCOUNT_TEXT.authTaken)
-        throw err
-      }
-      if ('statusCode' in answer) return answer
-      await app.sessions.start(reply, answer.id)
-      return { statusCode: 200, data: { user_info: answer } }
+        refused(409, ACCOUNT_TEXT.authTaken),
+      )
+      return answerExternal(reply, result)
     },
   )
 
@@ -126,30 +106,21 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply): Promise<Answer> => {
       const { password, auth_type, key, access_token, phone, code } = request.body
       if (!(await credentialOk(auth_type, key, access_token))) return refused(401, ACCOUNT_TEXT.authRefused)
-      if (!isPhone(phone)) return refused(500, ACCOUNT_TEXT.badPhone)
-      const problem = passwordProblem(password)
-      if (problem) return refused(500, problem)
-      const passwordHash = await hashPassword(password)
-      let answer: Answer | User
-      try {
-        answer = await db.transaction().execute(async (trx): Promise<Answer | User> => {
-          if (await findUserByPhone(trx, phone)) return refused(500, ACCOUNT_TEXT.phoneTaken)
-          if ((await accountOwner(trx, auth_type, key)) !== null) return refused(500, ACCOUNT_TEXT.authTaken)
-          const check = await checkCode(trx, phone, 'Reg', code, { secret: config.codeSecret, consume: true })
-          if (check !== 'ok') return refused(500, CODE_TEXT[check])
-          const user = await createUser(trx, { phone, passwordHash })
-          await bindAccount(trx, user.id, auth_type, key)
-          return user
-        })
-      } catch (err) {
-        if (isUniqueViolation(err)) return refused(500, ACCOUNT_TEXT.phoneTaken)
-        throw err
-      }
-      if ('statusCode' in answer) return answer
-      await app.sessions.start(reply, answer.id)
-      return { statusCode: 200, data: { user_info: answer } }
+      const prepared = await preparePassword(phone, password)
+      if ('refusal' in prepared) return refused(500, prepared.refusal)
+      const input = { phone, code, passwordHash: prepared.passwordHash, authType: auth_type, key }
+      const result = await answerOnUniqueViolation(
+        db.transaction().execute((trx) => createExternalUser(trx, input, codes)),
+        refused(500, ACCOUNT_TEXT.phoneTaken),
+      )
+      return answerExternal(reply, result)
     },
   )
+
+  app.post('/api/logout', async (request, reply) => {
+    await app.sessions.end(request, reply)
+    return 'success'
+  })
 }
 
 export default signIn

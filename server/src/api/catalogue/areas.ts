@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { AreaCentreGeocoder } from '../../providers/geocoder.js'
-import { containsPattern, isServed, likeLower } from './places.js'
+import { allAreas, areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
 
 /** The area the lists start from, and the answer of the area lookup for a name we do not serve. */
 export const DEFAULT_AREA_ID = 4
@@ -18,7 +16,7 @@ const AreaName = Type.Object({ name: Type.String({ maxLength: 100 }) })
 const TREE_TTL_MS = 60_000
 
 async function buildTree(db: Db): Promise<string> {
-  const rows = await db.selectFrom('areas').select(['id', 'parent_id', 'title', 'level']).orderBy('level').orderBy('code').execute()
+  const rows = await allAreas(db)
   const provinces: { id: number; title: string; city: { id: number; parent_id: number; title: string; city: object[] }[] }[] = []
   const cities = new Map<number, (typeof provinces)[number]['city'][number]>()
   const byId = new Map<number, (typeof provinces)[number]>()
@@ -40,8 +38,7 @@ async function buildTree(db: Db): Promise<string> {
 
 /** The area tree, the area lookup by name, the city search and the sandbox reverse geocoder. */
 const areas: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app.deps
-  const geocoder = new AreaCentreGeocoder(db)
+  const { db, geocoder } = app.deps
   let tree: { json: string; etag: string; at: number } | undefined
 
   // Every list opening asks for the whole tree (some 190 KB): browsers may keep it and revalidate.
@@ -60,15 +57,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/checkArea/:name', { schema: { params: AreaName, response: { 200: Type.Integer() } } }, async (request) => {
     const name = request.params.name.trim()
     if (!name) return DEFAULT_AREA_ID
-    const found = await db
-      .selectFrom('areas')
-      .select('id')
-      .where('title', '=', name)
-      .where('level', 'in', [2, 3])
-      .orderBy('level', 'desc')
-      .orderBy('code')
-      .execute()
-    for (const a of found) if (await isServed(db, a.id)) return a.id
+    for (const id of await areaIdsNamed(db, name)) if (await isServed(db, id)) return id
     return DEFAULT_AREA_ID
   })
   app.get('/api/checkArea/', { schema: { response: { 200: Type.Integer() } } }, async () => DEFAULT_AREA_ID)
@@ -84,17 +73,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const key = (request.body.key ?? '').trim()
       if (!key) return [[]]
-      const cities = await db
-        .selectFrom('areas')
-        .select(['id', 'title'])
-        .where('level', '=', 2)
-        .where(likeLower('title', containsPattern(key)))
-        // The city named exactly comes first, then the shortest names.
-        .orderBy(sql`case when title = ${key} then 0 else 1 end`)
-        .orderBy(sql`length(title)`)
-        .orderBy('code')
-        .limit(20)
-        .execute()
+      const cities = await citiesMatching(db, key, 20)
       // The client reads the cities from the first element of an outer list.
       return [cities]
     },

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { KIND_WORDS, listPlaces, PlaceRecord, type PlaceKind } from './places.js'
+import { carouselItems } from '../../db/repositories/frame.js'
+import { CATALOGUE_KINDS, listPlaces } from '../../db/repositories/catalogue.js'
+import type { CatalogueKind } from '../../db/tables/catalogue.js'
+import { CarouselItem } from '../schemas.js'
+import { PlaceRecord } from './schemas.js'
 
 /**
  * An area id in a list path. The client's area picker also sends its placeholders -1, -2 and -3,
@@ -8,19 +12,17 @@ import { KIND_WORDS, listPlaces, PlaceRecord, type PlaceKind } from './places.js
  */
 const AreaParam = Type.Object({ area: Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 }) })
 
-const LIST_PATHS: Record<PlaceKind, string> = {
+const LIST_PATHS: Record<CatalogueKind, string> = {
   scenic: '/api/Scenic/getScenicSpotList/:area',
   restaurant: '/api/restaurant/getall/:area',
   hotel: '/api/hotel/list/:area',
   specialty: '/api/specialty/getall/:area',
 }
 
-const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
-
 /** The four area lists and the carousel of each place kind. */
 const lists: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
-  for (const kind of KIND_WORDS) {
+  for (const kind of CATALOGUE_KINDS) {
     app.get(
       LIST_PATHS[kind],
       { schema: { params: AreaParam, response: { 200: Type.Array(PlaceRecord) } } },
@@ -32,18 +34,11 @@ const lists: FastifyPluginAsyncTypebox = async (app) => {
     '/api/getCarousels/:kind',
     {
       schema: {
-        params: Type.Object({ kind: Type.Unsafe<PlaceKind>({ type: 'string', enum: KIND_WORDS }) }),
+        params: Type.Object({ kind: Type.Unsafe<CatalogueKind>({ type: 'string', enum: CATALOGUE_KINDS }) }),
         response: { 200: Type.Array(CarouselItem) },
       },
     },
-    async (request) =>
-      db
-        .selectFrom('carousels')
-        .select(['id', 'image_path', 'link'])
-        .where('kind', '=', request.params.kind)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
+    async (request) => carouselItems(db, request.params.kind),
   )
 }
 

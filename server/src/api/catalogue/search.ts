@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../../db/index.js'
-import { countPlaces, KIND_WORDS, PlaceRecord, searchPlaces, type PlaceKind } from './places.js'
+import { CATALOGUE_KINDS, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
+import type { CatalogueKind } from '../../db/tables/catalogue.js'
+import { PlaceRecord } from './schemas.js'
 
 const Keyword = Type.String({ maxLength: 50 })
 
 /** The lines of the combined search: the screen that searches each kind, and its text. */
-const LINES: { kind: PlaceKind | 'note'; url: string; name: string }[] = [
+const LINES: { kind: CatalogueKind | 'note'; url: string; name: string }[] = [
   { kind: 'scenic', url: '/scapes', name: '景点' },
   { kind: 'restaurant', url: '/restaurants', name: '餐饮' },
   { kind: 'hotel', url: '/hotels', name: '住宿' },
@@ -43,7 +45,7 @@ const search: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  for (const kind of KIND_WORDS) {
+  for (const kind of CATALOGUE_KINDS) {
     app.get(
       `/api/search/${kind}/:keyword`,
       { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } } },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
 import { IdParam } from '../schemas.js'
-import { linkRecord } from './repository.js'
+import { linkRecord } from '../../db/repositories/details.js'
 import { LinkRecord } from './schemas.js'
 
 /** One suggested route with its stops. */

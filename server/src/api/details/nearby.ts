@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { badRequest } from '../../errors.js'
-import { nearbyPlaces } from './repository.js'
+import { nearbyPlaces } from '../../db/repositories/details.js'
 import { NearbyRecord } from './schemas.js'
 
 /** Most nearby projects one answer carries. */

@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox'
 import type { PlaceKind } from '../../db/tables/details.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
-import { IdParam } from '../schemas.js'
-import { displayProducts, placeDetail, placePictures } from './repository.js'
-import { AlbumPicture, CarouselItem, DisplayProduct, PlaceDetail } from './schemas.js'
+import { displayProducts, placeDetail, placePictures } from '../../db/repositories/details.js'
+import { CarouselItem, IdParam } from '../schemas.js'
+import { AlbumPicture, DisplayProduct, PlaceDetail } from './schemas.js'
 
 /** The request paths of the two detail screens, as the client spells them. */
 const DETAIL_SCREENS = [

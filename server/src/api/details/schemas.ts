@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { PlaceRecord } from '../catalogue/places.js'
+import { PlaceRecord } from '../catalogue/schemas.js'
 
 const Yuan = Type.Number()
 
@@ -25,7 +25,6 @@ export const PlaceDetail = Type.Object({
   lat: Type.Number(),
 })
 
-export const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
 export const AlbumPicture = Type.Object({ id: Type.Integer(), image_path: Type.String() })
 
 export const DisplayProduct = Type.Object({

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { nowIso } from '../../db/index.js'
-import { conflict, notFound } from '../../errors.js'
+import { scoreOf } from '../../db/repositories/details.js'
+import { scorePlace } from '../../domain/details.js'
 import { Id, Word, word } from '../schemas.js'
-import { placeExists } from './repository.js'
 import { KindWord } from './schemas.js'
 
 /** The star picker offers whole stars from 1 to 5; 0 is the answer for "not rated". */
@@ -20,14 +19,7 @@ const scores: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ kind: KindWord, user_id: Id, id: Id }), response: { 200: Type.Number() } } },
     async (request) => {
       const userId = assertSelf(request, request.params.user_id)
-      const row = await db
-        .selectFrom('place_scores')
-        .select('score')
-        .where('user_id', '=', userId)
-        .where('kind', '=', request.params.kind)
-        .where('place_id', '=', request.params.id)
-        .executeTakeFirst()
-      return row?.score ?? 0
+      return (await scoreOf(db, userId, request.params.kind, request.params.id)) ?? 0
     },
   )
 
@@ -37,14 +29,7 @@ const scores: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const userId = assertSelf(request, request.params.user_id)
       const { kind, id, score } = request.params
-      if (!(await placeExists(db, kind, id))) throw notFound('项目不存在')
-      const inserted = await db
-        .insertInto('place_scores')
-        .values({ user_id: userId, kind, place_id: id, score, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['user_id', 'kind', 'place_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!inserted) throw conflict('你已评分')
+      await db.transaction().execute((trx) => scorePlace(trx, userId, kind, id, score))
       return word(reply, 'success')
     },
   )

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import { displayTime } from '../../db/index.js'
+import { adStrip, carouselItems, latestPosts, viewPost } from '../../db/repositories/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
-import { IdParam } from '../schemas.js'
+import { CarouselItem, IdParam } from '../schemas.js'
 
-const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
 const AdItem = Type.Object({ image_path: Type.String(), link: Type.String(), title: Type.String() })
 const PostSummary = Type.Object({
   id: Type.Integer(),
@@ -22,35 +21,15 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
 
   app.get('/api/getHomeCarousel', { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } } }, async () => {
-    const items = await db
-      .selectFrom('carousels')
-      .select(['id', 'image_path', 'link'])
-      .where('kind', '=', 'home')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+    const items = await carouselItems(db, 'home')
     // The client reads the items from the first element of an outer list.
     return [items]
   })
 
-  app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } } }, async () => {
-    return db
-      .selectFrom('carousels')
-      .select(['image_path', 'link', 'title'])
-      .where('kind', '=', 'ad')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-  })
+  app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } } }, async () => adStrip(db))
 
   app.get('/api/getPostsList', { schema: { response: { 200: Type.Array(PostSummary) } } }, async () => {
-    const rows = await db
-      .selectFrom('posts')
-      .select(['id', 'cover', 'title', 'desc', 'num', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute()
+    const rows = await latestPosts(db, 50)
     return rows.map((r) => ({ ...r, created_at: displayTime(r.created_at) }))
   })
 
@@ -58,10 +37,8 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
     '/api/getPostsInfo/:id',
     { schema: { params: IdParam, response: { 200: Type.Array(Post) } } },
     async (request) => {
-      const { id } = request.params
       // Each opening of an article counts as a view.
-      await db.updateTable('posts').set({ num: sql`num + 1` }).where('id', '=', id).execute()
-      const row = await db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).executeTakeFirst()
+      const row = await viewPost(db, request.params.id)
       if (!row) return []
       return [{ ...row, updated_at: displayTime(row.updated_at), content: cleanRichText(row.content) }]
     },

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { PICTURE_TEXT, PRIVATE_PICTURE_PREFIX, readablePicture, storeApplicationPicture } from '../../domain/partner/pictures.js'
-import { HttpError, badRequest, notFound } from '../../errors.js'
+import { badRequest, notFound } from '../../errors.js'
 import { inspectPicture } from '../../providers/storage.js'
+import { multipartRefusal } from '../multipart.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
@@ -32,13 +33,7 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
           first ??= bytes
         }
       } catch (err) {
-        if (err instanceof HttpError) throw err
-        const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new HttpError(413, `图片不能超过 ${Math.floor(config.uploadMaxBytes / 1024 / 1024) || 1} MB`)
-        }
-        if (code === 'FST_FILES_LIMIT') throw badRequest('一次最多上传 12 张图片')
-        throw badRequest('上传内容无法读取')
+        throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
       }
       if (!first) throw badRequest('请在 img_url 中选择图片')
       const image = await storeApplicationPicture(db, privatePictures, userId, first)

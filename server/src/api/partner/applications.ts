@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { CODE_TEXT, checkCode } from '../../domain/accounts-codes.js'
 import {
-  APPLICATION_TEXT, checkSalesApplication, commercialInput, fileCommercialApplication, fileSalesApplication, salesInput,
+  APPLICATION_TEXT, commercialInput, fileCommercialApplication, fileSalesApplication, salesInput,
 } from '../../domain/partner/applications.js'
 import { invalid } from '../../domain/refusal.js'
 
@@ -37,11 +36,9 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body as Record<string, unknown>
       const userId = assertSelf(request, body.user_id as string)
       const input = salesInput(texts(body, SALES_FIELDS))
-      // everything but the code first, so a refused application does not use the code up
-      await checkSalesApplication(db, userId, input)
-      const code = await checkCode(db, input.phone, 'Reg', input.code, { secret: config.codeSecret, consume: true })
-      if (code !== 'ok') throw invalid(CODE_TEXT[code])
-      await db.transaction().execute((trx) => fileSalesApplication(trx, userId, input))
+      const filed = await db.transaction().execute((trx) => fileSalesApplication(trx, userId, input, { secret: config.codeSecret }))
+      // refused after the transaction committed, so the wrong code stays counted
+      if ('refusal' in filed) throw invalid(filed.refusal)
       return { statusCode: 200 as const, message: APPLICATION_TEXT.filed }
     },
   )

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
-import { addToCart, cartLines, deleteLine, parseIdList, setLineNumber } from '../../domain/cart.js'
+import { cartLines } from '../../db/repositories/shopping.js'
+import { addToCart, deleteLine, parseIdList, setLineNumber } from '../../domain/cart.js'
 import { badRequest } from '../../errors.js'
 import { Id, UserIdParam, Word, word } from '../schemas.js'
 import { AddCartBody, CartLine } from './schemas.js'
@@ -17,7 +18,7 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
       const userId = assertSelf(request, request.params.user_id)
       const optionIds = parseIdList(request.body['product_spec_ot_id[]'])
       if (!optionIds) throw badRequest('所选规格不存在，请重新选择')
-      await addToCart(db, {
+      const add = {
         userId,
         cartKind: request.params.kind,
         productId: request.params.product_id,
@@ -25,7 +26,8 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
         optionIds,
         number: request.body.number,
         money: request.body.money,
-      })
+      }
+      await db.transaction().execute((trx) => addToCart(trx, add))
       return word(reply, 'success')
     },
   )
@@ -38,13 +40,15 @@ const cart: FastifyPluginAsyncTypebox = async (app) => {
     '/api/user/updatedNumber/:cart_id/:number',
     { schema: { params: Type.Object({ cart_id: Id, number: Type.String({ maxLength: 12 }) }), response: { 200: Word } } },
     async (request, reply) => {
-      await setLineNumber(db, requireUser(request), request.params.cart_id, request.params.number)
+      const userId = requireUser(request)
+      await db.transaction().execute((trx) => setLineNumber(trx, userId, request.params.cart_id, request.params.number))
       return word(reply, 'success')
     },
   )
 
   app.get('/api/user/delShopPingCart/:cart_id', { schema: { params: Type.Object({ cart_id: Id }), response: { 200: Word } } }, async (request, reply) => {
-    await deleteLine(db, requireUser(request), request.params.cart_id)
+    const userId = requireUser(request)
+    await db.transaction().execute((trx) => deleteLine(trx, userId, request.params.cart_id))
     return word(reply, 'success')
   })
 }

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { MerchantKind } from '../../db/tables/shopping.js'
+import { carouselItems } from '../../db/repositories/frame.js'
+import { categoriesWithProducts, featuredProducts, productOwner, productRecord, searchProducts } from '../../db/repositories/shopping.js'
 import { parseIdList, resolveSku } from '../../domain/cart.js'
 import { fenToYuan, fenToYuanOrNull } from '../../domain/money.js'
+import { parseWholeNumber } from '../../domain/parse.js'
 import { badRequest, notFound } from '../../errors.js'
-import { Id, IdParam } from '../schemas.js'
-import { categoriesWithProducts, featuredProducts, productRecord, searchProducts } from './repository.js'
-import { CarouselItem, Category, ProductItem, ProductRecord, SkuAnswer, SkuLookupBody } from './schemas.js'
+import { CarouselItem, Id, IdParam } from '../schemas.js'
+import { Category, ProductItem, ProductRecord, SkuAnswer, SkuLookupBody } from './schemas.js'
 
 interface Seller {
   kind: MerchantKind
@@ -78,11 +80,11 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
     })
 
     app.post(seller.sku, { schema: { body: SkuLookupBody, response: { 200: SkuAnswer } } }, async (request) => {
-      const productId = /^\d{1,10}$/.test(request.body.product_id) ? Number(request.body.product_id) : NaN
+      const productId = parseWholeNumber(request.body.product_id)
       const optionIds = parseIdList(request.body['ots[]'])
-      if (!Number.isSafeInteger(productId) || !optionIds) throw badRequest('请求参数有误')
-      const product = await db.selectFrom('products').select('id').where('id', '=', productId).where('kind', '=', kind).executeTakeFirst()
-      const sku = product && (await resolveSku(db, product.id, optionIds))
+      if (productId === null || !optionIds) throw badRequest('请求参数有误')
+      const product = await productOwner(db, productId)
+      const sku = product?.kind === kind ? await resolveSku(db, product.id, optionIds) : undefined
       if (!sku) throw notFound('所选规格不存在')
       return {
         statusCode: 200,
@@ -94,7 +96,7 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/store/getDisPlayProduct', { schema: { response: { 200: Type.Array(ProductItem) } } }, async () => featuredProducts(db))
 
   app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } } }, async () =>
-    db.selectFrom('carousels').select(['id', 'image_path', 'link']).where('kind', '=', 'store').orderBy('sort').orderBy('id').execute(),
+    carouselItems(db, 'store'),
   )
 }
 

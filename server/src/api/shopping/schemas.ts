@@ -53,8 +53,6 @@ export const SkuAnswer = Type.Object({
   }),
 })
 
-export const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
-
 export const CartLine = Type.Object({
   cart_id: Type.Integer(),
   product_id: Type.Integer(),

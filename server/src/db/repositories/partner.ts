@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
-import { sql } from 'kysely'
 import type { DbOrTrx } from '../index.js'
+import type { CatalogueKind } from '../tables/catalogue.js'
+import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
 import type {
   AppReleasesTable, ApplicationState, CommercialApplicationsTable, PartnerPicturesTable, SalesApplicationsTable,
 } from '../tables/partner.js'
@@ -193,13 +194,9 @@ export async function findCityByName(db: DbOrTrx, title: string): Promise<{ id: 
 
 // --- places the partner programme makes and lists -------------------------------------------
 
-export const PLACE_TABLES = {
-  scenic: { table: 'scenic_spots', nameField: 'name' },
-  restaurant: { table: 'restaurants', nameField: 'restaurant_name' },
-  hotel: { table: 'hotels', nameField: 'hotel_name' },
-  specialty: { table: 'specialties', nameField: 'specialty_name' },
-} as const
-export type PartnerPlaceKind = keyof typeof PLACE_TABLES
+export type { PlaceRecord }
+
+export type PartnerPlaceKind = CatalogueKind
 
 export interface NewPlace {
   area_id: number
@@ -215,40 +212,21 @@ export interface NewPlace {
 
 /** Inserts a place of the kind; answers its id. */
 export async function insertPlace(db: DbOrTrx, kind: PartnerPlaceKind, place: NewPlace): Promise<number> {
-  const { table, nameField } = PLACE_TABLES[kind]
+  const { table, nameColumn } = PLACE_TABLES[kind]
   const { name, ...rest } = place
   const { id } = await db
     .insertInto(table as 'scenic_spots')
-    .values({ ...rest, score: 0, [nameField]: name } as never)
+    .values({ ...rest, score: 0, [nameColumn]: name } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
 }
 
-export interface PlaceRecord {
-  id: number
-  name?: string
-  restaurant_name?: string
-  hotel_name?: string
-  specialty_name?: string
-  cover: string
-  desc: string
-  score: number
-  lng: number
-  lat: number
-}
-
 /** Places of one kind by id, as lists carry them (the kind's own name field). */
 export async function placesByIds(db: DbOrTrx, kind: PartnerPlaceKind, ids: readonly number[]): Promise<PlaceRecord[]> {
   if (!ids.length) return []
-  const { table, nameField } = PLACE_TABLES[kind]
-  const rows = await db
-    .selectFrom(table as 'scenic_spots')
-    .select(['id', 'cover', 'desc', 'score', 'lng', 'lat'])
-    .select(sql<string>`${sql.ref(nameField)}`.as(nameField))
-    .where('id', 'in', [...ids])
-    .execute()
-  return rows.map((r) => ({ ...r, score: Number(r.score), lng: Number(r.lng), lat: Number(r.lat) }) as PlaceRecord)
+  const rows = await selectPlaces(db, kind).where('id', 'in', [...ids]).execute()
+  return rows.map((r) => placeRecord(kind, r))
 }
 
 // --- feedback --------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { AreasTable } from '../tables/catalogue.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from './pictures.js'
+import { rng, type PictureTheme } from '../../pictures/draw.js'
 import { AREA_CENTRES, HOTELS, RESTAURANTS, SCENIC_SPOTS, SPECIALTIES, type DemoPlace } from './catalogue-places.js'
 
 /** Area ids the client relies on; every other area keeps its division code as its id. */

@@ -2,7 +2,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from './pictures.js'
+import { rng, type PictureTheme } from '../../pictures/draw.js'
 
 const TABLES = {
   scenic: { table: 'scenic_spots', nameColumn: 'name', album: '/pic_showScenic' },

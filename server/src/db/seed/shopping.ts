@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { MerchantKind } from '../tables/shopping.js'
 import { cleanRichText } from '../../domain/rich-text.js'
-import { STORE_MERCHANT_ID, optionKey } from '../../domain/cart.js'
+import { optionKey } from '../../domain/cart.js'
+import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from './pictures.js'
+import { rng, type PictureTheme } from '../../pictures/draw.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */
 interface ProductTemplate {

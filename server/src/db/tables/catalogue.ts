@@ -16,6 +16,9 @@ export interface AreasTable {
   lat: number | null
 }
 
+/** The four kinds of place the catalogue lists, by their kind word; each has a table of its own. */
+export type CatalogueKind = 'scenic' | 'restaurant' | 'hotel' | 'specialty'
+
 /** The columns every place kind shares. `area_id` is a county's id, or a city's for a place without one. */
 interface PlaceColumns {
   id: Generated<number>

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** The three kinds of place that have details, favourites, scores and albums, by their kind word. */
+/** The three kinds of place that have details, favourites, scores and albums: the catalogue's, less the specialty shops. */
 export type PlaceKind = 'scenic' | 'restaurant' | 'hotel'
 
 /** A place a user collected; one row per user, kind and place. */

@@ -20,7 +20,7 @@ export interface SeedsTable {
 
 export interface CarouselsTable {
   id: Generated<number>
-  /** 'home', 'ad', or a place kind word such as 'scape'. */
+  /** 'home', 'ad', 'store', or a place kind word ('scenic', 'restaurant', 'hotel', 'specialty'). */
   kind: string
   image_path: string
   link: string

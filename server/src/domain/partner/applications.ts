@@ -2,7 +2,9 @@ import type { DbOrTrx, Trx } from '../../db/index.js'
 import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/partner.js'
 import type { PartnerPlaceKind } from '../../db/repositories/partner.js'
-import { isPhone, isUniqueViolation } from '../accounts.js'
+import { isUniqueViolation } from '../../db/index.js'
+import { CODE_TEXT, checkCode } from '../accounts-codes.js'
+import { isPhone } from '../accounts.js'
 import { isIdCardNumber, normaliseIdCard } from '../id-card.js'
 import { clash, invalid, missing, refusedAccess } from '../refusal.js'
 import { ownPictures } from './pictures.js'
@@ -111,9 +113,16 @@ export async function checkSalesApplication(db: DbOrTrx, userId: number, input: 
   return ownPictures(db, userId, input.pictures)
 }
 
-/** Files a salesman application for the user; the SMS code was checked by the caller. */
-export async function fileSalesApplication(trx: Trx, userId: number, input: SalesInput): Promise<number> {
+/**
+ * Files a salesman application for the user, the phone number proven by its registration code.
+ * Answers the application's id, or the code's refusal text: a wrong code is counted against its
+ * tries, so the caller commits the transaction either way.
+ */
+export async function fileSalesApplication(trx: Trx, userId: number, input: SalesInput, opts: { secret: string }): Promise<{ id: number } | { refusal: string }> {
+  // everything but the code first, so a refused application does not use the code up
   const pictures = await checkSalesApplication(trx, userId, input)
+  const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: true })
+  if (check !== 'ok') return { refusal: CODE_TEXT[check] }
   const id = await insertOnce(() =>
     repo.insertSalesApplication(trx, {
       user_id: userId,
@@ -131,7 +140,7 @@ export async function fileSalesApplication(trx: Trx, userId: number, input: Sale
     APPLICATION_TEXT.salesPending,
   )
   await repo.claimPictures(trx, userId, Object.values(pictures).filter(Boolean), `sales:${id}`)
-  return id
+  return { id }
 }
 
 // --- merchant application --------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import type { DbOrTrx } from '../../db/index.js'
+import { CATALOGUE_KINDS } from '../../db/repositories/catalogue.js'
 import * as repo from '../../db/repositories/partner.js'
 import type { PartnerPlaceKind, PlaceRecord } from '../../db/repositories/partner.js'
 import { fenToYuan } from '../money.js'
@@ -30,7 +31,7 @@ export async function salesmanMerchants(db: DbOrTrx, userId: number): Promise<Pl
   const byKind = new Map<PartnerPlaceKind, number[]>()
   for (const l of links) {
     const kind = l.place_kind as PartnerPlaceKind
-    if (!(kind in repo.PLACE_TABLES)) continue
+    if (!CATALOGUE_KINDS.includes(kind)) continue
     byKind.set(kind, [...(byKind.get(kind) ?? []), l.place_id])
   }
   const found = new Map<string, PlaceRecord>()

@@ -1,7 +1,8 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { SwipeCell } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import CollectItem from '../../src/views/catalogue/collect_item.vue'
+import CollectItem from '../../src/views/details/collect_item.vue'
+import { json, serve as serveFetch, text, type Answer, type ServedCall } from '../support/fetch'
 
 const toasts: string[] = []
 const alerts: string[] = []
@@ -14,21 +15,12 @@ vi.mock('../../src/ui/messages', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown) => new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } })
-const text = (value: string) => new Response(value, { headers: { 'content-type': 'text/plain' } })
 const route = (id: number) => ({ id, link_name: `线路${id}`, desc: '', tel: '', money: 1, sale_money: 1, sub: [{ id: 1, name: '霍山' }, { id: 2, hotel_name: '霍山云居民宿' }] })
 
-let calls: string[] = []
+let calls: ServedCall[] = []
 /** Answers by path prefix; an answer may wait for a promise the test settles. */
-function serve(answers: Record<string, () => Response | Promise<Response>>) {
-  calls = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const path = new URL(url).pathname
-    calls.push(path)
-    const key = Object.keys(answers).find((k) => path.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return answers[key]!()
-  }))
+function serve(answers: Record<string, Answer>) {
+  calls = serveFetch(answers, { byPrefix: true })
 }
 
 beforeEach(() => {
@@ -102,12 +94,12 @@ describe('the favourites screen', () => {
     confirmAnswer = false
     projectCell()!.vm.$emit('open', { name: '', position: 'right' })
     await flushPromises()
-    expect(calls.some((c) => c.startsWith('/api/user/delProjectCollection'))).toBe(false)
+    expect(calls.some((c) => c.path.startsWith('/api/user/delProjectCollection'))).toBe(false)
     expect(w.findAll('[data-test=project-row]')).toHaveLength(1)
     confirmAnswer = true
     projectCell()!.vm.$emit('open', { name: '', position: 'right' })
     await flushPromises()
-    expect(calls).toContain('/api/user/delProjectCollection/5/7/1')
+    expect(calls.map((c) => c.path)).toContain('/api/user/delProjectCollection/5/7/1')
     expect(w.findAll('[data-test=project-row]')).toHaveLength(0)
   })
 

@@ -7,7 +7,7 @@ import { sellerCart, useCalculatePrice } from './cart'
 
 /**
  * A store product screen (`goods` and the group-buy previews): the product of the query's `id`,
- * the cart with the specification popup filled from it, and the sold-out state.
+ * the cart with the options popup filled from it, and the sold-out state.
  */
 export function useStoreGoods() {
   const screen = useScreen()

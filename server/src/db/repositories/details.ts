@@ -1,49 +1,24 @@
 import { sql } from 'kysely'
-import type { DbOrTrx } from '../../db/index.js'
-import type { PlaceKind } from '../../db/tables/details.js'
+import type { DbOrTrx } from '../index.js'
+import { nowIso } from '../index.js'
+import type { PlaceKind } from '../tables/details.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
 import { boundingBox, greatCircleKm } from '../../domain/geo.js'
-import { kindInfo, PLACE_KINDS } from './kinds.js'
+import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
 
-/** A place as lists carry it: the name under the kind's own name field. */
-export type ResourceRecord = {
-  id: number
-  cover: string
-  desc: string
-  score: number
-  lng: number
-  lat: number
-  local: string
-} & ({ name: string } | { restaurant_name: string } | { hotel_name: string })
+/** Place details, pictures, routes, favourites (`project_collections`, `link_collections`) and scores. */
 
-type Row = { id: number; display_name: string; cover: string; desc: string; score: number; lng: number; lat: number; local: string }
+/** The kinds of place with details, in the order mixed answers are gathered. */
+const DETAIL_KINDS: readonly PlaceKind[] = ['scenic', 'restaurant', 'hotel']
 
-// The place tables share their columns; only the table and its name column differ by kind.
-function selectPlaces(db: DbOrTrx, kind: PlaceKind) {
-  const { table, nameColumn } = kindInfo(kind)
-  return db
-    .selectFrom(table as 'scenic_spots')
-    .select(['id', sql.ref<string>(nameColumn).as('display_name'), 'cover', 'desc', 'score', 'lng', 'lat', 'local'])
-}
-
-function toRecord(kind: PlaceKind, r: Row): ResourceRecord {
-  return {
-    id: r.id,
-    [kindInfo(kind).nameColumn]: r.display_name,
-    cover: r.cover,
-    desc: r.desc,
-    score: Number(r.score),
-    lng: Number(r.lng),
-    lat: Number(r.lat),
-    local: r.local,
-  } as ResourceRecord
-}
+/** A place with details as lists carry it: the name under the kind's own name field, with its address. */
+export type ResourceRecord = PlaceRecord
 
 /** Records of one kind by id, keyed by id. */
-export async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
+async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
   if (!ids.length) return new Map()
-  const rows = (await selectPlaces(db, kind).where('id', 'in', [...new Set(ids)]).execute()) as Row[]
-  return new Map(rows.map((r) => [r.id, toRecord(kind, r)]))
+  const rows = await selectPlaces(db, kind).where('id', 'in', [...new Set(ids)]).execute()
+  return new Map(rows.map((r) => [r.id, placeRecord(kind, r)]))
 }
 
 export async function placeExists(db: DbOrTrx, kind: PlaceKind, id: number): Promise<boolean> {
@@ -61,9 +36,9 @@ export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radius
   const box = boundingBox(lng, lat, radiusKm)
   const found: { kind: PlaceKind; id: number; km: number }[] = []
   await Promise.all(
-    PLACE_KINDS.map(async ({ kind, table }) => {
+    DETAIL_KINDS.map(async (kind) => {
       const rows = await db
-        .selectFrom(table as 'scenic_spots')
+        .selectFrom(PLACE_TABLES[kind].table as 'scenic_spots')
         .select(['id', 'lng', 'lat'])
         .where('lat', '>=', box.minLat)
         .where('lat', '<=', box.maxLat)
@@ -79,7 +54,7 @@ export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radius
   const nearest = found.slice(0, limit)
   const records = new Map<PlaceKind, Map<number, ResourceRecord>>()
   await Promise.all(
-    PLACE_KINDS.map(async ({ kind }) => {
+    DETAIL_KINDS.map(async (kind) => {
       records.set(kind, await recordsById(db, kind, nearest.filter((f) => f.kind === kind).map((f) => f.id)))
     }),
   )
@@ -91,7 +66,7 @@ export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radius
 
 /** The detail record of a scenic spot or restaurant, amounts in yuan; undefined when there is none. */
 export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id: number) {
-  const { table, nameColumn } = kindInfo(kind)
+  const { table, nameColumn } = PLACE_TABLES[kind]
   const p = await db
     .selectFrom(table as 'scenic_spots')
     .select(['id', sql.ref<string>(nameColumn).as('display_name'), 'area_id', 'cover', 'desc', 'content', 'score', 'lng', 'lat', 'local', 'tel', 'open_time', 't_money_fen'])
@@ -113,18 +88,6 @@ export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: numbe
     .orderBy('sort')
     .orderBy('id')
     .execute()
-}
-
-/** Number of album pictures of a place (the hotel record's `images`). */
-export async function albumCount(db: DbOrTrx, kind: PlaceKind, placeId: number): Promise<number> {
-  const row = await db
-    .selectFrom('place_pictures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
-    .where('place_id', '=', placeId)
-    .where('role', '=', 'album')
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 /** How many products a detail screen shows before "[点击查看更多]". */
@@ -167,7 +130,7 @@ export async function linkRecord(db: DbOrTrx, id: number) {
   const stops = await db.selectFrom('link_stops').select(['kind', 'place_id']).where('link_id', '=', id).orderBy('seq').orderBy('id').execute()
   const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
   const spans = new Map<PlaceKind, Map<number, [number, number]>>()
-  for (const { kind } of PLACE_KINDS) {
+  for (const kind of DETAIL_KINDS) {
     const ids = stops.filter((s) => s.kind === kind).map((s) => s.place_id)
     byKind.set(kind, await recordsById(db, kind, ids))
     if (kind !== 'hotel') spans.set(kind, await priceSpans(db, kind, ids))
@@ -194,9 +157,73 @@ export async function linkRecord(db: DbOrTrx, id: number) {
 export async function projectCollections(db: DbOrTrx, userId: number): Promise<ResourceRecord[]> {
   const rows = await db.selectFrom('project_collections').select(['kind', 'place_id']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
   const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
-  for (const { kind } of PLACE_KINDS) byKind.set(kind, await recordsById(db, kind, rows.filter((r) => r.kind === kind).map((r) => r.place_id)))
+  for (const kind of DETAIL_KINDS) byKind.set(kind, await recordsById(db, kind, rows.filter((r) => r.kind === kind).map((r) => r.place_id)))
   return rows.flatMap((r) => {
     const record = byKind.get(r.kind)?.get(r.place_id)
     return record ? [record] : []
   })
+}
+
+/** Collects a place for a user; collecting it again keeps the one favourite. */
+export async function addProjectCollection(db: DbOrTrx, userId: number, kind: PlaceKind, placeId: number): Promise<void> {
+  await db
+    .insertInto('project_collections')
+    .values({ user_id: userId, kind, place_id: placeId, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'place_id']).doNothing())
+    .execute()
+}
+
+export async function deleteProjectCollection(db: DbOrTrx, userId: number, kind: PlaceKind, placeId: number): Promise<void> {
+  await db.deleteFrom('project_collections').where('user_id', '=', userId).where('kind', '=', kind).where('place_id', '=', placeId).execute()
+}
+
+/** A user's route favourites, the latest first. */
+export async function linkCollections(db: DbOrTrx, userId: number) {
+  return db
+    .selectFrom('link_collections')
+    .select(['id', 'user_id', 'link_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+export async function linkExists(db: DbOrTrx, linkId: number): Promise<boolean> {
+  return !!(await db.selectFrom('links').select('id').where('id', '=', linkId).executeTakeFirst())
+}
+
+/** Collects a route for a user; collecting it again keeps the one favourite. */
+export async function addLinkCollection(db: DbOrTrx, userId: number, linkId: number): Promise<void> {
+  await db
+    .insertInto('link_collections')
+    .values({ user_id: userId, link_id: linkId, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['user_id', 'link_id']).doNothing())
+    .execute()
+}
+
+export async function deleteLinkCollection(db: DbOrTrx, userId: number, linkId: number): Promise<void> {
+  await db.deleteFrom('link_collections').where('user_id', '=', userId).where('link_id', '=', linkId).execute()
+}
+
+/** A user's score of a place, or undefined before the first. */
+export async function scoreOf(db: DbOrTrx, userId: number, kind: PlaceKind, placeId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('place_scores')
+    .select('score')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('place_id', '=', placeId)
+    .executeTakeFirst()
+  return row?.score
+}
+
+/** Stores a user's first score of a place; false when the user had scored it already. */
+export async function insertFirstScore(db: DbOrTrx, userId: number, kind: PlaceKind, placeId: number, score: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('place_scores')
+    .values({ user_id: userId, kind, place_id: placeId, score, created_at: nowIso() })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'place_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return !!inserted
 }

@@ -1,0 +1,12 @@
+// The phone services screens use directly; screens and components reach `platform/` only through here
+// or through `ui/`.
+import { getPlatform, type ServiceFailure, type SignInProvider, type SignInService } from '../platform'
+
+export type { ServiceFailure, SignInProvider, SignInService }
+
+/** The external-account sign-in service of the phone (or its simulation). */
+export const signInService = (): SignInService => getPlatform().signIn
+
+/** Pictures picked from the camera or the gallery. */
+export const pickPictures = (options: { source: 'camera' | 'gallery'; multiple?: boolean }): Promise<File[]> =>
+  getPlatform().pictures.pick(options)

@@ -1,0 +1,159 @@
+import { sql } from 'kysely'
+import type { DbOrTrx } from '../index.js'
+import { containsPattern, likeLower } from '../like.js'
+import type { AreaLevel, CatalogueKind } from '../tables/catalogue.js'
+
+/** The area tree (`areas`) and the four place tables of the catalogue. */
+
+/** Each kind's table and the name column that tells its records apart in mixed answers. */
+export const PLACE_TABLES = {
+  scenic: { table: 'scenic_spots', nameColumn: 'name' },
+  restaurant: { table: 'restaurants', nameColumn: 'restaurant_name' },
+  hotel: { table: 'hotels', nameColumn: 'hotel_name' },
+  specialty: { table: 'specialties', nameColumn: 'specialty_name' },
+} as const satisfies Record<CatalogueKind, { table: string; nameColumn: string }>
+
+export const CATALOGUE_KINDS = Object.keys(PLACE_TABLES) as CatalogueKind[]
+
+/** A place as lists carry it: its name under the kind's own name column, and its address. */
+export type PlaceRecord = {
+  id: number
+  cover: string
+  desc: string
+  score: number
+  lng: number
+  lat: number
+  local: string
+} & ({ name: string } | { restaurant_name: string } | { hotel_name: string } | { specialty_name: string })
+
+// The place tables share their columns but the name; one query shape serves them all.
+const fromPlaces = (db: DbOrTrx, kind: CatalogueKind) => db.selectFrom(PLACE_TABLES[kind].table as 'scenic_spots')
+
+/** The list columns of a kind's places, the name as `display_name`. */
+export function selectPlaces(db: DbOrTrx, kind: CatalogueKind) {
+  return fromPlaces(db, kind).select([
+    'id',
+    sql.ref<string>(PLACE_TABLES[kind].nameColumn).as('display_name'),
+    'cover',
+    'desc',
+    'score',
+    'lng',
+    'lat',
+    'local',
+  ])
+}
+
+type PlaceRow = { id: number; display_name: string; cover: string; desc: string; score: number; lng: number; lat: number; local: string }
+
+export function placeRecord(kind: CatalogueKind, r: PlaceRow): PlaceRecord {
+  return {
+    id: r.id,
+    [PLACE_TABLES[kind].nameColumn]: r.display_name,
+    cover: r.cover,
+    desc: r.desc,
+    score: Number(r.score),
+    lng: Number(r.lng),
+    lat: Number(r.lat),
+    local: r.local,
+  } as PlaceRecord
+}
+
+/** Most records one search answers. */
+const SEARCH_LIMIT = 200
+
+/** The area and, for a city, its counties. */
+async function areaWithChildren(db: DbOrTrx, areaId: number): Promise<number[]> {
+  const children = await db.selectFrom('areas').select('id').where('parent_id', '=', areaId).execute()
+  return [areaId, ...children.map((c) => c.id)]
+}
+
+/** The places of an area (a county, or a city with its counties), best score first. */
+export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: number): Promise<PlaceRecord[]> {
+  const areas = await areaWithChildren(db, areaId)
+  const rows = await selectPlaces(db, kind).where('area_id', 'in', areas).orderBy('score', 'desc').orderBy('id').execute()
+  return rows.map((r) => placeRecord(kind, r))
+}
+
+/** Name or description holds the keyword. */
+function matches(kind: CatalogueKind, keyword: string) {
+  const pattern = containsPattern(keyword)
+  return sql<boolean>`(${likeLower(PLACE_TABLES[kind].nameColumn, pattern)} or ${likeLower('desc', pattern)})`
+}
+
+/** The places whose name or description holds the keyword, best score first. A blank keyword finds nothing. */
+export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<PlaceRecord[]> {
+  const key = keyword.trim()
+  if (!key) return []
+  const rows = await selectPlaces(db, kind).where(matches(kind, key)).orderBy('score', 'desc').orderBy('id').limit(SEARCH_LIMIT).execute()
+  return rows.map((r) => placeRecord(kind, r))
+}
+
+/** How many places of the kind the keyword finds. */
+export async function countPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<number> {
+  const key = keyword.trim()
+  if (!key) return 0
+  const row = await fromPlaces(db, kind)
+    .where(matches(kind, key))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Whether any place of any kind lies in the area or its counties. */
+export async function isServed(db: DbOrTrx, areaId: number): Promise<boolean> {
+  const areas = await areaWithChildren(db, areaId)
+  for (const kind of CATALOGUE_KINDS) {
+    const hit = await fromPlaces(db, kind).select('id').where('area_id', 'in', areas).limit(1).executeTakeFirst()
+    if (hit) return true
+  }
+  return false
+}
+
+/** Every area in tree order: provinces, then cities, then counties, each in the national order. */
+export async function allAreas(db: DbOrTrx) {
+  return db.selectFrom('areas').select(['id', 'parent_id', 'title', 'level']).orderBy('level').orderBy('code').execute()
+}
+
+/** The cities and counties of a name, counties first, in the national order. */
+export async function areaIdsNamed(db: DbOrTrx, name: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('areas')
+    .select('id')
+    .where('title', '=', name)
+    .where('level', 'in', [2, 3])
+    .orderBy('level', 'desc')
+    .orderBy('code')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Cities whose name holds the key: the city named exactly first, then the shortest names. */
+export async function citiesMatching(db: DbOrTrx, key: string, limit: number) {
+  return db
+    .selectFrom('areas')
+    .select(['id', 'title'])
+    .where('level', '=', 2)
+    .where(likeLower('title', containsPattern(key)))
+    .orderBy(sql`case when title = ${key} then 0 else 1 end`)
+    .orderBy(sql`length(title)`)
+    .orderBy('code')
+    .limit(limit)
+    .execute()
+}
+
+/** The areas of a level whose centre lies in the box. */
+export async function areasInBox(db: DbOrTrx, level: AreaLevel, box: { minLat: number; maxLat: number; minLng: number; maxLng: number }) {
+  return db
+    .selectFrom('areas')
+    .select(['id', 'parent_id', 'title', 'lng', 'lat'])
+    .where('level', '=', level)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .execute()
+}
+
+export async function areaTitle(db: DbOrTrx, id: number) {
+  return db.selectFrom('areas').select(['title', 'parent_id']).where('id', '=', id).executeTakeFirst()
+}
