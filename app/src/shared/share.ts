@@ -21,6 +21,13 @@ export function placeScreenOfCode(code: number | string): SharedScreen {
 /** The text of a share that has none of its own (routes, the promotion page). */
 export const SHARE_SLOGAN = 'Quorvel美丽乡村任我行'
 
+/**
+ * The share values of a route: its name, the slogan (a route keeps no text of its own) and the link
+ * to its `route_details`. The route screens and the favourites share a route with
+ * `createSharer().shareHref(routeShare(id, name))`.
+ */
+export const routeShare = (id: string | number, name: string): ShareValues => ({ title: name, text: SHARE_SLOGAN, link: shareLink('route_details', id) })
+
 /** The promotion page's fixed share values, for the sharing user's id. */
 export const promotionShare = (userId: string | number): ShareValues => ({ title: '二维码分享', text: SHARE_SLOGAN, link: shareLink('scan_it', userId) })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Platform, ShareMessage, ShareTarget, WebShareOutcome } from '../../src/platform'
-import { SHARE_TARGETS, createSharer, promotionShare, shareLink, shareMessage, type ShareEnv } from '../../src/shared/share'
+import { SHARE_TARGETS, createSharer, placeScreenOfCode, promotionShare, routeShare, shareLink, shareMessage, type ShareEnv } from '../../src/shared/share'
 
 const values = { title: '万绿湖风景区', text: '华南第一湖', link: 'https://m.example/scape?id=7' }
 
@@ -21,6 +21,8 @@ describe('share messages per target', () => {
 
   it('links the web copy of the screen with its id; the promotion page carries the user id', () => {
     expect(shareLink('route_details', 12, 'https://m.example')).toBe('https://m.example/route_details?id=12')
+    expect(routeShare(12, '东江夜色')).toMatchObject({ title: '东江夜色', text: 'Quorvel美丽乡村任我行', link: expect.stringMatching(/\/route_details\?id=12$/) })
+    expect([1, '2', 3, 9].map(placeScreenOfCode)).toEqual(['scape', 'restaurant', 'pro_detail', 'pro_detail'])
     const promo = promotionShare(25)
     expect(promo.title).toBe('二维码分享')
     expect(promo.text).toBe('Quorvel美丽乡村任我行')
