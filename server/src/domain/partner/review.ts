@@ -5,7 +5,8 @@ import * as repo from '../../db/repositories/partner.js'
 import type { ApplicationKind } from '../../db/repositories/partner.js'
 import type { PrivatePictureStorage } from '../../providers/private-pictures.js'
 import type { PictureStorage } from '../../providers/storage.js'
-import { invalid, missing, clash } from '../refusal.js'
+import { drawPicture, type PictureTheme } from '../../pictures/draw.js'
+import { clash, invalid, missing } from '../refusal.js'
 import { MERCHANT_TYPES } from './applications.js'
 import { PRIVATE_PICTURE_PREFIX } from './pictures.js'
 
@@ -82,7 +83,7 @@ export async function approveApplication(trx: Trx, deps: ReviewDeps, ref: Applic
   const placeKind = MERCHANT_TYPES[a.type]
   if (!placeKind) throw invalid(`申请 ${refText(ref)} 的商户类别无效：${a.type}`)
   const city = await repo.findCity(trx, a.area_id)
-  const cover = await publicCover(deps, JSON.parse(a.others_images) as string[])
+  const cover = await publicCover(deps, JSON.parse(a.others_images) as string[], placeKind, `merchant-${a.id}`)
   const placeId = await repo.insertPlace(trx, placeKind, {
     area_id: a.area_id,
     name: a.name,
@@ -112,15 +113,18 @@ export async function rejectApplication(trx: Trx, ref: ApplicationRef, reason: s
   throw exists ? clash(`申请 ${refText(ref)} 已处理`) : missing(`没有申请 ${refText(ref)}`)
 }
 
+/** The drawn picture a merchant of each kind gets when it sent no shop picture. */
+const COVER_THEMES: Readonly<Record<string, PictureTheme>> = { scenic: 'mountain', restaurant: 'food', hotel: 'room', specialty: 'goods' }
+
 /**
  * The cover of an approved merchant: a public copy of its first shop picture (the ID cards and
- * licences stay private), or a plain green card when it sent none.
+ * licences stay private), or a picture drawn for its kind when it sent none.
  */
-async function publicCover(deps: ReviewDeps, shopPictures: readonly string[]): Promise<string> {
+async function publicCover(deps: ReviewDeps, shopPictures: readonly string[], kind: string, seed: string): Promise<string> {
   for (const p of shopPictures) {
     const bytes = await deps.privatePictures.read(p.slice(PRIVATE_PICTURE_PREFIX.length))
     if (bytes) return deps.storage.save(bytes, 'jpg', 'places')
   }
-  const plain = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#8cc63f' } }).jpeg({ quality: 80 }).toBuffer()
-  return deps.storage.save(plain, 'jpg', 'places')
+  const drawn = await sharp(Buffer.from(drawPicture(seed, COVER_THEMES[kind] ?? 'village', 640, 400))).jpeg({ quality: 80 }).toBuffer()
+  return deps.storage.save(drawn, 'jpg', 'places')
 }
