@@ -2,6 +2,7 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import Applysale from '../../src/views/partner/applysale.vue'
 import Openshop from '../../src/views/partner/openshop.vue'
+import { json, serve, type ServedCall } from '../support/fetch'
 
 const toasts: string[] = []
 const opened: string[] = []
@@ -18,10 +19,11 @@ vi.mock('../../src/ui/navigation', () => ({
 enableAutoUnmount(afterEach)
 
 const ID = '11010519491231002X'
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 const TREE = [{ id: 19, title: '广东', city: [{ id: 4, parent_id: 19, title: '河源', city: [{ id: 41, parent_id: 4, title: '源城区' }] }] }]
 
-let sent: { path: string; body: URLSearchParams }[] = []
+let calls: ServedCall[] = []
+/** The application requests sent, in order. */
+const sent = () => calls.filter((c) => c.path === '/api/sales/create' || c.path === '/api/commercial/create') as { path: string; body: URLSearchParams }[]
 let uploadCount = 0
 /** Uploads answer in the order the test releases them; the create request answers `created()`. */
 let releaseUpload: ((path: string) => void)[] = []
@@ -30,29 +32,21 @@ let created: () => Response = () => json({ statusCode: 200, message: '提交申�
 beforeEach(() => {
   toasts.length = 0
   opened.length = 0
-  sent = []
   uploadCount = 0
   releaseUpload = []
   created = () => json({ statusCode: 200, message: '提交申请成功' })
   localStorage.setItem('user_id', '7')
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = new URL(url).pathname
-    if (path === '/api/area') return json(TREE)
-    if (path === '/api/upload/image/save') {
+  calls = serve({
+    '/api/area': () => json(TREE),
+    '/api/upload/image/save': () => {
       uploadCount += 1
       return new Promise<Response>((resolve) => releaseUpload.push((p) => resolve(json({ data: { image: p, images: [p] } }))))
-    }
-    if (path === '/api/sales/create' || path === '/api/commercial/create') {
-      sent.push({ path, body: new URLSearchParams(String(init?.body)) })
-      return created()
-    }
-    throw new TypeError('Failed to fetch')
-  }))
+    },
+    '/api/sales/create': () => created(),
+    '/api/commercial/create': () => created(),
+  })
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  localStorage.clear()
-})
+afterEach(() => localStorage.clear())
 
 const stubs = { global: { stubs: { TabBar: true, ScreenHeader: true } } }
 const fill = async (w: VueWrapper, name: string, value: string) => w.find(`[name=${name}]`).setValue(value)
@@ -81,12 +75,12 @@ describe('the merchant form (openshop)', () => {
     await w.find('[data-test=submit]').trigger('click')
     // the pictures are still on their way: nothing is sent until they have answered
     await flushPromises()
-    expect(sent).toEqual([])
+    expect(sent()).toEqual([])
     expect(w.find('[data-test=submit]').attributes('disabled')).toBeDefined()
     ;['/p/1.jpg', '/p/6.jpg', '/p/8.jpg', '/p/11.jpg'].forEach((p, i) => releaseUpload[i]!(p))
     await flushPromises()
-    const body = sent[0]!.body
-    expect(sent[0]!.path).toBe('/api/commercial/create')
+    const body = sent()[0]!.body
+    expect(sent()[0]!.path).toBe('/api/commercial/create')
     expect(body.getAll('others_images[]')).toEqual([`${domain}/p/6.jpg`, `${domain}/p/8.jpg`, `${domain}/p/11.jpg`])
     expect(Object.fromEntries(['salesman_id', 'contacts', 'local', 'type', 'id_card_img_positive', 'id_card_img_negative', 'business_licence_image'].map((k) => [k, body.get(k)]))).toEqual({
       salesman_id: '7', contacts: '李店长', local: '河源', type: '景点', id_card_img_positive: `${domain}/p/1.jpg`, id_card_img_negative: '', business_licence_image: '',
@@ -105,7 +99,7 @@ describe('the merchant form (openshop)', () => {
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
     expect(toasts).toEqual([message])
-    expect(sent).toEqual([])
+    expect(sent()).toEqual([])
   })
 
   it("shows the server's refusal and keeps the form; sends the empty city name and no shop list when none was chosen", async () => {
@@ -116,8 +110,8 @@ describe('the merchant form (openshop)', () => {
     await fill(w, 'business_licence_num', '91441600MA5ABCDE1X')
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(sent[0]!.body.get('local')).toBe('')
-    expect(sent[0]!.body.has('others_images[]')).toBe(false)
+    expect(sent()[0]!.body.get('local')).toBe('')
+    expect(sent()[0]!.body.has('others_images[]')).toBe(false)
     expect(toasts).toEqual(['请选择所在地区'])
     expect(opened).toEqual([])
     expect((w.find('[name=id_card]').element as HTMLInputElement).value).toBe(ID)
@@ -131,13 +125,13 @@ describe('the salesman form (applysale)', () => {
     await fill(w, 'id_card', ID)
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(sent[0]!.body.get('local')).toBe('-2')
+    expect(sent()[0]!.body.get('local')).toBe('-2')
     await w.find('[data-test=province]').setValue('19')
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(sent[1]!.body.get('local')).toBe('4')
-    expect(sent[1]!.body.get('user_id')).toBe('7')
-    expect(sent[1]!.body.get('card_positive')).toBe('')
+    expect(sent()[1]!.body.get('local')).toBe('4')
+    expect(sent()[1]!.body.get('user_id')).toBe('7')
+    expect(sent()[1]!.body.get('card_positive')).toBe('')
   })
 
   it('refuses a wrong ID number without sending, and accepts "200" as text for filed', async () => {
@@ -152,7 +146,7 @@ describe('the salesman form (applysale)', () => {
     await w.find('[data-test=submit]').trigger('click')
     releaseUpload[0]!('/p/back.jpg')
     await flushPromises()
-    expect(sent[0]!.body.get('card_back')).toBe(`${domain}/p/back.jpg`)
+    expect(sent()[0]!.body.get('card_back')).toBe(`${domain}/p/back.jpg`)
     expect(toasts).toEqual(['请输入正确的身份证号码', '提交申请成功'])
     expect(opened).toEqual(['replace:person'])
     expect(uploadCount).toBe(1)

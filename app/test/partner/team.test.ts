@@ -4,6 +4,7 @@ import Mygroups from '../../src/views/partner/mygroups.vue'
 import Mymember from '../../src/views/partner/mymember.vue'
 import Myshop from '../../src/views/partner/myshop.vue'
 import Opinion from '../../src/views/partner/opinion.vue'
+import { json, serve, text, type Answer, type ServedCall } from '../support/fetch'
 
 const toasts: string[] = []
 const opened: unknown[] = []
@@ -15,26 +16,17 @@ vi.mock('../../src/ui/navigation', () => ({
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
-let answers: Record<string, () => Response> = {}
-let posted: URLSearchParams[] = []
+let calls: ServedCall[] = []
+const posted = () => calls.flatMap((c) => (c.body ? [c.body] : []))
+const answer = (answers: Record<string, Answer>) => (calls = serve(answers))
 
 beforeEach(() => {
   toasts.length = 0
   opened.length = 0
-  posted = []
-  answers = {}
+  calls = serve({})
   localStorage.setItem('user_id', '7')
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = new URL(url).pathname
-    if (init?.method === 'POST') posted.push(new URLSearchParams(String(init.body)))
-    const answer = answers[path]
-    if (!answer) throw new TypeError('Failed to fetch')
-    return answer()
-  }))
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
   localStorage.clear()
   vi.useRealTimers()
 })
@@ -43,12 +35,12 @@ const stubs = { global: { stubs: { TabBar: true, ScreenHeader: true } } }
 
 describe('invited members', () => {
   it('lists three members in the answer order with their two amounts', async () => {
-    answers['/api/user/getMyUser/7/1'] = () =>
+    answer({ '/api/user/getMyUser/7/1': () =>
       json([
         { avatar: '/a.jpg', name: '甲', total: 120.5, money: 6 },
         { avatar: '/b.jpg', name: '乙', total: '0', money: '0' },
         { avatar: '/c.jpg', name: '丙', total: 30, money: 1.5 },
-      ])
+      ]) })
     const w = mount(Mymember, stubs)
     await flushPromises()
     expect(w.findAll('[data-test=member]').map((m) => m.text())).toEqual([
@@ -63,7 +55,7 @@ describe('invited members', () => {
     [Mymember, '/api/user/getMyUser/7/1', '您没有邀请会员'],
     [Myshop, '/api/user/getMyUser/7/2', '您没有开通商户'],
   ])('says so for an empty answer', async (screen, path, message) => {
-    answers[path] = () => json([])
+    answer({ [path]: () => json([]) })
     mount(screen, stubs)
     await flushPromises()
     expect(toasts).toEqual([message])
@@ -72,11 +64,11 @@ describe('invited members', () => {
 
 describe("a salesman's merchants", () => {
   it('shows each kind with its label and opens its screen; a shop opens Umall with its name', async () => {
-    answers['/api/user/getMyUser/7/2'] = () =>
+    answer({ '/api/user/getMyUser/7/2': () =>
       json([
         { id: 3, hotel_name: '云居', cover: '/h.jpg', desc: 'd', score: 4 },
         { id: 9, specialty_name: '米酒坊', cover: '/s.jpg', desc: 'd', score: 3 },
-      ])
+      ]) })
     const w = mount(Myshop, stubs)
     await flushPromises()
     const rows = w.findAll('[data-test=merchant]')
@@ -91,21 +83,21 @@ describe("a salesman's merchants", () => {
 
 describe('feedback', () => {
   it('sends nothing for an empty text, sends blanks, and empties the text once answered', async () => {
-    answers['/api/user/put/mes'] = () => new Response('success')
+    answer({ '/api/user/put/mes': () => text('success') })
     const w = mount(Opinion, stubs)
     await w.find('[data-test=submit]').trigger('click')
     expect(toasts).toEqual(['请输入内容！'])
-    expect(posted).toEqual([])
+    expect(posted()).toEqual([])
     await w.find('textarea').setValue('   ')
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
-    expect(Object.fromEntries(posted[0]!)).toEqual({ user_id: '7', content: '   ' })
+    expect(Object.fromEntries(posted()[0]!)).toEqual({ user_id: '7', content: '   ' })
     expect(toasts).toEqual(['请输入内容！', '提交成功！'])
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('')
   })
 
   it("shows the server's refusal and keeps the text", async () => {
-    answers['/api/user/put/mes'] = () => json({ statusCode: 429, message: '留言过于频繁，请稍后再试' }, 429)
+    answer({ '/api/user/put/mes': () => json({ statusCode: 429, message: '留言过于频繁，请稍后再试' }, 429) })
     const w = mount(Opinion, stubs)
     await w.find('textarea').setValue('很好')
     await w.find('[data-test=submit]').trigger('click')
@@ -128,6 +120,6 @@ describe('group buys', () => {
     await flushPromises()
     expect(w.find('[data-test=timer]').text()).toBe('剩余0天0:0:0')
     expect(w.findAll('[data-test=group]')).toHaveLength(3)
-    expect(fetch).not.toHaveBeenCalled()
+    expect(calls).toEqual([])
   })
 })
