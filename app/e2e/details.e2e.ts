@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, screen, shot, signIn } from './support'
+import { launch, open, phone, screen, shot, signIn, swipe } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,19 +11,6 @@ afterAll(() => browser?.close())
 const ACCOUNT = '13800000001'
 const PASSWORD = 'quorvel123'
 
-
-/** A real finger movement through the browser's touch input, in steps. */
-async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number, y: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8, from.y + (dy * i) / 8) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 async function centreOf(page: Page, selector: string) {
   const box = (await page.locator(selector).first().boundingBox())!

@@ -67,6 +67,19 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await login.getByRole('button', { name: '登录' }).click()
 }
 
+/** A real finger movement through the browser's touch input, in steps. */
+export async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8, from.y + (dy * i) / 8) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 /** What the simulated phone's service was given on this page, oldest first. */
 export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
   return page.evaluate(

@@ -41,6 +41,8 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
+  timeZone: string
   /** Folder of the partner applications' pictures; never served as static files. */
   privateDir: string
   /** Folder of the app packages that `npm run ops -- release` publishes. */
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     privateDir: path.resolve(dataDir, 'private'),
     releaseDir: path.resolve(dataDir, 'releases'),
     // a local development key; its public half is the client's default VITE_RELEASE_PUBLIC_KEY
@@ -121,6 +124,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
@@ -129,6 +133,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (overrides.dataDir && !overrides.privateDir) config.privateDir = path.resolve(overrides.dataDir, 'private')
   if (overrides.dataDir && !overrides.releaseDir) config.releaseDir = path.resolve(overrides.dataDir, 'releases')
   return Object.freeze(config)
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name })
+    return name !== ''
+  } catch {
+    return false
+  }
 }
 
 /** The release key as node:crypto reads it: PEM text, or PKCS#8 DER in base64. */

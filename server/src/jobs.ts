@@ -1,6 +1,7 @@
 import type { Db } from './db/index.js'
 import { deleteStaleCodes } from './db/repositories/codes.js'
 import { deleteExpiredSessions } from './db/repositories/sessions.js'
+import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnusedPictures } from './domain/partner/pictures.js'
 import type { Providers } from './providers/index.js'
 
@@ -22,6 +23,8 @@ export const jobs: Job[] = [
     run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
+  // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
+  { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
   {
     name: 'partner_pictures.purge',
     everyMs: 3600_000,

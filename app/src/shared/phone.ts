@@ -10,3 +10,12 @@ export const signInService = (): SignInService => getPlatform().signIn
 /** Pictures picked from the camera or the gallery. */
 export const pickPictures = (options: { source: 'camera' | 'gallery'; multiple?: boolean }): Promise<File[]> =>
   getPlatform().pictures.pick(options)
+
+/** Sets the phone's status bar to dark text; a runtime without one ignores it. */
+export function darkStatusBar(): void {
+  try {
+    getPlatform().statusBar.setStyle('dark')
+  } catch {
+    // no status bar to style
+  }
+}

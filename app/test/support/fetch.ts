@@ -7,10 +7,11 @@ export const json = (value: unknown, status = 200) =>
 /** A bare-word answer ("success", a refusal text). */
 export const text = (value: string) => new Response(value, { headers: { 'content-type': 'text/plain' } })
 
-/** A request the stub received: its path and its form body, if it sent one. */
+/** A request the stub received: its path and its form body or multipart body, if it sent one. */
 export interface ServedCall {
   path: string
   body: URLSearchParams | null
+  multipart: FormData | null
 }
 
 /** The answer to one path; it may wait for a promise the test settles. */
@@ -26,7 +27,7 @@ export function serve(answers: Record<string, Answer>, options: { byPrefix?: boo
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
     const path = new URL(url).pathname
     const body = init?.body instanceof URLSearchParams ? init.body : null
-    calls.push({ path, body })
+    calls.push({ path, body, multipart: init?.body instanceof FormData ? init.body : null })
     const key = options.byPrefix ? Object.keys(answers).find((k) => path.startsWith(k)) : path in answers ? path : undefined
     if (key === undefined) throw new TypeError('Failed to fetch')
     return answers[key]!(body)

@@ -74,15 +74,3 @@ export async function answerOnUniqueViolation<T>(work: Promise<T>, answer: T): P
 export function nowIso(date = new Date()): string {
   return date.toISOString()
 }
-
-/**
- * Text shown as the back end's date and time ("2017-12-27 08:00:00", local wall time of the region).
- */
-export function displayTime(iso: string | null | undefined): string {
-  if (!iso) return ''
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  // The region runs on China Standard Time (UTC+8, no daylight saving).
-  const t = new Date(d.getTime() + 8 * 3600_000).toISOString()
-  return `${t.slice(0, 10)} ${t.slice(11, 19)}`
-}

@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import type { DbOrTrx } from '../db/index.js'
 import { saveAddress, updateUser } from '../db/repositories/accounts.js'
-import { inspectPicture, type PictureStorage } from '../providers/storage.js'
+import type { PictureStorage } from '../providers/storage.js'
 import { findUser, type UserRecord } from './accounts.js'
-import { storePicture } from './pictures.js'
+import { reencodePicture, storePicture } from './pictures.js'
 import { invalid, missing } from './refusal.js'
 
 /** The width and height of every user picture. */
@@ -38,12 +37,8 @@ export async function updateProfile(
   if (!birthdayOk(birthday)) throw invalid('生日格式有误')
   let avatar: string | undefined
   if (picture) {
-    if (!(await inspectPicture(picture))) throw invalid('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
-    const jpeg = await sharp(picture, { limitInputPixels: 50_000_000 })
-      .rotate()
-      .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer()
+    const jpeg = await reencodePicture(picture, { width: AVATAR_SIZE, height: AVATAR_SIZE, fit: 'cover' })
+    if (!jpeg) throw invalid('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
     avatar = await storePicture(db, storage, { bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', folder: 'avatars', userId })
   }
   await updateUser(db, userId, { username: name, sex, birthday, ...(avatar ? { avatar } : {}) })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../../db/index.js'
+import { countPublishedNotes } from '../../db/repositories/travel.js'
 import { CATALOGUE_KINDS, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { PlaceRecord } from './schemas.js'
@@ -16,9 +17,10 @@ const LINES: { kind: CatalogueKind | 'note'; url: string; name: string }[] = [
   { kind: 'note', url: '/notes', name: '游记' },
 ]
 
-/** Travel notes that hold the keyword; none until the travel notes are stored. */
-async function countNotes(_db: Db, _keyword: string): Promise<number> {
-  return 0
+/** Published travel notes whose title or summary holds the keyword; a blank keyword finds none. */
+async function countNotes(db: Db, keyword: string): Promise<number> {
+  const key = keyword.trim()
+  return key ? countPublishedNotes(db, key) : 0
 }
 
 /** The combined search with a count per kind, and the search of each kind. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { displayTime } from '../../db/index.js'
 import { adStrip, carouselItems, latestPosts, viewPost } from '../../db/repositories/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
+import { wallTime } from '../../domain/time.js'
 import { CarouselItem, IdParam } from '../schemas.js'
 
 const AdItem = Type.Object({ image_path: Type.String(), link: Type.String(), title: Type.String() })
@@ -18,7 +18,7 @@ const Post = Type.Object({ title: Type.String(), updated_at: Type.String(), cont
 
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app.deps
+  const { db, config } = app.deps
 
   app.get('/api/getHomeCarousel', { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } } }, async () => {
     const items = await carouselItems(db, 'home')
@@ -30,7 +30,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/getPostsList', { schema: { response: { 200: Type.Array(PostSummary) } } }, async () => {
     const rows = await latestPosts(db, 50)
-    return rows.map((r) => ({ ...r, created_at: displayTime(r.created_at) }))
+    return rows.map((r) => ({ ...r, created_at: wallTime(r.created_at, config.timeZone) }))
   })
 
   app.get(
@@ -40,7 +40,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
       // Each opening of an article counts as a view.
       const row = await viewPost(db, request.params.id)
       if (!row) return []
-      return [{ ...row, updated_at: displayTime(row.updated_at), content: cleanRichText(row.content) }]
+      return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: cleanRichText(row.content) }]
     },
   )
 }

@@ -157,3 +157,12 @@ export async function areasInBox(db: DbOrTrx, level: AreaLevel, box: { minLat: n
 export async function areaTitle(db: DbOrTrx, id: number) {
   return db.selectFrom('areas').select(['title', 'parent_id']).where('id', '=', id).executeTakeFirst()
 }
+
+/** An area's level and parent, or undefined for an id that is none. */
+export async function findArea(db: DbOrTrx, id: number) {
+  return db.selectFrom('areas').select(['id', 'parent_id', 'level']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function childAreaIds(db: DbOrTrx, parentId: number): Promise<number[]> {
+  return (await db.selectFrom('areas').select('id').where('parent_id', '=', parentId).execute()).map((r) => r.id)
+}

@@ -4,8 +4,8 @@ import { nowIso } from '../index.js'
 
 /** The app's frame: carousels (`carousels`), articles (`posts`), settings and stored pictures (`pictures`). */
 
-/** The carousels by their kind: the home screen's, each place kind's and the mall's. */
-export type CarouselKind = 'home' | 'scenic' | 'restaurant' | 'hotel' | 'specialty' | 'store'
+/** The carousels by their kind: the home screen's, each place kind's, the mall's and the note list's. */
+export type CarouselKind = 'home' | 'scenic' | 'restaurant' | 'hotel' | 'specialty' | 'store' | 'travel'
 
 const carousel = (db: DbOrTrx, kind: string) => db.selectFrom('carousels').where('kind', '=', kind).orderBy('sort').orderBy('id')
 

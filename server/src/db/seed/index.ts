@@ -8,6 +8,7 @@ import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
+import { seedTravel } from './travel.js'
 import { seedPartner } from './partner.js'
 
 export interface SeedContext {
@@ -31,6 +32,8 @@ export const seeders: Seeder[] = [
   { name: 'shopping', run: seedShopping },
   // albums of the places and routes over them; the shown products come from 'shopping'
   { name: 'details', run: seedDetails },
+  // targets over the routes of 'details', more routes, and the demo travel notes
+  { name: 'travel', run: seedTravel },
   // links the salesman of 'accounts' to places of 'catalogue'
   { name: 'partner', run: seedPartner },
 ]

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { assertSelf } from '../../auth/session.js'
+import { carouselItems } from '../../db/repositories/frame.js'
+import * as repo from '../../db/repositories/travel.js'
+import { citiesOfArea, noteRecord, readNote } from '../../domain/travel.js'
+import { IdParam, UserIdParam } from '../schemas.js'
+import { AreaParam, TravelNote, TravelSlide } from './schemas.js'
+
+/** Most notes one list answers. */
+const LIST_LIMIT = 200
+const Keyword = Type.String({ maxLength: 50 })
+
+/** The note lists, the search, the detail and the carousel of the note list. */
+const notes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.deps
+  const records = (rows: repo.NoteRow[]) => rows.map((r) => noteRecord(r, config.timeZone))
+
+  // The client reads the slides from the first element of an outer list.
+  app.get('/api/getTravelCarousel', { schema: { response: { 200: Type.Array(Type.Array(TravelSlide)) } } }, async () => [
+    (await carouselItems(db, 'travel')).map((s) => ({ id: s.id, image: s.image_path, link: s.link })),
+  ])
+
+  app.get('/api/getTravelsList', { schema: { response: { 200: Type.Array(TravelNote) } } }, async () =>
+    records(await repo.publishedNotes(db, { limit: LIST_LIMIT })),
+  )
+
+  app.get('/api/getTravelsLocal/:area', { schema: { params: AreaParam, response: { 200: Type.Array(TravelNote) } } }, async (request) =>
+    records(await repo.publishedNotes(db, { cityIds: await citiesOfArea(db, request.params.area), limit: LIST_LIMIT })),
+  )
+
+  // Unpublished notes are their writer's alone: anyone else is told there is no such note.
+  app.get('/api/getTravelsInfo/:id', { schema: { params: IdParam, response: { 200: Type.Array(TravelNote) } } }, async (request) => {
+    const reader = { userId: request.userId, address: request.ip }
+    const note = await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, new Date(), config.timeZone))
+    return [note]
+  })
+
+  // The key is plain text: "%" and "_" find themselves. The answer is wrapped in an outer list.
+  app.get('/api/search/note/:key', { schema: { params: Type.Object({ key: Keyword }), response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async (request) => {
+    const key = request.params.key.trim()
+    return [key ? records(await repo.searchPublishedNotes(db, key, LIST_LIMIT)) : []]
+  })
+  app.get('/api/search/note/', { schema: { response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async () => [[]])
+
+  // The writer sees every note of theirs, of any status.
+  app.get('/api/travel/getMeTravels/:user_id', { schema: { params: UserIdParam, response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async (request) => [
+    records(await repo.notesOfUser(db, assertSelf(request, request.params.user_id))),
+  ])
+}
+
+export default notes
