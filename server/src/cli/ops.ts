@@ -91,6 +91,7 @@ const release: Command = {
     })
     const [file] = positionals
     if (!file || !values.version) throw new UsageError('give the package file and --version')
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${file}`)
     const bytes = fs.readFileSync(file)
     const sha256 = sha256Hex(bytes)
     const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1]?.toLowerCase() ?? 'apk'
