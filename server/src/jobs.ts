@@ -1,18 +1,25 @@
 import type { Db } from './db/index.js'
 import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredHits } from './db/repositories/limits.js'
 import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { forgetReadsBefore } from './db/repositories/travel.js'
-import { purgeUnusedPictures } from './domain/partner/pictures.js'
-import type { Providers } from './providers/index.js'
+import { purgeUnclaimedUploads } from './domain/pictures.js'
+import type { PictureStorage } from './providers/storage.js'
 
-/** What a job may use besides the database: the providers the app was built with. */
-export type JobDeps = Pick<Providers, 'privatePictures'>
+/** What a job may reach besides the database. */
+export interface JobContext {
+  storage: PictureStorage
+  uploadPrefix: string
+  /** The owner-only uploads (`privatePictures`) and their prefix. */
+  privatePictures: PictureStorage
+  privatePrefix: string
+}
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
   name: string
   everyMs: number
-  run(db: Db, deps: JobDeps): Promise<void>
+  run(db: Db, ctx: JobContext): Promise<void>
 }
 
 /** Background jobs. A subsystem adds its job here. */
@@ -23,15 +30,17 @@ export const jobs: Job[] = [
     run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
-  // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
-  { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
+  { name: 'limits.expire', everyMs: 3600_000, run: (db) => deleteExpiredHits(db) },
   {
-    name: 'partner_pictures.purge',
+    name: 'uploads.purge',
     everyMs: 3600_000,
-    run: async (db, deps) => {
-      await purgeUnusedPictures(db, deps.privatePictures)
+    run: async (db, ctx) => {
+      await purgeUnclaimedUploads(db, ctx.storage, ctx.uploadPrefix)
+      await purgeUnclaimedUploads(db, ctx.privatePictures, ctx.privatePrefix)
     },
   },
+  // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
+  { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
 ]
 
 /** The cron line closest to "every `ms`" (whole minutes or hours). */
@@ -48,9 +57,9 @@ type Log = (msg: string, err: unknown) => void
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
  */
-export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: JobDeps): Promise<() => Promise<void>> {
+export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log): Promise<() => Promise<void>> {
   if (!databaseUrl) {
-    const stop = startTimers(db, log, deps)
+    const stop = startTimers(db, ctx, log)
     return async () => stop()
   }
   const { default: PgBoss } = await import('pg-boss')
@@ -61,7 +70,7 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: Job
     await boss.createQueue(job.name)
     await boss.schedule(job.name, cronFor(job.everyMs))
     await boss.work(job.name, async () => {
-      await job.run(db, deps)
+      await job.run(db, ctx)
     })
   }
   return async () => {
@@ -70,14 +79,14 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: Job
 }
 
 /** Runs each job on its own timer; answers a function that stops them all. */
-function startTimers(db: Db, log: Log, deps: JobDeps): () => void {
+function startTimers(db: Db, ctx: JobContext, log: Log): () => void {
   const timers = jobs.map((job) => {
     let running = false
     const tick = async () => {
       if (running) return
       running = true
       try {
-        await job.run(db, deps)
+        await job.run(db, ctx)
       } catch (err) {
         log(`job ${job.name} failed`, err)
       } finally {

@@ -8,7 +8,7 @@ let t: TestApp
 
 beforeAll(async () => {
   t = await createTestApp({
-    seed: ['frame'],
+    seed: ['frame', 'accounts'],
     config: { uploadMaxBytes: 64 * 1024 },
   })
 })
@@ -16,12 +16,9 @@ afterAll(() => t.close())
 
 const png = (w = 8, h = 8) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png().toBuffer()
 const storedFiles = () => {
-  const dir = t.config.privateDir
+  const dir = path.join(t.config.privateDir, 'images')
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
-/** Posts a multipart body as a signed-in user. */
-const uploadAs = async (body: { payload: Buffer; headers: Record<string, string> }) =>
-  t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: body.payload, headers: { ...body.headers, cookie: await t.cookieFor(7) } })
 
 describe(`home data (${dialect})`, () => {
   it('answers the carousel inside an outer list and the advertisement strip', async () => {
@@ -67,28 +64,38 @@ describe(`home data (${dialect})`, () => {
 })
 
 describe('setting pictures', () => {
-  it('answers host and path without a scheme as text', async () => {
-    const res = await t.app.inject({ url: '/api/getSetting/image/image_login', headers: { host: 'example.test:8080' } })
+  it('answers the configured host and path without a scheme as text, whatever Host the request names', async () => {
+    const res = await t.app.inject({ url: '/api/getSetting/image/image_login', headers: { host: 'evil.example:666' } })
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
-    expect(res.body).toMatch(/^example\.test:8080\/uploads\/settings\/\w+\.jpg$/)
+    expect(res.body).toMatch(/^127\.0\.0\.1:8080\/uploads\/settings\/\w+\.jpg$/)
     expect((await t.app.inject('/api/getSetting/image/nothing_here')).statusCode).toBe(404)
   })
 })
 
 describe('picture upload', () => {
-  it('checks every picture under img_url and keeps the first, which the answer names', async () => {
+  let cookie: string
+  beforeAll(async () => {
+    cookie = await t.cookieFor(1)
+  })
+  const upload = (list: { name: string; type: string; bytes: Buffer }[], headers: Record<string, string> = { cookie }) => {
+    const body = multipartBody('img_url', list)
+    return t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: body.payload, headers: { ...body.headers, ...headers } })
+  }
+
+  it('stores every picture under img_url and names the first', async () => {
     const before = storedFiles()
-    const body = multipartBody('img_url', [
+    const res = await upload([
       { name: 'a.png', type: 'image/png', bytes: await png() },
       { name: 'b.png', type: 'image/png', bytes: await png(4, 4) },
     ])
-    const res = await uploadAs(body)
     expect(res.statusCode).toBe(200)
     const { data } = res.json()
-    expect(data.image).toMatch(/^\/api\/upload\/private\/\w+\.jpg$/)
-    expect(data.images).toEqual([data.image])
-    expect(storedFiles()).toBe(before + 1)
-    const served = await t.app.inject({ url: data.image, headers: { cookie: await t.cookieFor(7) } })
+    // opaque pictures are stored as JPEG, whatever they came as; only their uploader reads them
+    expect(data.image).toMatch(/^\/api\/upload\/private\/images\/\w+\.jpg$/)
+    expect(data.images).toHaveLength(2)
+    expect(storedFiles()).toBe(before + 2)
+    expect((await t.app.inject(data.image)).statusCode).toBe(404)
+    const served = await t.app.inject({ url: data.image, headers: { cookie } })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
   })
@@ -102,19 +109,14 @@ describe('picture upload', () => {
     let list = files as { name: string; type: string; bytes: Buffer }[]
     if (files === 'mixed') list = [{ name: 'a.png', type: 'image/png', bytes: await png() }, { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') }]
     if (files === 'big') list = [{ name: 'big.png', type: 'image/png', bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer() }]
-    const res = await uploadAs(multipartBody('img_url', list))
+    const res = await upload(list)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBeTruthy()
     expect(storedFiles()).toBe(before)
   })
 
   it('refuses a request without pictures', async () => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/upload/image/save',
-      payload: 'a=1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: await t.cookieFor(7) },
-    })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
     expect(res.statusCode).toBe(400)
   })
 })

@@ -5,12 +5,11 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOps } from '../src/cli/ops.js'
 import { releaseKeyObject } from '../src/config.js'
-import { nowIso } from '../src/db/index.js'
 import { isIdCardNumber } from '../src/domain/id-card.js'
 import { FEEDBACK_PER_WINDOW } from '../src/domain/partner/feedback.js'
-import { purgeUnusedPictures } from '../src/domain/partner/pictures.js'
+import { purgeUnclaimedUploads } from '../src/domain/pictures.js'
 import { verifyRelease } from '../src/domain/releases.js'
-import { outboxFile, readOutbox } from '../src/providers/sms.js'
+import { accountSupport } from './accounts-support.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -63,18 +62,13 @@ async function uploaded(userId: number): Promise<string> {
 
 let nextPhone = 13712340000
 async function codeFor(phone: string): Promise<string> {
-  expect((await get(`/api/user/sendCode/Reg/${phone}`)).body).toBe('验证码已发送，请注意查收')
-  const text = (await readOutbox(outboxFile(t.config.dataDir), 500)).filter((m) => m.phone === phone).at(-1)?.text ?? ''
-  return /(\d{6})/.exec(text)![1]!
+  const support = accountSupport(t)
+  expect(await support.send(phone)).toBe('验证码已发送，请注意查收')
+  return support.codeFor(phone)
 }
 
 async function newUser(): Promise<number> {
-  const now = nowIso()
-  const { id } = await t.db
-    .insertInto('users')
-    .values({ username: 'u', phone: String(++nextPhone), name: '', avatar: '/uploads/a.jpg', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: SALESMAN, password_hash: 'x', openid: '', created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { id } = await t.addUser()
   cookies[id] = await t.cookieFor(id)
   return id
 }
@@ -149,13 +143,14 @@ describe(`application pictures (${dialect})`, () => {
     const res = await upload(cookies[MEMBER], await cameraJpeg())
     expect(res.statusCode).toBe(200)
     const picture = res.json().data.image as string
-    expect(picture).toMatch(/^\/api\/upload\/private\/[0-9a-f]{24}\.jpg$/)
+    expect(picture).toMatch(/^\/api\/upload\/private\/images\/[0-9a-f]{24}\.jpg$/)
 
     const own = await get(picture, cookies[MEMBER])
     expect(own.statusCode).toBe(200)
     const meta = await sharp(own.rawPayload).metadata()
     // turned upright by its orientation tag, longest side capped, no camera data left
-    expect([meta.width, meta.height]).toEqual([667, 2000])
+    const side = t.config.uploadMaxSide
+    expect([meta.width, meta.height]).toEqual([Math.round(side / 3), side])
     expect(meta.exif).toBeUndefined()
     expect(meta.orientation).toBeUndefined()
     expect(own.rawPayload.includes('QuorvelCam')).toBe(false)
@@ -169,7 +164,7 @@ describe(`application pictures (${dialect})`, () => {
   it('refuses a file that is no picture by its content', async () => {
     const res = await upload(cookies[MEMBER], Buffer.from('GIF89a but not really'))
     expect(res.statusCode).toBe(400)
-    expect(res.json().message).toBe('只能上传图片（JPEG、PNG、WebP 或 GIF）')
+    expect(res.json().message).toMatch(/^图片已损坏或格式不支持/)
   })
 
   it('purges uploads that no application used within a day, and keeps used ones', async () => {
@@ -179,8 +174,8 @@ describe(`application pictures (${dialect})`, () => {
     expect((await asUser({ ...(await salesForm(user)), card_positive: used })).statusCode).toBe(200)
     const usedPath = new URL(used).pathname
     const tomorrow = new Date(Date.now() + 25 * 3600_000)
-    expect(await purgeUnusedPictures(t.db, t.app.deps.privatePictures, tomorrow)).toBeGreaterThanOrEqual(1)
-    const left = await t.db.selectFrom('partner_pictures').select('path').where('user_id', '=', user).execute()
+    expect(await purgeUnclaimedUploads(t.db, t.app.deps.privatePictures, t.config.privatePrefix, tomorrow)).toBeGreaterThanOrEqual(1)
+    const left = await t.db.selectFrom('pictures').select('path').where('user_id', '=', user).execute()
     expect(left.map((p) => p.path)).toEqual([usedPath])
     expect((await get(unused, cookies[user])).statusCode).toBe(404)
     expect((await get(usedPath, cookies[user])).statusCode).toBe(200)

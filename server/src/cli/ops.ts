@@ -7,7 +7,6 @@ import { ConfigError, loadConfig, releaseKeyObject, type Config } from '../confi
 import { createDb, dbOptions, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listReleases } from '../db/repositories/partner.js'
-import { PRIVATE_PICTURE_PREFIX } from '../domain/partner/pictures.js'
 import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
 import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
@@ -33,9 +32,10 @@ interface Command {
 
 class UsageError extends Error {}
 
+/** Where an owner-only picture's file lies, for the operator to open. */
 const privateFile = (config: Readonly<Config>, picturePath: unknown) =>
-  typeof picturePath === 'string' && picturePath.startsWith(PRIVATE_PICTURE_PREFIX)
-    ? path.join(config.privateDir, picturePath.slice(PRIVATE_PICTURE_PREFIX.length))
+  typeof picturePath === 'string' && picturePath.startsWith(`${config.privatePrefix}/`)
+    ? path.join(config.privateDir, picturePath.slice(config.privatePrefix.length + 1))
     : picturePath
 
 function applicationRef(text: string | undefined) {

@@ -3,7 +3,6 @@ import type { Db } from '../db/index.js'
 import { authProviderFor, type ExternalAccountProvider } from './auth.js'
 import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
-import { LocalPrivatePictureStorage, type PrivatePictureStorage } from './private-pictures.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
@@ -12,8 +11,8 @@ export interface Providers {
   auth: ExternalAccountProvider
   geocoder: ReverseGeocoder
   storage: PictureStorage
-  /** The partner applications' pictures, readable by their owner and the operators only. */
-  privatePictures: PrivatePictureStorage
+  /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
+  privatePictures: PictureStorage
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -23,6 +22,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     auth: overrides.auth ?? authProviderFor(config),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
-    privatePictures: overrides.privatePictures ?? new LocalPrivatePictureStorage(config.privateDir),
+    privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
   }
 }

@@ -1,18 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
-import { PICTURE_TEXT, PRIVATE_PICTURE_PREFIX, readablePicture, storeApplicationPicture } from '../../domain/partner/pictures.js'
+import { readablePicture } from '../../domain/partner/pictures.js'
+import { storeUserPictures } from '../../domain/pictures.js'
 import { badRequest, notFound } from '../../errors.js'
-import { inspectPicture } from '../../providers/storage.js'
 import { multipartRefusal } from '../multipart.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
 /**
- * Picture upload of the partner applications (ID cards, licences, shop pictures). The pictures are
- * private: an upload needs a signed-in user, every file under `img_url` must be a picture by its
- * content, and the first is re-encoded without its metadata and kept as the user's own. The answer
- * names that one picture, readable only by its owner.
+ * Picture upload for a signed-in user: every file under `img_url` is re-encoded and all are checked
+ * before any is stored. Its pictures are the partner applications' (ID cards, licences, shop
+ * pictures), so they are kept apart from the public uploads and read back only by their uploader.
+ * They wait for the form that names them (`claimUploads`); those no form takes up within a day are
+ * purged.
  */
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const { privatePictures, db, config } = app.deps
@@ -23,32 +24,34 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = requireUser(request)
       if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
-      let first: Buffer | undefined
+      const files: Buffer[] = []
       try {
         for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
           if (part.type !== 'file') continue
+          if (part.fieldname !== 'img_url') {
+            await part.toBuffer().catch(() => undefined)
+            continue
+          }
           const bytes = await part.toBuffer()
-          if (part.fieldname !== 'img_url') continue
-          if (!(await inspectPicture(bytes))) throw badRequest(PICTURE_TEXT.notPicture)
-          first ??= bytes
+          if (bytes.length) files.push(bytes)
         }
       } catch (err) {
         throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
       }
-      if (!first) throw badRequest('请在 img_url 中选择图片')
-      const image = await storeApplicationPicture(db, privatePictures, userId, first)
-      return { data: { image, images: [image] } }
+      if (!files.length) throw badRequest('请在 img_url 中选择图片')
+      const images = await storeUserPictures(files, { db, storage: privatePictures, config, userId, folder: 'images', claimed: false })
+      return { data: { image: images[0], images } }
     },
   )
 
   app.get(
-    `${PRIVATE_PICTURE_PREFIX}:name`,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }), hide: true } },
+    `${config.privatePrefix}/images/:name`,
+    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{24}\\.jpg$' }) }), hide: true } },
     async (request, reply) => {
-      const bytes = await readablePicture(db, privatePictures, request.userId, `${PRIVATE_PICTURE_PREFIX}${request.params.name}`)
+      const bytes = await readablePicture(db, privatePictures, request.userId, `${config.privatePrefix}/images/${request.params.name}`)
       // the same answer for a picture of someone else's as for none at all
       if (!bytes) throw notFound('没有这张图片')
-      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').header('x-content-type-options', 'nosniff').send(bytes)
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes)
     },
   )
 }

@@ -36,7 +36,7 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body as Record<string, unknown>
       const userId = assertSelf(request, body.user_id as string)
       const input = salesInput(texts(body, SALES_FIELDS))
-      const filed = await db.transaction().execute((trx) => fileSalesApplication(trx, userId, input, { secret: config.codeSecret }))
+      const filed = await db.transaction().execute((trx) => fileSalesApplication(trx, userId, input, { secret: config.codeSecret, picturePrefix: config.privatePrefix }))
       // refused after the transaction committed, so the wrong code stays counted
       if ('refusal' in filed) throw invalid(filed.refusal)
       return { statusCode: 200 as const, message: APPLICATION_TEXT.filed }
@@ -64,7 +64,7 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
         ...texts(body, COMMERCIAL_FIELDS),
         others_images: others === undefined ? [] : [others as string | string[]].flat(),
       })
-      await db.transaction().execute((trx) => fileCommercialApplication(trx, salesmanId, input))
+      await db.transaction().execute((trx) => fileCommercialApplication(trx, salesmanId, input, { picturePrefix: config.privatePrefix }))
       return { statusCode: 200 as const, message: APPLICATION_TEXT.filed }
     },
   )

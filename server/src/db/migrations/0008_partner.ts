@@ -2,19 +2,6 @@ import type { Kysely } from 'kysely'
 import { idColumn } from './util.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
-  // Pictures of the partner applications: private, readable by their uploader and the operators.
-  await db.schema
-    .createTable('partner_pictures')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('path', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.notNull())
-    .addColumn('mime', 'text', (c) => c.notNull())
-    .addColumn('bytes', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('application', 'text')
-    .execute()
-  await db.schema.createIndex('partner_pictures_unused').on('partner_pictures').columns(['application', 'created_at']).execute()
-
   await db.schema
     .createTable('sales_applications')
     .addColumn('id', 'integer', idColumn(db))
@@ -99,7 +86,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['app_releases', 'feedback_limits', 'feedback', 'commercial_applications', 'sales_applications', 'partner_pictures']) {
+  for (const t of ['app_releases', 'feedback_limits', 'feedback', 'commercial_applications', 'sales_applications']) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -3,56 +3,8 @@ import type { DbOrTrx } from '../index.js'
 import type { CatalogueKind } from '../tables/catalogue.js'
 import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
 import type {
-  AppReleasesTable, ApplicationState, CommercialApplicationsTable, PartnerPicturesTable, SalesApplicationsTable,
+  AppReleasesTable, ApplicationState, CommercialApplicationsTable, SalesApplicationsTable,
 } from '../tables/partner.js'
-
-// --- pictures --------------------------------------------------------------------------------
-
-export type PartnerPicture = Selectable<PartnerPicturesTable>
-
-export async function insertPicture(db: DbOrTrx, row: Insertable<PartnerPicturesTable>): Promise<void> {
-  await db.insertInto('partner_pictures').values(row).execute()
-}
-
-export async function findPicture(db: DbOrTrx, picturePath: string): Promise<PartnerPicture | undefined> {
-  return db.selectFrom('partner_pictures').selectAll().where('path', '=', picturePath).executeTakeFirst()
-}
-
-/** Marks the user's pictures as used by an application; a picture keeps the first application that used it. */
-export async function claimPictures(db: DbOrTrx, userId: number, paths: readonly string[], application: string): Promise<void> {
-  if (!paths.length) return
-  await db
-    .updateTable('partner_pictures')
-    .set({ application })
-    .where('user_id', '=', userId)
-    .where('path', 'in', [...paths])
-    .where('application', 'is', null)
-    .execute()
-}
-
-/** Pictures no application used, uploaded before the moment. */
-export async function unusedPicturesBefore(db: DbOrTrx, before: string, limit: number): Promise<PartnerPicture[]> {
-  return db
-    .selectFrom('partner_pictures')
-    .selectAll()
-    .where('application', 'is', null)
-    .where('created_at', '<', before)
-    .orderBy('id')
-    .limit(limit)
-    .execute()
-}
-
-/** Deletes the rows of pictures that are still unused; answers the paths actually deleted. */
-export async function deleteUnusedPictures(db: DbOrTrx, ids: readonly number[]): Promise<string[]> {
-  if (!ids.length) return []
-  const rows = await db
-    .deleteFrom('partner_pictures')
-    .where('id', 'in', [...ids])
-    .where('application', 'is', null)
-    .returning('path')
-    .execute()
-  return rows.map((r) => r.path)
-}
 
 // --- applications ----------------------------------------------------------------------------
 

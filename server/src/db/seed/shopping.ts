@@ -6,6 +6,7 @@ import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
 import type { SeedContext } from './index.js'
 import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { storedLink } from '../../domain/links.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */
 interface ProductTemplate {
@@ -303,7 +304,7 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   for (const [i, id] of featured.slice(0, 3).entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: `/goods?id=${id}`, title: '', sort: i })
+      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: storedLink(`/goods?id=${id}`), title: '', sort: i })
       .execute()
   }
 

@@ -2,19 +2,6 @@ import type { Generated } from 'kysely'
 
 export type ApplicationState = 'pending' | 'approved' | 'rejected'
 
-export interface PartnerPicturesTable {
-  id: Generated<number>
-  /** Server-relative address the picture is read at ("/api/partner/picture/<name>.jpg"). */
-  path: string
-  /** The uploader: the only user who may read it or name it in an application. */
-  user_id: number
-  mime: string
-  bytes: number
-  created_at: string
-  /** The application that uses it ("sales:3", "commercial:5"); null while unused. */
-  application: string | null
-}
-
 export interface SalesApplicationsTable {
   id: Generated<number>
   user_id: number
@@ -106,7 +93,6 @@ export interface AppReleasesTable {
 }
 
 export interface PartnerTables {
-  partner_pictures: PartnerPicturesTable
   sales_applications: SalesApplicationsTable
   commercial_applications: CommercialApplicationsTable
   feedback: FeedbackTable

@@ -7,6 +7,7 @@ import { CODE_TEXT, checkCode } from '../accounts-codes.js'
 import { isPhone } from '../accounts.js'
 import { isIdCardNumber, normaliseIdCard } from '../id-card.js'
 import { clash, invalid, missing, refusedAccess } from '../refusal.js'
+import { claimUploads } from '../pictures.js'
 import { ownPictures } from './pictures.js'
 
 /** The merchant types of the form, and the kind of place each becomes. */
@@ -103,14 +104,19 @@ export function salesInput(form: SalesForm): SalesInput {
   }
 }
 
+/** Where the applications' pictures are uploaded: the owner-only uploads' prefix. */
+export interface PictureOptions {
+  picturePrefix: string
+}
+
 /** Checks that the user may apply now (not a salesman, nothing pending, a real city, own pictures). */
-export async function checkSalesApplication(db: DbOrTrx, userId: number, input: SalesInput) {
+export async function checkSalesApplication(db: DbOrTrx, userId: number, input: SalesInput, opts: PictureOptions) {
   const group = await repo.userGroup(db, userId)
   if (group === null) throw missing('没有这个用户')
   if (group === 2) throw clash(APPLICATION_TEXT.alreadySalesman)
   if (await repo.hasPending(db, 'sales', userId)) throw clash(APPLICATION_TEXT.salesPending)
   if (!(await repo.findCity(db, input.areaId))) throw invalid(APPLICATION_TEXT.unknownArea)
-  return ownPictures(db, userId, input.pictures)
+  return ownPictures(db, userId, input.pictures, opts.picturePrefix)
 }
 
 /**
@@ -118,9 +124,14 @@ export async function checkSalesApplication(db: DbOrTrx, userId: number, input: 
  * Answers the application's id, or the code's refusal text: a wrong code is counted against its
  * tries, so the caller commits the transaction either way.
  */
-export async function fileSalesApplication(trx: Trx, userId: number, input: SalesInput, opts: { secret: string }): Promise<{ id: number } | { refusal: string }> {
+export async function fileSalesApplication(
+  trx: Trx,
+  userId: number,
+  input: SalesInput,
+  opts: PictureOptions & { secret: string },
+): Promise<{ id: number } | { refusal: string }> {
   // everything but the code first, so a refused application does not use the code up
-  const pictures = await checkSalesApplication(trx, userId, input)
+  const pictures = await checkSalesApplication(trx, userId, input, opts)
   const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: true })
   if (check !== 'ok') return { refusal: CODE_TEXT[check] }
   const id = await insertOnce(() =>
@@ -139,7 +150,7 @@ export async function fileSalesApplication(trx: Trx, userId: number, input: Sale
     }),
     APPLICATION_TEXT.salesPending,
   )
-  await repo.claimPictures(trx, userId, Object.values(pictures).filter(Boolean), `sales:${id}`)
+  await claimUploads(trx, userId, Object.values(pictures).filter(Boolean), opts.picturePrefix)
   return { id }
 }
 
@@ -215,15 +226,15 @@ export function commercialInput(form: CommercialForm) {
 export type CommercialInput = ReturnType<typeof commercialInput>
 
 /** Files a merchant application under the salesman who entered it. */
-export async function fileCommercialApplication(trx: Trx, salesmanId: number, input: CommercialInput): Promise<number> {
+export async function fileCommercialApplication(trx: Trx, salesmanId: number, input: CommercialInput, opts: PictureOptions): Promise<number> {
   const group = await repo.userGroup(trx, salesmanId)
   if (group === null) throw missing('没有这个用户')
   if (group !== 2) throw refusedAccess(APPLICATION_TEXT.notSalesman)
   if (await repo.hasPending(trx, 'commercial', salesmanId)) throw clash(APPLICATION_TEXT.commercialPending)
   const city = await repo.findCityByName(trx, input.fields.local)
   if (!city) throw invalid(APPLICATION_TEXT.unknownArea)
-  const pictures = await ownPictures(trx, salesmanId, input.pictures)
-  const others = Object.values(await ownPictures(trx, salesmanId, Object.fromEntries(input.others.map((p, i) => [String(i), p]))))
+  const pictures = await ownPictures(trx, salesmanId, input.pictures, opts.picturePrefix)
+  const others = Object.values(await ownPictures(trx, salesmanId, Object.fromEntries(input.others.map((p, i) => [String(i), p])), opts.picturePrefix))
   const id = await insertOnce(() =>
     repo.insertCommercialApplication(trx, {
       salesman_id: salesmanId,
@@ -241,7 +252,7 @@ export async function fileCommercialApplication(trx: Trx, salesmanId: number, in
     }),
     APPLICATION_TEXT.commercialPending,
   )
-  await repo.claimPictures(trx, salesmanId, [...Object.values(pictures), ...others].filter(Boolean), `commercial:${id}`)
+  await claimUploads(trx, salesmanId, [...Object.values(pictures), ...others].filter(Boolean), opts.picturePrefix)
   return id
 }
 

@@ -3,12 +3,10 @@ import type { DbOrTrx, Trx } from '../../db/index.js'
 import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/partner.js'
 import type { ApplicationKind } from '../../db/repositories/partner.js'
-import type { PrivatePictureStorage } from '../../providers/private-pictures.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { drawPicture, type PictureTheme } from '../../pictures/draw.js'
 import { clash, invalid, missing } from '../refusal.js'
 import { MERCHANT_TYPES } from './applications.js'
-import { PRIVATE_PICTURE_PREFIX } from './pictures.js'
 
 /** How an operator names an application: its kind and id, "sales:3" or "commercial:5". */
 export interface ApplicationRef {
@@ -58,7 +56,7 @@ export async function pendingApplications(db: DbOrTrx): Promise<PendingApplicati
 export interface ReviewDeps {
   /** Where the place's public cover goes. */
   storage: PictureStorage
-  privatePictures: PrivatePictureStorage
+  privatePictures: PictureStorage
 }
 
 /** What an approval made: the new salesman, or the new place of a merchant. */
@@ -122,7 +120,7 @@ const COVER_THEMES: Readonly<Record<string, PictureTheme>> = { scenic: 'mountain
  */
 async function publicCover(deps: ReviewDeps, shopPictures: readonly string[], kind: string, seed: string): Promise<string> {
   for (const p of shopPictures) {
-    const bytes = await deps.privatePictures.read(p.slice(PRIVATE_PICTURE_PREFIX.length))
+    const bytes = await deps.privatePictures.read(p)
     if (bytes) return deps.storage.save(bytes, 'jpg', 'places')
   }
   const drawn = await sharp(Buffer.from(drawPicture(seed, COVER_THEMES[kind] ?? 'village', 640, 400))).jpeg({ quality: 80 }).toBuffer()
