@@ -13,10 +13,12 @@ import { seedDemo } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { buildProviders } from '../src/providers/index.js'
 import { benchCases } from './cases.js'
+import { checkoutRate } from './payment.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4)
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
-const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' })
+// money requests are limited per user and minute; the checkout figure sends thousands per buyer
+const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent', MONEY_RATE_LIMIT: '1000000' })
 const db = createDb({ databaseUrl: '', sqliteFile: config.sqliteFile })
 await migrateToLatest(db)
 const providers = buildProviders(config, db)
@@ -78,6 +80,7 @@ for (const c of benchCases) {
   const same = await rate(barePath)
   console.log(`  ${c.name.padEnd(44)} ${route.toFixed(0).padStart(7)} req/s   bare route, same bytes: ${same.toFixed(0).padStart(7)} req/s   (${((route / same) * 100).toFixed(0)}%)`)
 }
+console.log(await checkoutRate(db, base, seconds))
 await app.close()
 await db.destroy()
 fs.rmSync(dir, { recursive: true, force: true })

@@ -41,6 +41,36 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
+  paymentProvider: 'sandbox' | 'live'
+  /** How the sandbox's pay step behaves: pays, fails, notifies late, or notifies twice. */
+  sandboxPayMode: 'normal' | 'fail' | 'delay' | 'twice'
+  /** How late the sandbox notifies in the delay mode, ms. */
+  sandboxPayDelayMs: number
+  /** The merchant id the sandbox names in its notifications. */
+  sandboxMerchantId: string
+  /** How long an unpaid order holds its stock and voucher, and a paid trade waits for its follow-up. */
+  orderHoldMinutes: number
+  /** Requests that move money a user may send per minute. */
+  moneyRateLimit: number
+  /** Public address of this server that the real providers send notifications to (https://…). */
+  payNotifyBase: string
+  alipayAppId: string
+  /** PEM texts; from settings only. */
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  alipayGateway: string
+  wxpayAppId: string
+  wxpayMchId: string
+  /** Serial number of the merchant's API certificate. */
+  wxpayMchSerial: string
+  wxpayPrivateKey: string
+  /** The 32-byte APIv3 key that encrypts notification resources. */
+  wxpayApiV3Key: string
+  /** Serial and public key of WeChat Pay's platform certificate, which signs notifications. */
+  wxpayPlatformSerial: string
+  wxpayPlatformPublicKey: string
+  wxpayGateway: string
   /**
    * Addresses (or CIDR ranges) of the proxies in front of the server. Only a request from one of
    * them has its client address taken from `X-Forwarded-For`; empty trusts no header.
@@ -131,6 +161,25 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
+    sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
+    sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),
+    sandboxMerchantId: str('SANDBOX_MERCHANT_ID', 'quorvel-sandbox'),
+    orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
+    moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
+    payNotifyBase: str('PAY_NOTIFY_BASE', ''),
+    alipayAppId: str('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: pem(str('ALIPAY_PRIVATE_KEY', '')),
+    alipayPublicKey: pem(str('ALIPAY_PUBLIC_KEY', '')),
+    alipayGateway: str('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    wxpayAppId: str('WXPAY_APP_ID', ''),
+    wxpayMchId: str('WXPAY_MCH_ID', ''),
+    wxpayMchSerial: str('WXPAY_MCH_SERIAL', ''),
+    wxpayPrivateKey: pem(str('WXPAY_PRIVATE_KEY', '')),
+    wxpayApiV3Key: str('WXPAY_API_V3_KEY', ''),
+    wxpayPlatformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
+    wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
+    wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
     trustedProxies: str('TRUSTED_PROXIES', '')
       .split(',')
       .map((p) => p.trim())
@@ -151,6 +200,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
+  if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
+  if (config.paymentProvider === 'live') {
+    if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')
+    const alipay = [config.alipayAppId, config.alipayPrivateKey, config.alipayPublicKey]
+    const wxpay = [config.wxpayAppId, config.wxpayMchId, config.wxpayMchSerial, config.wxpayPrivateKey, config.wxpayApiV3Key, config.wxpayPlatformSerial, config.wxpayPlatformPublicKey]
+    if (alipay.some(Boolean) && !alipay.every(Boolean)) problems.push('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY together')
+    if (wxpay.some(Boolean) && !wxpay.every(Boolean)) problems.push('WeChat Pay needs WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY, WXPAY_PLATFORM_SERIAL and WXPAY_PLATFORM_PUBLIC_KEY together')
+    if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
+    if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
+  }
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
@@ -166,6 +226,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (overrides.dataDir && !overrides.privateDir) config.privateDir = path.resolve(overrides.dataDir, 'private')
   if (overrides.dataDir && !overrides.releaseDir) config.releaseDir = path.resolve(overrides.dataDir, 'releases')
   return Object.freeze(config)
+}
+
+/** A PEM text from a one-line setting, where a backslash followed by n stands for a line break. */
+function pem(text: string): string {
+  return text.replace(/\\n/g, '\n')
 }
 
 function isTimeZone(name: string): boolean {
@@ -234,5 +299,7 @@ export function servingProblems(config: Readonly<Config>): string[] {
   if (config.authProvider === 'sandbox') problems.push('AUTH_PROVIDER is the sandbox: set AUTH_PROVIDER=oauth (with AUTH_QQ_APPID and AUTH_WEIBO_APPKEY)')
   if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
   if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
+  // the sandbox takes a payment from anyone who presses its confirm button
+  if (config.paymentProvider === 'sandbox') problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
   return problems
 }

@@ -5,6 +5,8 @@ import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
+import { runExpiry } from './domain/expiry.js'
+import type { PaymentProvider } from './providers/payment/types.js'
 
 /** What a job may reach besides the database. */
 export interface JobContext {
@@ -13,6 +15,9 @@ export interface JobContext {
   /** The owner-only uploads (`privatePictures`) and their prefix. */
   privatePictures: PictureStorage
   privatePrefix: string
+  /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
+  payment: PaymentProvider
+  orderHoldMinutes: number
 }
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -31,6 +36,14 @@ export const jobs: Job[] = [
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
   { name: 'limits.expire', everyMs: 3600_000, run: (db) => deleteExpiredHits(db) },
+  // unpaid orders and unclaimed payments past their hold
+  {
+    name: 'orders.expire',
+    everyMs: 60_000,
+    run: async (db, ctx) => {
+      await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
+    },
+  },
   {
     name: 'uploads.purge',
     everyMs: 3600_000,

@@ -68,7 +68,7 @@ describe(`uploads (${dialect})`, () => {
   it('refuses an upload without a session and stores nothing', async () => {
     const before = filesUnder('images')
     const res = await uploadRequest([await photo(40, 30)])
-    expect(res.statusCode).toBe(403)
+    expect(res.statusCode).toBe(401)
     expect(res.json().message).toBe('请先登录')
     expect(filesUnder('images')).toBe(before)
   })
@@ -224,6 +224,11 @@ describe('serving beyond this machine', () => {
     SMS_HTTP_URL: 'https://sms.example/send',
     COOKIE_SECURE: 'true',
     RELEASE_SIGNING_KEY: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+    PAYMENT_PROVIDER: 'live',
+    PAY_NOTIFY_BASE: 'https://pay.example',
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: 'our key',
+    ALIPAY_PUBLIC_KEY: 'their key',
   }
   const problems = (env: Record<string, string>) => servingProblems(loadConfig(env)).map((p) => p.split(' ')[0])
 
@@ -236,7 +241,7 @@ describe('serving beyond this machine', () => {
     ['another address', { HOST: '0.0.0.0' }],
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
   ])('refuses every built-in secret and sandbox on %s, naming the settings', (_where, env) => {
-    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE'])
+    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
     expect(problems({ ...env, ...secure })).toEqual([])
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])

@@ -139,7 +139,7 @@ describe('the resident ID number check', () => {
 
 describe(`application pictures (${dialect})`, () => {
   it('needs a session, re-encodes without metadata, caps the size and shows it to its owner only', async () => {
-    expect((await upload(undefined)).statusCode).toBe(403)
+    expect((await upload(undefined)).statusCode).toBe(401)
     const res = await upload(cookies[MEMBER], await cameraJpeg())
     expect(res.statusCode).toBe(200)
     const picture = res.json().data.image as string
@@ -306,9 +306,32 @@ describe(`team and feedback (${dialect})`, () => {
     expect(members[0]).toEqual({ avatar: expect.stringMatching(/^\/uploads\//), name: '林小溪', total: 0, money: 0 })
     for (const kind of [1, 2]) {
       expect((await get(`/api/user/getMyUser/${SALESMAN}/${kind}`, cookies[MEMBER])).statusCode).toBe(403)
-      expect((await get(`/api/user/getMyUser/${SALESMAN}/${kind}`)).statusCode).toBe(403)
+      expect((await get(`/api/user/getMyUser/${SALESMAN}/${kind}`)).statusCode).toBe(401)
     }
     expect((await get(`/api/user/getMyUser/${MEMBER}/2`, cookies[MEMBER])).json()).toEqual([])
+  })
+
+  it("counts a member's paid, unrefunded order lines into its spending and the share it brought", async () => {
+    const member = await newUser()
+    await t.db.updateTable('users').set({ uid: SALESMAN, username: '新会员' }).where('id', '=', member).execute()
+    const now = new Date().toISOString()
+    const order = await t.db
+      .insertInto('orders')
+      .values({ order_tag: `T${member}`, user_id: member, state: 1, goods_total: 0, voucher_id: null, voucher_fen: 0, total: 0, ekko: '', contact_name: '', contact_phone: '', location: '', stree: '', trade_no: null, created_at: now, expires_at: now, paid_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // paid, under refund review, refunded, done, refund rejected, unpaid
+    const lines = [[1, 1000], [2, 250], [3, 9999], [6, 2050], [7, 100], [0, 7777]] as const
+    await t.db
+      .insertInto('order_lines')
+      .values(lines.map(([state, fen], i) => ({
+        order_id: order.id, order_tag: `T${member}-${i}`, user_id: member, kind: 4, merchant_id: 0, product_id: 1, sku_id: 1, product_name: 'x', place_name: '', cover: '', product_ot: '[]', refund_content: null,
+        product_price: fen, list_price: fen, product_num: 1, product_total: fen, pay_fen: fen, state, created_at: now, updated_at: now,
+      })))
+      .execute()
+    const members = (await get(`/api/user/getMyUser/${SALESMAN}/1`, cookies[SALESMAN])).json() as { name: string; total: number; money: number }[]
+    // 10 + 2.5 + 20.5 + 1 yuan; five percent of it, cut to whole fen
+    expect(members.find((m) => m.name === '新会员')).toMatchObject({ total: 34, money: 1.7 })
   })
 
   it('stores feedback as typed, blanks included, and limits how often a user sends it', async () => {

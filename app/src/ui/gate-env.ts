@@ -1,4 +1,6 @@
+import { setSessionLostHandler } from '../net'
 import { setHostEffects } from '../shared/host-effects'
+import { sessionLapsed } from '../shared/session'
 import { setGateEnv } from '../shared/login-gate'
 import { setShareEnv } from '../shared/share'
 import { store } from '../store'
@@ -34,4 +36,6 @@ export function connectHost(): void {
   connectLoginGate()
   connectHostEffects()
   connectShare()
+  // a request that finds the session gone signs the client out and opens the login gate
+  setSessionLostHandler(sessionLapsed)
 }

@@ -10,7 +10,12 @@ import { listReleases } from '../db/repositories/partner.js'
 import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
 import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
+import { linesInState, ORDER } from '../db/repositories/orders.js'
+import { decideRefund, markLineDone } from '../domain/orders.js'
+import { wallTime } from '../domain/time.js'
 import { buildProviders, type Providers } from '../providers/index.js'
+import type { PaymentProvider } from '../providers/payment/types.js'
+import { yuanText } from '../providers/payment/types.js'
 
 // The operators' commands: `npm run ops -- <command> [arguments]`. Each command is one entry of
 // the table below; a subsystem adds its own there.
@@ -27,7 +32,8 @@ interface Command {
   offline?: boolean
   usage: string
   summary: string
-  run(args: string[], ctx: Context): Promise<void>
+  /** Answers the exit code when it is not 0. */
+  run(args: string[], ctx: Context): Promise<number | void>
 }
 
 class UsageError extends Error {}
@@ -137,7 +143,63 @@ const releaseKey: Command = {
   },
 }
 
-export const COMMANDS: Record<string, Command> = { applications, release, releases, 'release-key': releaseKey }
+/** The refund and order-line commands; answers the text to print and the exit code. */
+export async function runOrderOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
+  const [cmd, verb, tag] = args
+  if (cmd === 'refunds' && args.length === 1) {
+    const lines = await linesInState(db, ORDER.refunding)
+    if (!lines.length) return { text: 'no refund applications', code: 0 }
+    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+    return { text: rows.join('\n'), code: 0 }
+  }
+  if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
+    try {
+      const { line, to } = await db.transaction().execute((trx) => decideRefund(trx, tag, verb === 'approve', payment))
+      if (verb === 'reject') return { text: `${line.order_tag}: refund rejected`, code: 0 }
+      const where = to === 'balance' ? 'to the balance' : to === 'provider' ? 'through the payment provider' : '(nothing to pay back)'
+      return { text: `${line.order_tag}: refunded ${yuanText(Number(line.pay_fen))} yuan ${where}`, code: 0 }
+    } catch (err) {
+      if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
+      throw err
+    }
+  }
+  if (cmd === 'done' && verb && args.length === 2) {
+    try {
+      const line = await db.transaction().execute((trx) => markLineDone(trx, verb))
+      return { text: `${line.order_tag}: done`, code: 0 }
+    } catch (err) {
+      if (err instanceof Refusal) return { text: `${verb}: ${err.message}`, code: 1 }
+      throw err
+    }
+  }
+  return { text: `usage: npm run ops -- ${ORDER_USAGE[cmd as keyof typeof ORDER_USAGE] ?? 'refunds'}`, code: 2 }
+}
+
+const ORDER_USAGE = {
+  refunds: 'refunds',
+  refund: 'refund approve|reject <line tag>',
+  done: 'done <line tag>',
+} as const
+
+const orderCommand = (name: keyof typeof ORDER_USAGE, summary: string): Command => ({
+  usage: ORDER_USAGE[name],
+  summary,
+  async run(args, { db, config, providers, out }) {
+    const { text, code } = await runOrderOps(db, providers.payment, [name, ...args], config.timeZone)
+    out(text)
+    return code
+  },
+})
+
+export const COMMANDS: Record<string, Command> = {
+  applications,
+  release,
+  releases,
+  'release-key': releaseKey,
+  refunds: orderCommand('refunds', 'the refund applications under review'),
+  refund: orderCommand('refund', 'pay a line back (through its provider, or to the balance), or reject the application'),
+  done: orderCommand('done', 'mark a paid line done'),
+}
 
 function usage(out: (line: string) => void) {
   out('Usage: npm run ops -- <command> [arguments]\n')
@@ -161,15 +223,11 @@ export async function runOps(argv: string[], config: Readonly<Config>, io: OpsIo
     usage(name && name !== 'help' ? err : out)
     return name && name !== 'help' ? 2 : 0
   }
-  if (command.offline) {
-    await command.run(args, { db: undefined as never, config, providers: undefined as never, out })
-    return 0
-  }
+  if (command.offline) return (await command.run(args, { db: undefined as never, config, providers: undefined as never, out })) ?? 0
   const db = io.db ?? createDb(dbOptions(config as Config))
   try {
     if (!io.db) await migrateToLatest(db)
-    await command.run(args, { db, config, providers: buildProviders(config, db), out })
-    return 0
+    return (await command.run(args, { db, config, providers: buildProviders(config, db), out })) ?? 0
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${e.message}\nUsage: npm run ops -- ${command.usage}`)

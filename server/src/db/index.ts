@@ -55,7 +55,33 @@ export function createDb(opts: DbOptions): Db {
   database.pragma('journal_mode = WAL')
   database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   database.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
+}
+
+/**
+ * better-sqlite3 compiles every statement it is handed; Kysely hands it the same few hundred texts
+ * over and over. Keeps the compiled statements of the most recent texts (one connection runs one
+ * statement at a time, and Kysely never leaves one iterating, so a statement is safe to reuse).
+ */
+function withStatementCache(database: SQLite.Database, size = 1000) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = database.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 /** How long an SQLite write waits for another process's write to finish before it fails. */

@@ -4,6 +4,7 @@ import { authProviderFor, type ExternalAccountProvider } from './auth.js'
 import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
+import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
 export interface Providers {
@@ -13,6 +14,7 @@ export interface Providers {
   storage: PictureStorage
   /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
   privatePictures: PictureStorage
+  payment: PaymentProvider
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -23,5 +25,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
     privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
+    payment: overrides.payment ?? paymentProviderFor(config, db),
   }
 }

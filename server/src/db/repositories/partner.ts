@@ -117,14 +117,6 @@ export async function invitedMembers(db: DbOrTrx, inviterId: number): Promise<Me
     .execute()
 }
 
-/**
- * What each member spent in paid, unrefunded orders, in fen. There are no orders in this
- * database yet, so every member has spent nothing; this is the one place that changes once they exist.
- */
-export async function memberSpendingFen(_db: DbOrTrx, memberIds: readonly number[]): Promise<Map<number, number>> {
-  return new Map(memberIds.map((id) => [id, 0]))
-}
-
 /** A city (level 2) by id, or null. */
 export async function findCity(db: DbOrTrx, id: number): Promise<{ id: number; title: string; lng: number | null; lat: number | null } | null> {
   const row = await db.selectFrom('areas').select(['id', 'title', 'lng', 'lat']).where('id', '=', id).where('level', '=', 2).executeTakeFirst()

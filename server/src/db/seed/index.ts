@@ -9,6 +9,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
+import { seedPayment } from './payment.js'
 import { seedPartner } from './partner.js'
 
 export interface SeedContext {
@@ -34,6 +35,8 @@ export const seeders: Seeder[] = [
   { name: 'details', run: seedDetails },
   // targets over the routes of 'details', more routes, and the demo travel notes
   { name: 'travel', run: seedTravel },
+  // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
+  { name: 'payment', run: seedPayment },
   // links the salesman of 'accounts' to places of 'catalogue'
   { name: 'partner', run: seedPartner },
 ]

@@ -1,5 +1,6 @@
 import type { DbOrTrx } from '../../db/index.js'
 import { CATALOGUE_KINDS } from '../../db/repositories/catalogue.js'
+import { paidUnrefundedFenByUser } from '../../db/repositories/orders.js'
 import * as repo from '../../db/repositories/partner.js'
 import type { PartnerPlaceKind, PlaceRecord } from '../../db/repositories/partner.js'
 import { fenToYuan } from '../money.js'
@@ -15,10 +16,10 @@ export interface MemberRecord {
   money: number
 }
 
-/** The members the user invited, oldest first, with what each spent and the share it brought. */
+/** The members the user invited, oldest first, with what each spent in paid, unrefunded orders and the share it brought. */
 export async function invitedMembers(db: DbOrTrx, userId: number): Promise<MemberRecord[]> {
   const members = await repo.invitedMembers(db, userId)
-  const spent = await repo.memberSpendingFen(db, members.map((m) => m.id))
+  const spent = await paidUnrefundedFenByUser(db, members.map((m) => m.id))
   return members.map((m) => {
     const fen = spent.get(m.id) ?? 0
     return { avatar: m.avatar, name: m.name, total: fenToYuan(fen), money: fenToYuan(Math.floor((fen * PROFIT_SHARE_PERCENT) / 100)) }
