@@ -144,6 +144,16 @@ describe('partner programme', () => {
     await row.waitFor()
     expect(await row.locator('[data-test=kind]').innerText()).toBe('住宿')
     await shot(page, 'partner-myshop')
+
+    // the salesman's other screens: feedback, the invited members (none yet), the group buys
+    await open(page, '/opinion')
+    await screen(page, 'opinion').locator('textarea').fill('希望增加更多乡村民宿')
+    await screen(page, 'opinion').locator('[data-test=submit]').click()
+    await page.getByText('提交成功！').waitFor()
+    await open(page, '/mymember')
+    await page.getByText('您没有邀请会员').waitFor()
+    await open(page, '/mygroups')
+    expect(await screen(page, 'mygroups').locator('[data-test=timer]').innerText()).toBe('剩余0天0:0:0')
     await ctx.close()
   })
 })
