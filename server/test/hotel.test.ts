@@ -3,7 +3,7 @@ import { nowIso } from '../src/db/index.js'
 import { insertRoomTypes, putNights } from '../src/db/repositories/hotel.js'
 import { applyRoomRefund, finishStays } from '../src/domain/hotel.js'
 import { addDays, parseStay, todayIn } from '../src/domain/stay.js'
-import { runOps } from '../src/cli/ops.js'
+import { runOrderOps } from '../src/cli/ops.js'
 import { checkLedger } from '../src/domain/ledger.js'
 import { buildProviders } from '../src/providers/index.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
@@ -252,11 +252,11 @@ describe(`room orders (${dialect})`, () => {
     const approved = await booked(b, r, 10, 12)
     const rejected = await booked(b, r, 14)
     for (const o of [approved, rejected]) expect((await post('/api/order/refund', { id: o.order_tag, type: 1 }, b)).json().statusCode).toBe(200)
-    const listed = await runOps(t.db, payment, ['refunds'], TZ)
+    const listed = await runOrderOps(t.db, payment, ['refunds'], TZ)
     expect(listed.text).toContain(approved.order_tag)
-    expect((await runOps(t.db, payment, ['refund', 'approve', approved.order_tag], TZ)).text).toContain('to the balance')
-    expect((await runOps(t.db, payment, ['refund', 'approve', approved.order_tag], TZ)).code).toBe(1)
-    expect((await runOps(t.db, payment, ['refund', 'reject', rejected.order_tag], TZ)).code).toBe(0)
+    expect((await runOrderOps(t.db, payment, ['refund', 'approve', approved.order_tag], TZ)).text).toContain('to the balance')
+    expect((await runOrderOps(t.db, payment, ['refund', 'approve', approved.order_tag], TZ)).code).toBe(1)
+    expect((await runOrderOps(t.db, payment, ['refund', 'reject', rejected.order_tag], TZ)).code).toBe(0)
     expect(await balanceOf(t, b.id)).toBe(100_000 - 10_000)
     expect([await soldOf(r, 10), await soldOf(r, 11), await soldOf(r, 14)]).toEqual([0, 0, 1])
     expect((await roomOrdersOf(b)).map((o) => o.state)).toEqual([3, 7])
