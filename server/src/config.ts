@@ -54,6 +54,8 @@ export interface Config {
   moneyRateLimit: number
   /** Public address of this server that the real providers send notifications to (https://…). */
   payNotifyBase: string
+  /** The channels a plain phone browser may pay with, where the provider serves them on a page of its own. */
+  webPayChannels: string[]
   alipayAppId: string
   /** PEM texts; from settings only. */
   alipayPrivateKey: string
@@ -145,6 +147,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
     moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
     payNotifyBase: str('PAY_NOTIFY_BASE', ''),
+    webPayChannels: str('WEB_PAY_CHANNELS', 'alipay,wxpay')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean),
     alipayAppId: str('ALIPAY_APP_ID', ''),
     alipayPrivateKey: pem(str('ALIPAY_PRIVATE_KEY', '')),
     alipayPublicKey: pem(str('ALIPAY_PUBLIC_KEY', '')),
@@ -163,6 +169,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
   if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
+  for (const channel of config.webPayChannels) if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
   if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
   if (config.paymentProvider === 'live') {
     if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')
