@@ -36,6 +36,11 @@ export interface PaymentService {
   installService(channel: PaymentChannel): Promise<void>
   /** Pays with the order string the server signed; rejects with a `ServiceFailure`. */
   request(channel: PaymentChannel, orderString: string): Promise<void>
+  /**
+   * Present where payments happen on the provider's own page instead (a plain browser): leaves the
+   * app for that page, which later returns to the app's return address.
+   */
+  readonly leaveForPage?: (url: string) => void
 }
 
 // --- share -----------------------------------------------------------------------------------

@@ -1,22 +1,36 @@
+import { webPayChannels } from '../net/payment'
 import { browserPictures, browserPosition } from './browser'
-import { NotAvailableError, type Platform } from './types'
+import { NotAvailableError, type PaymentService, type Platform } from './types'
 
 const unavailable = (service: string) => () => Promise.reject(new NotAvailableError(service))
 
 /**
- * A plain browser: no phone runtime, so payment, share, external sign-in, packages and the second
- * web view report that they are not available. Position comes from the browser's geolocation.
+ * Payment in a plain browser: the channels the server takes there, each paid on the provider's own
+ * page (or the sandbox's page on our server); nothing needs installing.
+ */
+export function browserPayment(): PaymentService {
+  return {
+    async channels() {
+      const listed = await webPayChannels()
+      return (Array.isArray(listed) ? listed : []).map((c) => ({ id: c.id, description: c.description, serviceReady: true }))
+    },
+    installService: () => Promise.resolve(),
+    request: unavailable('payment in the app'),
+    leaveForPage: (url) => window.location.assign(url),
+  }
+}
+
+/**
+ * A plain browser: no phone runtime, so packages and the second web view report that they are not
+ * available. Payment goes through the providers' web pages; position comes from the browser's
+ * geolocation.
  */
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     isPhone: false,
     ready: () => Promise.resolve(),
-    payment: {
-      channels: unavailable('payment'),
-      installService: unavailable('payment'),
-      request: unavailable('payment'),
-    },
+    payment: browserPayment(),
     share: { services: unavailable('share') },
     signIn: { services: unavailable('external sign-in'), isClientInstalled: () => false },
     position: browserPosition(),
