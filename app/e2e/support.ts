@@ -7,6 +7,8 @@ export const ANDROID_UA =
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
 
 export const baseURL = () => inject('baseURL')
+/** The server that serves the plain browser's build (the `web` runtime). */
+export const webBaseURL = () => inject('webBaseURL')
 
 /** Launches the installed Chromium (CHROME_PATH or /usr/bin/chromium), headless. */
 export async function launch(): Promise<Browser> {
@@ -26,10 +28,15 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context with touch (Android agent unless told otherwise). */
-export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized context with touch (Android agent unless told otherwise), on the simulated phone's
+ * build, or with `web` on the plain browser's.
+ */
+export async function phone(browser: Browser, opts: { userAgent?: string; web?: boolean } = {}): Promise<BrowserContext> {
   return browser.newContext({
-    baseURL: baseURL(),
+    baseURL: opts.web ? webBaseURL() : baseURL(),
+    // a visitor in the browser lets the page know where they are (in the demo city)
+    ...(opts.web ? { geolocation: { latitude: 23.7445, longitude: 114.7025 }, permissions: ['geolocation'] } : {}),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
