@@ -38,6 +38,15 @@ export interface Config {
   /** App ids the real QQ and Weibo services must report for a credential (AUTH_PROVIDER=oauth). */
   authQqAppId: string
   authWeiboAppKey: string
+  /**
+   * Web sign-in from a plain browser (AUTH_PROVIDER=oauth): WeChat's official-account app and its
+   * secret, QQ's app key and Weibo's app secret beside the ids above. A service without its keys is
+   * not offered in a browser.
+   */
+  authWeixinWebAppId: string
+  authWeixinWebSecret: string
+  authQqAppKey: string
+  authWeiboSecret: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
   /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
@@ -139,6 +148,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
+    authWeixinWebAppId: str('AUTH_WEIXIN_WEB_APPID', ''),
+    authWeixinWebSecret: str('AUTH_WEIXIN_WEB_SECRET', ''),
+    authQqAppKey: str('AUTH_QQ_APPKEY', ''),
+    authWeiboSecret: str('AUTH_WEIBO_SECRET', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
     paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
     sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
