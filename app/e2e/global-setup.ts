@@ -10,8 +10,9 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     dataDir: string
-    /** The server of the plain browser's build. */
+    /** The server of the plain browser's build, and its data folder. */
     webBaseURL: string
+    webDataDir: string
   }
 }
 
@@ -87,6 +88,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseURL', app.baseURL)
   project.provide('dataDir', app.dataDir)
   project.provide('webBaseURL', web.baseURL)
+  project.provide('webDataDir', web.dataDir)
   return async () => {
     await Promise.all([app.stop(), web.stop()])
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import path from 'node:path'
+import { expect, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -9,6 +10,21 @@ export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (K
 export const baseURL = () => inject('baseURL')
 /** The server that serves the plain browser's build (the `web` runtime). */
 export const webBaseURL = () => inject('webBaseURL')
+
+/** The newest code a server's SMS outbox holds for the number (the simulated phone's server unless told). */
+export async function codeFromOutbox(phoneNumber: string, dataDir: string = inject('dataDir')): Promise<string> {
+  const file = path.join(dataDir, 'sms-outbox.log')
+  let code: string | undefined
+  await expect
+    .poll(() => {
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
+      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phoneNumber).at(-1)
+      code = last && /(\d{6})/.exec(last.text)?.[1]
+      return code
+    })
+    .toBeTruthy()
+  return code!
+}
 
 /** Launches the installed Chromium (CHROME_PATH or /usr/bin/chromium), headless. */
 export async function launch(): Promise<Browser> {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { checkout, dismissAlert, fillCart, tagsIn } from './shopping-steps'
-import { launch, open, phone, screen, shot, signIn } from './support'
+import { codeFromOutbox, launch, open, phone, screen, shot, signIn } from './support'
 
 // Journeys of the plain browser's build (the `web` runtime), on a server of their own.
 let browser: Browser
@@ -22,6 +22,39 @@ async function signedIn(): Promise<{ page: Page; userId: string; close: () => Pr
   return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
 }
 
+/** The sandbox's WeChat account of these journeys, bound to the demo member on first use. */
+const WECHAT_ACCOUNT = `web-${Date.now()}`
+
+/**
+ * Signs in with WeChat on the sandbox's hosted sign-in page; the first time, the account is bound to
+ * the demo member's number on the binding screen.
+ */
+async function signedInWithWechat(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+  const ctx = await phone(browser, { web: true })
+  const page = await ctx.newPage()
+  await open(page, '/login')
+  await screen(page, 'login', { visibleOnly: true }).locator('[data-service=weixin]').click()
+  await page.waitForURL(/\/api\/sandbox\/oauth\/page\?/)
+  await page.locator('[data-testid=sandbox-signin-account]').fill(WECHAT_ACCOUNT)
+  await shot(page, 'web-hosted-signin')
+  await page.locator('[data-testid=sandbox-signin-allow]').click()
+  await page.waitForURL(/\/(main|index)/)
+  // the WeChat web sign-in link the login screen keeps, and no token left in the address
+  expect(await page.evaluate(() => localStorage.getItem('type'))).toBe('wechat')
+  expect(page.url()).not.toContain('token=')
+  if (new URL(page.url()).pathname === '/main') {
+    const bind = screen(page, 'main', { visibleOnly: true })
+    await bind.locator('input[name=phone]').fill(ACCOUNT)
+    await bind.locator('[data-test=send-code]').click()
+    await bind.locator('input[name=code]').fill(await codeFromOutbox(ACCOUNT, inject('webDataDir')))
+    await shot(page, 'web-bind')
+    await bind.locator('[data-test=bind]').click()
+  }
+  await screen(page, 'index', { visibleOnly: true }).waitFor()
+  expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(ACCOUNT)
+  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
+}
+
 /** Presses a channel of the checkout's panel and waits for the sandbox's hosted pay page. */
 async function toHostedPage(page: Page, channel: string): Promise<string> {
   await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: channel }).click()
@@ -34,8 +67,8 @@ const unpaidTags = async (page: Page, userId: string) =>
   ((await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]).map((o) => o.order_tag)
 
 describe('paying in a plain phone browser', () => {
-  it('pays the cart on the sandbox’s hosted page, comes back and finds the order paid', async () => {
-    const { page, userId, close } = await signedIn()
+  it('signs in on the hosted WeChat page, pays the cart on the hosted pay page, comes back and finds the order paid', async () => {
+    const { page, userId, close } = await signedInWithWechat()
     await fillCart(page, userId)
     const { orderNo } = await checkout(page, false)
     await shot(page, 'web-pay-panel')

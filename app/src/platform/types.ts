@@ -94,6 +94,11 @@ export interface SignInService {
   services(): Promise<SignInProvider[]>
   /** Whether the service's own client app is on the phone (only WeChat's absence matters). */
   isClientInstalled(id: SignInServiceId): boolean
+  /**
+   * Where sign-in leaves the app for the service's page (a plain browser): the service whose sign-in
+   * the browser has just come back from, once, so that the screen carries on with it; else null.
+   */
+  returnedFrom?(): SignInServiceId | null
 }
 
 // --- position --------------------------------------------------------------------------------
