@@ -62,7 +62,11 @@ export interface ShareTarget {
   readonly id: ShareServiceId
   readonly authenticated: boolean
   authorize(): Promise<void>
-  send(message: ShareMessage): Promise<void>
+  /**
+   * Shares the message; rejects with a `ServiceFailure`. A plain browser without a share sheet
+   * copies the link instead and answers 'copied', so the screen can say so.
+   */
+  send(message: ShareMessage): Promise<void | 'copied'>
 }
 
 export interface ShareService {
