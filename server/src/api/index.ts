@@ -11,4 +11,4 @@ import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...paymentPlugins, ...travelPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins]

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { tradeByNo } from '../../db/repositories/payment.js'
-import { limitMoneyRequest } from '../../domain/limits.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { createTrade, type TradeRow } from '../../domain/payment.js'
 import { badRequest } from '../../errors.js'
