@@ -51,7 +51,7 @@ describe(`payments from a plain browser (${dialect})`, () => {
     expect(url).toMatch(/^\/api\/sandbox\/pay\/page\?order_string=/)
     expect(await tradeOf(t, tradeNo)).toMatchObject({ user_id: b.id, channel: 'wxpay', amount: 2550, state: 'pending' })
     for (const q of ['type=qhpay&total=1', 'type=alipay&total=0', 'type=alipay&total=1.234', 'type=alipay']) expect((await start(t, b, q)).statusCode, q).toBe(400)
-    expect((await start(t, null, 'type=alipay&total=1')).statusCode).toBe(403)
+    expect((await start(t, null, 'type=alipay&total=1')).statusCode).toBe(401)
   })
 
   it('never marks a trade paid for a request to the return address, whatever it carries', async () => {
