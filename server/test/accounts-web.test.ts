@@ -42,12 +42,32 @@ describe('sign-in from a plain browser, through the sandbox’s hosted page', ()
     const fragment = new URLSearchParams(login.hash.slice(1))
     expect([fragment.get('signin'), fragment.get('key')]).toEqual(['weixin', key])
     // the state is used once
-    expect(res.headers['set-cookie']).toMatch(/q_web_signin=;/)
+    expect(String(res.headers['set-cookie'])).toMatch(/q_web_signin=;/)
 
     const signIn = await t.postForm('/api/user/auth/login', { auth_type: 'weixin', key, access_token: fragment.get('token')! })
     expect(signIn.json().statusCode).toBe(500) // known and checked, not bound yet: the binding screen follows
     const bare = await t.postForm('/api/user/auth/login', { auth_type: 'weixin', key })
     expect(bare.json().statusCode).toBe(401)
+  })
+
+  it('notes the openid of the WeChat web sign-in link on a password sign-in only when our callback vouched for it', async () => {
+    const user = await t.addUser({ password: 'pass-web-1' })
+    const openidOf = async () => (await t.db.selectFrom('users').select('openid').where('id', '=', user.id).executeTakeFirstOrThrow()).openid
+    const { state, cookie } = await start('weixin')
+    const res = await callback('weixin', { code: sandbox.issueCode('weixin', 'chen'), state }, cookie)
+    const vouched = cookieOf(res.headers['set-cookie']).split('; ').find((c) => c.startsWith('q_wx_openid='))!
+    const key = sandbox.accountKey('weixin', 'chen')
+    const login = (openid: string, withCookie: string) =>
+      t.app.inject({ method: 'POST', url: '/api/user/login', payload: new URLSearchParams({ account: user.phone, password: 'pass-web-1', type: 'wechat', openid }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withCookie ? { cookie: withCookie } : {}) } })
+    for (const [openid, c] of [
+      [key, ''],
+      ['oSomeoneElse', vouched],
+    ] as const) {
+      expect((await login(openid, c)).statusCode).toBe(200)
+      expect(await openidOf()).toBe('')
+    }
+    await login(key, vouched)
+    expect(await openidOf()).toBe(key)
   })
 
   it('drops a callback it did not start, a forged or foreign code and a refusal: back to login with nothing', async () => {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { SERVICE_AUTH_TYPE, SandboxAuthProvider, type AuthType } from '../../providers/auth.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
+import { vouchWebOpenid } from './web-openid.js'
 
 /** The sign-in services a plain browser offers, as the client names them. */
 const SERVICES = Object.keys(SERVICE_AUTH_TYPE)
@@ -76,6 +77,7 @@ const webSignIn: FastifyPluginAsyncTypebox = async (app) => {
         return back()
       }
       const fragment = new URLSearchParams({ signin: service, key: grant.key, token: grant.accessToken })
+      if (service === 'weixin') vouchWebOpenid(reply, config.codeSecret, grant.key, config.cookieSecure)
       // the WeChat web sign-in link the login screen reads: type=wechat and the account's openid
       return back(fragment, service === 'weixin' ? new URLSearchParams({ type: 'wechat', openid: grant.key }) : undefined)
     },
