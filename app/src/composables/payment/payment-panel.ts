@@ -93,7 +93,8 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       hideWaiting()
     }
     keepWebPay(started.trade_no, { screen: options.screen, plan, back: window.location.pathname + window.location.search })
-    // the guard stays up: the page is being left
+    // the guard stays up while the page is left, and falls when the browser's back key shows it again
+    window.addEventListener('pageshow', () => (fetching = false), { once: true })
     leave(started.url)
   }
 
