@@ -1,7 +1,7 @@
 import { webSignInServices, webSignInStart } from '../net/accounts'
 import { webPayChannels } from '../net/payment'
-import { browserPictures, browserPosition } from './browser'
-import { NotAvailableError, type PaymentService, type Platform, type ServiceFailure, type ShareService, type SignInProvider, type SignInService } from './types'
+import { browserPictures, browserPosition, browserShare } from './browser'
+import { NotAvailableError, type PaymentService, type Platform, type SignInProvider, type SignInService } from './types'
 
 const unavailable = (service: string) => () => Promise.reject(new NotAvailableError(service))
 
@@ -19,34 +19,6 @@ export function browserPayment(): PaymentService {
     request: unavailable('payment in the app'),
     leaveForPage: (url) => window.location.assign(url),
   }
-}
-
-/**
- * Sharing in a plain browser: the system's share sheet (Web Share API) for WeChat and QQ alike, and
- * where the browser has none, the link copied to the clipboard.
- */
-export function browserShare(nav: Navigator = navigator): ShareService {
-  const failure = (code: number, message: string): ServiceFailure => ({ code, message })
-  const send = async (message: { title: string; content: string; href: string }): Promise<void | 'copied'> => {
-    const data = { title: message.title, text: message.content, url: message.href }
-    if (typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
-      try {
-        await nav.share(data)
-        return
-      } catch (error) {
-        if ((error as DOMException | undefined)?.name === 'AbortError') throw failure(-2, '分享已取消')
-        // refused by the browser (no user gesture, not allowed): the link is still worth copying
-      }
-    }
-    try {
-      await nav.clipboard.writeText(message.href)
-      return 'copied'
-    } catch {
-      throw failure(-1, '无法分享，请手动复制链接')
-    }
-  }
-  const target = (id: 'weixin' | 'qq') => ({ id, authenticated: true, authorize: () => Promise.resolve(), send })
-  return { services: () => Promise.resolve([target('weixin'), target('qq')]) }
 }
 
 /** What the server's sign-in callback left after "#": the service, the account's key and its token. */
@@ -107,7 +79,7 @@ export function browserSignIn(): SignInService {
 /**
  * A plain browser: no phone runtime, so packages (the app update) and the second web view report
  * that they are not available. Payment and external sign-in go through the providers' web pages,
- * sharing through the browser's share sheet; position comes from the browser's geolocation.
+ * sharing through the browser's share sheet (or the link copied); position comes from the browser's geolocation.
  */
 export function createWebPlatform(): Platform {
   return {
@@ -115,18 +87,22 @@ export function createWebPlatform(): Platform {
     isPhone: false,
     ready: () => Promise.resolve(),
     payment: browserPayment(),
-    share: browserShare(),
+    // the share layer uses the browser's own share sheet (or copies the link) where no services are listed
+    share: { services: unavailable('share'), webShare: browserShare },
     signIn: browserSignIn(),
     position: browserPosition(),
     pictures: browserPictures(),
     packages: {
+      platform: 'web',
       appVersion: unavailable('app version'),
+      fetchText: unavailable('runtime web request'),
       download: unavailable('downloader'),
       install: unavailable('package installer'),
     },
     webView: {
       open: unavailable('second web view'),
       setBackAction: () => () => window.history.back(),
+      pressBack: () => window.history.back(),
     },
     statusBar: { setStyle: () => undefined },
   }

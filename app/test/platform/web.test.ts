@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserShare, browserSignIn } from '../../src/platform/web'
+import { browserSignIn } from '../../src/platform/web'
 import { json } from '../support/fetch'
 
 afterEach(() => window.history.replaceState(null, '', '/'))
@@ -36,23 +36,3 @@ describe('sign-in in a plain browser', () => {
   })
 })
 
-describe('sharing in a plain browser', () => {
-  const message = { title: '东江画廊', content: '好去处', href: 'https://share.example/scape?id=7', thumbs: [], pictures: [] }
-  const abort = Object.assign(new Error('cancelled'), { name: 'AbortError' })
-  const refused = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' })
-  it.each([
-    ['the share sheet', { share: async () => undefined }, true, undefined, []],
-    ['no share sheet: the link copied', {}, true, 'copied', [message.href]],
-    ['a sheet the browser refuses: the link copied', { share: async () => Promise.reject(refused) }, true, 'copied', [message.href]],
-    ['a sheet the user closes', { share: async () => Promise.reject(abort) }, true, { code: -2 }, []],
-    ['neither sheet nor clipboard', {}, false, { code: -1 }, []],
-  ])('%s', async (_name, sheet, clipboardWorks, outcome, copied) => {
-    const written: string[] = []
-    const nav = { ...sheet, clipboard: { writeText: async (t: string) => (clipboardWorks ? void written.push(t) : Promise.reject(new Error('denied'))) } } as unknown as Navigator
-    const [weixin] = await browserShare(nav).services()
-    const sent = weixin!.send(message)
-    if (outcome && typeof outcome === 'object') await expect(sent).rejects.toMatchObject(outcome)
-    else expect(await sent).toBe(outcome)
-    expect(written).toEqual(copied)
-  })
-})

@@ -14,6 +14,8 @@ export interface Providers {
   webOAuth: WebOAuth
   geocoder: ReverseGeocoder
   storage: PictureStorage
+  /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
+  privatePictures: PictureStorage
   payment: PaymentProvider
 }
 
@@ -34,6 +36,7 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
       }),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
+    privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
     payment: overrides.payment ?? paymentProviderFor(config, db),
   }
 }
