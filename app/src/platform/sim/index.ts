@@ -1,7 +1,10 @@
 import { browserPictures } from '../browser'
 import { NotAvailableError, type MapPoint, type Platform } from '../types'
+import { createSimPackages } from './packages'
 import { simPosition } from './position'
+import { createSimShare } from './share'
 import { createSimSignIn } from './signin'
+import { createSimWebView } from './web-view'
 
 const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
 
@@ -10,9 +13,11 @@ const notYet = (service: string) => () => Promise.reject(new NotAvailableError(s
  * after start and reports the configured app version. Services it does not simulate yet reject
  * with `NotAvailableError`.
  */
-export function createSimPlatform(options: { appVersion: string; position: MapPoint }): Platform {
+export function createSimPlatform(options: { appVersion: string; position: MapPoint; releaseKey: string }): Platform {
   let readyAt: Promise<void> | undefined
-  let backAction: () => void = () => window.history.back()
+  const webView = createSimWebView()
+  // the phone's back key, for a developer or a test to press
+  window.__quorvelSimBack = () => webView.pressBack()
   return {
     kind: 'sim',
     isPhone: true,
@@ -23,23 +28,12 @@ export function createSimPlatform(options: { appVersion: string; position: MapPo
       installService: notYet('payment'),
       request: notYet('payment'),
     },
-    share: { services: notYet('share') },
+    share: createSimShare(),
     signIn: createSimSignIn(),
     position: simPosition(options.position),
     pictures: browserPictures(),
-    packages: {
-      appVersion: () => Promise.resolve(options.appVersion),
-      download: notYet('downloader'),
-      install: notYet('package installer'),
-    },
-    webView: {
-      open: notYet('second web view'),
-      setBackAction(action) {
-        const former = backAction
-        backAction = action
-        return former
-      },
-    },
+    packages: createSimPackages(options),
+    webView,
     statusBar: { setStyle: () => undefined },
   }
 }

@@ -10,6 +10,7 @@ import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
+import { seedPartner } from './partner.js'
 
 export interface SeedContext {
   db: Db
@@ -36,6 +37,8 @@ export const seeders: Seeder[] = [
   { name: 'travel', run: seedTravel },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
+  // links the salesman of 'accounts' to places of 'catalogue'
+  { name: 'partner', run: seedPartner },
 ]
 
 /** Runs every seeder that has not run on this database yet. */
