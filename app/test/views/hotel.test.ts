@@ -1,9 +1,11 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RETURN_WAIT } from '../../src/composables/payment/web-return'
 import MyOrder from '../../src/views/hotel/my_order.vue'
 import OrderConfirm from '../../src/views/hotel/order_confirm.vue'
 import OrderInfoRoom from '../../src/views/hotel/orderinforoom.vue'
 import ProDetail from '../../src/views/hotel/pro_detail.vue'
+import PayReturn from '../../src/views/payment/pay_return.vue'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { store } from '../../src/store'
 
@@ -17,6 +19,7 @@ vi.mock('../../src/ui/messages', () => ({
 }))
 vi.mock('../../src/ui/navigation', () => ({
   openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  replaceScreen: async (target: string) => void events.push(`replace:${target}`),
   openLink: async () => undefined,
   goBack: async () => undefined,
 }))
@@ -26,11 +29,14 @@ vi.mock('../../src/shared/phone', async (importOriginal) => ({
   installChannel: async () => undefined,
   payWithChannel: async () => undefined,
   failureCode: () => '',
+  providerPageOpener: () => leave,
 }))
+/** How a plain browser leaves for a provider's page; null on a phone. */
+let leave: ((url: string) => void) | null = null
 
 enableAutoUnmount(afterEach)
 
-const json = (value: unknown) => new Response(JSON.stringify(value), { status: 200, headers: { 'content-type': 'application/json' } })
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 let paths: string[] = []
 const bodies = new Map<string, URLSearchParams>()
 function serve(route: (path: string) => Response | Promise<Response> | undefined) {
@@ -69,6 +75,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
+  sessionStorage.clear()
+  leave = null
 })
 
 describe('pro_detail', () => {
@@ -219,6 +227,67 @@ describe('order_confirm after a refused booking', () => {
     await flushPromises()
     expect(events).toContain(`toast:${refused.message}`)
     expect(events.some((e) => e.startsWith('open:my_order'))).toBe(false)
+  })
+})
+
+describe('order_confirm in a plain browser', () => {
+  const refused = { statusCode: 409, message: '此时间段没有足够的房间，支付的款项已退回' }
+  const BACK = '/order_confirm?hotel_id=5&id=1'
+  it.each([
+    ['paid, and books the room', 'paid', () => new Response('success', { headers: { 'content-type': 'text/plain' } }), ['alert:支付成功', 'replace:my_order']],
+    ['paid, but the room sold out meanwhile', 'paid', () => json(refused, 409), ['alert:支付成功', `toast:${refused.message}`, `replace:${BACK}`]],
+    ['cancelled on the page', 'closed', () => json('success'), ['alert:支付失败', `replace:${BACK}`]],
+  ])('leaves for the provider’s page with the booking kept, comes back %s', async (_name, state, booked, expected) => {
+    localStorage.setItem('user_id', '7')
+    localStorage.setItem('phone', '13800000001')
+    localStorage.setItem('startDate', '2027-01-05')
+    localStorage.setItem('endDate', '2027-01-07')
+    localStorage.setItem('liveday', '2')
+    const left: string[] = []
+    leave = (url) => void left.push(url)
+    serve((path) => {
+      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 2, total_price: 300, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 150 }, { sd: '2027-01-06', ed: '2027-01-07', price: 150 }] })
+      if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
+      if (path.startsWith('/api/getUserCard/')) return json([[{ discount_id: 'b', money: 30, status: 0, end_time: '2099-01-01 00:00:00' }]])
+      if (path === '/api/pay/web/start') return json({ trade_no: 'T1', url: '/api/sandbox/pay/page?order_string=x' })
+      if (path === '/api/pay/web/trade/T1') return json({ trade_no: 'T1', state, total: 270 })
+      if (path === '/api/hotel/HotelGoods') return booked()
+      return json({})
+    })
+    window.history.replaceState(null, '', BACK)
+    const w = mount(OrderConfirm, { attachTo: document.body })
+    await flushPromises()
+    await w.get('[data-test=guest-name] input').setValue('林小溪')
+    await w.findAll('[data-test=arrival]')[1]!.trigger('click')
+    await w.get('[data-test=remark] input').setValue('高楼层')
+    await w.get('[data-test=voucher-line]').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLElement>('[data-test=voucher]')!.click()
+    await w.get('[data-test=submit]').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLElement>('[data-test=pay-overlay] .pay-panel__button')!.click()
+    await flushPromises()
+
+    // the trade is made for the shown total, the booking waits in the session store, nothing is booked yet
+    expect(left).toEqual(['/api/sandbox/pay/page?order_string=x'])
+    expect(paths).not.toContain('/api/hotel/HotelGoods')
+    const kept = JSON.parse(sessionStorage.getItem('webpay:T1')!)
+    const booking = { hotel_id: '5', room_id: '1', day: '2', time: '2027-01-05', out_time: '2027-01-07', card_id: 'b', total_money: '270.00', content_name: '林小溪', content_phone: '13800000001', in_date: '入住日20:00前', tag: '高楼层' }
+    expect(kept).toEqual({ screen: 'order_confirm', plan: { kind: 'hotelGoods', user_id: '7', booking: { ...booking, order_no: expect.stringMatching(/^\d{20}$/) } }, back: BACK })
+    w.unmount()
+
+    // another stay chosen in the meantime does not change the booking that was paid for
+    localStorage.setItem('startDate', '2027-02-01')
+    localStorage.setItem('liveday', '9')
+    events.length = 0
+    RETURN_WAIT.tries = 1
+    window.history.replaceState(null, '', '/pay_return?trade=T1')
+    mount(PayReturn)
+    await vi.waitFor(() => expect(events).toHaveLength(expected.length))
+    expect(events).toEqual(expected)
+    const sent = bodies.get('/api/hotel/HotelGoods')
+    expect(sent && Object.fromEntries(sent)).toEqual(state === 'paid' ? { ...booking, user_id: '7', order_no: kept.plan.booking.order_no } : undefined)
+    expect(sessionStorage.getItem('webpay:T1')).toBeNull()
   })
 })
 

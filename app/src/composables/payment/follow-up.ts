@@ -1,8 +1,8 @@
-import type { Arg } from '../../net'
-import { goPay, paySuccessNot } from '../../net/payment'
+import { looseEq, orRefusalText, type Arg } from '../../net'
+import { goPay, hotelGoods, paySuccessNot, type HotelGoodsFields } from '../../net/payment'
 import type { PayingScreen } from '../../shared/payment'
 import { webPayments } from '../../store'
-import { openScreen, replaceScreen, type ScreenArgs } from '../../ui'
+import { openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
 
 /**
  * What a paying screen reports once a payment went through, as plain values, so that it can also
@@ -13,25 +13,44 @@ export type FollowUpPlan =
   | { kind: 'goPay'; order_tag: Arg; user_id: Arg; money: Arg }
   /** `commodity_order_confirm`: the order answer's `return_list` and `order_no`, the shown total. */
   | { kind: 'paySuccessNot'; user_id: Arg; total: Arg; return_list: unknown; order_no: Arg }
+  /**
+   * `order_confirm`: the booking form as the screen held it when the payment began (the stay keys,
+   * the guest fields, the voucher, the shown total and the new room order number).
+   */
+  | { kind: 'hotelGoods'; user_id: Arg; booking: Omit<HotelGoodsFields, 'user_id'> }
+
+const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods'] satisfies FollowUpPlan['kind'][]
 
 type Navigate = (target: string, args?: ScreenArgs) => Promise<void>
 
 /**
- * Sends a screen's follow-up and opens its next screen. A failed report of a channel payment on
- * `payment` throws (the screen stays); a balance payment has already paid the order there, and the
- * commodity checkout opens `hadpay` whatever its report answered.
+ * Sends a screen's follow-up and opens its next screen; false when the payer stays on the paying
+ * screen. A failed report of a channel payment on `payment` stays (a balance payment has already
+ * paid the order there); the commodity checkout opens `hadpay` whatever its report answered; the
+ * room booking opens `my_order` only on "success" and otherwise shows the server's text, if any
+ * (a room sold out after the check: the server has paid the money back and says so). A lost
+ * connection of the booking throws.
  */
-export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance', navigate: Navigate = openScreen): Promise<void> {
+export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance', navigate: Navigate = openScreen): Promise<boolean> {
   if (plan.kind === 'goPay') {
     try {
       await goPay(plan.order_tag, plan.user_id, plan.money)
-    } catch (error) {
-      if (via === 'channel') throw error
+    } catch {
+      if (via === 'channel') return false
     }
-  } else {
+  } else if (plan.kind === 'paySuccessNot') {
     await paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no).catch(() => undefined)
+  } else {
+    const answer = await orRefusalText(hotelGoods({ ...plan.booking, user_id: plan.user_id }))
+    if (!looseEq(answer, 'success')) {
+      if (typeof answer === 'string' && answer) toast(answer)
+      return false
+    }
+    await navigate('my_order')
+    return true
   }
   await navigate('hadpay', { id: plan.user_id ?? '' })
+  return true
 }
 
 /** Where a failed channel payment leaves a screen: the commodity checkout for `waitToPay`, the others stay. */
@@ -58,7 +77,7 @@ export function webPayContext(tradeNo: string): WebPayContext | null {
   try {
     const value = JSON.parse(webPayments.get(tradeNo) ?? 'null') as Partial<WebPayContext> | null
     if (!value || !SCREENS.includes(value.screen as string) || typeof value.back !== 'string' || !value.back.startsWith('/')) return null
-    if (value.plan?.kind !== 'goPay' && value.plan?.kind !== 'paySuccessNot') return null
+    if (!KINDS.includes(value.plan?.kind as string)) return null
     return value as WebPayContext
   } catch {
     return null

@@ -53,12 +53,9 @@ export function useWebPayReturn() {
     const title = ALERT_TITLE[context.screen]
     if (outcome === 'paid') {
       await nativeAlert('支付成功', { title })
-      try {
-        await runFollowUp(context.plan, 'channel', replaceWith)
-      } catch {
-        // a failed report leaves the payer where the paying screen would have stayed
-        await replaceWith(context.back)
-      }
+      // a failed report leaves the payer where the paying screen would have stayed
+      const next = await runFollowUp(context.plan, 'channel', replaceWith).catch(() => false)
+      if (!next) await replaceWith(context.back)
       return
     }
     await nativeAlert('支付失败', { title: failureTitle(typeof code === 'string' ? decodeURIComponent(code) : '') })
