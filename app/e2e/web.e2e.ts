@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { checkout, dismissAlert, fillCart, tagsIn } from './shopping-steps'
+import { checkout, dismissAlert, fillCart, tagsIn, yuan } from './shopping-steps'
 import { codeFromOutbox, launch, open, phone, screen, shot, signIn } from './support'
 
 // Journeys of the plain browser's build (the `web` runtime), on a server of their own.
@@ -115,6 +115,71 @@ describe('paying in a plain phone browser', () => {
     expect(await page.getByText('支付成功').count()).toBe(0)
     expect([await tradeState(page, cancelled), await tradeState(page, never)]).toEqual(['pending', 'pending'])
     expect(await unpaidTags(page, userId)).toContain(orderNo)
+    await close()
+  }, 120_000)
+
+  it('books a room through the hosted pay page and finds the booking, as it was filled in, in my_order', async () => {
+    const { page, close } = await signedIn()
+    await open(page, '/hotel_list')
+    await screen(page, 'hotel_list').locator('[data-test=place] .place__main').first().click()
+    const detail = screen(page, 'pro_detail')
+    await detail.waitFor()
+    const hotelId = new URL(page.url()).searchParams.get('id')!
+    await expect.poll(() => detail.locator('[data-test=room]').count()).toBeGreaterThan(0)
+
+    // the first room type free for tonight, on the dates the detail opened with
+    const [start, end] = await page.evaluate(() => {
+      const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+      const now = new Date()
+      return [day(now), day(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1))]
+    })
+    const rooms = (await (await page.request.get(`/api/hotel/getRoom/${hotelId}/${start}/${end}`)).json()) as { id: number }[]
+    let index = -1
+    for (let i = 0; i < rooms.length && index < 0; i++) {
+      if ((await (await page.request.get(`/api/hotel/getRoomStatus/${hotelId}/${rooms[i]!.id}/${start}/${end}`)).json()) === true) index = i
+    }
+    expect(index).toBeGreaterThanOrEqual(0)
+    await detail.locator('[data-test=book]').nth(index).click()
+
+    const confirm = screen(page, 'order_confirm')
+    await confirm.waitFor()
+    await expect.poll(async () => yuan(await confirm.locator('[data-test=total]').innerText())).toBeGreaterThan(0)
+    const before = yuan(await confirm.locator('[data-test=total]').innerText())
+    await confirm.locator('[data-test=voucher-line]').click()
+    const card = page.locator('[data-test=vouchers] [data-test=voucher]').first()
+    await card.waitFor()
+    const money = yuan((await card.locator('.voucher-card__value').innerText()).replace('优惠券', ''))
+    await card.click()
+    await expect.poll(async () => yuan(await confirm.locator('[data-test=total]').innerText())).toBeCloseTo(before - money, 2)
+    const total = yuan(await confirm.locator('[data-test=total]').innerText())
+    await confirm.locator('[data-test=guest-name] input').fill('林小溪')
+    await confirm.locator('[data-test=arrival]', { hasText: '入住日23:59前' }).click()
+    await confirm.locator('[data-test=remark] input').fill('安静的房间')
+    await confirm.locator('[data-test=submit]').click()
+    await shot(page, 'web-room-pay-panel')
+
+    // nothing is booked before the hosted page has been paid
+    const booked: string[] = []
+    page.on('request', (r) => void (r.url().endsWith('/api/hotel/HotelGoods') && booked.push(r.postData() ?? '')))
+    const tradeNo = await toHostedPage(page, '支付宝支付')
+    expect(booked).toEqual([])
+    await page.locator('[data-testid=sandbox-pay-amount]').waitFor()
+    await page.locator('[data-testid=sandbox-pay-confirm]').click()
+    await page.waitForURL(/\/pay_return\?trade=/)
+    expect(await dismissAlert(page)).toEqual({ title: '预订', text: '支付成功' })
+
+    const myOrder = screen(page, 'my_order')
+    await myOrder.waitFor()
+    const item = myOrder.locator('[data-test=unfinished] [data-test=room-order]', { hasText: `${start}-${end}` })
+    await expect.poll(() => item.count()).toBe(1)
+    expect(await item.innerText()).toContain('已支付')
+    expect(yuan((await item.innerText()).split('订单金额：')[1]!)).toBeCloseTo(total, 2)
+    expect(booked).toHaveLength(1)
+    const form = new URLSearchParams(booked[0])
+    expect([form.get('content_name'), form.get('in_date'), form.get('tag'), form.get('time'), form.get('out_time')]).toEqual(['林小溪', '入住日23:59前', '安静的房间', start, end])
+    expect(form.get('order_no')).toMatch(/^\d{20}$/)
+    expect(await tradeState(page, tradeNo)).toBe('consumed')
+    await shot(page, 'web-room-my-order')
     await close()
   }, 120_000)
 })
