@@ -1,5 +1,5 @@
 import { looseEq, orRefusalText, type Arg } from '../../net'
-import { goPay, hotelGoods, paySuccessNot, type HotelGoodsFields } from '../../net/payment'
+import { goPay, hotelGoods, paySuccessNot, userAddIntegration, type HotelGoodsFields } from '../../net/payment'
 import type { PayingScreen } from '../../shared/payment'
 import { webPayments } from '../../store'
 import { openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
@@ -18,8 +18,10 @@ export type FollowUpPlan =
    * the guest fields, the voucher, the shown total and the new room order number).
    */
   | { kind: 'hotelGoods'; user_id: Arg; booking: Omit<HotelGoodsFields, 'user_id'> }
+  /** `recharge`: the amount as typed and the channel it was paid with. */
+  | { kind: 'userAddIntegration'; user_id: Arg; total: Arg; type: Arg }
 
-const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods'] satisfies FollowUpPlan['kind'][]
+const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods', 'userAddIntegration'] satisfies FollowUpPlan['kind'][]
 
 type Navigate = (target: string, args?: ScreenArgs) => Promise<void>
 
@@ -28,26 +30,39 @@ type Navigate = (target: string, args?: ScreenArgs) => Promise<void>
  * screen. A failed report of a channel payment on `payment` stays (a balance payment has already
  * paid the order there); the commodity checkout opens `hadpay` whatever its report answered; the
  * room booking opens `my_order` only on "success" and otherwise shows the server's text, if any
- * (a room sold out after the check: the server has paid the money back and says so). A lost
- * connection of the booking throws.
+ * (a room sold out after the check: the server has paid the money back and says so); a recharge
+ * opens `balance_record` once recorded and stays when its report failed. A lost connection of the
+ * booking throws.
  */
 export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance', navigate: Navigate = openScreen): Promise<boolean> {
-  if (plan.kind === 'goPay') {
-    try {
-      await goPay(plan.order_tag, plan.user_id, plan.money)
-    } catch {
-      if (via === 'channel') return false
+  switch (plan.kind) {
+    case 'goPay':
+      try {
+        await goPay(plan.order_tag, plan.user_id, plan.money)
+      } catch {
+        if (via === 'channel') return false
+      }
+      break
+    case 'paySuccessNot':
+      await paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no).catch(() => undefined)
+      break
+    case 'userAddIntegration':
+      try {
+        await userAddIntegration(plan.user_id, { total: plan.total, type: plan.type })
+      } catch {
+        return false
+      }
+      await navigate('balance_record', { id: plan.user_id ?? '' })
+      return true
+    case 'hotelGoods': {
+      const answer = await orRefusalText(hotelGoods({ ...plan.booking, user_id: plan.user_id }))
+      if (!looseEq(answer, 'success')) {
+        if (typeof answer === 'string' && answer) toast(answer)
+        return false
+      }
+      await navigate('my_order')
+      return true
     }
-  } else if (plan.kind === 'paySuccessNot') {
-    await paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no).catch(() => undefined)
-  } else {
-    const answer = await orRefusalText(hotelGoods({ ...plan.booking, user_id: plan.user_id }))
-    if (!looseEq(answer, 'success')) {
-      if (typeof answer === 'string' && answer) toast(answer)
-      return false
-    }
-    await navigate('my_order')
-    return true
   }
   await navigate('hadpay', { id: plan.user_id ?? '' })
   return true

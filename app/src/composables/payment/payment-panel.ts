@@ -14,11 +14,12 @@ export interface PaymentPanelOptions {
   balance: (() => BalancePayFields) | null
   /**
    * What the screen reports once a payment went through, as values: `runFollowUp` sends it and opens
-   * the next screen, here or, in a plain browser, after the provider's page returned.
+   * the next screen, here or, in a plain browser, after the provider's page returned. It is given
+   * the channel id paid with (null for the balance).
    */
-  plan?: () => FollowUpPlan
-  /** What the screen does once a payment went through; by default it runs `plan`. */
-  followUp?: (via: 'channel' | 'balance') => unknown
+  plan?: (channel: string | null) => FollowUpPlan
+  /** What the screen does once a payment went through (`channel` as for `plan`); by default it runs `plan`. */
+  followUp?: (via: 'channel' | 'balance', channel: string | null) => unknown
   /** After the alert of a failed channel payment has been dismissed. */
   afterChannelFailure?: () => unknown
 }
@@ -69,9 +70,9 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     await askInstall(offered.filter((channel) => !channel.serviceReady))
   }
 
-  const followUp = (via: 'channel' | 'balance') => {
-    if (options.followUp) return options.followUp(via)
-    if (options.plan) return runFollowUp(options.plan(), via)
+  const followUp = (via: 'channel' | 'balance', channel: string | null) => {
+    if (options.followUp) return options.followUp(via, channel)
+    if (options.plan) return runFollowUp(options.plan(channel), via)
   }
 
   /**
@@ -79,7 +80,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
    * follow-up is kept in the session store under the trade, and the browser leaves for the page.
    */
   async function payOnProviderPage(id: string, leave: (url: string) => void) {
-    const plan = options.plan?.()
+    const plan = options.plan?.(id)
     if (!plan) return nativeAlert('当前环境不支持此支付通道！', { title })
     fetching = true
     showWaiting()
@@ -126,7 +127,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       return
     }
     await nativeAlert('支付成功', { title })
-    await followUp('channel')
+    await followUp('channel', id)
   }
 
   async function payFromBalance() {
@@ -145,7 +146,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     }
     if (!looseEq(asRecord<{ statusCode?: unknown }>(answer)?.statusCode, 200)) return toast(answerText(answer))
     toast('支付成功')
-    await followUp('balance')
+    await followUp('balance', null)
   }
 
   /** A button press; a failed follow-up request shows nothing and leaves the screen as it is. */
