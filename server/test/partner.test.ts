@@ -288,6 +288,21 @@ describe(`merchant application (${dialect})`, () => {
     }
   })
 
+  it("shows the applicants' texts to the operator with their control characters spelled out", async () => {
+    const salesman = await newUser()
+    await t.db.updateTable('users').set({ groupid: 2 }).where('id', '=', salesman).execute()
+    // a clear-screen, a window title and a forged line of the list
+    const name = '\u001b[2J\u001b]0;ok\u0007店\ncommercial:999999  商户入驻'
+    expect((await asUser(commercialForm(salesman, { name, contacts: '李\u001b[31m店长' }))).statusCode).toBe(200)
+    const row = await t.db.selectFrom('commercial_applications').select('id').where('salesman_id', '=', salesman).executeTakeFirstOrThrow()
+    for (const argv of [['applications'], ['applications', 'show', `commercial:${row.id}`]]) {
+      const { text } = await ops(...argv)
+      expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
+      expect(text).toContain('\\u001b[2J\\u001b]0;ok\\u0007店\\u000acommercial:999999')
+      expect(text.split('\n').filter((l) => l.startsWith('commercial:999999 '))).toEqual([])
+    }
+  })
+
   it('rejects with a reason, after which the salesman may apply again', async () => {
     const salesman = await newUser()
     await t.db.updateTable('users').set({ groupid: 2 }).where('id', '=', salesman).execute()
