@@ -315,6 +315,37 @@ describe(`merchant application (${dialect})`, () => {
   })
 })
 
+describe(`texts with a NUL character (${dialect})`, () => {
+  // PostgreSQL refuses a NUL in a text column; such a text is refused before it reaches the database
+  it.each([
+    ['a form field', () => form('/api/user/put/mes', { user_id: String(MEMBER), content: 'a\u0000b' }, cookies[MEMBER])],
+    ['a JSON field', () => t.app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '1380000000\u00001', password: 'x' } })],
+    ['a list element', () => asUser(commercialForm(SALESMAN, { 'others_images[]': ['', '\u0000'] }))],
+    ['a query word', () => get('/api/get/apk?platform=and%00roid')],
+  ])('in %s is a 400 and stores nothing', async (_name, send) => {
+    const before = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await send()
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('提交的内容含有无效字符')
+    const after = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('in a multipart field never fails the request', async () => {
+    const boundary = 'quorvelnul'
+    const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const payload = `${field('name', '小\u0000明')}${field('sex', '1')}${field('birthday', '1990-01-01')}--${boundary}--\r\n`
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/user/update/${MEMBER}`,
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: cookies[MEMBER] },
+    })
+    // SQLite holds the text as sent; PostgreSQL cannot, which is the client's mistake, not a failure
+    expect(res.statusCode).toBe(dialect === 'postgres' ? 400 : 200)
+  })
+})
+
 describe(`team and feedback (${dialect})`, () => {
   it('lists the invited members with their amounts, and refuses another user\'s team', async () => {
     const members = (await get(`/api/user/getMyUser/${SALESMAN}/1`, cookies[SALESMAN])).json()
