@@ -157,6 +157,10 @@ describe(`application pictures (${dialect})`, () => {
 
     expect((await get(picture, cookies[SALESMAN])).statusCode).toBe(404)
     expect((await get(picture)).statusCode).toBe(404)
+    // a name that is none of ours, a way out of the folder included, is no picture either
+    for (const name of ['..%2f..%2fetc%2fpasswd', `${path.basename(picture, '.jpg')}.png`, 'x.jpg']) {
+      expect((await get(`/api/upload/private/images/${name}`, cookies[MEMBER])).json()).toEqual({ statusCode: 404, message: '没有这张图片' })
+    }
     // never in the public folders
     expect(fs.readdirSync(t.config.uploadDir, { recursive: true }).join()).not.toContain(path.basename(picture))
   })
@@ -332,14 +336,15 @@ describe(`texts with a NUL character (${dialect})`, () => {
   })
 
   it('in a multipart field never fails the request', async () => {
+    const user = await newUser()
     const boundary = 'quorvelnul'
     const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
     const payload = `${field('name', '小\u0000明')}${field('sex', '1')}${field('birthday', '1990-01-01')}--${boundary}--\r\n`
     const res = await t.app.inject({
       method: 'POST',
-      url: `/api/user/update/${MEMBER}`,
+      url: `/api/user/update/${user}`,
       payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: cookies[MEMBER] },
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: cookies[user] },
     })
     // SQLite holds the text as sent; PostgreSQL cannot, which is the client's mistake, not a failure
     expect(res.statusCode).toBe(dialect === 'postgres' ? 400 : 200)
