@@ -11,6 +11,7 @@ import { detailsPlugins } from './details/index.js'
 import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
 import partner from './partner/index.js'
+import { hotelPlugins } from './hotel/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins]

@@ -11,6 +11,7 @@ import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
 import { seedPartner } from './partner.js'
+import { seedHotel } from './hotel.js'
 
 export interface SeedContext {
   db: Db
@@ -39,6 +40,8 @@ export const seeders: Seeder[] = [
   { name: 'payment', run: seedPayment },
   // links the salesman of 'accounts' to places of 'catalogue'
   { name: 'partner', run: seedPartner },
+  // room types of every hotel, their nights and the demo member's room orders: after 'payment'
+  { name: 'hotel', run: seedHotel },
 ]
 
 /** Runs every seeder that has not run on this database yet. */
