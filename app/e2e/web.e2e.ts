@@ -156,6 +156,7 @@ describe('paying in a plain phone browser', () => {
     await confirm.locator('[data-test=arrival]', { hasText: '入住日23:59前' }).click()
     await confirm.locator('[data-test=remark] input').fill('安静的房间')
     await confirm.locator('[data-test=submit]').click()
+    await page.locator('[data-test=pay-overlay] .pay-panel__button').first().waitFor()
     await shot(page, 'web-room-pay-panel')
 
     // nothing is booked before the hosted page has been paid
