@@ -23,16 +23,41 @@ export interface SessionOptions {
   cookieSecure: boolean
 }
 
-/** Reads the session cookie of every request into `request.userId`. */
+/**
+ * How long a looked-up session is taken as it was (ms). A session this process ends is forgotten at
+ * once; one ended by another process is honoured here for at most this long.
+ */
+export const SESSION_CACHE_MS = 2_000
+const SESSION_CACHE_MAX = 10_000
+
+/** Reads the session cookie of every request into `request.userId`, once per request. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
+  const seen = new Map<string, { userId: number; expiresAt: string; at: number }>()
+  const forget = (tokenHash: string) => seen.delete(tokenHash)
+  const forgetUser = (userId: number) => {
+    for (const [hash, s] of seen) if (s.userId === userId) seen.delete(hash)
+  }
+
   app.decorateRequest('userId', null)
   app.addHook('onRequest', async (request) => {
     // Only the API acts on a user; pictures and the app's files are the same for everyone.
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
-    const row = await findSession(opts.db, hashToken(token))
-    if (row && row.expires_at > nowIso()) request.userId = row.user_id
+    const hash = hashToken(token)
+    const now = Date.now()
+    let hit = seen.get(hash)
+    if (!hit || now - hit.at >= SESSION_CACHE_MS) {
+      const row = await findSession(opts.db, hash)
+      if (!row) {
+        forget(hash)
+        return
+      }
+      if (seen.size >= SESSION_CACHE_MAX) seen.clear()
+      hit = { userId: row.user_id, expiresAt: row.expires_at, at: now }
+      seen.set(hash, hit)
+    }
+    if (hit.expiresAt > nowIso(new Date(now))) request.userId = hit.userId
   })
   app.decorate('sessions', {
     /** Starts a session for the user and sets its cookie on the reply. */
@@ -53,13 +78,19 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     /** Ends the request's session, if any, and clears its cookie. */
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = request.cookies[SESSION_COOKIE]
-      if (token) await deleteSession(opts.db, hashToken(token))
+      if (token) {
+        forget(hashToken(token))
+        await deleteSession(opts.db, hashToken(token))
+      }
       reply.clearCookie(SESSION_COOKIE, { path: '/' })
       request.userId = null
     },
     /** Ends every session of a user (password change); inside the caller's transaction when given one. */
     async endAll(userId: number, db: DbOrTrx = opts.db): Promise<void> {
+      forgetUser(userId)
       await deleteSessionsOf(db, userId)
+      // Looked up again by a request while the deletion was under way: forget those too.
+      forgetUser(userId)
     },
   })
 })
