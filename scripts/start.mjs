@@ -1,9 +1,11 @@
-// npm start: installs what is missing, builds the client when needed, then runs the server,
-// which migrates and seeds its SQLite file under data/ on first start.
+// npm start: installs what is missing, builds the client and compiles the server when needed, then
+// becomes the server: the compiled server runs inside this process, so no launcher stays behind it.
+// The server migrates and seeds its SQLite file under data/ on first start.
 import path from 'node:path'
-import { ROOT, ensureAppBuild, ensureDeps, run } from './lib.mjs'
+import { pathToFileURL } from 'node:url'
+import { ROOT, ensureAppBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
 
 ensureDeps()
 await ensureAppBuild({ VITE_RUNTIME: process.env.VITE_RUNTIME ?? 'sim' })
-const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'])
-process.exit(code)
+await ensureServerBuild()
+await import(pathToFileURL(path.join(ROOT, 'server', 'dist', 'main.js')).href)

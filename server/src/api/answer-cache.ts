@@ -70,7 +70,7 @@ function compressed(entry: Entry, encoding: 'br' | 'gzip'): Buffer {
 }
 
 function sendEntry(request: FastifyRequest, reply: FastifyReply, entry: Entry) {
-  reply.header('etag', entry.etag).header('vary', 'Accept-Encoding')
+  reply.header('etag', entry.etag).header('vary', 'accept-encoding')
   if (request.headers['if-none-match'] === entry.etag) return reply.status(304).send()
   reply.type(entry.type)
   const encoding = Buffer.byteLength(entry.body) >= COMPRESS_FROM ? pickEncoding(request.headers['accept-encoding']) : null
@@ -102,7 +102,7 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db 
     if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
     entries.delete(miss.key)
     entries.set(miss.key, { body: payload, type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'), etag, stamp: miss.stamp, at: Date.now() })
-    reply.header('etag', etag).header('vary', 'Accept-Encoding')
+    reply.header('etag', etag).header('vary', 'accept-encoding')
     return payload
   })
 })

@@ -4,6 +4,7 @@ import {
   FromNode,
   InsertQueryNode,
   MergeQueryNode,
+  RawNode,
   SelectQueryNode,
   TableNode,
   UpdateQueryNode,
@@ -52,6 +53,8 @@ function tableName(node: OperationNode | undefined): string | null {
 /** The tables a statement writes, [] for a read, null when it cannot be told. */
 export function writtenTables(node: RootOperationNode): string[] | null {
   if (SelectQueryNode.is(node)) return []
+  // Raw SQL that is a plain read; any other raw statement may write anything.
+  if (RawNode.is(node)) return /^\s*(select|explain)\b/i.test(node.sqlFragments[0] ?? '') ? [] : null
   let names: (string | null)[]
   if (InsertQueryNode.is(node)) names = [tableName(node.into)]
   else if (UpdateQueryNode.is(node)) names = [tableName(node.table)]

@@ -5,6 +5,7 @@ import * as m0003 from './0003_catalogue.js'
 import * as m0004 from './0004_shopping.js'
 import * as m0005 from './0005_details.js'
 import * as m0007 from './0007_travel.js'
+import * as m0012 from './0012_perf.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_shopping': m0004,
   '0005_details': m0005,
   '0007_travel': m0007,
+  '0012_perf': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {
