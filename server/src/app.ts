@@ -71,7 +71,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
-  await app.register(answerCachePlugin, { db })
+  await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {

@@ -40,6 +40,8 @@ export interface Config {
   authWeiboAppKey: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** How long hot catalogue answers are kept in memory (ms); 0 keeps none. */
+  answerCacheMs: number
   /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
   timeZone: string
 }
@@ -108,6 +110,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    answerCacheMs: int('ANSWER_CACHE_MS', 5000, 0, 600_000),
     timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     ...overrides,
   }

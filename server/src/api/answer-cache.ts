@@ -15,7 +15,7 @@ import { writeCounter } from '../db/index.js'
 export interface AnswerCacheRule {
   /** Every table the answer is read from. */
   tables: readonly string[]
-  /** How long an answer is kept (ms). */
+  /** How long an answer is kept (ms), in place of the server's setting; none is kept when that is 0. */
   ttlMs?: number
   /** A `cache-control` header sent with every answer of the route. */
   cacheControl?: string
@@ -27,7 +27,6 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_TTL_MS = 5_000
 /** Most answers kept; past this many the oldest goes. */
 const MAX_ENTRIES = 2_000
 /** Answers shorter than this are sent as they are. */
@@ -78,17 +77,19 @@ function sendEntry(request: FastifyRequest, reply: FastifyReply, entry: Entry) {
   return reply.header('content-encoding', encoding).send(compressed(entry, encoding))
 }
 
-export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db }) => {
+export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db; ttlMs: number }) => {
   const counter = writeCounter(opts.db)
   const entries = new Map<string, Entry>()
 
-  app.addHook('preHandler', async (request, reply) => {
+  // Looked up before the request is parsed and checked: a kept answer passed those checks already.
+  app.addHook('onRequest', async (request, reply) => {
     const rule = request.routeOptions.config.cache
     if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return
     if (rule.cacheControl) reply.header('cache-control', rule.cacheControl)
+    if (opts.ttlMs <= 0) return
     const key = request.url
     const entry = entries.get(key)
-    if (entry && Date.now() - entry.at < (rule.ttlMs ?? DEFAULT_TTL_MS) && !counter.changedSince(rule.tables, entry.stamp)) {
+    if (entry && Date.now() - entry.at < (rule.ttlMs ?? opts.ttlMs) && !counter.changedSince(rule.tables, entry.stamp)) {
       return sendEntry(request, reply, entry)
     }
     // Taken before the answer is read: a write during the read makes the kept answer stale at once.
