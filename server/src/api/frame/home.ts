@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { adStrip, carouselItems, latestPosts, viewPost } from '../../db/repositories/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { wallTime } from '../../domain/time.js'
+import type { Db } from '../../db/index.js'
 import { CarouselItem, IdParam } from '../schemas.js'
 
 const AdItem = Type.Object({ image_path: Type.String(), link: Type.String(), title: Type.String() })
@@ -15,6 +16,18 @@ const PostSummary = Type.Object({
   created_at: Type.String(),
 })
 const Post = Type.Object({ title: Type.String(), updated_at: Type.String(), content: Type.String(), num: Type.Integer() })
+
+/**
+ * The `Link` header of the home screen's page: its carousel answer and first picture, so that the
+ * browser fetches them while the scripts load instead of after.
+ */
+export async function homePreloads(db: Db): Promise<string> {
+  const [first] = await carouselItems(db, 'home')
+  // The client asks with its credentials; a preload only serves a request made the same way.
+  const links = ['</api/getHomeCarousel>; rel=preload; as=fetch; crossorigin=use-credentials']
+  if (first && /^\/[\w\-./]+$/.test(first.image_path)) links.push(`<${first.image_path}>; rel=preload; as=image; fetchpriority=high`)
+  return links.join(', ')
+}
 
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {
