@@ -1,5 +1,6 @@
 // npm start: installs what is missing, builds the client and compiles the server when needed, then
-// becomes the server: the compiled server runs inside this process, so no launcher stays behind it.
+// becomes the server: the compiled server runs inside this process, so no launcher stays behind it,
+// and SIGINT and SIGTERM reach the server's own handlers, which close it and end this process.
 // The server migrates and seeds its SQLite file under data/ on first start.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'

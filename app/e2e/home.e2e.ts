@@ -13,6 +13,9 @@ describe('home screen', () => {
   it('fills itself from the server and opens an article', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    // the journeys run under the server's content policy (support.ts fails a test that breaks it)
+    const answer = await page.goto('/index')
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'/)
     await open(page, '/index')
     const home = screen(page, 'index')
     await expect.poll(() => home.locator('.home-carousel__mark').count()).toBe(3)
@@ -66,8 +69,11 @@ describe('home screen', () => {
     const article = screen(page, 'article')
     await article.locator('p').first().waitFor()
     expect(await article.locator('.van-tabbar-item--active').count()).toBe(0)
+    // the page is named after the shown screen's header, and the home screen's is the app's own
+    await expect.poll(() => page.title()).toBe('文章详情')
     await page.goBack()
     await home.waitFor({ state: 'visible' })
+    await expect.poll(() => page.title()).toBe('Quorvel')
     expect(await home.getAttribute('data-kept')).toBe('yes')
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled)
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -26,9 +27,84 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context with touch (Android agent unless told otherwise). */
+/**
+ * A check every screen a journey shows must pass. It gets a page showing only that screen, opened
+ * afresh by its address in the journey's context (same store and session), and returns its faults.
+ */
+export interface ScreenCheck {
+  readonly name: string
+  run(page: Page, address: string): Promise<string[]>
+}
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+
+/** Accessibility: axe-core's serious and critical faults (WCAG A and AA rules). */
+export const accessibilityCheck: ScreenCheck = {
+  name: 'accessibility',
+  async run(page) {
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze()
+    return result.violations
+      .filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''))
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
+  },
+}
+
+/** Run on every screen of every journey; add a check here to apply it everywhere. */
+export const screenChecks: ScreenCheck[] = [accessibilityCheck]
+
+/** The address of a screen of the app (path and query), or null for anything else. */
+function screenAddress(url: string): string | null {
+  const at = new URL(url)
+  if (at.origin !== new URL(baseURL()).origin || at.pathname.startsWith('/api/') || at.pathname === '/') return null
+  return at.pathname + at.search
+}
+
+/**
+ * Runs every screen check on each address in a fresh page of the context; throws with all faults.
+ * Fade-ins (pictures, popups) are given time to end, so colours are read as the user sees them.
+ */
+export async function checkScreens(ctx: BrowserContext, addresses: Iterable<string>): Promise<void> {
+  const faults: string[] = []
+  const page = await ctx.newPage()
+  try {
+    for (const address of addresses) {
+      await page.goto(address)
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1300)
+      for (const check of screenChecks) {
+        for (const fault of await check.run(page, address)) faults.push(`${address} (${check.name}) ${fault}`)
+      }
+    }
+  } finally {
+    await page.close()
+  }
+  if (faults.length) throw new Error(`screens failing their checks:\n${faults.join('\n')}`)
+}
+
+// What the browser reported against the server's content security policy during the current test.
+const cspViolations: string[] = []
+const CSP_TEXT = /Content Security Policy|csp violation/i
+
+// Every journey runs under the server's content security policy: a test during which the app broke
+// it (a blocked script, style, picture or request) fails, with what was blocked.
+afterEach(() => {
+  const found = cspViolations.splice(0)
+  if (found.length) throw new Error(`the app broke the content security policy:\n  ${found.join('\n  ')}`)
+})
+
+let phones = 0
+
+/**
+ * A phone-sized context with touch (Android agent unless told otherwise). Each phone reaches the
+ * server from an address of its own (through the proxy the test server trusts), as real phones do,
+ * so that the per-address limits of one journey never hold up another. It remembers every screen
+ * its pages show; closing it runs the screen checks on each of them first and fails on a fault.
+ */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  phones++
+  const context = await browser.newContext({
     baseURL: baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -36,7 +112,35 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
     hasTouch: true,
     userAgent: opts.userAgent ?? ANDROID_UA,
     locale: 'zh-CN',
+    extraHTTPHeaders: { 'x-forwarded-for': `10.${process.pid % 250}.${(phones >> 8) % 250}.${phones % 250}` },
   })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  context.on('console', (message) => {
+    if (message.type() === 'error' && CSP_TEXT.test(message.text())) cspViolations.push(message.text())
+  })
+  const shown = new Set<string>()
+  let checking = false
+  const follow = (page: Page) =>
+    page.on('framenavigated', (frame) => {
+      if (checking || frame !== page.mainFrame()) return
+      const address = screenAddress(frame.url())
+      if (address) shown.add(address)
+    })
+  context.on('page', follow)
+  const close = context.close.bind(context)
+  context.close = async (options) => {
+    checking = true
+    try {
+      await checkScreens(context, shown)
+    } finally {
+      await close(options)
+    }
+  }
+  return context
 }
 
 /** Opens a screen by its address and waits for the app to settle. */
@@ -60,7 +164,7 @@ export function screen(page: Page, name: string, opts: { visibleOnly?: boolean }
 
 /** Signs in on the shown `login` screen with an account (phone number) and its password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const login = screen(page, 'login')
+  const login = screen(page, 'login', { visibleOnly: true })
   await login.waitFor()
   await login.locator('input[name=account]').fill(account)
   await login.locator('input[name=password]').fill(password)

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core'
 import { createDb } from '../src/db/index.js'
 import { generatePlaces } from './generate.js'
 import { lighthouseFigures } from './lighthouse.js'
+import { checkoutRate } from './payment.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
@@ -89,7 +90,8 @@ function processTree(pid: number): { pids: number[]; rssKb: number } {
 const SERVER_READY = /running at http:\/\/127\.0\.0\.1:(\d+)\//
 
 function serverEnv(dataDir: string) {
-  return { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '' }
+  // money requests are limited per user and minute; the checkout figure sends thousands per buyer
+  return { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '', MONEY_RATE_LIMIT: '1000000' }
 }
 
 // ---- requests --------------------------------------------------------------------------------------
@@ -270,6 +272,7 @@ async function startAndMemory(): Promise<void> {
 try {
   await firstScreen()
   await readRatios()
+  console.log(`\n${await checkoutRate(db, base, seconds)}`)
   const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
   await growth({
     search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,

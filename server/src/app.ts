@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -11,13 +12,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import { sessionPlugin } from './auth/session.js'
+import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
 import { homePreloads } from './api/frame/home.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
+import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
 
 /** What every route plugin is handed: settings, the database and the providers, each built once here. */
 export interface Deps extends Providers {
@@ -41,13 +43,24 @@ export interface BuildOptions {
   onRoute?: (method: string, url: string) => void
 }
 
+/** A Chinese text for a refusal the framework wrote in English; the English goes to the log. */
+function plainRefusal(status: number, request: { log: { info(o: object, m: string): void } }, english: string): string {
+  request.log.info({ refusal: english }, 'request refused')
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '提交的格式不受支持'
+  if (status === 404) return '未找到'
+  return '请求参数有误'
+}
+
 /** Builds the whole server; starting it to listen is the caller's business. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts
   const providers = buildProviders(config, db, opts.providers)
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
-    trustProxy: false,
+    // The client's address (`request.ip`) is the socket's, unless the socket is a proxy we were told
+    // to trust; then it is the address that proxy put into X-Forwarded-For. Anyone else's header is ignored.
+    trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -65,6 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
+  await app.register(helmet, securityHeaders(config))
   await app.register(cookie)
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
@@ -78,12 +92,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (err instanceof Refusal) {
       const status = REFUSAL_STATUS[err.kind]
+      // tells the client that the session is gone (not a wrong password or a refused right)
+      if (err.kind === 'unauthenticated') reply.header('www-authenticate', NO_SESSION_CHALLENGE)
       return reply.status(status).send({ statusCode: status, message: err.message })
     }
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ statusCode: err.statusCode, message: err.message })
     const status = err.statusCode ?? 500
     if (status < 500) {
-      const message = err.validation ? `请求参数有误：${err.message}` : err.message
+      if (err.validation) {
+        // the schema's English text goes to the log; the client gets the field and the rule in Chinese
+        request.log.info({ validation: err.message }, 'request refused by its schema')
+        const message = schemaErrorText(err.validation as SchemaError[])
+        return reply.status(status).send({ statusCode: status, message })
+      }
+      // the framework's own refusals (unreadable body, too large, wrong type) are English: log them
+      const message = /[\u4e00-\u9fa5]/.test(err.message) ? err.message : plainRefusal(status, request, err.message)
       return reply.status(status).send({ statusCode: status, message })
     }
     request.log.error({ err }, 'request failed')
@@ -93,6 +116,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
+  // the folder first: the static plugin warns about a root that does not exist
+  fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: `${config.uploadPrefix}/`,
@@ -101,7 +126,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '30d',
     immutable: true,
   })
-  fs.mkdirSync(config.uploadDir, { recursive: true })
 
   const indexHtml = path.join(config.appDist, 'index.html')
   const hasApp = fs.existsSync(indexHtml)
@@ -132,4 +156,37 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/**
+ * Headers on every answer: no type sniffing, no framing by other sites, no referrer beyond our own
+ * origin, and a content policy the built client passes (its scripts and styles are files of its
+ * own; Vue sets style attributes, pictures may be data: or blob: previews).
+ */
+function securityHeaders(config: Readonly<Config>) {
+  const others = config.appOrigins
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...others],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...others],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'same-origin' as const },
+    // Strict-Transport-Security only where the site is served over https (the Secure cookie says so).
+    strictTransportSecurity: config.cookieSecure ? { maxAge: 180 * 86400 } : false,
+    // Pictures are also shown by the phone runtime's web view from other origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  }
 }

@@ -42,6 +42,50 @@ export interface Config {
   nearbyRadiusKm: number
   /** How long hot catalogue answers are kept in memory (ms); 0 keeps none. */
   answerCacheMs: number
+  /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
+  paymentProvider: 'sandbox' | 'live'
+  /** How the sandbox's pay step behaves: pays, fails, notifies late, or notifies twice. */
+  sandboxPayMode: 'normal' | 'fail' | 'delay' | 'twice'
+  /** How late the sandbox notifies in the delay mode, ms. */
+  sandboxPayDelayMs: number
+  /** The merchant id the sandbox names in its notifications. */
+  sandboxMerchantId: string
+  /** How long an unpaid order holds its stock and voucher, and a paid trade waits for its follow-up. */
+  orderHoldMinutes: number
+  /** Requests that move money a user may send per minute. */
+  moneyRateLimit: number
+  /** Public address of this server that the real providers send notifications to (https://…). */
+  payNotifyBase: string
+  alipayAppId: string
+  /** PEM texts; from settings only. */
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  alipayGateway: string
+  wxpayAppId: string
+  wxpayMchId: string
+  /** Serial number of the merchant's API certificate. */
+  wxpayMchSerial: string
+  wxpayPrivateKey: string
+  /** The 32-byte APIv3 key that encrypts notification resources. */
+  wxpayApiV3Key: string
+  /** Serial and public key of WeChat Pay's platform certificate, which signs notifications. */
+  wxpayPlatformSerial: string
+  wxpayPlatformPublicKey: string
+  wxpayGateway: string
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server. Only a request from one of
+   * them has its client address taken from `X-Forwarded-For`; empty trusts no header.
+   */
+  trustedProxies: string[]
+  /** Pictures one user may upload in a day, and their bytes. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Longest side of a stored upload, in pixels; larger pictures are scaled down. */
+  uploadMaxSide: number
+  /** Outside origins the client reads from (its VITE_DOMAIN, geocoder, bank-card service), allowed by the content policy. */
+  appOrigins: string[]
+  /** NODE_ENV as given: "production" turns on the checks of `servingProblems`. */
+  nodeEnv: string
   /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
   timeZone: string
 }
@@ -99,29 +143,81 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     cookieSecure: bool('COOKIE_SECURE', false),
     logLevel,
-    seedPassword: str('SEED_PASSWORD', 'quorvel123'),
+    seedPassword: str('SEED_PASSWORD', DEVELOPMENT_DEFAULTS.seedPassword),
     seedDemo: bool('SEED_DEMO', true),
-    sandboxSecret: str('SANDBOX_SECRET', 'quorvel-local-sandbox-secret'),
+    sandboxSecret: str('SANDBOX_SECRET', DEVELOPMENT_DEFAULTS.sandboxSecret),
     smsProvider: smsProvider as Config['smsProvider'],
     smsHttpUrl: str('SMS_HTTP_URL', ''),
     smsHttpToken: str('SMS_HTTP_TOKEN', ''),
-    codeSecret: str('CODE_SECRET', 'quorvel-local-code-secret'),
+    codeSecret: str('CODE_SECRET', DEVELOPMENT_DEFAULTS.codeSecret),
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
     answerCacheMs: int('ANSWER_CACHE_MS', 5000, 0, 600_000),
+    paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
+    sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
+    sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),
+    sandboxMerchantId: str('SANDBOX_MERCHANT_ID', 'quorvel-sandbox'),
+    orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
+    moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
+    payNotifyBase: str('PAY_NOTIFY_BASE', ''),
+    alipayAppId: str('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: pem(str('ALIPAY_PRIVATE_KEY', '')),
+    alipayPublicKey: pem(str('ALIPAY_PUBLIC_KEY', '')),
+    alipayGateway: str('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    wxpayAppId: str('WXPAY_APP_ID', ''),
+    wxpayMchId: str('WXPAY_MCH_ID', ''),
+    wxpayMchSerial: str('WXPAY_MCH_SERIAL', ''),
+    wxpayPrivateKey: pem(str('WXPAY_PRIVATE_KEY', '')),
+    wxpayApiV3Key: str('WXPAY_API_V3_KEY', ''),
+    wxpayPlatformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
+    wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
+    wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    trustedProxies: str('TRUSTED_PROXIES', '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    uploadsPerDay: int('UPLOADS_PER_DAY', 100, 1, 100_000),
+    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+    uploadMaxSide: int('UPLOAD_MAX_SIDE', 2048, 64, 10_000),
+    appOrigins: str('APP_ORIGINS', '')
+      .split(/[\s,]+/)
+      .filter(Boolean),
+    nodeEnv: str('NODE_ENV', ''),
     timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
+  if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
+  if (config.paymentProvider === 'live') {
+    if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')
+    const alipay = [config.alipayAppId, config.alipayPrivateKey, config.alipayPublicKey]
+    const wxpay = [config.wxpayAppId, config.wxpayMchId, config.wxpayMchSerial, config.wxpayPrivateKey, config.wxpayApiV3Key, config.wxpayPlatformSerial, config.wxpayPlatformPublicKey]
+    if (alipay.some(Boolean) && !alipay.every(Boolean)) problems.push('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY together')
+    if (wxpay.some(Boolean) && !wxpay.every(Boolean)) problems.push('WeChat Pay needs WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY, WXPAY_PLATFORM_SERIAL and WXPAY_PLATFORM_PUBLIC_KEY together')
+    if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
+    if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
+  }
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  for (const o of config.appOrigins) {
+    if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
+  }
+  for (const p of config.trustedProxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) problems.push(`TRUSTED_PROXIES must list addresses or CIDR ranges, got "${p}"`)
+  }
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
   return Object.freeze(config)
+}
+
+/** A PEM text from a one-line setting, where a backslash followed by n stands for a line break. */
+function pem(text: string): string {
+  return text.replace(/\\n/g, '\n')
 }
 
 function isTimeZone(name: string): boolean {
@@ -131,4 +227,43 @@ function isTimeZone(name: string): boolean {
   } catch {
     return false
   }
+}
+
+/** The values the settings fall back to that only do for development on this machine. */
+export const DEVELOPMENT_DEFAULTS = {
+  sandboxSecret: 'quorvel-local-sandbox-secret',
+  codeSecret: 'quorvel-local-code-secret',
+  seedPassword: 'quorvel123',
+} as const
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * What keeps the server from serving others: on an address beyond this machine, or with
+ * NODE_ENV=production, the built-in keys, the demo password and the sandbox providers (which let
+ * anyone sign in as any sandbox account, and keep codes in a local file) are refused, and the
+ * session cookie must be Secure. Each problem names the setting to set; empty means go ahead.
+ */
+export function servingProblems(config: Readonly<Config>): string[] {
+  if (isLoopback(config.host) && config.nodeEnv !== 'production') return []
+  const problems: string[] = []
+  const secret = (name: string, value: string, builtIn: string) => {
+    if (value === builtIn) problems.push(`${name} is the built-in value: set a long random secret of your own`)
+    else if (value.length < 16) problems.push(`${name} is shorter than 16 characters: set a long random secret`)
+  }
+  secret('SANDBOX_SECRET', config.sandboxSecret, DEVELOPMENT_DEFAULTS.sandboxSecret)
+  secret('CODE_SECRET', config.codeSecret, DEVELOPMENT_DEFAULTS.codeSecret)
+  if (config.seedDemo && config.seedPassword === DEVELOPMENT_DEFAULTS.seedPassword) {
+    problems.push('SEED_PASSWORD is the built-in value while SEED_DEMO loads the demo accounts: set SEED_DEMO=false, or a SEED_PASSWORD of your own')
+  }
+  if (config.authProvider === 'sandbox') problems.push('AUTH_PROVIDER is the sandbox: set AUTH_PROVIDER=oauth (with AUTH_QQ_APPID and AUTH_WEIBO_APPKEY)')
+  if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
+  if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
+  // the sandbox takes a payment from anyone who presses its confirm button
+  if (config.paymentProvider === 'sandbox') problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
+  return problems
 }

@@ -7,7 +7,8 @@ import catalogue from './catalogue/index.js'
 import shoppingProducts from './shopping/products.js'
 import shoppingCart from './shopping/cart.js'
 import { detailsPlugins } from './details/index.js'
+import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins]

@@ -4,7 +4,8 @@ import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
-import { refusedAccess } from '../domain/refusal.js'
+import { ACCOUNT_TEXT } from '../domain/accounts.js'
+import { Refusal, refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of this request's session, or null. */
     userId: number | null
+    /** True when the session's account was frozen: it is signed in no more, and is told why. */
+    accountFrozen: boolean
   }
 }
 
@@ -32,18 +35,20 @@ const SESSION_CACHE_MAX = 10_000
 
 /** Reads the session cookie of every request into `request.userId`, once per request. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
-  const seen = new Map<string, { userId: number; expiresAt: string; at: number }>()
+  const seen = new Map<string, { userId: number; expiresAt: string; frozen: boolean; at: number }>()
   const forget = (tokenHash: string) => seen.delete(tokenHash)
   const forgetUser = (userId: number) => {
     for (const [hash, s] of seen) if (s.userId === userId) seen.delete(hash)
   }
 
   app.decorateRequest('userId', null)
+  app.decorateRequest('accountFrozen', false)
   app.addHook('onRequest', async (request) => {
     // Only the API acts on a user; pictures and the app's files are the same for everyone.
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
+    // one read a request, kept briefly: the session and its account's state together
     const hash = hashToken(token)
     const now = Date.now()
     let hit = seen.get(hash)
@@ -54,10 +59,18 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
         return
       }
       if (seen.size >= SESSION_CACHE_MAX) seen.clear()
-      hit = { userId: row.user_id, expiresAt: row.expires_at, at: now }
+      hit = { userId: row.user_id, expiresAt: row.expires_at, frozen: row.is_forbid === 1, at: now }
       seen.set(hash, hit)
     }
-    if (hit.expiresAt > nowIso(new Date(now))) request.userId = hit.userId
+    if (hit.expiresAt <= nowIso(new Date(now))) return
+    if (hit.frozen) {
+      // frozen while signed in (by a hand in the database, if not by `freezeAccount`): end them all
+      forgetUser(hit.userId)
+      await deleteSessionsOf(opts.db, hit.userId)
+      request.accountFrozen = true
+      return
+    }
+    request.userId = hit.userId
   })
   app.decorate('sessions', {
     /** Starts a session for the user and sets its cookie on the reply. */
@@ -106,18 +119,27 @@ declare module 'fastify' {
 }
 
 /**
+ * No session at all (never signed in, signed out, expired, ended by a password change or by freezing
+ * the account): answered 401 with this challenge, so the client can tell it from a refused right
+ * (403) or a refused sign-in (401 without it) and sign itself out. A frozen account is told why.
+ */
+export const NO_SESSION_CHALLENGE = 'Session realm="quorvel"'
+const noSession = (request: FastifyRequest) =>
+  new Refusal('unauthenticated', request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')
+
+/**
  * The guard in front of every request that names a user: the client sends the user id in the path
  * or form, and it is only honoured when it is the session's own user.
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw refusedAccess('请先登录')
+  if (request.userId === null) throw noSession(request)
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw refusedAccess('请先登录')
+  if (request.userId === null) throw noSession(request)
   return request.userId
 }

@@ -2,7 +2,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, PostgresAdapter, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { WriteCounter, writeCounterPlugin } from './writes.js'
@@ -37,38 +50,6 @@ export function writeCounter(db: Db): WriteCounter {
   return counter
 }
 
-/** Statements kept prepared per SQLite database; past this many, the least recently used is dropped. */
-const STATEMENT_CACHE_SIZE = 500
-
-/**
- * The SQLite database as Kysely sees it, with every statement prepared once per SQL text: preparing
- * costs several times what running a small read does. better-sqlite3 runs one statement at a time and
- * Kysely holds its single connection while a statement runs, so a kept statement is never in use twice.
- */
-export function withStatementCache(database: SQLite.Database, size = STATEMENT_CACHE_SIZE) {
-  const kept = new Map<string, SQLite.Statement>()
-  return {
-    prepare(text: string): SQLite.Statement {
-      let stmt = kept.get(text)
-      if (stmt) {
-        kept.delete(text)
-      } else {
-        stmt = database.prepare(text)
-        if (kept.size >= size) kept.delete(kept.keys().next().value as string)
-      }
-      kept.set(text, stmt)
-      return stmt
-    },
-    get inTransaction() {
-      return database.inTransaction
-    },
-    close() {
-      kept.clear()
-      database.close()
-    },
-  }
-}
-
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
 export function createDb(opts: DbOptions): Db {
   const counter = new WriteCounter()
@@ -85,12 +66,69 @@ export function createDb(opts: DbOptions): Db {
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
     const database = new SQLite(opts.sqliteFile)
     database.pragma('journal_mode = WAL')
-    database.pragma('busy_timeout = 5000')
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
     database.pragma('foreign_keys = ON')
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }), plugins })
+    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), plugins })
   }
   counters.set(db, counter)
   return db
+}
+
+/**
+ * better-sqlite3 compiles every statement it is handed; Kysely hands it the same few hundred texts
+ * over and over. Keeps the compiled statements of the most recent texts (one connection runs one
+ * statement at a time, and Kysely never leaves one iterating, so a statement is safe to reuse).
+ */
+function withStatementCache(database: SQLite.Database, size = 1000) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = database.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
+}
+
+/** How long an SQLite write waits for another process's write to finish before it fails. */
+export const SQLITE_BUSY_MS = 5000
+
+/**
+ * SQLite transactions that take the write lock when they begin (`BEGIN IMMEDIATE`). A deferred
+ * transaction that reads first and writes later cannot wait for a second process holding the
+ * lock (SQLite answers "database is locked" at once, whatever the busy timeout); an immediate one
+ * waits for it at its start, while it holds nothing.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect implements Dialect {
+  constructor(private readonly config: SqliteDialectConfig) {}
+  createDriver() {
+    return new ImmediateSqliteDriver(this.config)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
+  }
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

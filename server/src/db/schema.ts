@@ -3,7 +3,9 @@ import type { AccountsTables } from './tables/accounts.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { DetailsTables } from './tables/details.js'
+import type { PaymentTables } from './tables/payment.js'
 import type { TravelTables } from './tables/travel.js'
+import type { LimitsTables } from './tables/limits.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables {}

@@ -34,3 +34,15 @@ export function yuanToFen(value: string | number | null | undefined): number | n
 export function sellingFen(price: number, salePrice: number | null | undefined): number {
   return salePrice ? salePrice : price
 }
+
+/**
+ * A payment amount as a client sends it: a positive yuan amount with at most two decimals
+ * ("30", "25.5", "0.01"), as fen; null for anything else.
+ */
+export function paymentYuanToFen(value: string | number | null | undefined): number | null {
+  if (value === null || value === undefined) return null
+  const text = String(value).trim()
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  const fen = yuanToFen(text)
+  return fen !== null && fen > 0 ? fen : null
+}

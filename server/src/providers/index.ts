@@ -4,6 +4,7 @@ import { authProviderFor, type ExternalAccountProvider } from './auth.js'
 import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
+import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
 export interface Providers {
@@ -11,6 +12,7 @@ export interface Providers {
   auth: ExternalAccountProvider
   geocoder: ReverseGeocoder
   storage: PictureStorage
+  payment: PaymentProvider
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -20,5 +22,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     auth: overrides.auth ?? authProviderFor(config),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
+    payment: overrides.payment ?? paymentProviderFor(config, db),
   }
 }

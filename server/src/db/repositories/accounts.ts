@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import { nowIso } from '../index.js'
@@ -60,6 +61,14 @@ export async function updateUser(
     .execute()
 }
 
+export async function setFrozen(db: DbOrTrx, userId: number, frozen: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_forbid: frozen ? 1 : 0, updated_at: nowIso() })
+    .where('id', '=', userId)
+    .execute()
+}
+
 /** The id of the user an external account is bound to. */
 export async function boundUserId(db: DbOrTrx, authType: string, key: string): Promise<number | undefined> {
   const row = await db.selectFrom('user_auths').select('user_id').where('auth_type', '=', authType).where('key', '=', key).executeTakeFirst()
@@ -92,4 +101,23 @@ export async function saveAddress(
     .values({ user_id: userId, ...values })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute()
+}
+
+/**
+ * Adds `fen` (negative to take) to a balance unless that would take it below 0; true when done.
+ * Only the ledger's rules (`domain/payment.ts`) call it, each with its ledger row.
+ */
+export async function changeBalance(db: DbOrTrx, userId: number, fen: number, now: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ money: sql`money + ${fen}`, updated_at: now })
+    .where('id', '=', userId)
+    .where(sql<boolean>`money + ${fen} >= 0`)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function balanceOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirst()
+  return row ? Number(row.money) : undefined
 }

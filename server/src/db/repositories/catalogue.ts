@@ -219,6 +219,18 @@ export async function areaTitle(db: DbOrTrx, id: number) {
   return db.selectFrom('areas').select(['title', 'parent_id']).where('id', '=', id).executeTakeFirst()
 }
 
+/** Names of places of one kind by id. */
+export async function placeNames(db: DbOrTrx, kind: 'restaurant' | 'scenic' | 'specialty', ids: readonly number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map()
+  const { table, nameColumn } = PLACE_TABLES[kind]
+  const rows = await db
+    .selectFrom(table)
+    .select(['id', sql.ref<string>(nameColumn).as('name')])
+    .where('id', 'in', [...ids])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
 /** An area's level and parent, or undefined for an id that is none. */
 export async function findArea(db: DbOrTrx, id: number) {
   return db.selectFrom('areas').select(['id', 'parent_id', 'level']).where('id', '=', id).executeTakeFirst()

@@ -277,3 +277,52 @@ export async function cartLines(db: DbOrTrx, userId: number): Promise<CartLineVi
     }
   })
 }
+
+// What an order takes from the cart and the stock.
+
+/** Takes units of a SKU's stock unless fewer are left; true when taken. */
+export async function takeStock(db: DbOrTrx, skuId: number, units: number): Promise<boolean> {
+  const res = await db
+    .updateTable('product_skus')
+    .set({ stock: sql`stock - ${units}` })
+    .where('id', '=', skuId)
+    .where('stock', '>=', units)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function giveStock(db: DbOrTrx, skuId: number, units: number): Promise<void> {
+  await db.updateTable('product_skus').set({ stock: sql`stock + ${units}` }).where('id', '=', skuId).execute()
+}
+
+/** The user's cart lines among `ids` with their SKU's price today and the product's place. */
+export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readonly number[]) {
+  if (!ids.length) return []
+  return db
+    .selectFrom('cart_lines as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .innerJoin('product_skus as s', 's.id', 'c.sku_id')
+    .select(['c.id', 'c.kind', 'c.merchant_id', 'c.product_id', 'c.sku_id', 'c.number', 'p.product_name', 'p.cover', 'p.price as list_price', 's.price', 's.sale_price', 's.sku_image', 's.option_key'])
+    .where('c.user_id', '=', userId)
+    .where('c.id', 'in', [...ids])
+    .orderBy('c.id')
+    .execute()
+}
+
+export async function deleteCartLines(db: DbOrTrx, userId: number, ids: readonly number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
+}
+
+/** Option names by id, in specification row order. */
+export async function optionNames(db: DbOrTrx, ids: readonly number[]) {
+  if (!ids.length) return []
+  return db
+    .selectFrom('product_spec_options as o')
+    .innerJoin('product_specs as sp', 'sp.id', 'o.spec_id')
+    .select(['o.id', 'o.ot_name'])
+    .where('o.id', 'in', [...ids])
+    .orderBy('sp.sort')
+    .orderBy('sp.id')
+    .orderBy('o.id')
+    .execute()
+}

@@ -9,6 +9,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
+import { seedPayment } from './payment.js'
 
 export interface SeedContext {
   db: Db
@@ -33,6 +34,8 @@ export const seeders: Seeder[] = [
   { name: 'details', run: seedDetails },
   // targets over the routes of 'details', more routes, and the demo travel notes
   { name: 'travel', run: seedTravel },
+  // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
+  { name: 'payment', run: seedPayment },
 ]
 
 /** Runs every seeder that has not run on this database yet. */

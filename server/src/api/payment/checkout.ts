@@ -1,0 +1,92 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { assertSelf } from '../../auth/session.js'
+import { vouchersOfUser } from '../../db/repositories/orders.js'
+import { parseIdList } from '../../domain/cart.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
+import { fenToYuan, yuanToFen } from '../../domain/money.js'
+import { wallTime } from '../../domain/time.js'
+import { storeOrder } from '../../domain/orders.js'
+import { Refusal } from '../../domain/refusal.js'
+import { UserIdParam } from '../schemas.js'
+
+const ReturnLine = Type.Object({ order_tag: Type.String(), product_id: Type.Integer(), product_name: Type.String(), product_num: Type.Integer(), product_total: Type.Number(), kind: Type.Integer() })
+const Voucher = Type.Object({
+  id: Type.Integer(),
+  discount_id: Type.Integer(),
+  title: Type.String(),
+  money: Type.Number(),
+  status: Type.Integer(),
+  open_time: Type.Union([Type.String(), Type.Null()]),
+  end_time: Type.Union([Type.String(), Type.Null()]),
+  desc: Type.String(),
+  card_tag: Type.Union([Type.String(), Type.Null()]),
+})
+
+/** The commodity checkout: the user's vouchers and the order made from selected cart lines. */
+const checkout: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.deps
+
+  // the client reads the first element of an outer list
+  app.get('/api/getUserCard/:user_id', { schema: { params: UserIdParam, response: { 200: Type.Tuple([Type.Array(Voucher)]) } } }, async (request) => {
+    const rows = await vouchersOfUser(db, assertSelf(request, request.params.user_id))
+    return [
+      rows.map((v) => ({
+        id: v.id,
+        discount_id: v.discount_id,
+        title: v.title,
+        money: fenToYuan(Number(v.money)),
+        status: v.status,
+        open_time: v.open_time ? wallTime(v.open_time, config.timeZone) : null,
+        end_time: v.end_time ? wallTime(v.end_time, config.timeZone) : null,
+        desc: v.desc,
+        card_tag: v.card_tag,
+      })),
+    ] as [typeof Voucher.static[]]
+  })
+
+  app.post(
+    '/api/order/storeOrder',
+    {
+      // a form the schema refuses is answered with the client's one failure word too
+      attachValidation: true,
+      schema: {
+        body: Type.Object({
+          user_id: Type.String({ maxLength: 12 }),
+          'cart_id[]': Type.Optional(Type.Union([Type.String({ maxLength: 12 }), Type.Array(Type.String({ maxLength: 12 }), { maxItems: 100 })])),
+          ekko: Type.Optional(Type.String({ maxLength: 500 })),
+          discount_id: Type.Optional(Type.String({ maxLength: 12 })),
+          total: Type.String({ maxLength: 20 }),
+        }),
+        response: { 200: Type.Union([Type.Literal(false), Type.Object({ order_no: Type.String(), return_list: Type.Array(ReturnLine) })]) },
+      },
+    },
+    async (request) => {
+      if (request.validationError) return false
+      const userId = assertSelf(request, request.body.user_id)
+      const body = request.body
+      const cartIds = parseIdList(body['cart_id[]'])
+      const discount = (body.discount_id ?? '').trim()
+      const voucherId = discount === '' ? null : /^\d{1,10}$/.test(discount) ? Number(discount) : NaN
+      const totalFen = yuanToFen(body.total)
+      // the client knows one failure word: false
+      if (!cartIds || Number.isNaN(voucherId) || totalFen === null) return false
+      try {
+        await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
+        const { order, lines } = await db.transaction().execute((trx) =>
+          storeOrder(trx, { userId, cartIds, ekko: (body.ekko ?? '').trim(), voucherId, totalFen, holdMinutes: config.orderHoldMinutes }),
+        )
+        return {
+          order_no: order.order_tag,
+          return_list: lines.map((l) => ({ order_tag: l.order_tag, product_id: l.product_id, product_name: l.product_name, product_num: l.product_num, product_total: fenToYuan(Number(l.product_total)), kind: l.kind })),
+        }
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        request.log.info({ reason: err.message }, 'order refused')
+        return false
+      }
+    },
+  )
+}
+
+export default checkout

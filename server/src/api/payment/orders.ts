@@ -1,0 +1,107 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { assertSelf, requireUser } from '../../auth/session.js'
+import * as repo from '../../db/repositories/orders.js'
+import { ORDER } from '../../db/repositories/orders.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
+import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
+import { badRequest, notFound } from '../../errors.js'
+import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
+
+const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
+const Tag = Type.String({ minLength: 1, maxLength: 64 })
+const Loose = Type.Any()
+
+/** A kind of a project order line from a form: 2 to 5 (room orders, kind 1, are the bookings'). */
+function kindOf(text: string): number {
+  const k = /^\d$/.test(text.trim()) ? Number(text.trim()) : NaN
+  if (!(k >= 2 && k <= 5)) throw badRequest('订单类型有误')
+  return k
+}
+
+/** The project orders by state, their details, cancelling, refund applications and withdrawals. */
+const orders: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.deps
+  const tz = config.timeZone
+
+  app.post(
+    '/api/Project/getProjectOrderListByStatus',
+    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }), status: Type.String({ maxLength: 2 }) }), response: { 200: Type.Array(Loose) } } },
+    async (request) => {
+      const userId = assertSelf(request, request.body.user_id)
+      const status = Number(request.body.status)
+      if (status === ORDER.unpaid) {
+        const list = await repo.ordersOfUser(db, userId, { orderState: ORDER.unpaid })
+        const lines = await repo.linesOf(db, list.map((o) => o.id))
+        return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
+      }
+      if (status !== ORDER.paid && status !== ORDER.done) throw badRequest('订单状态有误')
+      // paid and done lists: the lines in that state, under their orders
+      const list = await repo.ordersOfUser(db, userId, { lineState: status })
+      const lines = await repo.linesOf(
+        db,
+        list.map((o) => o.id),
+        status,
+      )
+      return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
+    },
+  )
+
+  app.post('/api/order/refund/status/two', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
+    const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunding])
+    return { statusCode: 200, data: grouped(lines, (l) => lineItem(l, tz)) }
+  })
+
+  app.post('/api/order/refund/status/three/serven', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
+    const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunded, ORDER.rejected])
+    const done = grouped(lines, (l) => l)
+    const data = Object.fromEntries(
+      Object.entries(done).map(([group, ls]) => [group, { success: ls.filter((l) => l.state === ORDER.refunded).map((l) => lineItem(l, tz)), false: ls.filter((l) => l.state === ORDER.rejected).map((l) => lineItem(l, tz)) }]),
+    )
+    return { statusCode: 200, data }
+  })
+
+  app.get('/api/common/order/info/get/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
+    const userId = requireUser(request)
+    const order = await repo.orderByTag(db, request.params.tag)
+    if (!order || order.user_id !== userId) throw notFound('订单不存在')
+    return orderDetail(order, await repo.linesOf(db, [order.id]), tz)
+  })
+
+  app.get('/api/common/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
+    const userId = requireUser(request)
+    const line = await repo.lineByTag(db, request.params.tag)
+    const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined
+    if (!line || !order) throw notFound('订单不存在')
+    return lineDetail(order, line, tz)
+  })
+
+  app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: Status } } }, async (request) => {
+    const userId = requireUser(request)
+    await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
+    await db.transaction().execute((trx) => cancelOrder(trx, userId, request.body.order_tag))
+    return { statusCode: 200, message: '订单已取消' }
+  })
+
+  app.post(
+    '/api/order/refund',
+    { schema: { body: Type.Object({ id: Tag, type: Type.String({ maxLength: 2 }), refund_content: Type.Optional(Type.String({ maxLength: 500 })) }), response: { 200: Status } } },
+    async (request) => {
+      const userId = requireUser(request)
+      const kind = kindOf(request.body.type)
+      await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
+      await db.transaction().execute((trx) => applyRefund(trx, userId, request.body.id, kind, (request.body.refund_content ?? '').trim()))
+      return { statusCode: 200, message: '申请退款成功' }
+    },
+  )
+
+  app.post('/api/store/order/refund/cancel', { schema: { body: Type.Object({ order_no: Tag, type: Type.String({ maxLength: 2 }) }), response: { 200: Status } } }, async (request) => {
+    const userId = requireUser(request)
+    const kind = kindOf(request.body.type)
+    await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
+    await db.transaction().execute((trx) => withdrawRefund(trx, userId, request.body.order_no, kind))
+    return { statusCode: 200, message: '已取消退款' }
+  })
+}
+
+export default orders

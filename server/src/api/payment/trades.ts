@@ -1,0 +1,135 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { requireUser } from '../../auth/session.js'
+import { tradeByNo } from '../../db/repositories/payment.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
+import { fenToYuan, paymentYuanToFen } from '../../domain/money.js'
+import { acceptNotice, createTrade, NoticeRefused } from '../../domain/payment.js'
+import { badRequest, notFound } from '../../errors.js'
+import { SandboxPaymentProvider, deliverNotice, type SandboxPayResult } from '../../providers/payment/sandbox.js'
+import { PAY_CHANNELS, type PayChannel } from '../../providers/payment/types.js'
+
+/** The codes the phone's payment services report for a payment the user cancelled. */
+const CANCEL_CODE: Record<PayChannel, string> = { alipay: '6001', wxpay: '-2' }
+const FAILED_CODE = '4000'
+
+/**
+ * Channel payments: the order string of a new trade, the trade's state, the providers'
+ * notifications, and the sandbox's pay step that the simulated phone calls.
+ */
+const trades: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config, payment } = app.deps
+
+  app.get(
+    '/api/appay',
+    {
+      schema: {
+        querystring: Type.Object({
+          type: Type.String({ maxLength: 20 }),
+          total: Type.String({ maxLength: 20 }),
+          order_info: Type.Optional(Type.String({ maxLength: 200 })),
+          subject: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: { 200: Type.String() },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request)
+      const channel = request.query.type as PayChannel
+      if (!PAY_CHANNELS.includes(channel) || !payment.serves(channel)) throw badRequest('不支持的支付方式')
+      const fen = paymentYuanToFen(request.query.total)
+      if (fen === null) throw badRequest('支付金额有误')
+      await limitMoneyRequest(db, userId, 'appay', config.moneyRateLimit)
+      const trade = await db.transaction().execute((trx) => createTrade(trx, userId, channel, payment.holderOf(channel), fen))
+      const text = await payment.orderString(
+        { trade_no: trade.trade_no, channel, amount: fen, refunded: 0 },
+        { subject: request.query.subject || 'Quorvel', body: request.query.order_info || 'Quorvel支付' },
+      )
+      reply.type('text/plain; charset=utf-8')
+      return text
+    },
+  )
+
+  app.get(
+    '/api/pay/trade/:trade_no',
+    {
+      schema: {
+        params: Type.Object({ trade_no: Type.String({ maxLength: 64 }) }),
+        response: { 200: Type.Object({ trade_no: Type.String(), state: Type.String(), total: Type.Number() }) },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request)
+      const trade = await tradeByNo(db, request.params.trade_no)
+      // another user's trade answers as if it did not exist
+      if (!trade || trade.user_id !== userId) throw notFound('交易不存在')
+      return { trade_no: trade.trade_no, state: trade.state, total: fenToYuan(Number(trade.amount)) }
+    },
+  )
+
+  // Notifications: the body must reach the provider's signature check byte for byte.
+  await app.register(async (notify) => {
+    notify.removeContentTypeParser(['application/json', 'application/x-www-form-urlencoded'])
+    notify.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    notify.post('/api/pay/notify/:name', { schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 20 }) }) } }, async (request, reply) => {
+      const name = (request.params as { name: string }).name
+      if (!payment.notifyNames.includes(name)) return reply.status(404).send({ statusCode: 404, message: '未找到' })
+      const answer = (a: { status: number; type: string; body: string }) => reply.status(a.status).type(a.type).send(a.body)
+      const rawBody = typeof request.body === 'string' ? request.body : ''
+      const notice = await payment.readNotice(name, { headers: request.headers, rawBody })
+      if (!notice) {
+        request.log.warn({ notify: name }, 'payment notification with a bad signature ignored')
+        return answer(payment.nack(name))
+      }
+      try {
+        const outcome = await db.transaction().execute((trx) => acceptNotice(trx, notice, payment.merchantOf(notice.channel)))
+        request.log.info({ notify: name, trade: notice.tradeNo, outcome }, 'payment notification')
+      } catch (err) {
+        if (!(err instanceof NoticeRefused)) throw err
+        request.log.warn({ notify: name, reason: err.message }, 'payment notification ignored')
+        return answer(payment.nack(name))
+      }
+      // acknowledged only now, after the commit
+      return answer(payment.ack(name))
+    })
+  })
+
+  if (!(payment instanceof SandboxPaymentProvider)) return
+  const sandbox = payment
+  const send = async (body: string) => {
+    const res = await app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    return { status: res.statusCode, body: res.body }
+  }
+  const deliver = (body: string) => deliverNotice(send, body, { log: (msg) => app.log.warn(msg) })
+
+  app.post(
+    '/api/sandbox/pay',
+    {
+      schema: {
+        body: Type.Object({ order_string: Type.String({ maxLength: 4096 }), action: Type.Union([Type.Literal('confirm'), Type.Literal('cancel')]) }),
+        response: { 200: Type.Union([Type.Object({ ok: Type.Literal(true), trade_no: Type.String() }), Type.Object({ ok: Type.Literal(false), code: Type.String() })]) },
+      },
+    },
+    async (request): Promise<SandboxPayResult> => {
+      const userId = requireUser(request)
+      const order = sandbox.readOrderString(request.body.order_string)
+      if (!order) return { ok: false, code: FAILED_CODE }
+      const trade = await tradeByNo(db, order.tradeNo)
+      if (!trade || trade.user_id !== userId || Number(trade.amount) !== order.amountFen || trade.channel !== order.channel) return { ok: false, code: FAILED_CODE }
+      if (request.body.action === 'cancel') return { ok: false, code: CANCEL_CODE[order.channel] }
+      if (config.sandboxPayMode === 'fail' || (trade.state !== 'pending' && trade.state !== 'paid')) return { ok: false, code: FAILED_CODE }
+      await sandbox.take(order)
+      const notice = sandbox.notice(order)
+      if (config.sandboxPayMode === 'delay') {
+        // the phone hears of success first; the follow-up then has to pull the trade's state
+        setTimeout(() => void deliver(notice), config.sandboxPayDelayMs).unref()
+        return { ok: true, trade_no: order.tradeNo }
+      }
+      if (!(await deliver(notice))) return { ok: false, code: FAILED_CODE }
+      if (config.sandboxPayMode === 'twice') await deliver(sandbox.notice(order))
+      return { ok: true, trade_no: order.tradeNo }
+    },
+  )
+}
+
+export default trades

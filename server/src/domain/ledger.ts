@@ -1,0 +1,115 @@
+import type { DbOrTrx, Trx } from '../db/index.js'
+import { nowIso } from '../db/index.js'
+import * as pay from '../db/repositories/payment.js'
+import * as orders from '../db/repositories/orders.js'
+
+/** What a ledger row is about, beside its user and kind. */
+export interface LedgerRef {
+  trade_no?: string | null
+  order_tag?: string | null
+  voucher_id?: number | null
+  ref?: string | null
+}
+
+/** Ledger kinds; a balance row's `balance_delta` is its signed fen. */
+export const LEDGER = {
+  tradePaid: 'trade.paid',
+  tradeConsumed: 'trade.consumed',
+  tradeRefunded: 'trade.refunded',
+  balanceCredit: 'balance.credit',
+  balanceDebit: 'balance.debit',
+  voucherUse: 'voucher.use',
+  voucherReturn: 'voucher.return',
+} as const
+
+export interface LedgerEntry {
+  kind: string
+  amountFen: number
+  ref?: LedgerRef
+  /** Fen the row adds to the balance (negative takes); 0 when it does not touch it. */
+  balanceDelta?: number
+}
+
+/** Writes ledger rows of one user in the caller's transaction. */
+export async function writeLedgerRows(trx: Trx, userId: number, entries: readonly LedgerEntry[]): Promise<void> {
+  const now = nowIso()
+  await pay.insertLedger(
+    trx,
+    entries.map((e) => ({
+      user_id: userId,
+      kind: e.kind,
+      amount: e.amountFen,
+      balance_delta: e.balanceDelta ?? 0,
+      trade_no: e.ref?.trade_no ?? null,
+      order_tag: e.ref?.order_tag ?? null,
+      voucher_id: e.ref?.voucher_id ?? null,
+      ref: e.ref?.ref ?? null,
+      created_at: now,
+    })),
+  )
+}
+
+/** Writes one ledger row in the caller's transaction. */
+export async function writeLedger(trx: Trx, userId: number, kind: string, amountFen: number, ref: LedgerRef = {}, balanceDelta = 0): Promise<void> {
+  await writeLedgerRows(trx, userId, [{ kind, amountFen, ref, balanceDelta }])
+}
+
+export interface LedgerReport {
+  ok: boolean
+  problems: string[]
+  users: number
+  /** Fen over every balance. */
+  balances: number
+  ledgerRows: number
+  paidOrders: number
+  vouchersInUse: number
+  byKind: { kind: string; rows: number; amount: number; balance: number }[]
+}
+
+/**
+ * Proves the books: every balance equals the sum of its ledger rows, every paid order has exactly one
+ * payment of its total, every voucher is held by at most one live order and used once per hold.
+ */
+export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
+  const problems: string[] = []
+  const balances = await pay.balancesAgainstLedger(db)
+  let total = 0
+  for (const b of balances) {
+    const money = Number(b.money)
+    const sum = Number(b.sum ?? 0)
+    total += money
+    if (money !== sum) problems.push(`user ${b.id}: balance ${money} fen, ledger ${sum} fen`)
+    if (money < 0) problems.push(`user ${b.id}: balance below 0 (${money} fen)`)
+  }
+  const orphans = await pay.ledgerWithoutUser(db)
+  if (orphans) problems.push(`${orphans} balance rows name no user`)
+
+  const paid = await orders.paidOrdersWithPayments(db)
+  for (const o of paid) {
+    if (Number(o.payments) !== 1) problems.push(`order ${o.order_tag}: ${o.payments} payments`)
+    else if (Number(o.paid_fen) !== Number(o.total)) problems.push(`order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
+  }
+  const unpaidWithPayment = await orders.unpaidOrdersWithPayments(db)
+  for (const o of unpaidWithPayment) problems.push(`order ${o.order_tag} is not paid but consumed trade ${o.trade_no}`)
+
+  const vouchers = await orders.voucherUses(db)
+  let inUse = 0
+  for (const v of vouchers) {
+    const held = Number(v.uses) - Number(v.returns)
+    if (held < 0 || held > 1) problems.push(`voucher ${v.voucher_id}: used ${v.uses} times, returned ${v.returns}`)
+    if (Number(v.live_orders) > 1) problems.push(`voucher ${v.voucher_id}: held by ${v.live_orders} orders`)
+    if ((v.status === 1) !== (held === 1)) problems.push(`voucher ${v.voucher_id}: status ${v.status}, held ${held}`)
+    if (held === 1) inUse++
+  }
+  const byKind = (await pay.ledgerTotals(db)).map((k) => ({ kind: k.kind, rows: Number(k.rows), amount: Number(k.amount ?? 0), balance: Number(k.balance ?? 0) }))
+  return {
+    ok: problems.length === 0,
+    problems,
+    users: balances.length,
+    balances: total,
+    ledgerRows: byKind.reduce((s, k) => s + k.rows, 0),
+    paidOrders: paid.length,
+    vouchersInUse: inUse,
+    byKind,
+  }
+}

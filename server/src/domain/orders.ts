@@ -1,0 +1,292 @@
+import crypto from 'node:crypto'
+import type { Trx } from '../db/index.js'
+import { nowIso } from '../db/index.js'
+import * as repo from '../db/repositories/orders.js'
+import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
+import type { PaymentProvider } from '../providers/payment/types.js'
+import { cartKindCode } from './merchants.js'
+import { addressOf } from '../db/repositories/accounts.js'
+import { placeNames } from '../db/repositories/catalogue.js'
+import * as shop from '../db/repositories/shopping.js'
+import { LEDGER, writeLedger } from './ledger.js'
+import { sellingFen } from './money.js'
+import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
+import { tradeByNo } from '../db/repositories/payment.js'
+import { clash, invalid, missing } from './refusal.js'
+
+export { ORDER }
+export type { OrderRow, OrderLineRow }
+
+
+/** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
+export function newOrderTag(now = new Date()): string {
+  return `P${now.toISOString().replace(/\D/g, '').slice(0, 14)}${randomDigits(12)}`
+}
+
+/** Random decimal digits, every digit equally likely. */
+export function randomDigits(n: number): string {
+  return Array.from({ length: n }, () => String(crypto.randomInt(10))).join('')
+}
+
+export interface NewOrder {
+  userId: number
+  cartIds: readonly number[]
+  /** Remark, may be empty. */
+  ekko: string
+  /** The chosen voucher's `discount_id`; null for none. */
+  voucherId: number | null
+  /** The total the client showed, fen. */
+  totalFen: number
+  holdMinutes: number
+}
+
+/** A voucher can be used for an order of `goodsFen` now. */
+function checkVoucher(v: Awaited<ReturnType<typeof repo.voucherOf>>, userId: number, goodsFen: number, now: string) {
+  if (!v || v.user_id !== userId) throw invalid('优惠券不存在')
+  if (v.status !== 0) throw invalid('优惠券已使用或不可用')
+  if (v.end_time !== null && v.end_time < now) throw invalid('优惠券已过期')
+  if (v.open_time !== null && v.open_time > now) throw invalid('优惠券尚未生效')
+  if (Number(v.money) >= goodsFen) throw invalid('您购买的商品价格小于优惠券价格，不能使用此券')
+  return v
+}
+
+/** Splits the amount to pay over the lines in proportion to their totals; the parts add up exactly. */
+export function shareOut(lineTotals: readonly number[], payFen: number): number[] {
+  const goods = lineTotals.reduce((s, t) => s + t, 0)
+  const parts = lineTotals.map((t) => (goods ? Math.floor((t * payFen) / goods) : 0))
+  let rest = payFen - parts.reduce((s, p) => s + p, 0)
+  for (let i = parts.length - 1; rest > 0; i = (i - 1 + parts.length) % parts.length) {
+    if (parts[i] < lineTotals[i]) {
+      parts[i]++
+      rest--
+    }
+  }
+  return parts
+}
+
+/**
+ * Turns selected cart lines of the user into an unpaid order: prices are today's SKU prices, the
+ * voucher is checked and held, the total must equal the one the client showed, the stock of every
+ * line is reserved (with its stock row) and the lines leave the cart. All in the caller's transaction.
+ */
+export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderRow; lines: OrderLineRow[] }> {
+  const ids = [...new Set(o.cartIds)]
+  if (!ids.length || ids.length !== o.cartIds.length) throw invalid('请选择要结算的商品')
+  const cart = await shop.cartLinesForOrder(trx, o.userId, ids)
+  // another user's line counts as missing
+  if (cart.length !== ids.length) throw invalid('购物车中没有这件商品')
+  const now = nowIso()
+  const tag = newOrderTag()
+  const lines = cart.map((c) => {
+    const unit = sellingFen(Number(c.price), c.sale_price === null ? null : Number(c.sale_price))
+    // a line's order kind is its cart kind code: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop
+    return { ...c, merchantKind: c.kind, unit, total: unit * c.number, kind: cartKindCode(c.kind) }
+  })
+  const goods = lines.reduce((s, l) => s + l.total, 0)
+  let voucherFen = 0
+  if (o.voucherId !== null) voucherFen = Number(checkVoucher(await repo.voucherOf(trx, o.voucherId), o.userId, goods, now).money)
+  const total = goods - voucherFen
+  if (total !== o.totalFen) throw invalid('订单金额已变动，请重新结算')
+  if (total <= 0) throw invalid('订单金额有误')
+
+  // reserve stock in SKU order, so concurrent orders lock rows in one order
+  const units = new Map<number, number>()
+  for (const l of lines) units.set(l.sku_id, (units.get(l.sku_id) ?? 0) + l.number)
+  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await shop.takeStock(trx, sku, n))) throw invalid('库存不足')
+  await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
+
+  const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
+  // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
+  const address = await addressOf(trx, o.userId)
+  if (needsAddress && !address) throw invalid('请设置收货地址')
+
+  if (o.voucherId !== null) {
+    if (!(await repo.moveVoucher(trx, o.voucherId, 0, 1, tag, now))) throw clash('优惠券已使用或不可用')
+    await writeLedger(trx, o.userId, LEDGER.voucherUse, voucherFen, { order_tag: tag, voucher_id: o.voucherId })
+  }
+  const order = await repo.insertOrder(trx, {
+    order_tag: tag,
+    user_id: o.userId,
+    state: ORDER.unpaid,
+    goods_total: goods,
+    voucher_id: o.voucherId,
+    voucher_fen: voucherFen,
+    total,
+    ekko: o.ekko,
+    contact_name: address?.contact_name ?? '',
+    contact_phone: address?.contact_phone ?? '',
+    location: address?.location ?? '',
+    stree: address?.stree ?? '',
+    trade_no: null,
+    created_at: now,
+    expires_at: new Date(Date.now() + o.holdMinutes * 60_000).toISOString(),
+    paid_at: null,
+    updated_at: now,
+  })
+
+  const names = await shop.optionNames(trx, [...new Set(lines.flatMap((l) => (l.option_key ? l.option_key.split(',').map(Number) : [])))])
+  const nameOf = new Map(names.map((n) => [n.id, n.ot_name]))
+  const places = new Map<string, Map<number, string>>()
+  for (const kind of ['restaurant', 'scenic', 'specialty'] as const) {
+    places.set(kind, await placeNames(trx, kind, [...new Set(lines.filter((l) => l.merchantKind === kind).map((l) => l.merchant_id))]))
+  }
+  const shares = shareOut(
+    lines.map((l) => l.total),
+    total,
+  )
+  const inserted = await repo.insertLines(
+    trx,
+    lines.map((l, i) => {
+      const optionIds = l.option_key ? l.option_key.split(',').map(Number) : []
+      const ordered = names.filter((n) => optionIds.includes(n.id)).map((n) => nameOf.get(n.id)!)
+      const merchantKind = l.merchantKind
+      return {
+        order_id: order.id,
+        order_tag: `${tag}-${i + 1}`,
+        user_id: o.userId,
+        kind: l.kind,
+        merchant_id: l.merchant_id,
+        product_id: l.product_id,
+        sku_id: l.sku_id,
+        product_name: l.product_name,
+        place_name: merchantKind === 'store' ? '自营商城' : (places.get(merchantKind)?.get(l.merchant_id) ?? ''),
+        cover: l.sku_image ?? l.cover,
+        product_ot: JSON.stringify(ordered),
+        product_price: l.unit,
+        list_price: Number(l.list_price),
+        product_num: l.number,
+        product_total: l.total,
+        pay_fen: shares[i],
+        state: ORDER.unpaid,
+        refund_content: null,
+        created_at: now,
+        updated_at: now,
+      }
+    }),
+  )
+  await shop.deleteCartLines(trx, o.userId, ids)
+  return { order, lines: inserted }
+}
+
+/** The user's own order by tag; another user's answers as missing. */
+async function ownOrder(trx: Trx, userId: number, tag: string): Promise<OrderRow> {
+  const order = await repo.orderByTag(trx, tag)
+  if (!order || order.user_id !== userId) throw missing('订单不存在')
+  return order
+}
+
+/**
+ * Moves an unpaid order (within its hold) and its lines to paid, naming the trade. Answers false
+ * when a concurrent payment paid it first; refused when it is closed or its hold ended.
+ */
+async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null): Promise<boolean> {
+  const now = nowIso()
+  if (!(await repo.moveOrder(trx, order.id, ORDER.unpaid, ORDER.paid, { trade_no: tradeNo, paid_at: now, updated_at: now }, now))) {
+    // read again: a concurrent payment may have committed meanwhile
+    if ((await repo.orderById(trx, order.id))?.state === ORDER.paid) return false
+    throw clash('订单已取消或已过期')
+  }
+  await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
+  return true
+}
+
+/**
+ * A channel payment's follow-up: the user's unpaid order becomes paid by consuming one paid,
+ * unconsumed trade of the user of exactly the order's total. The client only reports an outcome;
+ * without such a trade nothing changes. A follow-up for an order already paid changes nothing and
+ * says so (`already`): the client sends one after a balance payment too.
+ */
+export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<{ order: OrderRow; already: boolean }> {
+  const order = await ownOrder(trx, userId, tag)
+  if (order.state === ORDER.paid) return { order, already: true }
+  if (order.state !== ORDER.unpaid) throw clash('订单已取消或已过期')
+  // the order first: of concurrent follow-ups only one moves it, the others wait and find it paid
+  if (!(await markOrderPaid(trx, order, null))) return { order, already: true }
+  const trade = await consumePaidTrade(trx, userId, Number(order.total), 'order', order.order_tag)
+  await repo.moveOrder(trx, order.id, ORDER.paid, ORDER.paid, { trade_no: trade.trade_no })
+  return { order: { ...order, state: ORDER.paid, trade_no: trade.trade_no }, already: false }
+}
+
+/** Pays the user's unpaid order from the balance: the debit, its ledger rows and the order in one go. */
+export async function payOrderFromBalance(trx: Trx, userId: number, tag: string): Promise<OrderRow> {
+  const order = await ownOrder(trx, userId, tag)
+  if (order.state !== ORDER.unpaid) throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
+  const tradeNo = newTradeNo()
+  if (!(await markOrderPaid(trx, order, tradeNo))) throw clash('订单已支付')
+  await payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }, tradeNo)
+  return { ...order, state: ORDER.paid, trade_no: tradeNo }
+}
+
+/** Gives an unpaid order's stock and voucher back and closes it (cancelled by its buyer, or expired). */
+async function releaseOrder(trx: Trx, order: OrderRow, to: typeof ORDER.cancelled | typeof ORDER.expired): Promise<boolean> {
+  const now = nowIso()
+  if (!(await repo.moveOrder(trx, order.id, ORDER.unpaid, to, { updated_at: now }))) return false
+  await repo.moveOrderLines(trx, order.id, ORDER.unpaid, to, now)
+  const reason = to === ORDER.cancelled ? 'cancel' : 'expire'
+  const taken = await repo.stockRowsOf(trx, order.order_tag)
+  const back = new Map<number, number>()
+  for (const r of taken) back.set(r.sku_id, (back.get(r.sku_id) ?? 0) - r.delta)
+  const rows = [...back].filter(([, n]) => n > 0).sort((a, b) => a[0] - b[0])
+  for (const [sku, n] of rows) await shop.giveStock(trx, sku, n)
+  await repo.insertStockRows(trx, rows.map(([sku_id, n]) => ({ sku_id, delta: n, reason, order_tag: order.order_tag, created_at: now })))
+  if (order.voucher_id !== null && (await repo.moveVoucher(trx, order.voucher_id, 1, 0, null, now))) {
+    await writeLedger(trx, order.user_id, LEDGER.voucherReturn, Number(order.voucher_fen), { order_tag: order.order_tag, voucher_id: order.voucher_id })
+  }
+  return true
+}
+
+/** The buyer cancels an unpaid order: stock and voucher come back. */
+export async function cancelOrder(trx: Trx, userId: number, tag: string): Promise<void> {
+  const order = await ownOrder(trx, userId, tag)
+  if (order.state !== ORDER.unpaid || !(await releaseOrder(trx, order, ORDER.cancelled))) throw clash('只能取消待付款的订单')
+}
+
+/** Closes an unpaid order whose hold ended; false when it was paid or closed meanwhile. */
+export async function expireOrder(trx: Trx, order: OrderRow): Promise<boolean> {
+  return releaseOrder(trx, order, ORDER.expired)
+}
+
+/** The user's own line by tag and kind. */
+async function ownLine(trx: Trx, userId: number, tag: string, kind: number): Promise<OrderLineRow> {
+  const line = await repo.lineByTag(trx, tag)
+  if (!line || line.user_id !== userId || line.kind !== kind) throw missing('订单不存在')
+  return line
+}
+
+/** Applies for a refund of a paid line (state 1 → 2). */
+export async function applyRefund(trx: Trx, userId: number, tag: string, kind: number, reason: string): Promise<void> {
+  const line = await ownLine(trx, userId, tag, kind)
+  if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() }))) throw clash('只能为已支付的订单申请退款')
+}
+
+/** Withdraws a refund application (state 2 → 1). */
+export async function withdrawRefund(trx: Trx, userId: number, tag: string, kind: number): Promise<void> {
+  const line = await ownLine(trx, userId, tag, kind)
+  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
+}
+
+/**
+ * The operator decides a refund application. Approval pays the line's share of the order's payment
+ * back through the trade's provider, or to the balance for a balance payment, and sets state 3;
+ * rejection sets state 7.
+ */
+export async function decideRefund(trx: Trx, tag: string, approve: boolean, provider: PaymentProvider): Promise<{ line: OrderLineRow; to?: 'balance' | 'provider' }> {
+  const line = await repo.lineByTag(trx, tag)
+  if (!line) throw missing('订单不存在')
+  const now = nowIso()
+  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunded : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (!approve || Number(line.pay_fen) === 0) return { line }
+  const order = await repo.orderById(trx, line.order_id)
+  const trade = order?.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
+  if (!trade) throw missing('找不到该订单的支付记录')
+  const to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: Number(line.pay_fen), provider, requestNo: line.order_tag })
+  return { line, to }
+}
+
+/** Marks a paid line done (state 1 → 6), once the buyer has had what was bought. */
+export async function markLineDone(trx: Trx, tag: string): Promise<OrderLineRow> {
+  const line = await repo.lineByTag(trx, tag)
+  if (!line) throw missing('订单不存在')
+  if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.done, { updated_at: nowIso() }))) throw clash('只有已支付的订单可以完成')
+  return line
+}

@@ -1,0 +1,176 @@
+import crypto from 'node:crypto'
+import type { Db, Trx } from '../../db/index.js'
+import { nowIso } from '../../db/index.js'
+import { recordSandboxPayment, refundSandboxPayment, sandboxPayment } from '../../db/repositories/payment.js'
+import { yuanToFen } from '../../domain/money.js'
+import { PAY_CHANNELS, yuanText, type NoticeAnswer, type NoticeRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type ProviderState, type ProviderTrade } from './types.js'
+
+/** The word our notification endpoint answers the sandbox with once a notification was taken. */
+export const SANDBOX_ACK = 'ok'
+
+const hmac = (secret: string, text: string) => crypto.createHmac('sha256', secret).update(text).digest('hex')
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/** The fields of a form text, or null when one is repeated. */
+function formFields(text: string): Map<string, string> | null {
+  const fields = new Map<string, string>()
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (fields.has(k)) return null
+    fields.set(k, v)
+  }
+  return fields
+}
+
+/** A form text of fields in the given order, then its signature. */
+function signedForm(secret: string, fields: [string, string][]): string {
+  const text = new URLSearchParams(fields).toString()
+  return `${text}&sign=${hmac(secret, text)}`
+}
+
+/** The fields of a signed form text when its signature holds, else null. */
+function verifiedForm(secret: string, text: string): Map<string, string> | null {
+  const at = text.lastIndexOf('&sign=')
+  if (at < 0 || text.length > 4096) return null
+  const body = text.slice(0, at)
+  const sign = text.slice(at + 6)
+  if (!/^[0-9a-f]{64}$/.test(sign) || !sameHex(sign, hmac(secret, body))) return null
+  return formFields(body)
+}
+
+export interface SandboxOrder {
+  channel: PayChannel
+  tradeNo: string
+  amountFen: number
+}
+
+/** What the phone's payment service sends back to our sandbox's pay step. */
+export type SandboxPayResult = { ok: true; trade_no: string } | { ok: false; code: string }
+
+/**
+ * Our own payment provider for development and tests. It behaves like a real one: it signs the
+ * order string, takes the payment in its pay step, keeps its own record of it, and tells us by a
+ * signed notification that is retried until we acknowledge it; a refund pays back its record.
+ */
+export class SandboxPaymentProvider implements PaymentProvider {
+  readonly name = 'sandbox'
+  readonly notifyNames = ['sandbox'] as const
+
+  constructor(
+    private readonly db: Db,
+    private readonly secret: string,
+    private readonly merchantId: string,
+  ) {}
+
+  serves(channel: PayChannel): boolean {
+    return PAY_CHANNELS.includes(channel)
+  }
+
+  holderOf(): string {
+    return 'sandbox'
+  }
+
+  merchantOf(): string {
+    return this.merchantId
+  }
+
+  async orderString(trade: ProviderTrade): Promise<string> {
+    return signedForm(this.secret, [
+      ['channel', trade.channel],
+      ['trade_no', trade.trade_no],
+      ['total', yuanText(trade.amount)],
+    ])
+  }
+
+  /** Reads an order string this sandbox signed; null for a forged or garbled one. */
+  readOrderString(text: string): SandboxOrder | null {
+    const f = verifiedForm(this.secret, text)
+    const channel = f?.get('channel') as PayChannel | undefined
+    const tradeNo = f?.get('trade_no')
+    const amountFen = yuanToFen(f?.get('total'))
+    if (!channel || !PAY_CHANNELS.includes(channel) || !tradeNo || amountFen === null) return null
+    return { channel, tradeNo, amountFen }
+  }
+
+  /** Takes the payment on the sandbox's side (once per trade). */
+  async take(order: SandboxOrder): Promise<void> {
+    await recordSandboxPayment(this.db, order.tradeNo, order.channel, order.amountFen, nowIso())
+  }
+
+  /** The signed notification of a payment the sandbox took. */
+  notice(order: SandboxOrder, status = 'TRADE_SUCCESS'): string {
+    return signedForm(this.secret, [
+      ['channel', order.channel],
+      ['trade_no', order.tradeNo],
+      ['total', yuanText(order.amountFen)],
+      ['status', status],
+      ['merchant_id', this.merchantId],
+      ['sandbox_trade_no', `SB${order.tradeNo}`],
+      ['notify_id', crypto.randomBytes(8).toString('hex')],
+    ])
+  }
+
+  async readNotice(notifyName: string, request: NoticeRequest): Promise<PaymentNotice | null> {
+    if (notifyName !== 'sandbox') return null
+    const f = verifiedForm(this.secret, request.rawBody)
+    if (!f) return null
+    const channel = f.get('channel') as PayChannel
+    const amountFen = yuanToFen(f.get('total'))
+    if (!PAY_CHANNELS.includes(channel) || amountFen === null) return null
+    return {
+      channel,
+      tradeNo: f.get('trade_no') ?? '',
+      amountFen,
+      merchantId: f.get('merchant_id') ?? '',
+      paid: f.get('status') === 'TRADE_SUCCESS',
+      providerTradeNo: f.get('sandbox_trade_no') ?? '',
+    }
+  }
+
+  ack(): NoticeAnswer {
+    return { status: 200, type: 'text/plain; charset=utf-8', body: SANDBOX_ACK }
+  }
+
+  nack(): NoticeAnswer {
+    return { status: 400, type: 'text/plain; charset=utf-8', body: 'fail' }
+  }
+
+  async query(trade: ProviderTrade): Promise<ProviderState> {
+    const row = await sandboxPayment(this.db, trade.trade_no)
+    return row ? { paid: true, amountFen: Number(row.amount), providerTradeNo: `SB${row.trade_no}` } : { paid: false }
+  }
+
+  async refund(trade: ProviderTrade, fen: number, _requestNo: string, _reason: string, trx?: Trx): Promise<void> {
+    if (!(await refundSandboxPayment(trx ?? this.db, trade.trade_no, fen))) throw new Error(`sandbox: nothing to refund of ${trade.trade_no}`)
+  }
+}
+
+/** Sends one notification and answers whether it was acknowledged. */
+export type NoticeSender = (body: string) => Promise<{ status: number; body: string }>
+
+/**
+ * Delivers a notification until it is acknowledged, waiting longer after each failed attempt:
+ * at most `attempts` tries. Answers whether it was acknowledged.
+ */
+export async function deliverNotice(send: NoticeSender, body: string, opts: { attempts?: number; firstDelayMs?: number; log?: (msg: string) => void } = {}): Promise<boolean> {
+  const attempts = opts.attempts ?? 6
+  let delay = opts.firstDelayMs ?? 50
+  for (let i = 0; i < attempts; i++) {
+    try {
+      const res = await send(body)
+      if (res.status === 200 && res.body === SANDBOX_ACK) return true
+      opts.log?.(`sandbox notification not acknowledged (attempt ${i + 1}): ${res.status}`)
+    } catch (err) {
+      opts.log?.(`sandbox notification failed (attempt ${i + 1}): ${String(err)}`)
+    }
+    if (i + 1 < attempts) {
+      await new Promise((r) => setTimeout(r, delay))
+      delay = Math.min(delay * 4, 5000)
+    }
+  }
+  return false
+}

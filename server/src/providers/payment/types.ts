@@ -1,0 +1,83 @@
+import type { Trx } from '../../db/index.js'
+
+/** The channels of the phone's payment service that the server takes payments for. */
+export type PayChannel = 'alipay' | 'wxpay'
+export const PAY_CHANNELS: readonly PayChannel[] = ['alipay', 'wxpay']
+
+/** What a provider needs to know of a trade. Amounts in fen. */
+export interface ProviderTrade {
+  trade_no: string
+  channel: string
+  amount: number
+  refunded: number
+}
+
+/** A notification whose signature was checked, in our own words. */
+export interface PaymentNotice {
+  tradeNo: string
+  /** Fen, as the provider reports it. */
+  amountFen: number
+  /** The merchant (or app) the provider says it paid. */
+  merchantId: string
+  /** True only for the provider's final success status. */
+  paid: boolean
+  providerTradeNo: string
+  /** The channel the notification speaks for. */
+  channel: PayChannel
+}
+
+/** An incoming notification as it arrived. */
+export interface NoticeRequest {
+  headers: Record<string, string | string[] | undefined>
+  /** The body exactly as sent (signatures cover these bytes). */
+  rawBody: string
+}
+
+/** The answer a provider expects to a notification. */
+export interface NoticeAnswer {
+  status: number
+  type: string
+  body: string
+}
+
+/** The state of a trade as the provider knows it. */
+export interface ProviderState {
+  paid: boolean
+  amountFen?: number
+  providerTradeNo?: string
+}
+
+/** A payment service: makes order strings, checks notifications, answers queries and pays back. */
+export interface PaymentProvider {
+  /** 'sandbox' or 'live'. */
+  readonly name: string
+  /** The notification paths (`/api/pay/notify/{name}`) this provider answers. */
+  readonly notifyNames: readonly string[]
+  /** Whether it takes payments on a channel. */
+  serves(channel: PayChannel): boolean
+  /** Who holds a trade's money on a channel ('sandbox', 'alipay', 'wechat'). */
+  holderOf(channel: PayChannel): string
+  /** The text the phone's payment service is handed for a trade. */
+  orderString(trade: ProviderTrade, info: { subject: string; body: string }): Promise<string>
+  /** Checks a notification's signature and reads it; null when it is not genuine. */
+  readNotice(notifyName: string, request: NoticeRequest): Promise<PaymentNotice | null>
+  /** The merchant (app) id a genuine notification on a channel must name. */
+  merchantOf(channel: PayChannel): string
+  /** The acknowledgement after a notification was taken (or was a replay), and the answer otherwise. */
+  ack(notifyName: string): NoticeAnswer
+  nack(notifyName: string): NoticeAnswer
+  /** Pulls a trade's state when its notification is late. */
+  query(trade: ProviderTrade): Promise<ProviderState>
+  /**
+   * Pays `fen` of a trade back to the payer; `requestNo` makes a repeated call a no-op. Throws when
+   * the provider refuses. The sandbox books it in the caller's transaction `trx`.
+   */
+  refund(trade: ProviderTrade, fen: number, requestNo: string, reason: string, trx?: Trx): Promise<void>
+}
+
+/** Yuan text with two decimals for fen (1250 → "12.50"). */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(fen)
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
