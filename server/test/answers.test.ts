@@ -135,6 +135,6 @@ describe('sessions looked up once and kept briefly', () => {
     expect(before.statusCode).toBe(200)
     await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
     const after = await get('/api/user/getShopPingCart/1', { cookie })
-    expect(after.statusCode).toBe(403)
+    expect(after.statusCode).toBe(401)
   })
 })

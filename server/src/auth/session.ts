@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
-import { nowIso } from '../db/index.js'
+import { nowIso, writeCounter } from '../db/index.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
 import { Refusal, refusedAccess } from '../domain/refusal.js'
@@ -27,15 +27,18 @@ export interface SessionOptions {
 }
 
 /**
- * How long a looked-up session is taken as it was (ms). A session this process ends is forgotten at
- * once; one ended by another process is honoured here for at most this long.
+ * How long a looked-up session is taken as it was (ms). Any write this process makes to the sessions
+ * or the users (a sign-out, a password change, a freeze) makes it look again at once; a change made
+ * by another process is seen within this long.
  */
 export const SESSION_CACHE_MS = 2_000
 const SESSION_CACHE_MAX = 10_000
 
 /** Reads the session cookie of every request into `request.userId`, once per request. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
-  const seen = new Map<string, { userId: number; expiresAt: string; frozen: boolean; at: number }>()
+  const seen = new Map<string, { userId: number; expiresAt: string; frozen: boolean; at: number; stamp: number }>()
+  const writes = writeCounter(opts.db)
+  const READ_FROM = ['sessions', 'users']
   const forget = (tokenHash: string) => seen.delete(tokenHash)
   const forgetUser = (userId: number) => {
     for (const [hash, s] of seen) if (s.userId === userId) seen.delete(hash)
@@ -52,14 +55,15 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     const hash = hashToken(token)
     const now = Date.now()
     let hit = seen.get(hash)
-    if (!hit || now - hit.at >= SESSION_CACHE_MS) {
+    if (!hit || now - hit.at >= SESSION_CACHE_MS || writes.changedSince(READ_FROM, hit.stamp)) {
+      const stamp = writes.stamp(READ_FROM)
       const row = await findSession(opts.db, hash)
       if (!row) {
         forget(hash)
         return
       }
       if (seen.size >= SESSION_CACHE_MAX) seen.clear()
-      hit = { userId: row.user_id, expiresAt: row.expires_at, frozen: row.is_forbid === 1, at: now }
+      hit = { userId: row.user_id, expiresAt: row.expires_at, frozen: row.is_forbid === 1, at: now, stamp }
       seen.set(hash, hit)
     }
     if (hit.expiresAt <= nowIso(new Date(now))) return
