@@ -148,9 +148,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const url = request.url
     if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
-      const links = url === '/index' || url === '/' ? await homePreloads(db).catch(() => '') : ''
+      const links = url === '/index' || url === '/' ? await homePreloads(db, config.uploadPrefix).catch(() => '') : ''
       if (links) reply.header('link', links)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    }
+    // A phone-sized copy of a picture stored before copies were made: made once, then served as a file.
+    if (request.method === 'GET' && url.startsWith(`${config.uploadPrefix}/variants/`) && providers.storage.variant) {
+      const bytes = await providers.storage.variant(decodeURIComponent(url.split('?')[0]!))
+      if (bytes) return reply.type('image/webp').header('cache-control', 'public, max-age=2592000, immutable').send(bytes)
     }
     return reply.status(404).send({ statusCode: 404, message: '未找到' })
   })

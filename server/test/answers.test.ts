@@ -138,3 +138,59 @@ describe('sessions looked up once and kept briefly', () => {
     expect(after.statusCode).toBe(401)
   })
 })
+
+describe('pictures in phone sizes', () => {
+  const fileOf = (publicPath: string) => path.join(t.config.uploadDir, publicPath.replace(/^\/uploads\//, ''))
+
+  it('keeps WebP copies of a stored picture, serves them long-cached, and removes them with it', async () => {
+    const { LocalPictureStorage, variantPath } = await import('../src/providers/storage.js')
+    const storage = new LocalPictureStorage(t.config.uploadDir, t.config.uploadPrefix)
+    const sharp = (await import('sharp')).default
+    const jpeg = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
+    const stored = await storage.save(jpeg, 'jpg', 'images')
+    for (const [width, want] of [[360, 360], [720, 720]] as const) {
+      const variant = variantPath(t.config.uploadPrefix, stored, width)!
+      const res = await get(variant)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(String(res.headers['cache-control'])).toMatch(/max-age=\d{6,}/)
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(want)
+    }
+    await storage.remove(stored)
+    expect(fs.existsSync(fileOf(variantPath(t.config.uploadPrefix, stored, 360)!))).toBe(false)
+    expect((await get(variantPath(t.config.uploadPrefix, stored, 360)!)).statusCode).toBe(404)
+  })
+
+  it('makes the copy of a picture stored before copies were, once, and never enlarges it', async () => {
+    const sharp = (await import('sharp')).default
+    const small = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#a37' } }).png().toBuffer()
+    fs.mkdirSync(path.join(t.config.uploadDir, 'old'), { recursive: true })
+    fs.writeFileSync(path.join(t.config.uploadDir, 'old', 'p.png'), small)
+    const res = await get('/uploads/variants/old/p.png.w720.webp')
+    expect(res.statusCode).toBe(200)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(200)
+    expect(fs.existsSync(path.join(t.config.uploadDir, 'variants', 'old', 'p.png.w720.webp'))).toBe(true)
+  })
+
+  it('never reads or writes outside its folder for a variant path that climbs out', async () => {
+    const { LocalPictureStorage } = await import('../src/providers/storage.js')
+    const storage = new LocalPictureStorage(path.join(t.config.uploadDir, 'inner'), t.config.uploadPrefix)
+    // the picture exists one level above the storage's folder
+    expect(await storage.variant('/uploads/variants/../old/p.png.w360.webp')).toBeNull()
+    expect(await storage.variant('/uploads/variants/../../old/p.png.w360.webp')).toBeNull()
+    expect(fs.existsSync(path.join(t.config.uploadDir, 'old', 'p.png.w360.webp'))).toBe(false)
+  })
+
+  it.each([
+    '/uploads/variants/old/missing.png.w360.webp',
+    '/uploads/variants/old/p.png.w100.webp',
+    '/uploads/variants/../../etc/passwd.jpg.w360.webp',
+    '/uploads/variants/%2e%2e/%2e%2e/old/p.png.w360.webp',
+    '/uploads/variants/variants/old/p.png.w360.webp.w360.webp',
+  ])('serves no picture for %s', async (url) => {
+    // (a path that leaves the folder ends elsewhere: at the app's page, never at a file)
+    const res = await get(url)
+    expect(res.headers['content-type']).not.toBe('image/webp')
+    expect(res.statusCode === 404 || String(res.headers['content-type']).startsWith('text/html')).toBe(true)
+  })
+})
