@@ -16,7 +16,7 @@ import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
-import { homePreloads } from './api/frame/home.js'
+import { screenPreloads } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
@@ -148,7 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const url = request.url
     if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
-      const links = url === '/index' || url === '/' ? await homePreloads(db, config.uploadPrefix).catch(() => '') : ''
+      const links = await screenPreloads(db, config.uploadPrefix, url).catch(() => '')
       if (links) reply.header('link', links)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
     }

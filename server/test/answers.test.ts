@@ -194,3 +194,21 @@ describe('pictures in phone sizes', () => {
     expect(res.statusCode === 404 || String(res.headers['content-type']).startsWith('text/html')).toBe(true)
   })
 })
+
+describe('the main picture of a screen, announced with its page', () => {
+  it.each([
+    ['/index', '</api/getHomeCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w, \/uploads\/variants\/[\w/]+\.jpg\.w720\.webp 720w"/],
+    ['/scape_list', '</api/getCarousels/scenic>', /type="image\/webp"/],
+    ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /<\/uploads\/[\w/]+\.jpg>; rel=preload; as=image; fetchpriority=high$/],
+  ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
+    const { screenPreloads } = await import('../src/api/preloads.js')
+    const links = await screenPreloads(t.db, '/uploads', url)
+    expect(links.startsWith(`${answer}; rel=preload; as=fetch; crossorigin=use-credentials, `)).toBe(true)
+    expect(links).toMatch(picture)
+  })
+
+  it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999'])('%s announces no picture', async (url) => {
+    const { screenPreloads } = await import('../src/api/preloads.js')
+    expect(await screenPreloads(t.db, '/uploads', url)).not.toMatch(/as=image/)
+  })
+})

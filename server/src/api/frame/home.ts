@@ -4,8 +4,6 @@ import { adStrip, carouselItems, latestPosts } from '../../db/repositories/frame
 import { openArticle } from '../../domain/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { wallTime } from '../../domain/time.js'
-import type { Db } from '../../db/index.js'
-import { VARIANT_WIDTHS, variantPath } from '../../providers/storage.js'
 import { CarouselItem, IdParam } from '../schemas.js'
 
 const AdItem = Type.Object({ image_path: Type.String(), link: Type.String(), title: Type.String() })
@@ -18,26 +16,6 @@ const PostSummary = Type.Object({
   created_at: Type.String(),
 })
 const Post = Type.Object({ title: Type.String(), updated_at: Type.String(), content: Type.String(), num: Type.Integer() })
-
-/**
- * The `Link` header of the home screen's page: its carousel answer and first picture, so that the
- * browser fetches them while the scripts load instead of after.
- */
-export async function homePreloads(db: Db, uploadPrefix: string): Promise<string> {
-  const [first] = await carouselItems(db, 'home')
-  // The client asks with its credentials; a preload only serves a request made the same way.
-  const links = ['</api/getHomeCarousel>; rel=preload; as=fetch; crossorigin=use-credentials']
-  if (!first || !/^\/[\w\-./]+$/.test(first.image_path)) return links.join(', ')
-  // The picture as the page shows it: the WebP copies for a stored picture, full width.
-  const variants = VARIANT_WIDTHS.map((w) => [variantPath(uploadPrefix, first.image_path, w), w] as const)
-  if (variants.every(([p]) => p)) {
-    const set = variants.map(([p, w]) => `${p} ${w}w`).join(', ')
-    links.push(`<${variants[variants.length - 1]![0]}>; rel=preload; as=image; type="image/webp"; imagesrcset="${set}"; imagesizes="100vw"; fetchpriority=high`)
-  } else {
-    links.push(`<${first.image_path}>; rel=preload; as=image; fetchpriority=high`)
-  }
-  return links.join(', ')
-}
 
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {
