@@ -12,7 +12,11 @@ interface Figures {
   score: number
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+/** The median of the runs that measured the figure (a run may fail to measure one). */
+function median(xs: number[]): number {
+  const ok = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b)
+  return ok.length ? ok[Math.floor(ok.length / 2)]! : NaN
+}
 
 export async function lighthouseFigures(base: string): Promise<{ figure: string; value: string; goal: string; ok: boolean | null }[]> {
   const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'

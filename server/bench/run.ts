@@ -8,6 +8,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { chromium } from 'playwright-core'
 import { createDb } from '../src/db/index.js'
 import { generatePlaces } from './generate.js'
@@ -140,7 +141,9 @@ async function firstScreen(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
-    const page = await browser.newPage({ viewport: { width: 375, height: 667 } })
+    // A first visit: no service worker yet, whose own script and precache are no part of the page.
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, serviceWorkers: 'block' })
+    const page = await context.newPage()
     const sent = { js: 0, css: 0 }
     const pending: Promise<void>[] = []
     let areaAsked = false
@@ -185,7 +188,9 @@ async function readRatios(): Promise<void> {
     const res = await rawGet(base + url)
     if (res.status !== 200) throw new Error(`${url} answered ${res.status}`)
     const headers: Record<string, string> = {}
-    for (const h of ['content-type', 'content-encoding', 'vary', 'etag']) if (res.headers[h]) headers[h] = String(res.headers[h])
+    // Every header as sent (the security headers too), so that the bare route sends the same bytes.
+    const hopByHop = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+    for (const [h, v] of Object.entries(res.headers)) if (!hopByHop.has(h) && v !== undefined) headers[h] = String(v)
     recorded[url] = { headers, body: res.body.toString('base64') }
   }
   const file = path.join(dataDir, 'bare.json')
@@ -218,13 +223,16 @@ async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> 
   const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
   const at = `http://127.0.0.1:${uncached.match[1]}`
   try {
-    const before = { search: await load(at + urls.search), nearby: await load(at + urls.nearby) }
+    // Each figure after a warm-up run; the database checkpointed after the growth, as a running one is.
+    const measure = async (url: string) => (await load(url), load(url))
+    const before = { search: await measure(at + urls.search), nearby: await measure(at + urls.nearby) }
     console.log(`\nadding ${morePlaces.toLocaleString('en')} places of each kind elsewhere (answers not kept, every request queries)…`)
     const began = performance.now()
     await generatePlaces(db, morePlaces)
+    await sql`pragma wal_checkpoint(truncate)`.execute(db)
     console.log(`  added in ${((performance.now() - began) / 1000).toFixed(1)} s`)
     for (const name of ['search', 'nearby'] as const) {
-      const after = await load(at + urls[name])
+      const after = await measure(at + urls[name])
       const ratio = after.rps / before[name].rps
       report(
         `${name} with ${morePlaces.toLocaleString('en')} more places of each kind`,

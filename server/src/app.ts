@@ -78,7 +78,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
-  await app.register(helmet, securityHeaders(config))
+  // The security headers are the same for every answer: worked out once by helmet, then set in one go
+  // (running helmet's middleware per request halves the rate of small answers).
+  const security = await fixedSecurityHeaders(securityHeaders(config))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security)
+    done()
+  })
   await app.register(cookie)
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
@@ -161,6 +167,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/** The headers helmet sets with these options, found by asking a throwaway server once. */
+async function fixedSecurityHeaders(options: ReturnType<typeof securityHeaders>): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, options)
+  probe.get('/', async () => '')
+  const res = await probe.inject({ url: '/' })
+  await probe.close()
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+  return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]))
 }
 
 /**
