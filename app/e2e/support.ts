@@ -171,6 +171,30 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await login.getByRole('button', { name: '登录' }).click()
 }
 
+/**
+ * Runs `work` while holding the named lock, shared by every journey file of the run (they run in
+ * parallel against one server): journeys that use one demo account's cart take turns. Waits at most
+ * `waitMs` for the lock, polling every 100 ms.
+ */
+export async function withLock<T>(name: string, work: () => Promise<T>, waitMs = 120_000): Promise<T> {
+  const dir = `${inject('dataDir')}/e2e-lock-${name}`
+  const until = Date.now() + waitMs
+  for (;;) {
+    try {
+      fs.mkdirSync(dir)
+      break
+    } catch {
+      if (Date.now() > until) throw new Error(`lock ${name} still held after ${waitMs} ms`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  try {
+    return await work()
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** A real finger movement through the browser's touch input, in steps. */
 export async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
   const cdp = await page.context().newCDPSession(page)
@@ -182,4 +206,12 @@ export async function swipe(page: Page, from: { x: number; y: number }, dx: numb
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** What the simulated phone's service was given on this page, oldest first. */
+export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
+  return page.evaluate(
+    (s) => ((window as unknown as { __quorvelSim?: { service: string }[] }).__quorvelSim ?? []).filter((r) => r.service === s),
+    service,
+  )
 }

@@ -6,15 +6,21 @@ import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
+import { finishStays } from './domain/hotel.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
 /** What a job may reach besides the database. */
 export interface JobContext {
   storage: PictureStorage
   uploadPrefix: string
+  /** The owner-only uploads (`privatePictures`) and their prefix. */
+  privatePictures: PictureStorage
+  privatePrefix: string
   /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
   payment: PaymentProvider
   orderHoldMinutes: number
+  /** The zone whose days the room orders' stays are counted in. */
+  timeZone: string
 }
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -41,11 +47,20 @@ export const jobs: Job[] = [
       await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
     },
   },
+  // room orders whose stay is over
+  {
+    name: 'room_orders.finish',
+    everyMs: 600_000,
+    run: async (db, ctx) => {
+      await finishStays(db, ctx.timeZone)
+    },
+  },
   {
     name: 'uploads.purge',
     everyMs: 3600_000,
     run: async (db, ctx) => {
       await purgeUnclaimedUploads(db, ctx.storage, ctx.uploadPrefix)
+      await purgeUnclaimedUploads(db, ctx.privatePictures, ctx.privatePrefix)
     },
   },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.

@@ -31,6 +31,14 @@ export interface Settings {
   readonly simAppVersion: string
   /** Where the simulated phone says it is, in the map service's coordinates. */
   readonly simPosition: { readonly lng: number; readonly lat: number }
+  readonly simPay: {
+    /** Channel ids the simulated phone lists after Alipay and WeChat Pay ("qhpay", "appleiap"…). */
+    readonly extra: readonly string[]
+    /** Channel ids whose payment service the simulated phone has not installed. */
+    readonly missing: readonly string[]
+  }
+  /** Public half of the release key (raw Ed25519, base64): the installer takes only packages it signed. */
+  readonly releasePublicKey: string
 }
 
 type SettingKey =
@@ -38,7 +46,8 @@ type SettingKey =
   | 'VITE_BAIDU_MAP_KEY' | 'VITE_BAIDU_GEOCODER_KEY' | 'VITE_TENCENT_ROUTE_KEY'
   | 'VITE_GEOCODER_URL' | 'VITE_BANKCARD_URL' | 'VITE_BANKCARD_APPCODE'
   | 'VITE_ICP_NUMBER' | 'VITE_ICP_LINK' | 'VITE_HOLDER_LINE'
-  | 'VITE_RUNTIME' | 'VITE_SIM_APP_VERSION' | 'VITE_SIM_POSITION'
+  | 'VITE_RUNTIME' | 'VITE_SIM_APP_VERSION' | 'VITE_SIM_POSITION' | 'VITE_RELEASE_PUBLIC_KEY'
+  | 'VITE_SIM_PAY_EXTRA' | 'VITE_SIM_PAY_MISSING'
 
 export type SettingsEnv = { readonly [K in SettingKey]?: string | undefined }
 
@@ -97,6 +106,14 @@ function point(env: SettingsEnv, key: SettingKey, fallback: string, problems: st
   return { lng, lat }
 }
 
+/** A comma-separated list of channel ids (letters and digits). */
+function idList(env: SettingsEnv, key: SettingKey, problems: string[]): string[] {
+  const ids = (text(env, key) ?? '').split(',').map((id) => id.trim()).filter(Boolean)
+  const bad = ids.filter((id) => !/^[a-z0-9]+$/i.test(id))
+  if (bad.length) problems.push(`${key} must be channel ids separated by "," (got "${bad.join(',')}")`)
+  return ids
+}
+
 /** Reads and checks the settings from an environment; `origin` is the page's own origin. */
 export function readSettings(env: SettingsEnv, origin: string): Settings {
   const problems: string[] = []
@@ -130,6 +147,13 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     runtime: runtime as Runtime,
     simAppVersion: text(env, 'VITE_SIM_APP_VERSION') ?? '2.7.1',
     simPosition: point(env, 'VITE_SIM_POSITION', '114.7025,23.7445', problems),
+    simPay: {
+      extra: idList(env, 'VITE_SIM_PAY_EXTRA', problems),
+      missing: idList(env, 'VITE_SIM_PAY_MISSING', problems),
+    },
+    // the public half of the server's local development key (RELEASE_SIGNING_KEY)
+    releasePublicKey: pattern(env, 'VITE_RELEASE_PUBLIC_KEY', '5IV8wdlVtIiiRo0t5XuZGSHwAPzuRlb6ePeRqPGYL88=',
+      /^[A-Za-z0-9+/]{43}=$/, 'an Ed25519 public key: 32 bytes in base64', problems),
   }
   if (problems.length) throw new SettingsError(problems)
   return Object.freeze(settings)

@@ -9,6 +9,11 @@ import { formatYuan, listPriceStruck, sellingPrice, shortYuan } from './money'
 export { formatYuan, listPriceStruck, sellingPrice, shortYuan }
 export { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath }
 
+/** True for goods that are shipped (specialty shops, the self-run store): the checkout needs an address. */
+export function isShippedLine(line: Pick<CartLine, 'specialty_id' | 'store_id'>): boolean {
+  return (line.specialty_id !== undefined && line.specialty_id !== null) || (line.store_id !== undefined && line.store_id !== null)
+}
+
 /** The popup's buy button after a successful lookup: sold out, or armed with the path's label. */
 export function buyButton(skuPath: string, stock: number | string): { armed: boolean; label: string } {
   if (Number(stock) <= 0) return { armed: false, label: '已售完' }
@@ -58,7 +63,7 @@ export interface ShownLine {
 }
 
 /**
- * `add3` (delta 1) and `submin3` (delta -1): the new quantity and its line total
+ * `add3`/`add2` (delta 1) and `submin3`/`submin2` (delta -1): the new quantity and its line total
  * as a short amount, or null when minus is tapped at 1 (nothing is sent, the line stays).
  */
 export function stepLine(line: ShownLine & { money: number | string }, delta: 1 | -1): { number: number; one_total: string } | null {
@@ -68,13 +73,24 @@ export function stepLine(line: ShownLine & { money: number | string }, delta: 1 
   return { number, one_total: shortYuan(Number(line.money) * number) }
 }
 
-/** `sumtotal1`: the drawer's totals, read back from the shown line totals; every line counts. */
-export function sumtotal1(lines: readonly ShownLine[]): { count: number; total: string } {
+function sums(lines: readonly ShownLine[]): { sum: number; count: number } {
   let sum = 0
   let count = 0
   for (const line of lines) {
     sum += Number(line.one_total)
     count += Number(line.number)
   }
+  return { sum, count }
+}
+
+/** `sumtotal1`: the drawer's totals, read back from the shown line totals; every line counts. */
+export function sumtotal1(lines: readonly ShownLine[]): { count: number; total: string } {
+  const { sum, count } = sums(lines)
   return { count, total: formatYuan(sum) }
+}
+
+/** `sumtotal`: the checkout's totals over the selected lines, less the chosen voucher. */
+export function sumtotal(lines: readonly (ShownLine & { selected: boolean })[], voucherAmount: number | string): { count: number; total: string } {
+  const { sum, count } = sums(lines.filter((line) => line.selected))
+  return { count, total: formatYuan(sum - Number(voucherAmount || 0)) }
 }

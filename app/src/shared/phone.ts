@@ -1,8 +1,8 @@
 // The phone services screens use directly; screens and components reach `platform/` only through here
 // or through `ui/`.
-import { getPlatform, type ServiceFailure, type SignInProvider, type SignInService } from '../platform'
+import { getPlatform, type PaymentChannel, type ServiceFailure, type SignInProvider, type SignInService } from '../platform'
 
-export type { ServiceFailure, SignInProvider, SignInService }
+export type { PaymentChannel, ServiceFailure, SignInProvider, SignInService }
 
 /** The external-account sign-in service of the phone (or its simulation). */
 export const signInService = (): SignInService => getPlatform().signIn
@@ -10,6 +10,34 @@ export const signInService = (): SignInService => getPlatform().signIn
 /** Pictures picked from the camera or the gallery. */
 export const pickPictures = (options: { source: 'camera' | 'gallery'; multiple?: boolean }): Promise<File[]> =>
   getPlatform().pictures.pick(options)
+
+/** The phone's payment channels once the runtime is ready; null when the phone cannot list them. */
+export async function paymentChannels(): Promise<PaymentChannel[] | null> {
+  const platform = getPlatform()
+  try {
+    await platform.ready()
+    const channels = await platform.payment.channels()
+    return Array.isArray(channels) ? channels : null
+  } catch {
+    return null
+  }
+}
+
+/** Asks the phone to install a channel's payment service. */
+export function installChannel(channel: PaymentChannel): Promise<void> {
+  return getPlatform().payment.installService(channel)
+}
+
+/** Pays with an order string; rejects with the service's failure (a `code` and a message). */
+export function payWithChannel(channel: PaymentChannel, orderString: string): Promise<void> {
+  return getPlatform().payment.request(channel, orderString)
+}
+
+/** The code of a payment service's failure, whatever it rejected with. */
+export function failureCode(error: unknown): string | number {
+  const code = (error as Partial<ServiceFailure> | null)?.code
+  return code === undefined || code === null ? '' : code
+}
 
 /** Sets the phone's status bar to dark text; a runtime without one ignores it. */
 export function darkStatusBar(): void {

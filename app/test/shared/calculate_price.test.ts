@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  SKU_PATH, add1, barAfterAdd, buyButton, cartSummary, formatYuan, listPriceStruck, popupTotal, sellingPrice, shortYuan,
-  stepLine, submin1, sumtotal1, withOneTotal,
+  SKU_PATH, add1, barAfterAdd, buyButton, cartSummary, formatYuan, isShippedLine, listPriceStruck, popupTotal, sellingPrice, shortYuan,
+  stepLine, submin1, sumtotal, sumtotal1, withOneTotal,
 } from '../../src/shared/calculate_price'
 import { groupCountdown } from '../../src/shared/group-countdown'
 
@@ -98,9 +98,23 @@ describe('cart bar and lines', () => {
     expect(stepLine({ money: 5, number: 1, one_total: '5.00' }, -1)).toBeNull()
   })
 
-  it('moves the bar on by an add', () => {
+  it('moves the bar on by an add, and sums the checkout over selected lines less the voucher', () => {
     expect(barAfterAdd({ count: '0', total: '0' }, 2, '19.80')).toEqual({ count: 2, total: '19.80' })
     expect(barAfterAdd({ count: 3, total: '0.30' }, 1, '0.13')).toEqual({ count: 4, total: '0.43' })
+    const lines = [
+      { number: 2, one_total: '60.00', selected: true },
+      { number: 1, one_total: '40.1', selected: true },
+      { number: 5, one_total: '9.99', selected: false },
+    ]
+    expect(sumtotal(lines, 0)).toEqual({ count: 3, total: '100.10' })
+    expect(sumtotal(lines, 10)).toEqual({ count: 3, total: '90.10' })
+    expect(sumtotal(lines.map((l) => ({ ...l, selected: false })), '')).toEqual({ count: 0, total: '0.00' })
+  })
+
+  it('tells shipped goods by the presence of a shop or store id, 0 included', () => {
+    expect(isShippedLine({ store_id: 0 })).toBe(true)
+    expect(isShippedLine({ specialty_id: 4 })).toBe(true)
+    expect(isShippedLine({})).toBe(false)
   })
 })
 

@@ -17,6 +17,8 @@ export interface PictureStorage {
    * (a picture stored before variants were); null when the original is not there.
    */
   variant?(publicPath: string): Promise<Buffer | null>
+  /** The bytes of a stored picture by its server-relative path, or null when there is none. */
+  read(publicPath: string): Promise<Buffer | null>
 }
 
 /** Pictures in a local folder, served by the app under `prefix`. */
@@ -47,6 +49,17 @@ export class LocalPictureStorage implements PictureStorage {
       const variant = variantPath(this.prefix, publicPath, width)
       const file = variant && this.fileOf(variant)
       if (file) await fs.rm(file, { force: true })
+    }
+  }
+
+  async read(publicPath: string): Promise<Buffer | null> {
+    const full = this.fileOf(publicPath)
+    if (!full) return null
+    try {
+      return await fs.readFile(full)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw err
     }
   }
 

@@ -1,45 +1,38 @@
 import { browserPictures } from '../browser'
-import { NotAvailableError, type MapPoint, type Platform } from '../types'
+import type { MapPoint, Platform } from '../types'
+import { createSimPayment } from './payment'
+import { createSimPackages } from './packages'
 import { simPosition } from './position'
+import { createSimShare } from './share'
 import { createSimSignIn } from './signin'
-
-const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
+import { createSimWebView } from './web-view'
 
 /**
  * The simulated phone used in development and tests: a phone runtime that becomes ready a moment
- * after start and reports the configured app version. Services it does not simulate yet reject
- * with `NotAvailableError`.
+ * after start and reports the configured app version.
  */
-export function createSimPlatform(options: { appVersion: string; position: MapPoint }): Platform {
+export function createSimPlatform(options: {
+  appVersion: string
+  position: MapPoint
+  releaseKey: string
+  pay: { extra: readonly string[]; missing: readonly string[] }
+}): Platform {
   let readyAt: Promise<void> | undefined
-  let backAction: () => void = () => window.history.back()
+  const webView = createSimWebView()
+  // the phone's back key, for a developer or a test to press
+  window.__quorvelSimBack = () => webView.pressBack()
   return {
     kind: 'sim',
     isPhone: true,
     // like a phone runtime's ready event: fired once, shortly after the page started
     ready: () => (readyAt ??= new Promise((resolve) => setTimeout(resolve, 0))),
-    payment: {
-      channels: notYet('payment'),
-      installService: notYet('payment'),
-      request: notYet('payment'),
-    },
-    share: { services: notYet('share') },
+    payment: createSimPayment(options.pay),
+    share: createSimShare(),
     signIn: createSimSignIn(),
     position: simPosition(options.position),
     pictures: browserPictures(),
-    packages: {
-      appVersion: () => Promise.resolve(options.appVersion),
-      download: notYet('downloader'),
-      install: notYet('package installer'),
-    },
-    webView: {
-      open: notYet('second web view'),
-      setBackAction(action) {
-        const former = backAction
-        backAction = action
-        return former
-      },
-    },
+    packages: createSimPackages(options),
+    webView,
     statusBar: { setStyle: () => undefined },
   }
 }

@@ -6,7 +6,9 @@ import * as m0004 from './0004_shopping.js'
 import * as m0005 from './0005_details.js'
 import * as m0006 from './0006_payment.js'
 import * as m0007 from './0007_travel.js'
+import * as m0008 from './0008_partner.js'
 import * as m0009 from './0009_limits.js'
+import * as m0010 from './0010_hotel.js'
 import * as m0012 from './0012_perf.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
@@ -18,7 +20,9 @@ const migrations: Record<string, Migration> = {
   '0005_details': m0005,
   '0006_payment': m0006,
   '0007_travel': m0007,
+  '0008_partner': m0008,
   '0009_limits': m0009,
+  '0010_hotel': m0010,
   '0012_perf': m0012,
 }
 

@@ -10,6 +10,8 @@ import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
+import { seedPartner } from './partner.js'
+import { seedHotel } from './hotel.js'
 
 export interface SeedContext {
   db: Db
@@ -36,6 +38,10 @@ export const seeders: Seeder[] = [
   { name: 'travel', run: seedTravel },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
+  // links the salesman of 'accounts' to places of 'catalogue'
+  { name: 'partner', run: seedPartner },
+  // room types of every hotel, their nights and the demo member's room orders: after 'payment'
+  { name: 'hotel', run: seedHotel },
 ]
 
 /** Runs every seeder that has not run on this database yet. */

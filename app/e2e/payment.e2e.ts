@@ -1,0 +1,200 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launch, open, phone, screen, shot, signIn, withLock } from './support'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+// the demo member: a saved address, vouchers and a balance
+const ACCOUNT = '13800000001'
+const PASSWORD = 'quorvel123'
+
+const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
+
+async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+  const ctx = await phone(browser)
+  const page = await ctx.newPage()
+  await open(page, '/login')
+  await signIn(page, ACCOUNT, PASSWORD)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
+  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
+}
+
+/** Empties the member's cart, then puts the first product of the first specialty shop in it from its list. */
+async function fillCart(page: Page, userId: string): Promise<string> {
+  for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
+    await page.request.get(`/api/user/delShopPingCart/${line.cart_id}`)
+  }
+  await open(page, '/Umalls')
+  await screen(page, 'Umalls').locator('[data-test=place] .place__main').first().click()
+  const umall = screen(page, 'Umall')
+  await umall.waitFor()
+  const item = umall.locator('.panel .item').first()
+  const name = await item.locator('.item__name').innerText()
+  await item.locator('.add').click()
+  const popup = page.locator('.options-popup')
+  await popup.waitFor()
+  for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+  await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
+  await popup.getByRole('button', { name: '增加' }).click()
+  await popup.locator('.options-popup__buy').click()
+  await page.getByText('商品已加入购物车').first().waitFor()
+  const lines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { product_name: string }[]
+  expect(lines).toHaveLength(1)
+  return name
+}
+
+/** From the cart bar to the checkout, with the order sent: its number as the server answered it. */
+async function checkout(page: Page, withVoucherAndRemark: boolean): Promise<{ orderNo: string; total: string }> {
+  await screen(page, 'Umall').getByRole('button', { name: '去结算' }).click()
+  const confirm = screen(page, 'commodity_order_confirm')
+  await confirm.waitFor()
+  await expect.poll(() => confirm.locator('[data-test=line]').count()).toBe(1)
+  await expect.poll(() => confirm.locator('[data-test=address]').innerText()).toContain('收货人：林小溪')
+  const before = yuan(await confirm.locator('[data-test=total]').innerText())
+  if (withVoucherAndRemark) {
+    await confirm.locator('[data-test=voucher-line]').click()
+    const card = page.locator('[data-test=vouchers] [data-test=voucher]').first()
+    await card.waitFor()
+    const money = yuan((await card.locator('.card__value').innerText()).replace('优惠券', ''))
+    expect(money).toBeLessThan(before)
+    await card.click()
+    await expect.poll(async () => yuan(await confirm.locator('[data-test=total]').innerText())).toBeCloseTo(before - money, 2)
+    await confirm.locator('.checkout__tool', { hasText: '备注' }).click()
+    await page.locator('[data-test=remark-dialog] textarea').fill('请尽快发货')
+    await page.locator('[data-test=remark-dialog]').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => confirm.locator('[data-test=remark-line]').textContent()).toBe('备注：请尽快发货')
+  }
+  const total = (await confirm.locator('[data-test=total]').innerText()).replace('￥', '')
+  await shot(page, withVoucherAndRemark ? 'payment-checkout-voucher' : 'payment-checkout')
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/order/storeOrder'))
+  await confirm.locator('[data-test=submit]').click()
+  const order = (await (await answer).json()) as { order_no: string }
+  expect(order.order_no).toBeTruthy()
+  await page.getByText('下单成功，请支付').first().waitFor()
+  await page.locator('[data-test=pay-overlay] .pay-panel').waitFor()
+  return { orderNo: order.order_no, total }
+}
+
+/** The native alert: its title and text, then dismissed. */
+async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true })
+  await dialog.waitFor()
+  const title = (await dialog.locator('.van-dialog__header').innerText().catch(() => '')).trim()
+  const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden' })
+  return { title, text }
+}
+
+const tagsIn = (page: Page, name: string) => screen(page, name).locator('[data-test=order-line]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tag')))
+
+describe('paying for the cart', () => {
+  it('checks out with a voucher and a remark, pays by the simulated Alipay and finds the order paid', async () => {
+    await withLock('member-cart', async () => {
+      const { page, userId, close } = await signedIn()
+      const product = await fillCart(page, userId)
+      const { orderNo } = await checkout(page, true)
+      const lines = ((await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }).order_info
+
+      await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '支付宝支付' }).click()
+      await page.locator('[data-testid=sim-pay-sheet]').waitFor()
+      await shot(page, 'payment-sandbox-sheet')
+      await page.locator('[data-testid=sim-pay-confirm]').click()
+      expect(await dismissAlert(page)).toEqual({ title: '购买', text: '支付成功' })
+
+      const hadpay = screen(page, 'hadpay')
+      await hadpay.waitFor()
+      expect(new URL(page.url()).search).toBe(`?id=${userId}`)
+      await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(lines.map((l) => l.order_tag)))
+      const item = hadpay.locator(`[data-test=order-line][data-tag="${lines[0]!.order_tag}"]`)
+      expect(await item.innerText()).toContain('已支付')
+      expect(await item.innerText()).toContain(product)
+      await shot(page, 'payment-hadpay')
+
+      // the paid line's detail carries the remark and the receiver of the order
+      await item.locator('.order-line__info').click()
+      const info = screen(page, 'orderinfo')
+      await info.waitFor()
+      await expect.poll(() => info.locator('[data-test=remark]').innerText()).toBe('订单备注：请尽快发货')
+      expect(await info.locator('[data-test=delivery]').innerText()).toContain('收货人：林小溪')
+      expect(await info.innerText()).toContain('订单状态：已付款')
+      await shot(page, 'payment-orderinfo')
+      await close()
+    })
+  }, 180_000)
+
+  it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
+    await withLock('member-cart', async () => {
+      const { page, userId, close } = await signedIn()
+      await fillCart(page, userId)
+      const { orderNo, total } = await checkout(page, false)
+
+      await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '微信支付' }).click()
+      await page.locator('[data-testid=sim-pay-cancel]').click()
+      expect(await dismissAlert(page)).toEqual({ title: '支付失败：-2', text: '支付失败' })
+      const wait = screen(page, 'waitToPay')
+      await wait.waitFor()
+      const block = wait.locator(`[data-test=order][data-tag="${orderNo}"]`)
+      await block.waitFor()
+      const listed = /订单总价：￥([\d.]+)元/.exec(await block.innerText())![1]!
+      expect(Number(listed)).toBeCloseTo(Number(total), 2)
+      await shot(page, 'payment-waittopay')
+      await expect.poll(() => page.title()).toBe('项目订单')
+
+      await block.locator('[data-test=go-pay]').click()
+      const payment = screen(page, 'payment')
+      await payment.waitFor()
+      // the amount exactly as the list wrote it
+      expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${listed} 元`)
+      await shot(page, 'payment-screen')
+      await expect.poll(() => page.title()).toBe('订单支付')
+      await payment.locator('.pay-panel__button', { hasText: '余额支付' }).click()
+      await page.getByText('支付成功').first().waitFor()
+      await screen(page, 'hadpay').waitFor()
+      const detail = (await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }
+      await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(detail.order_info.map((l) => l.order_tag)))
+      const unpaid = (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]
+      expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
+      await close()
+    })
+  }, 180_000)
+
+  it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
+    const { page, close } = await signedIn()
+    // the personal centre's entries open the order lists
+    await open(page, '/person')
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '待付款' }).click()
+    await screen(page, 'waitToPay').waitFor()
+    await page.goBack()
+    await screen(page, 'person').locator('.van-grid-item', { hasText: '已付款' }).click()
+    const hadpay = screen(page, 'hadpay')
+    const item = hadpay.locator('[data-test=order-line]').first()
+    await item.waitFor()
+    const tag = (await item.getAttribute('data-tag'))!
+    await item.locator('[data-test=refund]').click()
+    const refund = screen(page, 'refund')
+    await refund.waitFor()
+    await refund.locator('textarea').fill('买多了')
+    await refund.getByRole('button', { name: '确认提交' }).click()
+    await page.getByText('申请退款成功').first().waitFor()
+
+    const returnpay = screen(page, 'returnpay')
+    await returnpay.waitFor()
+    const reviewing = returnpay.locator(`[data-test=reviewing] [data-test=order-line][data-tag="${tag}"]`)
+    await reviewing.waitFor()
+    expect(await reviewing.innerText()).toContain('退款处理中')
+    await shot(page, 'payment-returnpay')
+    await reviewing.locator('[data-test=withdraw]').click()
+    const ask = page.locator('.van-dialog').filter({ visible: true })
+    expect(await ask.locator('.van-dialog__message').innerText()).toBe('是否取消该退款订单？')
+    await ask.getByRole('button', { name: '确定' }).click()
+    await reviewing.waitFor({ state: 'detached' })
+    const left = (await (await page.request.post('/api/order/refund/status/two', { form: { user_id: (await page.evaluate(() => localStorage.getItem('user_id')))! } })).json()) as { data: Record<string, { order_tag: string }[]> }
+    expect(Object.values(left.data).flat().map((l) => l.order_tag)).not.toContain(tag)
+    await close()
+  })
+})

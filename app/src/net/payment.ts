@@ -1,0 +1,100 @@
+import { get, path, post, type Arg, type FormFields } from './request'
+
+/** The JSON answer of the payment and order requests: `statusCode` 200 is success. */
+export interface StatusAnswer {
+  statusCode?: number | string
+  message?: string
+  [field: string]: unknown
+}
+
+export interface UserVoucher {
+  id?: number
+  title?: string
+  /** Face value in yuan. */
+  money: number | string
+  /** 0 not yet used, 1 used; any other value is not offered either. */
+  status: number | string
+  /** Last moment of validity as the server writes a date and time, or null. */
+  end_time: string | null
+  discount_id: number | string
+}
+
+/** The user's vouchers: an outer list whose first element is the list. */
+export const getUserCard = (userId: Arg) => get<unknown>(path('/api/getUserCard/{user_id}', { user_id: userId }))
+
+/**
+ * The order string for a channel payment: the whole body of the answer, as text. The arguments go
+ * in the query in this order, each percent-encoded as UTF-8.
+ */
+export async function appay(type: string, total: string): Promise<string> {
+  const query = [
+    ['type', type],
+    ['total', total],
+    ['order_info', 'Quorvel支付'],
+    ['subject', 'Quorvel'],
+  ]
+    .map(([name, value]) => `${name}=${encodeURIComponent(value!)}`)
+    .join('&')
+  const answer = await get<unknown>(`/api/appay?${query}`)
+  return typeof answer === 'string' ? answer : JSON.stringify(answer)
+}
+
+/** A balance payment: an order of the user (`order_no`), or the amount of a room booking. */
+export type BalancePayFields =
+  | { user_id: Arg; order_no: Arg; pay_type: 'product' }
+  | { user_id: Arg; pay_type: 'hotel'; money: Arg }
+
+export const balancePay = (fields: BalancePayFields) => post<StatusAnswer | string>('/api/user/balance/pay', fields as FormFields)
+
+/** The follow-up of the payment screen; the money is the order's total as the list wrote it. */
+export const goPay = (orderTag: Arg, userId: Arg, money: Arg) =>
+  get<unknown>(`${path('/api/order/goPay/{order_tag}/{user_id}/{money}', { order_tag: orderTag, user_id: userId, money })}?order=`)
+
+/**
+ * A nested value as form fields in bracket notation: `order[0][order_tag]=…`, a list of plain
+ * values as `name[]`. Empty lists and records send nothing.
+ */
+export function bracketFields(name: string, value: unknown, into: Record<string, Arg | Arg[]> = {}): Record<string, Arg | Arg[]> {
+  if (Array.isArray(value)) {
+    if (value.every((v) => v === null || typeof v !== 'object')) {
+      if (value.length) into[name] = value as Arg[]
+    } else {
+      value.forEach((element, index) => bracketFields(`${name}[${index}]`, element, into))
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, element] of Object.entries(value)) bracketFields(`${name}[${key}]`, element, into)
+  } else if (value !== undefined) {
+    into[name] = value as Arg
+  }
+  return into
+}
+
+/** The follow-up of the commodity checkout: the order answer's `return_list` and `order_no`. */
+export const paySuccessNot = (userId: Arg, total: Arg, returnList: unknown, orderNo: Arg) =>
+  post<unknown>(path('/api/user/paySuccessNot/{user_id}/{total}', { user_id: userId, total }), {
+    ...bracketFields('order', returnList),
+    order_no: orderNo,
+  })
+
+/** The follow-up of the room booking: creates the room order ("success"). */
+export interface HotelGoodsFields {
+  hotel_id: Arg
+  room_id: Arg
+  user_id: Arg
+  day: Arg
+  time: Arg
+  out_time: Arg
+  card_id: Arg
+  total_money: Arg
+  content_name: Arg
+  content_phone: Arg
+  in_date: Arg
+  tag: Arg
+  order_no: Arg
+}
+
+export const hotelGoods = (fields: HotelGoodsFields) => post<unknown>('/api/hotel/HotelGoods', { ...fields })
+
+/** The follow-up of a recharge: the amount as typed and the channel id. */
+export const userAddIntegration = (userId: Arg, fields: { total: Arg; type: Arg }) =>
+  post<unknown>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), fields)
