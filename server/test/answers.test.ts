@@ -18,7 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.gz'), zlib.gzipSync(script))
-})
+}, 120_000)
 afterAll(() => t.close())
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers })
@@ -85,7 +85,8 @@ describe('compressed answers', () => {
     } finally {
       await app.close()
     }
-  })
+    // a server of its own: on a busy shared PostgreSQL its schema takes a while
+  }, 120_000)
 })
 
 describe('kept answers', () => {

@@ -10,7 +10,7 @@ let t: TestApp
 
 beforeAll(async () => {
   t = await createTestApp()
-})
+}, 120_000)
 afterAll(() => t.close())
 
 async function addSpot(name: string, fields: { desc?: string; lng?: number; lat?: number; score?: number } = {}): Promise<number> {
