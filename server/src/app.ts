@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
@@ -11,9 +11,9 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { isBadCharacter, type Db } from './db/index.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
-import { HttpError } from './errors.js'
+import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
 import { screenPreloads } from './api/preloads.js'
@@ -52,6 +52,16 @@ function plainRefusal(status: number, request: { log: { info(o: object, m: strin
   return '请求参数有误'
 }
 
+const BAD_TEXT = '提交的内容含有无效字符'
+
+/** Whether a parsed request part holds a NUL in any of its texts, keys included. */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return false
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v, depth + 1)) return true
+  return false
+}
+
 /** Builds the whole server; starting it to listen is the caller's business. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts
@@ -63,6 +73,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // the router's refusals (an address that does not decode, a path parameter too long) come before
+    // any error handler: answer them as the handler answers the framework's other refusals
+    frameworkErrors: (err, request, reply) => {
+      const status = err.statusCode ?? 400
+      return (reply as FastifyReply).status(status).send({ statusCode: status, message: plainRefusal(status, request, err.message) })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   if (opts.onRoute) {
@@ -89,6 +105,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 12, fields: 50 } })
+  // A NUL is no character of any form's text, and PostgreSQL refuses to store one: refuse it here,
+  // the same on every database, before a rule sees it.
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
+  })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
@@ -115,6 +136,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const message = /[\u4e00-\u9fa5]/.test(err.message) ? err.message : plainRefusal(status, request, err.message)
       return reply.status(status).send({ statusCode: status, message })
     }
+    // a text that slipped past the hook (a multipart field) and that the database cannot hold
+    if (isBadCharacter(err)) return reply.status(400).send({ statusCode: 400, message: BAD_TEXT })
     request.log.error({ err }, 'request failed')
     return reply.status(500).send({ statusCode: 500, message: '服务器繁忙，请稍后再试' })
   })
