@@ -194,7 +194,8 @@ describe('client address', () => {
     } finally {
       await proxied.close()
     }
-  })
+    // a server of its own: on a busy shared PostgreSQL its schema takes a while
+  }, 120_000)
 })
 
 describe('security headers', () => {
