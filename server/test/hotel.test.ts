@@ -135,6 +135,18 @@ describe(`the booking follow-up (${dialect})`, () => {
     expect([res.statusCode, res.body]).toEqual([200, 'success'])
     const replay = await hotelGoods(b, r, 2, 4, '370.00', fields)
     expect([replay.statusCode, replay.body]).toEqual([200, 'success'])
+    // the same number with another stay, room or voucher is no replay: refused, and the trade paid for it is left alone
+    const otherTrade = await paidTrade(t, b, '200.00', 'wxpay')
+    const other = await hotelWithRoom({ priceFen: 20000 })
+    for (const [rr, start, end, total, extra] of [
+      [r, 5, 6, '200.00', { order_no: fields.order_no }],
+      [other, 2, 4, '370.00', fields],
+      [r, 2, 4, '400.00', { order_no: fields.order_no }],
+    ] as const) {
+      const res = await hotelGoods(b, rr, start, end, total, extra)
+      expect(res.statusCode, JSON.stringify([start, end, total])).toBe(409)
+    }
+    expect((await tradeOf(t, otherTrade)).state).toBe('paid')
 
     const orders = await roomOrdersOf(b)
     expect(orders).toHaveLength(1)
