@@ -174,6 +174,8 @@ describe(`the booking follow-up (${dialect})`, () => {
     expect((await hotelGoods(b, r, 1, 2, '200.00')).statusCode).toBe(409)
     // nor does a session that is not the form's user
     expect((await hotelGoods(b, r, 1, 2, '200.00', { user_id: stranger.id })).statusCode).toBe(403)
+    // ids no table holds (past a 32-bit column) are a 400, on PostgreSQL too
+    for (const field of ['hotel_id', 'room_id', 'card_id']) expect((await hotelGoods(b, r, 1, 2, '200.00', { [field]: '9999999999' })).statusCode, field).toBe(400)
     expect(await roomOrdersOf(b)).toEqual([])
     expect((await tradeOf(t, other)).state).toBe('paid')
     expect(await soldOf(r, 1)).toBe(0)
