@@ -160,7 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
-    if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
     }
