@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { PlaceKind } from '../../db/tables/details.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
-import { displayProducts, placeDetail, placePictures } from '../../db/repositories/details.js'
+import { displayProducts, placeCarousel, placeDetail, placePictures } from '../../db/repositories/details.js'
 import { CarouselItem, IdParam } from '../schemas.js'
 import { AlbumPicture, DisplayProduct, PlaceDetail } from './schemas.js'
 
@@ -43,7 +43,7 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
     })
 
     app.get(screen.carousel, { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } } }, async (request) =>
-      placePictures(db, screen.kind, request.params.id, 'carousel'),
+      placeCarousel(db, screen.kind, request.params.id),
     )
 
     app.get(screen.products, { schema: { params: IdParam, response: { 200: Type.Array(DisplayProduct) } } }, async (request) =>
