@@ -175,7 +175,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url
-    if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
       const links = await screenPreloads(db, config.uploadPrefix, url).catch(() => '')
       if (links) reply.header('link', links)

@@ -213,6 +213,16 @@ describe('security headers', () => {
   })
 })
 
+describe('a screen address', () => {
+  it.each(['GET', 'HEAD'] as const)('answers %s with the app, and an unknown address under /api/ with 404', async (method) => {
+    const screen = await t.app.inject({ method, url: '/index' })
+    expect(screen.statusCode).toBe(200)
+    expect(screen.headers['content-type']).toContain('text/html')
+    expect(screen.body).toBe(method === 'HEAD' ? '' : fs.readFileSync(path.join(appDist, 'index.html'), 'utf8'))
+    expect((await t.app.inject({ method, url: '/api/nothing' })).statusCode).toBe(404)
+  })
+})
+
 describe('the framework’s own refusals', () => {
   // the router refuses these before any route or error handler runs
   it.each([

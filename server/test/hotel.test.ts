@@ -306,6 +306,7 @@ describe(`the hotel detail (${dialect})`, () => {
     const r = await hotelWithRoom()
     expect((await get(`/api/hotel/getInfo/${r.hotelId}`)).json()).toMatchObject({ id: r.hotelId, hotel_name: '测试酒店', images: 0, score: 4.5 })
     expect((await get('/api/hotel/getInfo/999999')).statusCode).toBe(404)
-    expect((await get(`/api/hotel/getCarousels/${r.hotelId}`)).json()).toEqual([])
+    // a hotel without carousel pictures shows its cover there
+    expect((await get(`/api/hotel/getCarousels/${r.hotelId}`)).json()).toEqual([{ id: 0, image_path: '/uploads/h.jpg', link: '' }])
   })
 })

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { PlaceKind } from '../../db/tables/details.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
-import { displayProducts, placeDetail, placePictures } from '../../db/repositories/details.js'
+import { displayProducts, placeCarousel, placeDetail, placePictures } from '../../db/repositories/details.js'
 import { PLACE_TABLES } from '../../db/repositories/catalogue.js'
 import { CarouselItem, IdParam } from '../schemas.js'
 import { AlbumPicture, DisplayProduct, PlaceDetail } from './schemas.js'
@@ -46,8 +46,9 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
       return { ...place, content: cleanRichText(place.content) }
     })
 
-    app.get(screen.carousel, { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } }, config: { cache: { tables: ['place_pictures'] } } }, async (request) =>
-      placePictures(db, screen.kind, request.params.id, 'carousel'),
+    // falls back to the place's cover, so the place's own table is read too
+    app.get(screen.carousel, { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } }, config: { cache: { tables: ['place_pictures', PLACE_TABLES[screen.kind].table] } } }, async (request) =>
+      placeCarousel(db, screen.kind, request.params.id),
     )
 
     app.get(screen.products, { schema: { params: IdParam, response: { 200: Type.Array(DisplayProduct) } }, config: { cache: { tables: PRODUCT_TABLES } } }, async (request) =>

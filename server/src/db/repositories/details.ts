@@ -85,6 +85,22 @@ export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: numbe
   return rows.map((r) => ({ ...r, link: shownLink(r.link) }))
 }
 
+/**
+ * The carousel of a place's detail screen. A place without carousel pictures of its own (a newly
+ * approved merchant) shows its cover as the one picture, leading nowhere; a place that does not
+ * exist has none.
+ */
+export async function placeCarousel(db: DbOrTrx, kind: PlaceKind, placeId: number) {
+  const pictures = await placePictures(db, kind, placeId, 'carousel')
+  if (pictures.length) return pictures
+  const place = await db
+    .selectFrom(PLACE_TABLES[kind].table as 'scenic_spots')
+    .select('cover')
+    .where('id', '=', placeId)
+    .executeTakeFirst()
+  return place?.cover ? [{ id: 0, image_path: place.cover, link: '' }] : []
+}
+
 /** How many products a detail screen shows before "[点击查看更多]". */
 const DISPLAY_PRODUCTS = 4
 
