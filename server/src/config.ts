@@ -70,6 +70,10 @@ export interface Config {
   wxpayPlatformSerial: string
   wxpayPlatformPublicKey: string
   wxpayGateway: string
+  /** Address of an outside bank-card lookup service; empty: answer from our own table of card prefixes. */
+  bankcardUrl: string
+  /** The app code that service is called with; from settings only. */
+  bankcardAppCode: string
   /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
   timeZone: string
 }
@@ -158,6 +162,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
     wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
     timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
+    bankcardUrl: str('BANKCARD_URL', '').replace(/\/+$/, ''),
+    bankcardAppCode: str('BANKCARD_APPCODE', ''),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
@@ -173,6 +179,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   }
+  if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode)) problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)

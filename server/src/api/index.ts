@@ -9,6 +9,7 @@ import shoppingCart from './shopping/cart.js'
 import { detailsPlugins } from './details/index.js'
 import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
+import { walletPlugins } from './wallet/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...paymentPlugins, ...travelPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...paymentPlugins, ...travelPlugins, ...walletPlugins]

@@ -5,6 +5,7 @@ import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
 import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
+import { bankCardLookupFor, type BankCardLookup } from './bankcard.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
 export interface Providers {
@@ -13,6 +14,7 @@ export interface Providers {
   geocoder: ReverseGeocoder
   storage: PictureStorage
   payment: PaymentProvider
+  bankcard: BankCardLookup
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -23,5 +25,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
     payment: overrides.payment ?? paymentProviderFor(config, db),
+    bankcard: overrides.bankcard ?? bankCardLookupFor(config),
   }
 }

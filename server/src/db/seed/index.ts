@@ -10,6 +10,7 @@ import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedPayment } from './payment.js'
 import { seedTravel } from './travel.js'
+import { seedWallet } from './wallet.js'
 
 export interface SeedContext {
   db: Db
@@ -34,6 +35,8 @@ export const seeders: Seeder[] = [
   { name: 'details', run: seedDetails },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
+  // the demo member's bank card, recharge, withdrawals and a voucher bought with points: after 'payment'
+  { name: 'wallet', run: seedWallet },
   // targets over the routes of 'details', more routes, and the demo travel notes
   { name: 'travel', run: seedTravel },
 ]
