@@ -11,8 +11,8 @@ export interface PaymentPanelOptions {
   total: () => string
   /** The balance payment's fields; null on a screen without "余额支付". */
   balance: (() => BalancePayFields) | null
-  /** What the screen reports and opens once a payment went through, by the channel or the balance. */
-  followUp: (via: 'channel' | 'balance') => unknown
+  /** What the screen reports and opens once a payment went through, by the channel (its id) or the balance. */
+  followUp: (via: 'channel' | 'balance', channelId?: string) => unknown
   /** After the alert of a failed channel payment has been dismissed. */
   afterChannelFailure?: () => unknown
 }
@@ -89,7 +89,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       return
     }
     await nativeAlert('支付成功', { title })
-    await options.followUp('channel')
+    await options.followUp('channel', id)
   }
 
   async function payFromBalance() {
