@@ -1,15 +1,15 @@
 import { nowIso } from '../index.js'
 import { recordSandboxPayment } from '../repositories/payment.js'
-import { pointsOf } from '../repositories/wallet.js'
 import { createTrade, markTradePaid } from '../../domain/payment.js'
-import { addBankCard, confirmRecharge, decideWithdrawal, exchangeCard, fileWithdrawal } from '../../domain/wallet.js'
+import { addBankCard, confirmRecharge, decideWithdrawal, fileWithdrawal } from '../../domain/wallet.js'
 import type { SeedContext } from './index.js'
 
 const MEMBER = 1
 
 /**
  * The demo member's wallet, made through the same rules as live requests: a bank card, a recharge
- * by WeChat Pay, a withdrawal paid out and one under review, and a voucher exchanged for points.
+ * by WeChat Pay, a withdrawal paid out and one under review. The member keeps the points the
+ * seeded orders earned, enough to exchange one voucher.
  */
 export async function seedWallet({ db }: SeedContext): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -21,7 +21,5 @@ export async function seedWallet({ db }: SeedContext): Promise<void> {
     const paidOut = await fileWithdrawal(trx, MEMBER, '6222021234567890123', '100')
     await decideWithdrawal(trx, paidOut.id, true)
     await fileWithdrawal(trx, MEMBER, '6222021234567890123', '150')
-    // the second demo card costs 50 points; the seeded orders earned the member more than that
-    if (((await pointsOf(trx, MEMBER)) ?? 0) >= 50) await exchangeCard(trx, MEMBER, 2)
   })
 }
