@@ -27,7 +27,9 @@ async function signedIn(): Promise<{ page: Page; userId: string; close: () => Pr
 async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
   const dialog = page.locator('.van-dialog').filter({ visible: true })
   await dialog.waitFor()
-  const title = (await dialog.locator('.van-dialog__header').innerText().catch(() => '')).trim()
+  // an alert without a title has no header at all
+  const header = dialog.locator('.van-dialog__header')
+  const title = (await header.count()) ? (await header.innerText()).trim() : ''
   const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
   await dialog.locator('.van-dialog__confirm').click()
   await dialog.waitFor({ state: 'hidden' })
