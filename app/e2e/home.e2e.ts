@@ -13,6 +13,9 @@ describe('home screen', () => {
   it('fills itself from the server and opens an article', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    // the journeys run under the server's content policy (support.ts fails a test that breaks it)
+    const answer = await page.goto('/index')
+    expect(answer?.headers()['content-security-policy']).toMatch(/script-src 'self'/)
     await open(page, '/index')
     const home = screen(page, 'index')
     await expect.poll(() => home.locator('.home-carousel__mark').count()).toBe(3)

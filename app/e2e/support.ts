@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterEach, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -26,9 +26,27 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-/** A phone-sized context with touch (Android agent unless told otherwise). */
+// What the browser reported against the server's content security policy during the current test.
+const cspViolations: string[] = []
+const CSP_TEXT = /Content Security Policy|csp violation/i
+
+// Every journey runs under the server's content security policy: a test during which the app broke
+// it (a blocked script, style, picture or request) fails, with what was blocked.
+afterEach(() => {
+  const found = cspViolations.splice(0)
+  if (found.length) throw new Error(`the app broke the content security policy:\n  ${found.join('\n  ')}`)
+})
+
+let phones = 0
+
+/**
+ * A phone-sized context with touch (Android agent unless told otherwise). Each phone reaches the
+ * server from an address of its own (through the proxy the test server trusts), as real phones do,
+ * so that the per-address limits of one journey never hold up another.
+ */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  phones++
+  const context = await browser.newContext({
     baseURL: baseURL(),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -36,7 +54,17 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
     hasTouch: true,
     userAgent: opts.userAgent ?? ANDROID_UA,
     locale: 'zh-CN',
+    extraHTTPHeaders: { 'x-forwarded-for': `10.${process.pid % 250}.${(phones >> 8) % 250}.${phones % 250}` },
   })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
+  context.on('console', (message) => {
+    if (message.type() === 'error' && CSP_TEXT.test(message.text())) cspViolations.push(message.text())
+  })
+  return context
 }
 
 /** Opens a screen by its address and waits for the app to settle. */

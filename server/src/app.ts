@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -44,7 +45,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const providers = buildProviders(config, db, opts.providers)
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
-    trustProxy: false,
+    // The client's address (`request.ip`) is the socket's, unless the socket is a proxy we were told
+    // to trust; then it is the address that proxy put into X-Forwarded-For. Anyone else's header is ignored.
+    trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -62,6 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
+  await app.register(helmet, securityHeaders(config))
   await app.register(cookie)
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
@@ -86,6 +90,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
+  // the folder first: the static plugin warns about a root that does not exist
+  fs.mkdirSync(config.uploadDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: config.uploadDir,
     prefix: `${config.uploadPrefix}/`,
@@ -94,7 +100,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '30d',
     immutable: true,
   })
-  fs.mkdirSync(config.uploadDir, { recursive: true })
 
   const indexHtml = path.join(config.appDist, 'index.html')
   const hasApp = fs.existsSync(indexHtml)
@@ -121,4 +126,37 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/**
+ * Headers on every answer: no type sniffing, no framing by other sites, no referrer beyond our own
+ * origin, and a content policy the built client passes (its scripts and styles are files of its
+ * own; Vue sets style attributes, pictures may be data: or blob: previews).
+ */
+function securityHeaders(config: Readonly<Config>) {
+  const others = config.appOrigins
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        styleSrcAttr: ["'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...others],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...others],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'same-origin' as const },
+    // Strict-Transport-Security only where the site is served over https (the Secure cookie says so).
+    strictTransportSecurity: config.cookieSecure ? { maxAge: 180 * 86400 } : false,
+    // Pictures are also shown by the phone runtime's web view from other origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  }
 }

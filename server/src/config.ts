@@ -70,6 +70,20 @@ export interface Config {
   wxpayPlatformSerial: string
   wxpayPlatformPublicKey: string
   wxpayGateway: string
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server. Only a request from one of
+   * them has its client address taken from `X-Forwarded-For`; empty trusts no header.
+   */
+  trustedProxies: string[]
+  /** Pictures one user may upload in a day, and their bytes. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  /** Longest side of a stored upload, in pixels; larger pictures are scaled down. */
+  uploadMaxSide: number
+  /** Outside origins the client reads from (its VITE_DOMAIN, geocoder, bank-card service), allowed by the content policy. */
+  appOrigins: string[]
+  /** NODE_ENV as given: "production" turns on the checks of `servingProblems`. */
+  nodeEnv: string
   /** Address of an outside bank-card lookup service; empty: answer from our own table of card prefixes. */
   bankcardUrl: string
   /** The app code that service is called with; from settings only. */
@@ -131,13 +145,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionDays: int('SESSION_DAYS', 30, 1, 365),
     cookieSecure: bool('COOKIE_SECURE', false),
     logLevel,
-    seedPassword: str('SEED_PASSWORD', 'quorvel123'),
+    seedPassword: str('SEED_PASSWORD', DEVELOPMENT_DEFAULTS.seedPassword),
     seedDemo: bool('SEED_DEMO', true),
-    sandboxSecret: str('SANDBOX_SECRET', 'quorvel-local-sandbox-secret'),
+    sandboxSecret: str('SANDBOX_SECRET', DEVELOPMENT_DEFAULTS.sandboxSecret),
     smsProvider: smsProvider as Config['smsProvider'],
     smsHttpUrl: str('SMS_HTTP_URL', ''),
     smsHttpToken: str('SMS_HTTP_TOKEN', ''),
-    codeSecret: str('CODE_SECRET', 'quorvel-local-code-secret'),
+    codeSecret: str('CODE_SECRET', DEVELOPMENT_DEFAULTS.codeSecret),
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
@@ -161,6 +175,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     wxpayPlatformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
     wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
     wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    trustedProxies: str('TRUSTED_PROXIES', '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    uploadsPerDay: int('UPLOADS_PER_DAY', 100, 1, 100_000),
+    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+    uploadMaxSide: int('UPLOAD_MAX_SIDE', 2048, 64, 10_000),
+    appOrigins: str('APP_ORIGINS', '')
+      .split(/[\s,]+/)
+      .filter(Boolean),
+    nodeEnv: str('NODE_ENV', ''),
     timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
     bankcardUrl: str('BANKCARD_URL', '').replace(/\/+$/, ''),
     bankcardAppCode: str('BANKCARD_APPCODE', ''),
@@ -182,6 +207,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode)) problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  for (const o of config.appOrigins) {
+    if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
+  }
+  for (const p of config.trustedProxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) problems.push(`TRUSTED_PROXIES must list addresses or CIDR ranges, got "${p}"`)
+  }
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
@@ -200,4 +231,43 @@ function isTimeZone(name: string): boolean {
   } catch {
     return false
   }
+}
+
+/** The values the settings fall back to that only do for development on this machine. */
+export const DEVELOPMENT_DEFAULTS = {
+  sandboxSecret: 'quorvel-local-sandbox-secret',
+  codeSecret: 'quorvel-local-code-secret',
+  seedPassword: 'quorvel123',
+} as const
+
+/** True for an address only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/**
+ * What keeps the server from serving others: on an address beyond this machine, or with
+ * NODE_ENV=production, the built-in keys, the demo password and the sandbox providers (which let
+ * anyone sign in as any sandbox account, and keep codes in a local file) are refused, and the
+ * session cookie must be Secure. Each problem names the setting to set; empty means go ahead.
+ */
+export function servingProblems(config: Readonly<Config>): string[] {
+  if (isLoopback(config.host) && config.nodeEnv !== 'production') return []
+  const problems: string[] = []
+  const secret = (name: string, value: string, builtIn: string) => {
+    if (value === builtIn) problems.push(`${name} is the built-in value: set a long random secret of your own`)
+    else if (value.length < 16) problems.push(`${name} is shorter than 16 characters: set a long random secret`)
+  }
+  secret('SANDBOX_SECRET', config.sandboxSecret, DEVELOPMENT_DEFAULTS.sandboxSecret)
+  secret('CODE_SECRET', config.codeSecret, DEVELOPMENT_DEFAULTS.codeSecret)
+  if (config.seedDemo && config.seedPassword === DEVELOPMENT_DEFAULTS.seedPassword) {
+    problems.push('SEED_PASSWORD is the built-in value while SEED_DEMO loads the demo accounts: set SEED_DEMO=false, or a SEED_PASSWORD of your own')
+  }
+  if (config.authProvider === 'sandbox') problems.push('AUTH_PROVIDER is the sandbox: set AUTH_PROVIDER=oauth (with AUTH_QQ_APPID and AUTH_WEIBO_APPKEY)')
+  if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
+  if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
+  // the sandbox takes a payment from anyone who presses its confirm button
+  if (config.paymentProvider === 'sandbox') problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
+  return problems
 }

@@ -1,22 +1,27 @@
-import type { Config } from './config.js'
 import type { Db } from './db/index.js'
 import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredHits } from './db/repositories/limits.js'
 import { deleteExpiredSessions } from './db/repositories/sessions.js'
+import { forgetReadsBefore } from './db/repositories/travel.js'
+import { purgeUnclaimedUploads } from './domain/pictures.js'
+import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
-/** What a job may use besides the database. */
-export interface JobDeps {
-  config: Readonly<Config>
+/** What a job may reach besides the database. */
+export interface JobContext {
+  storage: PictureStorage
+  uploadPrefix: string
+  /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
   payment: PaymentProvider
+  orderHoldMinutes: number
 }
-import { forgetReadsBefore } from './db/repositories/travel.js'
 
 /** A piece of background work that is safe to run from any number of processes at once. */
 export interface Job {
   name: string
   everyMs: number
-  run(db: Db, deps: JobDeps): Promise<void>
+  run(db: Db, ctx: JobContext): Promise<void>
 }
 
 /** Background jobs. A subsystem adds its job here. */
@@ -27,12 +32,20 @@ export const jobs: Job[] = [
     run: (db) => deleteExpiredSessions(db),
   },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
+  { name: 'limits.expire', everyMs: 3600_000, run: (db) => deleteExpiredHits(db) },
   // unpaid orders and unclaimed payments past their hold
   {
     name: 'orders.expire',
     everyMs: 60_000,
-    run: async (db, deps) => {
-      await runExpiry(db, deps.payment, deps.config.orderHoldMinutes)
+    run: async (db, ctx) => {
+      await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
+    },
+  },
+  {
+    name: 'uploads.purge',
+    everyMs: 3600_000,
+    run: async (db, ctx) => {
+      await purgeUnclaimedUploads(db, ctx.storage, ctx.uploadPrefix)
     },
   },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
@@ -53,9 +66,9 @@ type Log = (msg: string, err: unknown) => void
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
  */
-export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: JobDeps): Promise<() => Promise<void>> {
+export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log): Promise<() => Promise<void>> {
   if (!databaseUrl) {
-    const stop = startTimers(db, log, deps)
+    const stop = startTimers(db, ctx, log)
     return async () => stop()
   }
   const { default: PgBoss } = await import('pg-boss')
@@ -66,7 +79,7 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: Job
     await boss.createQueue(job.name)
     await boss.schedule(job.name, cronFor(job.everyMs))
     await boss.work(job.name, async () => {
-      await job.run(db, deps)
+      await job.run(db, ctx)
     })
   }
   return async () => {
@@ -75,14 +88,14 @@ export async function startJobs(db: Db, databaseUrl: string, log: Log, deps: Job
 }
 
 /** Runs each job on its own timer; answers a function that stops them all. */
-function startTimers(db: Db, log: Log, deps: JobDeps): () => void {
+function startTimers(db: Db, ctx: JobContext, log: Log): () => void {
   const timers = jobs.map((job) => {
     let running = false
     const tick = async () => {
       if (running) return
       running = true
       try {
-        await job.run(db, deps)
+        await job.run(db, ctx)
       } catch (err) {
         log(`job ${job.name} failed`, err)
       } finally {

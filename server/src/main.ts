@@ -1,10 +1,13 @@
-import { loadConfig, ConfigError } from './config.js'
+import { loadConfig, ConfigError, servingProblems } from './config.js'
 import { createDb, dbOptions } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
 import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
+
+/** How long a stop may take before the process ends regardless. */
+const STOP_GRACE_MS = 10_000
 
 async function main() {
   let config
@@ -17,7 +20,32 @@ async function main() {
     }
     throw err
   }
+  const refused = servingProblems(config)
+  if (refused.length) {
+    console.error(`Quorvel will not serve on ${config.host}${config.nodeEnv === 'production' ? ' with NODE_ENV=production' : ''} with development settings:\n  ${refused.join('\n  ')}`)
+    process.exit(2)
+  }
   const db = createDb(dbOptions(config))
+  // Until the server is built, a signal just ends the process (nothing is listening yet).
+  let stop = async () => {
+    await db.destroy().catch(() => undefined)
+    process.exit(0)
+  }
+  let stopping = 0
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal stops waiting for the graceful close. Ctrl-C reaches this process twice at
+      // once (from the terminal and forwarded by `npm start`), so a repeat within a second counts once.
+      if (Date.now() - stopping > 1000) process.exit(signal === 'SIGINT' ? 130 : 143)
+      return
+    }
+    stopping = Date.now()
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref()
+    void stop()
+  }
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
+
   await migrateToLatest(db)
   const providers = buildProviders(config, db)
   if (config.seedDemo) {
@@ -25,15 +53,20 @@ async function main() {
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
   const app = await buildApp({ config, db, providers })
-  const stopJobs = await startJobs(db, config.databaseUrl, (msg, err) => app.log.error({ err }, msg), app.deps)
-  const close = async () => {
-    await stopJobs()
-    await app.close()
-    await db.destroy()
+  const stopJobs = await startJobs(db, config.databaseUrl, { storage: providers.storage, uploadPrefix: config.uploadPrefix, payment: providers.payment, orderHoldMinutes: config.orderHoldMinutes }, (msg, err) => app.log.error({ err }, msg))
+  stop = async () => {
+    try {
+      // stops taking connections, lets the requests in flight finish, then closes the database
+      await app.close()
+      await stopJobs()
+      await db.destroy()
+    } catch (err) {
+      console.error(err)
+      process.exit(1)
+    }
     process.exit(0)
   }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  if (stopping) return stop()
   await app.listen({ host: config.host, port: config.port })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : config.port

@@ -1,4 +1,3 @@
-import { insertUser } from '../src/db/repositories/accounts.js'
 import { outboxFile, readOutbox } from '../src/providers/sms.js'
 import type { TestApp } from './helper.js'
 
@@ -8,14 +7,15 @@ export const sessionCookie = (res: { cookies: { name: string; value: string }[] 
   return c && c.value ? `qv_sid=${c.value}` : undefined
 }
 
-let nextPhone = 13900000000
-/** A number no user and no code of this test file has. */
-export const freshPhone = () => String(++nextPhone)
+let sends = 0
+export { freshPhone } from './helper.js'
 
 /** What the account tests do through the app: send and read codes, register. */
 export function accountSupport(t: TestApp) {
   return {
-    send: async (phone: string, purpose: 'Reg' | 'Ret' = 'Reg') => (await t.app.inject(`/api/user/sendCode/${purpose}/${phone}`)).body,
+    /** Sends a code, each time from an address of its own (the per-address limits are tested on their own). */
+    send: async (phone: string, purpose: 'Reg' | 'Ret' = 'Reg') =>
+      (await t.app.inject({ url: `/api/user/sendCode/${purpose}/${phone}`, remoteAddress: `10.250.${(++sends >> 8) % 256}.${sends % 256}` })).body,
 
     /** Lets the number be sent another code at once (the minute rule is tested on its own). */
     allowSend: (phone: string) =>
@@ -33,21 +33,6 @@ export function accountSupport(t: TestApp) {
     register: (phone: string, code: string, uid = 0, password = 'secret12') => t.postForm(`/api/user/register/${uid}`, { phone, code, password }),
 
     /** A user of its own for a test that changes its user, so no other test sees the change. */
-    newUser: (name: string) =>
-      insertUser(t.db, {
-        username: name,
-        phone: freshPhone(),
-        name: '',
-        avatar: '',
-        sex: 0,
-        birthday: '',
-        groupid: 1,
-        is_forbid: 0,
-        money: 0,
-        integration: 0,
-        uid: 0,
-        password_hash: '',
-        openid: '',
-      }),
+    newUser: async (name: string) => (await t.addUser({ username: name })).id,
   }
 }

@@ -8,7 +8,7 @@ let t: TestApp
 
 beforeAll(async () => {
   t = await createTestApp({
-    seed: ['frame'],
+    seed: ['frame', 'accounts'],
     config: { uploadMaxBytes: 64 * 1024 },
   })
 })
@@ -64,30 +64,39 @@ describe(`home data (${dialect})`, () => {
 })
 
 describe('setting pictures', () => {
-  it('answers host and path without a scheme as text', async () => {
-    const res = await t.app.inject({ url: '/api/getSetting/image/image_login', headers: { host: 'example.test:8080' } })
+  it('answers the configured host and path without a scheme as text, whatever Host the request names', async () => {
+    const res = await t.app.inject({ url: '/api/getSetting/image/image_login', headers: { host: 'evil.example:666' } })
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
-    expect(res.body).toMatch(/^example\.test:8080\/uploads\/settings\/\w+\.jpg$/)
+    expect(res.body).toMatch(/^127\.0\.0\.1:8080\/uploads\/settings\/\w+\.jpg$/)
     expect((await t.app.inject('/api/getSetting/image/nothing_here')).statusCode).toBe(404)
   })
 })
 
 describe('picture upload', () => {
+  let cookie: string
+  beforeAll(async () => {
+    cookie = await t.cookieFor(1)
+  })
+  const upload = (list: { name: string; type: string; bytes: Buffer }[], headers: Record<string, string> = { cookie }) => {
+    const body = multipartBody('img_url', list)
+    return t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: body.payload, headers: { ...body.headers, ...headers } })
+  }
+
   it('stores every picture under img_url and names the first', async () => {
     const before = storedFiles()
-    const body = multipartBody('img_url', [
+    const res = await upload([
       { name: 'a.png', type: 'image/png', bytes: await png() },
       { name: 'b.png', type: 'image/png', bytes: await png(4, 4) },
     ])
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...body })
     expect(res.statusCode).toBe(200)
     const { data } = res.json()
-    expect(data.image).toMatch(/^\/uploads\/images\/\w+\.png$/)
+    // opaque pictures are stored as JPEG, whatever they came as
+    expect(data.image).toMatch(/^\/uploads\/images\/\w+\.jpg$/)
     expect(data.images).toHaveLength(2)
     expect(storedFiles()).toBe(before + 2)
     const served = await t.app.inject(data.image)
     expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['content-type']).toBe('image/jpeg')
   })
 
   it.each([
@@ -99,14 +108,14 @@ describe('picture upload', () => {
     let list = files as { name: string; type: string; bytes: Buffer }[]
     if (files === 'mixed') list = [{ name: 'a.png', type: 'image/png', bytes: await png() }, { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') }]
     if (files === 'big') list = [{ name: 'big.png', type: 'image/png', bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer() }]
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', ...multipartBody('img_url', list) })
+    const res = await upload(list)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBeTruthy()
     expect(storedFiles()).toBe(before)
   })
 
   it('refuses a request without pictures', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
     expect(res.statusCode).toBe(400)
   })
 })

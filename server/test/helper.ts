@@ -5,13 +5,19 @@ import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { loadConfig, type Config } from '../src/config.js'
-import { createDb, type Db } from '../src/db/index.js'
+import { createDb, nowIso, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { insertUser } from '../src/db/repositories/accounts.js'
 import { insertSession } from '../src/db/repositories/sessions.js'
-import { seedDemo } from '../src/db/seed/index.js'
+import { seedDemo, syncIds } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
+import { hashPassword } from '../src/domain/passwords.js'
+
+let nextPhone = 13900000000
+/** A number no user and no code of this test file has. */
+export const freshPhone = () => String(++nextPhone)
 
 /** Form fields as the client sends them; a list goes out as repeated "name[]" fields. */
 export type FormFields = Record<string, string | number | readonly (string | number)[]>
@@ -31,8 +37,12 @@ export interface TestApp {
   db: Db
   config: Readonly<Config>
   dir: string
+  /** The PostgreSQL schema the test works in (PostgreSQL only). */
+  pgSchema?: string
   /** Cookie header of a fresh session for the user, valid for an hour unless `expiresAt` says otherwise. */
   cookieFor(userId: number, opts?: { expiresAt?: Date }): Promise<string>
+  /** A new member with a number of its own, and the password (hashed as sign-up does) and name when given. */
+  addUser(opts?: { password?: string; username?: string }): Promise<{ id: number; phone: string }>
   /** Posts an url-encoded form, as the session's user when a cookie is given. */
   postForm(url: string, fields: FormFields, cookie?: string): Promise<LightMyRequestResponse>
   close(): Promise<void>
@@ -51,23 +61,42 @@ export interface TestAppOptions {
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
 
+// Test files side by side share one PostgreSQL database. Looking tables up (the migrator, a seeder)
+// reads every schema's privileges, and fails with "schema … does not exist" when another file drops
+// its schema in that moment; so setting up holds this advisory lock shared, and dropping holds it alone.
+const SCHEMA_LOCK = 7_140_021
+
+async function underSchemaLock<T>(databaseUrl: string, alone: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(alone ? 'select pg_advisory_lock($1)' : 'select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
 /** A server on a database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
   const databaseUrl = process.env.DATABASE_URL ?? ''
-  let schema: string | undefined
-  if (databaseUrl) {
-    schema = `t_${crypto.randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`create schema "${schema}"`)
-    await client.end()
-  }
+  const schema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })
-  await migrateToLatest(db, { pgSchema: schema })
   const providers = buildProviders(config, db, opts.providers)
-  if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
+  const setUp = async () => {
+    await migrateToLatest(db, { pgSchema: schema })
+    if (opts.seed?.length) await seedDemo(db, config, providers.storage, opts.seed)
+  }
+  if (schema) {
+    await underSchemaLock(databaseUrl, false, async (client) => {
+      await client.query(`create schema "${schema}"`)
+      await setUp()
+    })
+  } else {
+    await setUp()
+  }
   const app = await buildApp({ config, db, providers, logger: false })
   if (opts.extend) await opts.extend(app)
   await app.ready()
@@ -76,11 +105,41 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     db,
     config,
     dir,
+    pgSchema: schema,
     async cookieFor(userId, { expiresAt = new Date(Date.now() + 3600_000) } = {}) {
+      // a session names a user that exists (every request reads the account's state with it)
+      if (!(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) {
+        const now = nowIso()
+        const phone = String(13500000000 + userId)
+        await db
+          .insertInto('users')
+          .values({ id: userId, username: phone, phone, name: '', avatar: '', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: 0, password_hash: '', openid: '', created_at: now, updated_at: now })
+          .execute()
+        await syncIds(db, 'users')
+      }
       const token = crypto.randomBytes(16).toString('hex')
       const tokenHash = crypto.createHash('sha256').update(token).digest('hex')
       await insertSession(db, { tokenHash, userId, createdAt: new Date(), expiresAt })
       return `${SESSION_COOKIE}=${token}`
+    },
+    async addUser({ password, username }: { password?: string; username?: string } = {}) {
+      const phone = freshPhone()
+      const id = await insertUser(db, {
+        username: username ?? phone,
+        phone,
+        name: '',
+        avatar: '',
+        sex: 0,
+        birthday: '',
+        groupid: 1,
+        is_forbid: 0,
+        money: 0,
+        integration: 0,
+        uid: 0,
+        password_hash: password ? await hashPassword(password) : '',
+        openid: '',
+      })
+      return { id, phone }
     },
     postForm(url, fields, cookie) {
       return app.inject({ method: 'POST', url, ...formBody(fields, cookie) })
@@ -88,12 +147,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
     async close() {
       await app.close()
       await db.destroy()
-      if (schema) {
-        const client = new pg.Client({ connectionString: databaseUrl })
-        await client.connect()
-        await client.query(`drop schema "${schema}" cascade`)
-        await client.end()
-      }
+      if (schema) await underSchemaLock(databaseUrl, true, (client) => client.query(`drop schema "${schema}" cascade`))
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -82,6 +82,8 @@ describe(`the checkout's order (${dialect})`, () => {
       ['the same line twice', b, [line, line], '40.00', {}],
       ['no line', b, [], '0.00', {}],
       ['no address for goods that are shipped', homeless, [homelessLine], '10.00', {}],
+      ['a remark past the form’s limit', b, [line], '20.00', { ekko: '长'.repeat(501) }],
+      ['a total that is no amount', b, [line], '20.0.0', {}],
     ]
     for (const [name, who, ids, total, extra] of cases) expect(await storeOrder(t, who, ids, total, extra), name).toBe(false)
     // stock short: another order took most of it
@@ -107,6 +109,15 @@ describe(`the checkout's order (${dialect})`, () => {
     const answers = await Promise.all(buyers.map((b, i) => storeOrder(t, b, [lines[i]], '1.00')))
     expect(answers.filter((a) => a !== false)).toHaveLength(5)
     expect(await stockOf(p.skuId)).toBe(0)
+  })
+
+  it('lets one voucher serve only one of concurrent orders', async () => {
+    const b = await buyer(t)
+    const v = await voucher(b.id, 100)
+    const lines = await Promise.all(Array.from({ length: 10 }, async () => cartLine(t, b, await product(t, { priceFen: 500 }))))
+    const answers = await Promise.all(lines.map((line) => storeOrder(t, b, [line], '4.00', { discount_id: v })))
+    expect(answers.filter((a) => a !== false)).toHaveLength(1)
+    expect((await ledgerRows(t, b.id)).filter((r) => r.kind === 'voucher.use')).toHaveLength(1)
   })
 
   it('lists the user’s vouchers in an outer list', async () => {
@@ -243,10 +254,10 @@ describe(`project orders and refunds (${dialect})`, () => {
     // apply for both lines; the operator approves one and rejects the other
     await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '' }, b)
     await post('/api/order/refund', { id: dishLine, type: 2, refund_content: '' }, b)
-    expect((await runOps(t.db, t.app.deps.payment, ['refunds'])).text).toContain(ticketLine)
-    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine])).toEqual({ text: `${ticketLine}: refunded 12.00 yuan through the payment provider`, code: 0 })
-    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine])).toEqual({ text: `${dishLine}: refund rejected`, code: 0 })
-    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine])).code).toBe(1)
+    expect((await runOps(t.db, t.app.deps.payment, ['refunds'], t.config.timeZone)).text).toContain(ticketLine)
+    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).toEqual({ text: `${ticketLine}: refunded 12.00 yuan through the payment provider`, code: 0 })
+    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine], t.config.timeZone)).toEqual({ text: `${dishLine}: refund rejected`, code: 0 })
+    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).code).toBe(1)
     const finished = (await post('/api/order/refund/status/three/serven', { user_id: b.id }, b)).json()
     expect(finished.data.scenic.success.map((l: { order_tag: string }) => l.order_tag)).toEqual([ticketLine])
     expect(finished.data.restaurant.false.map((l: { order_tag: string }) => l.order_tag)).toEqual([dishLine])
@@ -262,7 +273,7 @@ describe(`project orders and refunds (${dialect})`, () => {
     await post('/api/user/balance/pay', { user_id: b.id, order_no: tag, pay_type: 'product' }, b)
     expect(await balanceOf(t, b.id)).toBe(2000)
     await post('/api/order/refund', { id: `${tag}-1`, type: 3, refund_content: '' }, b)
-    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', `${tag}-1`])).text).toMatch(/to the balance$/)
+    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', `${tag}-1`], t.config.timeZone)).text).toMatch(/to the balance$/)
     expect(await balanceOf(t, b.id)).toBe(5000)
     expect((await ledgerRows(t, b.id)).map((r) => [r.kind, Number(r.balance_delta)])).toEqual([
       ['balance.credit', 5000],
@@ -286,5 +297,6 @@ describe(`abuse limits (${dialect})`, () => {
     } finally {
       await m.close()
     }
-  })
+    // a server of its own: on a busy shared PostgreSQL it waits its turn to set up
+  }, 60_000)
 })

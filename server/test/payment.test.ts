@@ -145,10 +145,12 @@ describe(`payment follow-ups (${dialect})`, () => {
     expect(res.json()).toEqual({ statusCode: 200, message: '支付成功' })
     expect(await orderOf(t, tag)).toMatchObject({ state: 1, trade_no: no })
     expect(await tradeOf(t, no)).toMatchObject({ state: 'consumed', purpose: 'order', ref: tag })
-    // a second follow-up, of either kind, changes nothing
-    expect((await goPay(b, tag, '30.00')).statusCode).toBe(409)
-    expect((await paySuccessNot(b, tag, '30.00')).statusCode).toBe(409)
-    expect((await ledgerRows(t, b.id)).map((r) => r.kind)).toEqual(['trade.paid', 'trade.consumed'])
+    // a second follow-up, of either kind, changes nothing and says the order is paid
+    const another = await paidTrade(t, b, '30')
+    expect((await goPay(b, tag, '30.00')).json()).toEqual({ statusCode: 200, message: '订单已支付' })
+    expect((await paySuccessNot(b, tag, '30.00')).json()).toEqual({ statusCode: 200, message: '订单已支付' })
+    expect((await tradeOf(t, another)).state).toBe('paid')
+    expect((await ledgerRows(t, b.id)).map((r) => r.kind)).toEqual(['trade.paid', 'trade.consumed', 'trade.paid'])
   })
 
   it('changes nothing without a paid trade, with another user’s trade, or a trade of another amount', async () => {
@@ -178,8 +180,9 @@ describe(`payment follow-ups (${dialect})`, () => {
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => (i % 2 ? goPay(b, tags[i % 10], '15.00') : paySuccessNot(b, tags[i % 10], '15.00'))),
     )
-    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1)
-    expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 409)).toBe(true)
+    expect(answers.filter((a) => a.statusCode === 200 && a.json().message === '支付成功')).toHaveLength(1)
+    // the rest: that order is paid already, or no trade is left for the others
+    expect(answers.every((a) => a.statusCode === 409 || a.json().message === '订单已支付' || a.json().message === '支付成功')).toBe(true)
     const paid = await t.db.selectFrom('orders').select('order_tag').where('user_id', '=', b.id).where('state', '=', 1).execute()
     expect(paid).toHaveLength(1)
     expect((await ledgerRows(t, b.id)).filter((r) => r.kind === 'trade.consumed').map((r) => r.trade_no)).toEqual([no])
@@ -196,6 +199,8 @@ describe(`balance payments (${dialect})`, () => {
     expect(res.json()).toEqual({ statusCode: 200, message: '支付成功' })
     expect(await balanceOf(t, b.id)).toBe(1000)
     expect(await orderOf(t, tag)).toMatchObject({ state: 1 })
+    // the payment screen sends its follow-up after a balance payment too: it finds the order paid
+    expect((await goPay(b, tag, '40.00')).json()).toEqual({ statusCode: 200, message: '订单已支付' })
     const refusals: [string, ReturnType<typeof balancePay>, number, RegExp][] = [
       ['above the balance', balancePay(b, { order_no: expensive, pay_type: 'product' }), 400, /余额不足/],
       ['already paid', balancePay(b, { order_no: tag, pay_type: 'product' }), 409, /已支付/],
@@ -272,5 +277,6 @@ describe(`sandbox modes (${dialect})`, () => {
         await m.close()
       }
     }
-  })
+    // three servers of their own: on a busy shared PostgreSQL each waits its turn to set up
+  }, 120_000)
 })

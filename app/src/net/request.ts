@@ -29,6 +29,20 @@ export function refusalText(error: unknown): string | null {
   return isRequestError(error) && error.refusal ? error.refusal : null
 }
 
+/**
+ * The answer of a request, or the server's refusal text in its place (a limit past which it answers
+ * 429 with the text to show); any other failure rejects as before.
+ */
+export async function orRefusalText<T>(request: Promise<T>): Promise<T | string> {
+  try {
+    return await request
+  } catch (error) {
+    const text = refusalText(error)
+    if (text === null) throw error
+    return text
+  }
+}
+
 async function refusalOf(response: Response): Promise<string | undefined> {
   if (response.status < 400 || response.status >= 500) return undefined
   try {

@@ -44,6 +44,34 @@ export async function goBack(options: { reload?: boolean } = {}): Promise<void> 
 }
 
 const WEB = /^https?:\/\//i
+/** A page name of this app with an optional query: "scape?id=7", "/Umall?id=3&specialty_name=%E6%B2%B3". */
+const PAGE = /^\/?[A-Za-z_][A-Za-z0-9_]*(\.html)?(\?[^\s"'<>`\\]*)?$/
+
+/**
+ * What a link from data may be: an outside web address (http, https), an address of this app, a
+ * page name of this app, or nothing (empty, "#", or anything else, such as `javascript:` or
+ * `data:`, which is never followed or rendered).
+ */
+export function classifyLink(link: string | null | undefined): { kind: 'web'; url: URL } | { kind: 'screen'; address: string } | null {
+  const target = (link ?? '').trim()
+  if (!target || target.startsWith('#')) return null
+  if (WEB.test(target)) {
+    let url: URL
+    try {
+      url = new URL(target)
+    } catch {
+      return null
+    }
+    return url.origin === window.location.origin ? { kind: 'screen', address: url.pathname + url.search } : { kind: 'web', url }
+  }
+  return PAGE.test(target) ? { kind: 'screen', address: screenAddress(target) } : null
+}
+
+/** The `href` to render for a link from data; undefined for one that must not be followed. */
+export function linkHref(link: string | null | undefined): string | undefined {
+  const c = classifyLink(link)
+  return c === null ? undefined : c.kind === 'web' ? c.url.href : c.address
+}
 
 /**
  * Follows a link from an answer or from the store (`loginback`): an address of this app opens as
@@ -51,17 +79,8 @@ const WEB = /^https?:\/\//i
  * ignored.
  */
 export async function openLink(link: string | null | undefined): Promise<void> {
-  const target = (link ?? '').trim()
-  if (!target || target.startsWith('#')) return
-  if (WEB.test(target)) {
-    const url = new URL(target)
-    if (url.origin !== window.location.origin) {
-      window.location.assign(url.href)
-      return
-    }
-    await openScreen(url.pathname + url.search)
-    return
-  }
-  if (/^[a-z][a-z0-9+.-]*:/i.test(target) || target.startsWith('//')) return
-  await openScreen(target)
+  const c = classifyLink(link)
+  if (c === null) return
+  if (c.kind === 'web') window.location.assign(c.url.href)
+  else await openScreen(c.address)
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { RequestError, get, refusalText, looseEq, path, picUrl, post, postMultipart, uploadImage } from '../../src/net'
+import { RequestError, get, orRefusalText, refusalText, looseEq, path, picUrl, post, postMultipart, uploadImage } from '../../src/net'
 import { domain } from '../../src/settings'
 
 type Answer = { status?: number; type?: string; body?: string }
@@ -124,6 +124,16 @@ describe('answers', () => {
   ])('tells the server\'s text of %s', async (_, answer, text) => {
     stubFetch(answer)
     expect(refusalText(await get('/api/x').catch((e: unknown) => e))).toBe(text)
+  })
+
+  it.each<[string, Answer | Error, unknown]>([
+    ['an answer', { body: 'success' }, 'success'],
+    ['a refusal past a limit', { status: 429, type: 'application/json', body: '{"statusCode":429,"message":"发送过于频繁，请1分钟后再试"}' }, '发送过于频繁，请1分钟后再试'],
+    ['a server fault', { status: 500, type: 'application/json', body: '{"message":"db down"}' }, 'rejected'],
+    ['no network', new TypeError('Failed to fetch'), 'rejected'],
+  ])('answers %s, or its refusal text, in place of the answer', async (_, answer, expected) => {
+    stubFetch(answer)
+    expect(await orRefusalText(get('/api/x')).catch(() => 'rejected')).toBe(expected)
   })
 })
 

@@ -45,6 +45,8 @@ describe('personal centre opening', () => {
     ['a frozen account', () => json(user({ is_forbid: 1 })), { signedOut: true, toasts: ['您的账号被冻结！'] }],
     // the server ended the session (expired, or a password change elsewhere)
     ['a refused record (403)', () => json({ statusCode: 403, message: '请先登录' }, 403), { signedOut: true, toasts: [] }],
+    // the account was frozen while signed in: the server ended the session
+    ['a session refused as frozen (403)', () => json({ statusCode: 403, message: '您的账号已被冻结' }, 403), { signedOut: true, toasts: ['您的账号被冻结！'] }],
   ])('%s', async (_, answer, expected) => {
     serve(answer)
     const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })

@@ -12,4 +12,4 @@ import { travelPlugins } from './travel/index.js'
 import { walletPlugins } from './wallet/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...paymentPlugins, ...travelPlugins, ...walletPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, ...walletPlugins]

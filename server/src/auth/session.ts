@@ -4,6 +4,7 @@ import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
+import { ACCOUNT_TEXT } from '../domain/accounts.js'
 import { refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of this request's session, or null. */
     userId: number | null
+    /** True when the session's account was frozen: it is signed in no more, and is told why. */
+    accountFrozen: boolean
   }
 }
 
@@ -26,13 +29,22 @@ export interface SessionOptions {
 /** Reads the session cookie of every request into `request.userId`. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
   app.decorateRequest('userId', null)
+  app.decorateRequest('accountFrozen', false)
   app.addHook('onRequest', async (request) => {
     // Only the API acts on a user; pictures and the app's files are the same for everyone.
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
+    // one read a request: the session and its account's state together
     const row = await findSession(opts.db, hashToken(token))
-    if (row && row.expires_at > nowIso()) request.userId = row.user_id
+    if (!row || row.expires_at <= nowIso()) return
+    if (row.is_forbid === 1) {
+      // frozen while signed in (by a hand in the database, if not by `freezeAccount`): end them all
+      await deleteSessionsOf(opts.db, row.user_id)
+      request.accountFrozen = true
+      return
+    }
+    request.userId = row.user_id
   })
   app.decorate('sessions', {
     /** Starts a session for the user and sets its cookie on the reply. */
@@ -80,13 +92,15 @@ declare module 'fastify' {
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw refusedAccess('请先登录')
+  if (request.userId === null) throw signInRefusal(request)
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw refusedAccess('请先登录')
+  if (request.userId === null) throw signInRefusal(request)
   return request.userId
 }
+
+const signInRefusal = (request: FastifyRequest) => refusedAccess(request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')

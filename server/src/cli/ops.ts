@@ -21,12 +21,12 @@ const USAGE = `usage:
   npm run ops -- withdrawals reject <id>      give the held amount back to the balance`
 
 /** Runs one operator command; answers the text to print and the exit code. */
-export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[]): Promise<{ text: string; code: number }> {
+export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
     if (!lines.length) return { text: 'no refund applications', code: 0 }
-    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, 'Asia/Shanghai')}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
     return { text: rows.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
@@ -52,7 +52,7 @@ export async function runOps(db: Db, payment: PaymentProvider, args: readonly st
   if (cmd === 'withdrawals' && args.length === 1) {
     const rows = await withdrawalsInStatus(db, WITHDRAWAL.review)
     if (!rows.length) return { text: 'no withdrawals under review', code: 0 }
-    return { text: rows.map((w) => `${w.id}  user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, 'Asia/Shanghai')}`).join('\n'), code: 0 }
+    return { text: rows.map((w) => `${w.id}  user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, timeZone)}`).join('\n'), code: 0 }
   }
   if (cmd === 'withdrawals' && (verb === 'approve' || verb === 'reject') && tag && /^\d{1,9}$/.test(tag) && args.length === 3) {
     try {
@@ -71,7 +71,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const db = createDb(dbOptions(config))
   try {
     await migrateToLatest(db)
-    const { text, code } = await runOps(db, buildProviders(config, db).payment, process.argv.slice(2))
+    const { text, code } = await runOps(db, buildProviders(config, db).payment, process.argv.slice(2), config.timeZone)
     console.log(text)
     process.exitCode = code
   } finally {

@@ -2,7 +2,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, PostgresAdapter, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 
@@ -40,9 +53,9 @@ export function createDb(opts: DbOptions): Db {
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
   const database = new SQLite(opts.sqliteFile)
   database.pragma('journal_mode = WAL')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
   database.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
 }
 
 /**
@@ -68,6 +81,37 @@ function withStatementCache(database: SQLite.Database, size = 1000) {
       cache.set(text, statement)
       return statement
     },
+  }
+}
+
+/** How long an SQLite write waits for another process's write to finish before it fails. */
+export const SQLITE_BUSY_MS = 5000
+
+/**
+ * SQLite transactions that take the write lock when they begin (`BEGIN IMMEDIATE`). A deferred
+ * transaction that reads first and writes later cannot wait for a second process holding the
+ * lock (SQLite answers "database is locked" at once, whatever the busy timeout); an immediate one
+ * waits for it at its start, while it holds nothing.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect implements Dialect {
+  constructor(private readonly config: SqliteDialectConfig) {}
+  createDriver() {
+    return new ImmediateSqliteDriver(this.config)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
   }
 }
 

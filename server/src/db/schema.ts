@@ -5,7 +5,8 @@ import type { ShoppingTables } from './tables/shopping.js'
 import type { DetailsTables } from './tables/details.js'
 import type { PaymentTables } from './tables/payment.js'
 import type { TravelTables } from './tables/travel.js'
+import type { LimitsTables } from './tables/limits.js'
 import type { WalletTables } from './tables/wallet.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, PaymentTables, TravelTables, WalletTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables, WalletTables {}

@@ -5,6 +5,7 @@ import {
   passwordByPhone,
   passwordsByUsername,
   replaceBinding,
+  setFrozen,
   updateUser,
   userExists,
   userRowById,
@@ -14,6 +15,7 @@ import {
 import type { AuthType } from '../providers/auth.js'
 import { CODE_TEXT, SEND_TEXT, checkCode } from './accounts-codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
+import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -66,18 +68,29 @@ export type SignInResult = { user: UserRecord } | { refusal: string }
 /**
  * Password sign-in by phone number, or by a user name that exactly one user has. An unknown
  * account and a wrong password answer the same text after the same work.
+ *
+ * Every attempt first counts against the account and against the client's address, and one past
+ * either limit is refused (`tooMany`, 429) before any hash is computed, the right password
+ * included, until its window is over. A success starts the account's count afresh and takes the
+ * attempt back from the address.
  */
-export async function signInWithPassword(db: DbOrTrx, account: string, password: string): Promise<SignInResult> {
+export async function signInWithPassword(db: DbOrTrx, account: string, password: string, address: string): Promise<SignInResult> {
   let row = await passwordByPhone(db, account)
   if (!row) {
     const byName = await passwordsByUsername(db, account)
     if (byName.length === 1) row = byName[0]
   }
+  // an account by its id whichever name it was given by; an unknown one by the name given
+  const subject = row ? `u${row.id}` : `n${account}`
+  await spendAttempt(db, subject, [SIGN_IN_PER_ACCOUNT])
+  await spendAttempt(db, address, [SIGN_IN_PER_ADDRESS])
   if (!row) {
     await burnPasswordCheck(password)
     return { refusal: ACCOUNT_TEXT.badLogin }
   }
   if (!(await verifyPassword(password, row.password_hash))) return { refusal: ACCOUNT_TEXT.badLogin }
+  await resetAttempts(db, subject, SIGN_IN_PER_ACCOUNT)
+  await returnAttempt(db, address, SIGN_IN_PER_ADDRESS)
   const user = await findUser(db, row.id)
   if (!user) return { refusal: ACCOUNT_TEXT.badLogin }
   if (user.is_forbid === 1) return { refusal: ACCOUNT_TEXT.frozen }
@@ -87,11 +100,19 @@ export async function signInWithPassword(db: DbOrTrx, account: string, password:
 /**
  * Checks the number and password of a new account or a new password and hashes the password, before
  * any transaction, so that none holds a connection while hashing. Answers the hash or the refusal text.
+ * The hash is the costly part, and it comes before the code is checked: so the hashes one client
+ * address asks for are limited (`tooMany`, 429) like its sign-ins.
  */
-export async function preparePassword(phone: string, password: string): Promise<{ passwordHash: string } | { refusal: string }> {
+export async function preparePassword(
+  db: DbOrTrx,
+  phone: string,
+  password: string,
+  address: string,
+): Promise<{ passwordHash: string } | { refusal: string }> {
   if (!isPhone(phone)) return { refusal: ACCOUNT_TEXT.badPhone }
   const problem = passwordProblem(password)
   if (problem) return { refusal: problem }
+  await spendAttempt(db, address, [NEW_PASSWORDS_PER_ADDRESS])
   return { passwordHash: await hashPassword(password) }
 }
 
@@ -243,4 +264,13 @@ export async function createExternalUser(
   const user = await createUser(trx, { phone, passwordHash: input.passwordHash })
   await bindAccount(trx, user.id, authType, key)
   return { user }
+}
+
+/**
+ * Freezes an account: no sign-in lets it in while it stays frozen, and a session it still has is
+ * refused on its next request (and ended then). The caller ends its sessions at once in the same
+ * transaction with `app.sessions.endAll(userId, trx)`.
+ */
+export async function freezeAccount(trx: Trx, userId: number): Promise<void> {
+  await setFrozen(trx, userId, true)
 }

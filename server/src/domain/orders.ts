@@ -176,34 +176,37 @@ async function ownOrder(trx: Trx, userId: number, tag: string): Promise<OrderRow
   return order
 }
 
-/** Moves an unpaid order (within its hold) and its lines to paid, naming the trade; refused otherwise. */
-async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string): Promise<void> {
+/**
+ * Moves an unpaid order (within its hold) and its lines to paid, naming the trade. Answers false
+ * when a concurrent payment paid it first; refused when it is closed or its hold ended.
+ */
+async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null): Promise<boolean> {
   const now = nowIso()
   if (!(await repo.moveOrder(trx, order.id, ORDER.unpaid, ORDER.paid, { trade_no: tradeNo, paid_at: now, updated_at: now }, now))) {
-    throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
+    // read again: a concurrent payment may have committed meanwhile
+    if ((await repo.orderById(trx, order.id))?.state === ORDER.paid) return false
+    throw clash('订单已取消或已过期')
   }
   await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
   await earnOrderPoints(trx, order.user_id, Number(order.total), order.order_tag)
+  return true
 }
 
 /**
  * A channel payment's follow-up: the user's unpaid order becomes paid by consuming one paid,
  * unconsumed trade of the user of exactly the order's total. The client only reports an outcome;
- * without such a trade nothing changes.
+ * without such a trade nothing changes. A follow-up for an order already paid changes nothing and
+ * says so (`already`): the client sends one after a balance payment too.
  */
-export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<OrderRow> {
+export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<{ order: OrderRow; already: boolean }> {
   const order = await ownOrder(trx, userId, tag)
-  if (order.state !== ORDER.unpaid) throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
-  // the order first: of concurrent follow-ups only one moves it, the others wait and are refused
-  const trade = await consumeAfter(trx, order, () => consumePaidTrade(trx, userId, Number(order.total), 'order', order.order_tag))
-  return { ...order, state: ORDER.paid, trade_no: trade.trade_no }
-}
-
-async function consumeAfter<T extends { trade_no: string }>(trx: Trx, order: OrderRow, take: () => Promise<T>): Promise<T> {
-  await markOrderPaid(trx, order, '')
-  const trade = await take()
+  if (order.state === ORDER.paid) return { order, already: true }
+  if (order.state !== ORDER.unpaid) throw clash('订单已取消或已过期')
+  // the order first: of concurrent follow-ups only one moves it, the others wait and find it paid
+  if (!(await markOrderPaid(trx, order, null))) return { order, already: true }
+  const trade = await consumePaidTrade(trx, userId, Number(order.total), 'order', order.order_tag)
   await repo.moveOrder(trx, order.id, ORDER.paid, ORDER.paid, { trade_no: trade.trade_no })
-  return trade
+  return { order: { ...order, state: ORDER.paid, trade_no: trade.trade_no }, already: false }
 }
 
 /** Pays the user's unpaid order from the balance: the debit, its ledger rows and the order in one go. */
@@ -211,7 +214,7 @@ export async function payOrderFromBalance(trx: Trx, userId: number, tag: string)
   const order = await ownOrder(trx, userId, tag)
   if (order.state !== ORDER.unpaid) throw clash(order.state === ORDER.paid ? '订单已支付' : '订单已取消或已过期')
   const tradeNo = newTradeNo()
-  await markOrderPaid(trx, order, tradeNo)
+  if (!(await markOrderPaid(trx, order, tradeNo))) throw clash('订单已支付')
   await payFromBalance(trx, userId, Number(order.total), { purpose: 'order', ref: order.order_tag }, tradeNo)
   return { ...order, state: ORDER.paid, trade_no: tradeNo }
 }

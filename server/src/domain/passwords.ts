@@ -1,7 +1,17 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { Semaphore } from './semaphore.js'
 
-const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+const scryptRaw = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+
+/**
+ * scrypt runs on libuv's thread pool, the same few threads that read files: a crowd of sign-ins
+ * hashing together would leave the app's files and pictures waiting behind them, so at most two
+ * hashes run at once and the rest wait their turn.
+ */
+export const hashing = new Semaphore(2)
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
+  hashing.run(() => scryptRaw(password, salt, keylen, options))
 
 // N=2^15, r=8: 32 MiB and some tens of milliseconds per hash, the common interactive setting.
 const PARAMS = { N: 32768, r: 8, p: 1 }

@@ -1,8 +1,9 @@
+import type { Config } from '../config.js'
 import type { DbOrTrx } from '../db/index.js'
 import { saveAddress, updateUser } from '../db/repositories/accounts.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { findUser, type UserRecord } from './accounts.js'
-import { reencodePicture, storePicture } from './pictures.js'
+import { storeUserPictures } from './pictures.js'
 import { invalid, missing } from './refusal.js'
 
 /** The width and height of every user picture. */
@@ -20,11 +21,12 @@ function birthdayOk(text: string): boolean {
 
 /**
  * Saves the profile editor's nickname, sex and birthday, and the picture when one was chosen (cut to
- * a square JPEG). Checks everything before it stores anything; answers the user record.
+ * a square). Checks everything before it stores anything; answers the user record.
  */
 export async function updateProfile(
   db: DbOrTrx,
   storage: PictureStorage,
+  config: Readonly<Config>,
   userId: number,
   fields: Readonly<Record<string, string>>,
   picture: Buffer | null,
@@ -37,9 +39,8 @@ export async function updateProfile(
   if (!birthdayOk(birthday)) throw invalid('生日格式有误')
   let avatar: string | undefined
   if (picture) {
-    const jpeg = await reencodePicture(picture, { width: AVATAR_SIZE, height: AVATAR_SIZE, fit: 'cover' })
-    if (!jpeg) throw invalid('头像只能是图片（JPEG、PNG、WebP 或 GIF）')
-    avatar = await storePicture(db, storage, { bytes: jpeg, ext: 'jpg', mime: 'image/jpeg', folder: 'avatars', userId })
+    // decoded and drawn afresh like every user picture; a damaged one refuses the whole save
+    avatar = (await storeUserPictures([picture], { db, storage, config, userId, folder: 'avatars', shape: { square: AVATAR_SIZE }, claimed: true }))[0]
   }
   await updateUser(db, userId, { username: name, sex, birthday, ...(avatar ? { avatar } : {}) })
   const user = await findUser(db, userId)

@@ -7,8 +7,8 @@ import * as repo from '../db/repositories/travel.js'
 import { PUBLISHED } from '../db/tables/travel.js'
 import type { PictureStorage } from '../providers/storage.js'
 import { parseWholeNumber } from './parse.js'
-import { reencodePicture, storePicture } from './pictures.js'
-import { invalid, missing, tooLarge } from './refusal.js'
+import { reencodePicture, storeReencoded, type Reencoded } from './pictures.js'
+import { Refusal, invalid, missing, tooLarge } from './refusal.js'
 import { cleanRichText } from './rich-text.js'
 import { wallDay, wallTime } from './time.js'
 
@@ -177,14 +177,18 @@ export interface PreparedNote {
   cityId: number
   provinceId: number
   content: SplitContent
-  cover: Buffer | null
-  pictures: Buffer[]
+  cover: Reencoded | null
+  pictures: Reencoded[]
 }
 
-async function reencodeForNote(bytes: Buffer, side: number): Promise<Buffer> {
-  const jpeg = await reencodePicture(bytes, { width: side, height: side, fit: 'inside' })
-  if (!jpeg) throw invalid(PUBLISH_REFUSED)
-  return jpeg
+async function reencodeForNote(bytes: Buffer, side: number): Promise<Reencoded> {
+  try {
+    return await reencodePicture(bytes, { maxSide: side })
+  } catch (err) {
+    // a picture that does not decode refuses the note with the note's own text
+    if (err instanceof Refusal) throw invalid(PUBLISH_REFUSED)
+    throw err
+  }
 }
 
 /**
@@ -195,7 +199,7 @@ export async function prepareNote(db: DbOrTrx, form: NoteForm, cover: Buffer | n
   const fields = await checkNoteForm(db, form)
   const content = splitContent(form.content ?? '')
   const coverJpeg = cover ? await reencodeForNote(cover, NOTE_LIMITS.coverSide) : null
-  const pictures: Buffer[] = []
+  const pictures: Reencoded[] = []
   for (const p of content.pictures) pictures.push(await reencodeForNote(p, NOTE_LIMITS.pictureSide))
   return { ...fields, content, cover: coverJpeg, pictures }
 }
@@ -206,8 +210,8 @@ export async function prepareNote(db: DbOrTrx, form: NoteForm, cover: Buffer | n
  */
 export async function publishNote(trx: Trx, storage: PictureStorage, userId: number, note: PreparedNote): Promise<number> {
   const written: string[] = []
-  const store = async (bytes: Buffer) => {
-    const path = await storePicture(trx, storage, { bytes, ext: 'jpg', mime: 'image/jpeg', folder: 'notes', userId })
+  const store = async (picture: Reencoded) => {
+    const [path] = await storeReencoded(trx, storage, userId, 'notes', [picture])
     written.push(path)
     return path
   }

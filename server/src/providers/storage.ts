@@ -1,9 +1,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
 
-/** Where pictures live. Paths it returns are server-relative ("/uploads/..."). */
+/**
+ * Where pictures live. Paths it returns are server-relative ("/uploads/..."). It stores bytes as
+ * given: pictures from users go through `domain/pictures.ts` (decoded and re-encoded) first.
+ */
 export interface PictureStorage {
   /** Stores the bytes under a fresh name in the folder and returns the server-relative path. */
   save(bytes: Buffer, ext: string, folder?: string): Promise<string>
@@ -34,31 +36,5 @@ export class LocalPictureStorage implements PictureStorage {
     const full = path.resolve(this.root, rel)
     if (!full.startsWith(path.resolve(this.root) + path.sep)) return
     await fs.rm(full, { force: true })
-  }
-}
-
-const FORMATS: Record<string, { ext: string; mime: string }> = {
-  jpeg: { ext: 'jpg', mime: 'image/jpeg' },
-  png: { ext: 'png', mime: 'image/png' },
-  webp: { ext: 'webp', mime: 'image/webp' },
-  gif: { ext: 'gif', mime: 'image/gif' },
-}
-
-export interface CheckedPicture {
-  ext: string
-  mime: string
-  width: number
-  height: number
-}
-
-/** Tells what picture the bytes hold, by their content; null when they are no picture we accept. */
-export async function inspectPicture(bytes: Buffer): Promise<CheckedPicture | null> {
-  try {
-    const meta = await sharp(bytes, { limitInputPixels: 50_000_000 }).metadata()
-    const format = meta.format ? FORMATS[meta.format] : undefined
-    if (!format || !meta.width || !meta.height) return null
-    return { ...format, width: meta.width, height: meta.height }
-  } catch {
-    return null
   }
 }

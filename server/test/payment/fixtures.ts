@@ -4,8 +4,6 @@ import { checkLedger } from '../../src/domain/ledger.js'
 import { creditBalance } from '../../src/domain/payment.js'
 import { formBody, type TestApp } from '../helper.js'
 
-let phones = 0
-
 /** A form body with "[]" lists, and the session cookie of the user. */
 export const form = formBody
 
@@ -16,16 +14,10 @@ export interface Buyer {
 
 /** A user of its own with a session, and optionally a balance (fen) booked through the ledger. */
 export async function buyer(t: TestApp, balanceFen = 0, withAddress = true): Promise<Buyer> {
-  const now = nowIso()
-  const phone = `139${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
-  const u = await t.db
-    .insertInto('users')
-    .values({ username: phone, phone, password_hash: 'x', created_at: now, updated_at: now, name: '', avatar: '', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: 0, openid: '' })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (balanceFen > 0) await t.db.transaction().execute((trx) => creditBalance(trx, u.id, balanceFen, 'balance.credit', 'test top-up'))
-  if (withAddress) await t.db.insertInto('addresses').values({ user_id: u.id, location: '广东省 河源市 源城区', stree: '越王大道 1 号', contact_name: '买家', contact_phone: phone, updated_at: now }).execute()
-  return { id: u.id, cookie: await t.cookieFor(u.id) }
+  const { id, phone } = await t.addUser()
+  if (balanceFen > 0) await t.db.transaction().execute((trx) => creditBalance(trx, id, balanceFen, 'balance.credit', 'test top-up'))
+  if (withAddress) await t.db.insertInto('addresses').values({ user_id: id, location: '广东省 河源市 源城区', stree: '越王大道 1 号', contact_name: '买家', contact_phone: phone, updated_at: nowIso() }).execute()
+  return { id, cookie: await t.cookieFor(id) }
 }
 
 /** A product of its own with one SKU (no specification rows). */

@@ -58,7 +58,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '资料内容无法读取' })
       }
-      return updateProfile(db, storage, userId, fields, picture)
+      return updateProfile(db, storage, config, userId, fields, picture)
     },
   )
 

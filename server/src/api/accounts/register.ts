@@ -21,7 +21,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { purpose, phone } = request.params
-      return word(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret }))
+      return word(reply, await sendCode(db, phone, purpose, { sms, secret: config.codeSecret, address: request.ip }))
     },
   )
 
@@ -42,7 +42,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone, type, openid } = request.body
-      const prepared = await preparePassword(phone, password)
+      const prepared = await preparePassword(db, phone, password, request.ip)
       if ('refusal' in prepared) return word(reply, prepared.refusal)
       const input = { phone, code, passwordHash: prepared.passwordHash, uid: request.params.uid, openid: type === 'wechat' ? openid : undefined }
       const answer = await answerOnUniqueViolation(
@@ -65,7 +65,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { code, password, phone } = request.body
-      const prepared = await preparePassword(phone, password)
+      const prepared = await preparePassword(db, phone, password, request.ip)
       if ('refusal' in prepared) return word(reply, prepared.refusal)
       const result = await db.transaction().execute(async (trx) => {
         const reset = await resetPassword(trx, { phone, code, passwordHash: prepared.passwordHash }, codes)

@@ -45,7 +45,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { account, password, type, openid } = request.body
-      const result = await signInWithPassword(db, account.trim(), password)
+      const result = await signInWithPassword(db, account.trim(), password, request.ip)
       if ('refusal' in result) return word(reply, result.refusal)
       if (type === 'wechat') await noteWebOpenid(db, result.user.id, openid)
       await app.sessions.start(reply, result.user.id)
@@ -106,7 +106,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply): Promise<Answer> => {
       const { password, auth_type, key, access_token, phone, code } = request.body
       if (!(await credentialOk(auth_type, key, access_token))) return refused(401, ACCOUNT_TEXT.authRefused)
-      const prepared = await preparePassword(phone, password)
+      const prepared = await preparePassword(db, phone, password, request.ip)
       if ('refusal' in prepared) return refused(500, prepared.refusal)
       const input = { phone, code, passwordHash: prepared.passwordHash, authType: auth_type, key }
       const result = await answerOnUniqueViolation(

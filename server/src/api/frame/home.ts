@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { adStrip, carouselItems, latestPosts, viewPost } from '../../db/repositories/frame.js'
+import { adStrip, carouselItems, latestPosts } from '../../db/repositories/frame.js'
+import { openArticle } from '../../domain/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { wallTime } from '../../domain/time.js'
 import { CarouselItem, IdParam } from '../schemas.js'
@@ -37,8 +38,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
     '/api/getPostsInfo/:id',
     { schema: { params: IdParam, response: { 200: Type.Array(Post) } } },
     async (request) => {
-      // Each opening of an article counts as a view.
-      const row = await viewPost(db, request.params.id)
+      const row = await openArticle(db, request.params.id, request.userId !== null ? `u${request.userId}` : `a${request.ip}`)
       if (!row) return []
       return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: cleanRichText(row.content) }]
     },

@@ -1,13 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { storePicture } from '../../domain/pictures.js'
+import { requireUser } from '../../auth/session.js'
+import { storeUserPictures } from '../../domain/pictures.js'
 import { badRequest } from '../../errors.js'
-import { inspectPicture } from '../../providers/storage.js'
 import { multipartRefusal } from '../multipart.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
-/** Picture upload: every file under `img_url` must be a picture; all are checked before any is stored. */
+/**
+ * Picture upload for a signed-in user: every file under `img_url` is re-encoded and all are checked
+ * before any is stored. The pictures wait for the form that names them (`claimUploads`); those no
+ * form takes up within a day are purged.
+ */
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const { storage, db, config } = app.deps
 
@@ -15,8 +19,9 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     '/api/upload/image/save',
     { schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
     async (request) => {
+      const userId = requireUser(request)
       if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
-      const files: { bytes: Buffer; ext: string; mime: string }[] = []
+      const files: Buffer[] = []
       try {
         for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
           if (part.type !== 'file') continue
@@ -25,16 +30,13 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
             continue
           }
           const bytes = await part.toBuffer()
-          const pic = await inspectPicture(bytes)
-          if (!pic) throw badRequest('只能上传图片（JPEG、PNG、WebP 或 GIF）')
-          files.push({ bytes, ext: pic.ext, mime: pic.mime })
+          if (bytes.length) files.push(bytes)
         }
       } catch (err) {
         throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
       }
       if (!files.length) throw badRequest('请在 img_url 中选择图片')
-      const images: string[] = []
-      for (const f of files) images.push(await storePicture(db, storage, { ...f, folder: 'images', userId: request.userId ?? 0 }))
+      const images = await storeUserPictures(files, { db, storage, config, userId, folder: 'images', claimed: false })
       return { data: { image: images[0], images } }
     },
   )

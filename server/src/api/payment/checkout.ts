@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { wallTime } from '../../domain/time.js'
 import { vouchersOfUser } from '../../db/repositories/orders.js'
 import { parseIdList } from '../../domain/cart.js'
-import { limitMoneyRequest } from '../../domain/limits.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
+import { wallTime } from '../../domain/time.js'
 import { storeOrder } from '../../domain/orders.js'
 import { Refusal } from '../../domain/refusal.js'
 import { UserIdParam } from '../schemas.js'
@@ -48,6 +48,8 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/order/storeOrder',
     {
+      // a form the schema refuses is answered with the client's one failure word too
+      attachValidation: true,
       schema: {
         body: Type.Object({
           user_id: Type.String({ maxLength: 12 }),
@@ -60,6 +62,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      if (request.validationError) return false
       const userId = assertSelf(request, request.body.user_id)
       const body = request.body
       const cartIds = parseIdList(body['cart_id[]'])

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/orders.js'
 import { ORDER } from '../../db/repositories/orders.js'
-import { limitMoneyRequest } from '../../domain/limits.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
 import { badRequest, notFound } from '../../errors.js'
 import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
@@ -22,6 +22,7 @@ function kindOf(text: string): number {
 /** The project orders by state, their details, cancelling, refund applications and withdrawals. */
 const orders: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
+  const tz = config.timeZone
 
   app.post(
     '/api/Project/getProjectOrderListByStatus',
@@ -32,7 +33,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       if (status === ORDER.unpaid) {
         const list = await repo.ordersOfUser(db, userId, { orderState: ORDER.unpaid })
         const lines = await repo.linesOf(db, list.map((o) => o.id))
-        return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id)))
+        return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
       }
       if (status !== ORDER.paid && status !== ORDER.done) throw badRequest('订单状态有误')
       // paid and done lists: the lines in that state, under their orders
@@ -42,20 +43,20 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
         list.map((o) => o.id),
         status,
       )
-      return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id)))
+      return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
     },
   )
 
   app.post('/api/order/refund/status/two', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
     const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunding])
-    return { statusCode: 200, data: grouped(lines, lineItem) }
+    return { statusCode: 200, data: grouped(lines, (l) => lineItem(l, tz)) }
   })
 
   app.post('/api/order/refund/status/three/serven', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
     const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunded, ORDER.rejected])
     const done = grouped(lines, (l) => l)
     const data = Object.fromEntries(
-      Object.entries(done).map(([group, ls]) => [group, { success: ls.filter((l) => l.state === ORDER.refunded).map(lineItem), false: ls.filter((l) => l.state === ORDER.rejected).map(lineItem) }]),
+      Object.entries(done).map(([group, ls]) => [group, { success: ls.filter((l) => l.state === ORDER.refunded).map((l) => lineItem(l, tz)), false: ls.filter((l) => l.state === ORDER.rejected).map((l) => lineItem(l, tz)) }]),
     )
     return { statusCode: 200, data }
   })
@@ -64,7 +65,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const userId = requireUser(request)
     const order = await repo.orderByTag(db, request.params.tag)
     if (!order || order.user_id !== userId) throw notFound('订单不存在')
-    return orderDetail(order, await repo.linesOf(db, [order.id]))
+    return orderDetail(order, await repo.linesOf(db, [order.id]), tz)
   })
 
   app.get('/api/common/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
@@ -72,7 +73,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const line = await repo.lineByTag(db, request.params.tag)
     const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined
     if (!line || !order) throw notFound('订单不存在')
-    return lineDetail(order, line)
+    return lineDetail(order, line, tz)
   })
 
   app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: Status } } }, async (request) => {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
-import { orderByTag } from '../../db/repositories/orders.js'
-import { limitMoneyRequest } from '../../domain/limits.js'
+import { ORDER, orderByTag } from '../../db/repositories/orders.js'
+import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { payOrderFromBalance, payOrderWithTrade } from '../../domain/orders.js'
 import { payFromBalance } from '../../domain/payment.js'
@@ -21,9 +21,9 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   async function followUp(userId: number, tag: string) {
     await limitMoneyRequest(db, userId, 'follow-up', config.moneyRateLimit)
     const order = await orderByTag(db, tag)
-    if (order && order.user_id === userId) await pullLateTrades(app.deps, userId, Number(order.total), log)
-    await db.transaction().execute((trx) => payOrderWithTrade(trx, userId, tag))
-    return { statusCode: 200, message: '支付成功' }
+    if (order && order.user_id === userId && order.state === ORDER.unpaid) await pullLateTrades(app.deps, userId, Number(order.total), log)
+    const { already } = await db.transaction().execute((trx) => payOrderWithTrade(trx, userId, tag))
+    return { statusCode: 200, message: already ? '订单已支付' : '支付成功' }
   }
 
   app.get(

@@ -1,7 +1,4 @@
 import { wallTime } from '../../domain/time.js'
-
-// the region's wall time, as the order screens show it
-const displayTime = (at: string | null | undefined) => wallTime(at, 'Asia/Shanghai')
 import type { OrderLineRow, OrderRow } from '../../db/repositories/orders.js'
 import { fenToYuan } from '../../domain/money.js'
 
@@ -24,8 +21,8 @@ function placeFields(l: OrderLineRow): Record<string, string | number> {
   return { [k.name]: l.place_name, ...(k.id ? { [k.id]: l.merchant_id } : {}) }
 }
 
-/** An order line as the lists carry it. */
-export function lineItem(l: OrderLineRow) {
+/** An order line as the lists carry it; times on the wall clock of `tz`. */
+export function lineItem(l: OrderLineRow, tz: string) {
   return {
     order_tag: l.order_tag,
     kind: l.kind,
@@ -35,8 +32,8 @@ export function lineItem(l: OrderLineRow) {
     product_num: l.product_num,
     product_total: fenToYuan(Number(l.product_total)),
     product_ot: specs(l),
-    created_at: displayTime(l.created_at),
-    updated_at: displayTime(l.updated_at),
+    created_at: wallTime(l.created_at, tz),
+    updated_at: wallTime(l.updated_at, tz),
     ...placeFields(l),
   }
 }
@@ -53,14 +50,14 @@ export function grouped<T>(lines: OrderLineRow[], map: (l: OrderLineRow) => T): 
 }
 
 /** A project order as the state lists carry it, with the given lines. */
-export function orderItem(o: OrderRow, lines: OrderLineRow[]) {
-  return { order_tag: o.order_tag, created_at: displayTime(o.created_at), total_price: fenToYuan(Number(o.total)), ...grouped(lines, lineItem) }
+export function orderItem(o: OrderRow, lines: OrderLineRow[], tz: string) {
+  return { order_tag: o.order_tag, created_at: wallTime(o.created_at, tz), total_price: fenToYuan(Number(o.total)), ...grouped(lines, (l) => lineItem(l, tz)) }
 }
 
 const addressOf = (o: OrderRow) => ({ contact_name: o.contact_name, contact_phone: o.contact_phone, location: o.location, stree: o.stree })
 
 /** The detail of a whole order. */
-export function orderDetail(o: OrderRow, lines: OrderLineRow[]) {
+export function orderDetail(o: OrderRow, lines: OrderLineRow[], tz: string) {
   return {
     order_tag: o.order_tag,
     total_price: fenToYuan(Number(o.total)),
@@ -73,7 +70,7 @@ export function orderDetail(o: OrderRow, lines: OrderLineRow[]) {
       cover: l.cover,
       product_name: l.product_name,
       product_ot: specs(l),
-      created_at: displayTime(l.created_at),
+      created_at: wallTime(l.created_at, tz),
       product_price: fenToYuan(Number(l.product_price)),
       product: { price: fenToYuan(Number(l.list_price)) },
       product_num: l.product_num,
@@ -82,7 +79,7 @@ export function orderDetail(o: OrderRow, lines: OrderLineRow[]) {
 }
 
 /** The detail of one line. */
-export function lineDetail(o: OrderRow, l: OrderLineRow) {
+export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string) {
   return {
     order_tag: l.order_tag,
     state: l.state,
@@ -91,8 +88,8 @@ export function lineDetail(o: OrderRow, l: OrderLineRow) {
     cover: l.cover,
     product_name: l.product_name,
     product_ot: specs(l),
-    created_at: displayTime(l.created_at),
-    updated_at: displayTime(l.updated_at),
+    created_at: wallTime(l.created_at, tz),
+    updated_at: wallTime(l.updated_at, tz),
     product_price: fenToYuan(Number(l.product_price)),
     product: { price: fenToYuan(Number(l.list_price)) },
     product_num: l.product_num,

@@ -140,19 +140,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('refunded', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
-
-  await db.schema
-    .createTable('money_limits')
-    .addColumn('user_id', 'integer', (c) => c.notNull())
-    .addColumn('action', 'text', (c) => c.notNull())
-    .addColumn('window_start', 'text', (c) => c.notNull())
-    .addColumn('count', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('money_limits_pk', ['user_id', 'action'])
-    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['money_limits', 'sandbox_payments', 'stock_ledger', 'order_lines', 'orders', 'user_cards', 'cards', 'ledger', 'trades']) {
+  for (const t of ['sandbox_payments', 'stock_ledger', 'order_lines', 'orders', 'user_cards', 'cards', 'ledger', 'trades']) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -61,6 +61,14 @@ export async function updateUser(
     .execute()
 }
 
+export async function setFrozen(db: DbOrTrx, userId: number, frozen: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_forbid: frozen ? 1 : 0, updated_at: nowIso() })
+    .where('id', '=', userId)
+    .execute()
+}
+
 /** The id of the user an external account is bound to. */
 export async function boundUserId(db: DbOrTrx, authType: string, key: string): Promise<number | undefined> {
   const row = await db.selectFrom('user_auths').select('user_id').where('auth_type', '=', authType).where('key', '=', key).executeTakeFirst()

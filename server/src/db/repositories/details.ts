@@ -5,6 +5,7 @@ import type { PlaceKind } from '../tables/details.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
 import { boundingBox, greatCircleKm } from '../../domain/geo.js'
 import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
+import { shownLink } from '../../domain/links.js'
 
 /** Place details, pictures, routes, favourites (`project_collections`, `link_collections`) and scores. */
 
@@ -79,7 +80,7 @@ export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id
 
 /** Pictures of a place in their order: its album or its detail carousel. */
 export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: number, role: 'album' | 'carousel') {
-  return db
+  const rows = await db
     .selectFrom('place_pictures')
     .select(['id', 'image_path', 'link'])
     .where('kind', '=', kind)
@@ -88,6 +89,8 @@ export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: numbe
     .orderBy('sort')
     .orderBy('id')
     .execute()
+  // a link the client must not follow reads as none
+  return rows.map((r) => ({ ...r, link: shownLink(r.link) }))
 }
 
 /** How many products a detail screen shows before "[点击查看更多]". */

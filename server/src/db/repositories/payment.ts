@@ -118,24 +118,3 @@ export async function refundSandboxPayment(db: DbOrTrx, tradeNo: string, fen: nu
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
-
-// Abuse limits of requests that move money.
-
-/**
- * Counts one request of a user's action in the current fixed window and answers the count so far,
- * in one statement, so concurrent requests of several processes count exactly.
- */
-export async function countMoneyRequest(db: DbOrTrx, userId: number, action: string, windowStart: string): Promise<number> {
-  const row = await db
-    .insertInto('money_limits')
-    .values({ user_id: userId, action, window_start: windowStart, count: 1 })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'action']).doUpdateSet({
-        count: sql`case when money_limits.window_start = ${windowStart} then money_limits.count + 1 else 1 end`,
-        window_start: windowStart,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
-}

@@ -3,8 +3,14 @@ import { nowIso } from '../index.js'
 
 /** Sessions by the hash of their token; the token itself is never stored. */
 
+/** A session with its account's state, in one read; none when its user no longer exists. */
 export async function findSession(db: DbOrTrx, tokenHash: string) {
-  return db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id', '=', tokenHash).executeTakeFirst()
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.is_forbid'])
+    .where('sessions.id', '=', tokenHash)
+    .executeTakeFirst()
 }
 
 export async function insertSession(db: DbOrTrx, session: { tokenHash: string; userId: number; createdAt: Date; expiresAt: Date }): Promise<void> {

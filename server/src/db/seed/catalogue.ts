@@ -5,6 +5,7 @@ import type { AreasTable } from '../tables/catalogue.js'
 import type { SeedContext } from './index.js'
 import { rng, type PictureTheme } from '../../pictures/draw.js'
 import { AREA_CENTRES, HOTELS, RESTAURANTS, SCENIC_SPOTS, SPECIALTIES, type DemoPlace } from './catalogue-places.js'
+import { storedLink } from '../../domain/links.js'
 
 /** Area ids the client relies on; every other area keeps its division code as its id. */
 const PINNED_AREA_IDS: Record<string, number> = { '441600': 4, '110100': 5, '440100': 17, '440300': 18 }
@@ -128,7 +129,7 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
       const link = kind === 'specialty' ? `${KINDS[kind].link}?id=${id}&specialty_name=${encodeURIComponent(p.name)}` : `${KINDS[kind].link}?id=${id}`
       await db
         .insertInto('carousels')
-        .values({ kind, image_path: await pictures.make(`carousel-${kind}-${i}`, themeOf(kind, p.name), 750, 375, 'places'), link, title: p.name, sort: i })
+        .values({ kind, image_path: await pictures.make(`carousel-${kind}-${i}`, themeOf(kind, p.name), 750, 375, 'places'), link: storedLink(link), title: p.name, sort: i })
         .execute()
     }
   }

@@ -3,6 +3,7 @@ import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import type { SeedContext } from './index.js'
 import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { storedLink } from '../../domain/links.js'
 
 const TABLES = {
   scenic: { table: 'scenic_spots', nameColumn: 'name', album: '/pic_showScenic' },
@@ -165,7 +166,7 @@ export async function seedDetails(ctx: SeedContext): Promise<void> {
       )
       if (kind !== 'hotel') {
         // the carousel opens the place's album: its cover and two wide pictures
-        const link = `${TABLES[kind].album}?id=${p.id}`
+        const link = storedLink(`${TABLES[kind].album}?id=${p.id}`)
         const wide = await Promise.all([0, 1].map((i) => pictures.make(`carousel-${kind}-${p.id}-${i}`, themes[(i + 1) % themes.length], 640, 320, 'places')))
         for (const [sort, image_path] of [p.cover, ...wide].entries()) rows.push({ kind, place_id: p.id, role: 'carousel', image_path, link, sort })
       }

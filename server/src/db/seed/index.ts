@@ -8,8 +8,8 @@ import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
-import { seedPayment } from './payment.js'
 import { seedTravel } from './travel.js'
+import { seedPayment } from './payment.js'
 import { seedWallet } from './wallet.js'
 
 export interface SeedContext {
@@ -33,12 +33,12 @@ export const seeders: Seeder[] = [
   { name: 'shopping', run: seedShopping },
   // albums of the places and routes over them; the shown products come from 'shopping'
   { name: 'details', run: seedDetails },
-  // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
-  { name: 'payment', run: seedPayment },
-  // the demo member's bank card, recharge, withdrawals and a voucher bought with points: after 'payment'
-  { name: 'wallet', run: seedWallet },
   // targets over the routes of 'details', more routes, and the demo travel notes
   { name: 'travel', run: seedTravel },
+  // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
+  { name: 'payment', run: seedPayment },
+  // the demo member's bank card, recharge and withdrawals: after 'payment'
+  { name: 'wallet', run: seedWallet },
 ]
 
 /** Runs every seeder that has not run on this database yet. */

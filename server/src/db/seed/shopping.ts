@@ -6,6 +6,7 @@ import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
 import type { SeedContext } from './index.js'
 import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { storedLink } from '../../domain/links.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */
 interface ProductTemplate {
@@ -278,10 +279,12 @@ async function writeCategory(
   return ids
 }
 
-/** Places of a kind as the places seeder left them; none when that table is not there. */
+/**
+ * Places of a kind as the places seeder left them (none when it did not run). The migrations made
+ * every table; looking tables up instead would read every schema of a shared PostgreSQL, and fail
+ * when another test file drops its schema at that moment.
+ */
 async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<number[]> {
-  const tables = await db.introspection.getTables()
-  if (!tables.some((t) => t.name === table)) return []
   const rows = await (db as unknown as Kysely<Record<string, { id: number }>>).selectFrom(table).select('id').orderBy('id').execute()
   return rows.map((r) => r.id)
 }
@@ -303,7 +306,7 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   for (const [i, id] of featured.slice(0, 3).entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: `/goods?id=${id}`, title: '', sort: i })
+      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: storedLink(`/goods?id=${id}`), title: '', sort: i })
       .execute()
   }
 

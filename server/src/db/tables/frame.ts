@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface SessionsTable {
   /** sha-256 of the cookie token, hex; the token itself is never stored. */
@@ -48,6 +48,8 @@ export interface PicturesTable {
   mime: string
   bytes: number
   created_at: string
+  /** When a saved form took the upload up; null while nothing uses it (purged after a day). */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface FrameTables {

@@ -159,14 +159,6 @@ export interface SandboxPaymentsTable {
   created_at: string
 }
 
-/** Requests that move money, counted per user and action in fixed windows. */
-export interface MoneyLimitsTable {
-  user_id: number
-  action: string
-  window_start: string
-  count: number
-}
-
 export interface PaymentTables {
   trades: TradesTable
   ledger: LedgerTable
@@ -176,5 +168,4 @@ export interface PaymentTables {
   order_lines: OrderLinesTable
   stock_ledger: StockLedgerTable
   sandbox_payments: SandboxPaymentsTable
-  money_limits: MoneyLimitsTable
 }
