@@ -30,7 +30,7 @@ describe('the city choice', () => {
     await expect.poll(() => location.locator('[data-test="own-city"]').innerText()).toContain('河源市')
     expect(await location.locator('[data-test="hot-city"]').allInnerTexts()).toEqual(['广州市', '深圳市', '北京市'])
     await location.locator('.van-sidebar-item', { hasText: '广东省' }).click()
-    await location.getByText('广东省省城市').waitFor()
+    await location.getByText('广东省城市', { exact: true }).waitFor()
     await location.locator('[data-test="city-search-input"]').fill('河源')
     await location.locator('[data-test="city-search-button"]').click()
     await location.locator('[data-test="city-result"]', { hasText: '河源市' }).click()

@@ -51,9 +51,28 @@ describe('place details, favourites, ratings and albums', () => {
       for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
       await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
       expect(await popup.locator('.options-popup__buy').innerText()).toBe('购买')
+      // the total reads "共 ￥ … 元", and the picture is whole inside the popup
+      expect(await popup.locator('[data-test=popup-total]').innerText()).toMatch(/^共 ￥ \d+(\.\d+)?元$/)
+      const [sheet, picture] = await Promise.all([popup.boundingBox(), popup.locator('.options-popup__picture').boundingBox()])
+      expect(picture!.y).toBeGreaterThanOrEqual(sheet!.y)
       await popup.locator('.options-popup__buy').click()
       await page.getByText('商品已加入购物车').first().waitFor()
       await expect.poll(async () => (await scape.locator('.cart-bar__count').innerText()).replace(/\s+/g, '')).toMatch(/^共计1件商品共￥\d+\.\d{2}元$/)
+
+      // with the drawer open, the bar stays above its shade: one tap on the count closes it, one on "去结算" leaves
+      const drawer = page.locator('.cart-drawer')
+      await scape.locator('.cart-bar__count').click()
+      await drawer.waitFor()
+      await scape.locator('.cart-bar__count').click()
+      await drawer.waitFor({ state: 'hidden' })
+      await scape.locator('.cart-bar__count').click()
+      await drawer.waitFor()
+      await scape.locator('.cart-bar__checkout').click()
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/commodity_order_confirm')
+      await page.goBack()
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/scape')
+      if (await drawer.isVisible()) await scape.locator('.cart-bar__count').click()
+      await drawer.waitFor({ state: 'hidden' })
       const cartLines = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { kind: number; scenic_id?: number }[]
       expect(cartLines.some((l) => l.kind === 3 && String(l.scenic_id) === spotId)).toBe(true)
 
@@ -101,6 +120,62 @@ describe('place details, favourites, ratings and albums', () => {
       await expect.poll(() => row.count()).toBe(0)
       const left = (await (await page.request.get(`/api/user/getProjectCollection/${userId}`)).json()) as { id: number; name?: string }[]
       expect(left.some((f) => String(f.id) === spotId && f.name)).toBe(false)
+      await ctx.close()
+    })
+    // the wait for the lock counts against the test's time
+  }, 180_000)
+
+  it('sends a user whose session ended on the server to login from the star and the cart, and back to the spot', async () => {
+    // the member's cart is shared with the payment journeys, which take turns with this one
+    await withLock('member-cart', async () => {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await open(page, '/login')
+      await signIn(page, ACCOUNT, PASSWORD)
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
+      const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
+      const spotId = '2'
+      await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
+      await open(page, `/scape?id=${spotId}`)
+      const scape = screen(page, 'scape', { visibleOnly: true })
+      await scape.locator('[data-test=place-info]').waitFor()
+      // the session ends elsewhere (a sign-out on another page); this page still holds its user
+      const endSession = async () => {
+        expect(await (await page.request.post('/api/logout')).text()).toBe('success')
+        expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBe(userId)
+      }
+      const backOnTheSpot = async () => {
+        await signIn(page, ACCOUNT, PASSWORD)
+        await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/scape?id=${spotId}`)
+        await scape.locator('[data-test=place-info]').waitFor()
+      }
+
+      await endSession()
+      const collect = scape.locator('[data-test=collect]')
+      await collect.click()
+      await screen(page, 'login', { visibleOnly: true }).waitFor()
+      expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBeNull()
+      await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0) // no "flase" alert
+      await backOnTheSpot()
+      await collect.click()
+      await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
+
+      await endSession()
+      await scape.locator('[data-test=products] .add').first().click()
+      const popup = scape.locator('.options-popup')
+      await popup.waitFor()
+      for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+      await popup.locator('.options-popup__buy[data-armed=true]').click()
+      await screen(page, 'login', { visibleOnly: true }).waitFor()
+      expect(await page.getByText('商品加入购物车失败！').count()).toBe(0)
+      await backOnTheSpot()
+      await scape.locator('[data-test=products] .add').first().click()
+      await popup.waitFor()
+      for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+      await popup.locator('.options-popup__buy[data-armed=true]').click()
+      await page.getByText('商品已加入购物车').first().waitFor()
+
+      await page.request.get(`/api/user/delProjectCollection/${userId}/${spotId}/1`)
       await ctx.close()
     })
     // the wait for the lock counts against the test's time

@@ -69,8 +69,11 @@ describe('home screen', () => {
     const article = screen(page, 'article')
     await article.locator('p').first().waitFor()
     expect(await article.locator('.van-tabbar-item--active').count()).toBe(0)
+    // the page is named after the shown screen's header, and the home screen's is the app's own
+    await expect.poll(() => page.title()).toBe('文章详情')
     await page.goBack()
     await home.waitFor({ state: 'visible' })
+    await expect.poll(() => page.title()).toBe('Quorvel')
     expect(await home.getAttribute('data-kept')).toBe('yes')
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled)
 

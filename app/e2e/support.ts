@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterEach, inject } from 'vitest'
 
@@ -26,6 +27,62 @@ export async function launch(): Promise<Browser> {
   })
 }
 
+/**
+ * A check every screen a journey shows must pass. It gets a page showing only that screen, opened
+ * afresh by its address in the journey's context (same store and session), and returns its faults.
+ */
+export interface ScreenCheck {
+  readonly name: string
+  run(page: Page, address: string): Promise<string[]>
+}
+
+const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+
+/** Accessibility: axe-core's serious and critical faults (WCAG A and AA rules). */
+export const accessibilityCheck: ScreenCheck = {
+  name: 'accessibility',
+  async run(page) {
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      .analyze()
+    return result.violations
+      .filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''))
+      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
+  },
+}
+
+/** Run on every screen of every journey; add a check here to apply it everywhere. */
+export const screenChecks: ScreenCheck[] = [accessibilityCheck]
+
+/** The address of a screen of the app (path and query), or null for anything else. */
+function screenAddress(url: string): string | null {
+  const at = new URL(url)
+  if (at.origin !== new URL(baseURL()).origin || at.pathname.startsWith('/api/') || at.pathname === '/') return null
+  return at.pathname + at.search
+}
+
+/**
+ * Runs every screen check on each address in a fresh page of the context; throws with all faults.
+ * Fade-ins (pictures, popups) are given time to end, so colours are read as the user sees them.
+ */
+export async function checkScreens(ctx: BrowserContext, addresses: Iterable<string>): Promise<void> {
+  const faults: string[] = []
+  const page = await ctx.newPage()
+  try {
+    for (const address of addresses) {
+      await page.goto(address)
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1300)
+      for (const check of screenChecks) {
+        for (const fault of await check.run(page, address)) faults.push(`${address} (${check.name}) ${fault}`)
+      }
+    }
+  } finally {
+    await page.close()
+  }
+  if (faults.length) throw new Error(`screens failing their checks:\n${faults.join('\n')}`)
+}
+
 // What the browser reported against the server's content security policy during the current test.
 const cspViolations: string[] = []
 const CSP_TEXT = /Content Security Policy|csp violation/i
@@ -42,7 +99,8 @@ let phones = 0
 /**
  * A phone-sized context with touch (Android agent unless told otherwise). Each phone reaches the
  * server from an address of its own (through the proxy the test server trusts), as real phones do,
- * so that the per-address limits of one journey never hold up another.
+ * so that the per-address limits of one journey never hold up another. It remembers every screen
+ * its pages show; closing it runs the screen checks on each of them first and fails on a fault.
  */
 export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
   phones++
@@ -64,6 +122,24 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
   context.on('console', (message) => {
     if (message.type() === 'error' && CSP_TEXT.test(message.text())) cspViolations.push(message.text())
   })
+  const shown = new Set<string>()
+  let checking = false
+  const follow = (page: Page) =>
+    page.on('framenavigated', (frame) => {
+      if (checking || frame !== page.mainFrame()) return
+      const address = screenAddress(frame.url())
+      if (address) shown.add(address)
+    })
+  context.on('page', follow)
+  const close = context.close.bind(context)
+  context.close = async (options) => {
+    checking = true
+    try {
+      await checkScreens(context, shown)
+    } finally {
+      await close(options)
+    }
+  }
   return context
 }
 
@@ -88,7 +164,7 @@ export function screen(page: Page, name: string, opts: { visibleOnly?: boolean }
 
 /** Signs in on the shown `login` screen with an account (phone number) and its password. */
 export async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const login = screen(page, 'login')
+  const login = screen(page, 'login', { visibleOnly: true })
   await login.waitFor()
   await login.locator('input[name=account]').fill(account)
   await login.locator('input[name=password]').fill(password)

@@ -11,11 +11,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
 import type { Db } from './db/index.js'
-import { sessionPlugin } from './auth/session.js'
+import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
+import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
 
 /** What every route plugin is handed: settings, the database and the providers, each built once here. */
 export interface Deps extends Providers {
@@ -37,6 +38,15 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Called for every route as it is registered (the route listing uses it). */
   onRoute?: (method: string, url: string) => void
+}
+
+/** A Chinese text for a refusal the framework wrote in English; the English goes to the log. */
+function plainRefusal(status: number, request: { log: { info(o: object, m: string): void } }, english: string): string {
+  request.log.info({ refusal: english }, 'request refused')
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '提交的格式不受支持'
+  if (status === 404) return '未找到'
+  return '请求参数有误'
 }
 
 /** Builds the whole server; starting it to listen is the caller's business. */
@@ -75,12 +85,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (err instanceof Refusal) {
       const status = REFUSAL_STATUS[err.kind]
+      // tells the client that the session is gone (not a wrong password or a refused right)
+      if (err.kind === 'unauthenticated') reply.header('www-authenticate', NO_SESSION_CHALLENGE)
       return reply.status(status).send({ statusCode: status, message: err.message })
     }
     if (err instanceof HttpError) return reply.status(err.statusCode).send({ statusCode: err.statusCode, message: err.message })
     const status = err.statusCode ?? 500
     if (status < 500) {
-      const message = err.validation ? `请求参数有误：${err.message}` : err.message
+      if (err.validation) {
+        // the schema's English text goes to the log; the client gets the field and the rule in Chinese
+        request.log.info({ validation: err.message }, 'request refused by its schema')
+        const message = schemaErrorText(err.validation as SchemaError[])
+        return reply.status(status).send({ statusCode: status, message })
+      }
+      // the framework's own refusals (unreadable body, too large, wrong type) are English: log them
+      const message = /[\u4e00-\u9fa5]/.test(err.message) ? err.message : plainRefusal(status, request, err.message)
       return reply.status(status).send({ statusCode: status, message })
     }
     request.log.error({ err }, 'request failed')

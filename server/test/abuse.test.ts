@@ -66,7 +66,7 @@ describe(`uploads (${dialect})`, () => {
   it('refuses an upload without a session and stores nothing', async () => {
     const before = filesUnder('images')
     const res = await uploadRequest([await photo(40, 30)])
-    expect(res.statusCode).toBe(403)
+    expect(res.statusCode).toBe(401)
     expect(res.json().message).toBe('请先登录')
     expect(filesUnder('images')).toBe(before)
   })

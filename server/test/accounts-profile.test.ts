@@ -37,7 +37,7 @@ describe(`requests naming a user (${dialect})`, () => {
       t.app.inject({ method: 'POST', url: '/api/user/update/1', payload: multipart.body, headers: { ...multipart.headers, cookie } }),
       t.app.inject({ url: '/api/getUserInfo/1' }),
     ])
-    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 403])
+    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 403, 401])
     expect(await t.db.selectFrom('addresses').selectAll().where('user_id', '=', 1).executeTakeFirstOrThrow()).toEqual(before)
     expect((await t.db.selectFrom('users').select('username').where('id', '=', 1).executeTakeFirstOrThrow()).username).toBe('林小溪')
   })
@@ -71,17 +71,56 @@ describe(`profile and address (${dialect})`, () => {
   })
 
   it.each([
-    ['an empty nickname', { name: ' ', sex: '1', birthday: '' }],
-    ['a sex other than 1 or 2', { name: 'a', sex: '3', birthday: '' }],
-    ['an impossible birthday', { name: 'a', sex: '1', birthday: '2001-02-30' }],
-  ])('refuses %s with 400', async (_what, fields) => {
+    ['an empty nickname', { name: ' ', sex: '1', birthday: '' }, '昵称应为1到20个字'],
+    ['a sex other than 1 or 2', { name: 'a', sex: '3', birthday: '' }, '请选择性别'],
+    ['an impossible birthday', { name: 'a', sex: '1', birthday: '2001-02-30' }, '生日格式有误'],
+  ])('refuses %s with 400 and a text naming the field', async (_what, fields, text) => {
     const cookie = await t.cookieFor(2)
     const data = new FormData()
     for (const [k, v] of Object.entries(fields)) data.set(k, v)
     const m = await toMultipart(data)
     const res = await t.app.inject({ method: 'POST', url: '/api/user/update/2', payload: m.body, headers: { ...m.headers, cookie } })
     expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe(text)
     expect((await t.db.selectFrom('users').select('username').where('id', '=', 2).executeTakeFirstOrThrow()).username).toBe('陈业务')
+  })
+
+  it('refuses a profile that is no form or whose picture is none with a Chinese text', async () => {
+    const cookie = await t.cookieFor(2)
+    const data = new FormData()
+    data.set('avatar', new Blob([Buffer.from('not a picture at all')], { type: 'image/png' }), 'a.png')
+    data.set('name', '陈业务')
+    data.set('sex', '1')
+    data.set('birthday', '')
+    const m = await toMultipart(data)
+    const answers = [
+      await t.app.inject({ method: 'POST', url: '/api/user/update/2', payload: m.body, headers: { ...m.headers, cookie } }),
+      await form('/api/user/update/2', { name: 'x', sex: '1' }, cookie),
+    ]
+    for (const res of answers) {
+      expect(res.statusCode).toBe(400)
+      expect(res.json().message).toMatch(/[\u4e00-\u9fa5]/)
+      expect(res.json().message).not.toMatch(/[A-Za-z]/)
+    }
+  })
+
+  // what the forms' toasts show when the schema refuses a field: the field's name and the rule, in Chinese
+  const address = { location: '广东省 广州市 天河区', stree: '体育西路 1 号', contact_name: '陈先生', contact_phone: '13800000002' }
+  it.each([
+    ['a phone number of letters', '/api/user/addUserAddress/2', { ...address, contact_phone: 'abc' }, '联系电话格式不正确'],
+    ['an empty street', '/api/user/addUserAddress/2', { ...address, stree: '' }, '详细地址不能为空'],
+    ['a missing region', '/api/user/addUserAddress/2', { stree: 'x', contact_name: 'y', contact_phone: '13800000002' }, '所在地区不能为空'],
+    ['an empty contact', '/api/user/addUserAddress/2', { ...address, contact_name: '' }, '收货人不能为空'],
+    ['a too long contact', '/api/user/addUserAddress/2', { ...address, contact_name: '陈'.repeat(41) }, '收货人不能超过40个字'],
+    ['an inviter that is no number', '/api/user/register/false', { phone: '13900009999', code: '123456', password: 'secret12' }, '邀请人应为数字'],
+    ['a registration without code', '/api/user/register/0', { phone: '13900009999', password: 'secret12' }, '验证码不能为空'],
+    ['a password change with a huge code', '/api/user/newPassword', { phone: '13800000001', code: '1'.repeat(21), password: 'secret12' }, '验证码不能超过20个字'],
+    ['a binding without a number', '/api/user/binding/auth', { code: '1', auth_type: 'qq', key: 'k' }, '手机号不能为空'],
+  ])('refuses %s with a Chinese text naming the field and the rule', async (_what, url, fields, text) => {
+    const res = await form(url, fields, await t.cookieFor(2))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe(text)
+    expect(res.json().message).not.toMatch(/[A-Za-z]/)
   })
 
   it('answers an empty record before the first address and replaces it on every save', async () => {

@@ -121,7 +121,7 @@ describe('password change', () => {
     const code = await codeFor(phone)
     expect((await form('/api/user/newPassword', { phone, code: code === '111111' ? '111112' : '111111', password: 'newpass1' })).body).toBe('code_error')
     expect((await form('/api/user/newPassword', { phone, code, password: 'newpass1' })).body).toBe('success')
-    expect((await t.app.inject({ url: `/api/getUserInfo/${user.id}`, headers: { cookie } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: `/api/getUserInfo/${user.id}`, headers: { cookie } })).statusCode).toBe(401)
     expect((await form('/api/user/login', { account: phone, password: 'newpass1' })).json().id).toBe(user.id)
     expect((await form('/api/user/login', { account: phone, password: 'secret12' })).body).toBe('账号或密码错误')
   })

@@ -50,7 +50,7 @@ describe(`password sign-in (${dialect})`, () => {
     const cookie = sessionCookie(await form('/api/user/login', { account: '13800000001', password: t.config.seedPassword }))!
     expect((await t.app.inject({ url: '/api/getUserInfo/1', headers: { cookie } })).statusCode).toBe(200)
     await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
-    expect((await t.app.inject({ url: '/api/getUserInfo/1', headers: { cookie } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/getUserInfo/1', headers: { cookie } })).statusCode).toBe(401)
   })
 })
 

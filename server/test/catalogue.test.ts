@@ -169,7 +169,7 @@ describe(`the area lists (${dialect})`, () => {
   it.each(['abc', '4.5', '4%20or%201=1', '1e99'])('refuses the area id "%s" with a clear 400', async (area) => {
     const res = await get(`/api/restaurant/getall/${area}`)
     expect(res.statusCode).toBe(400)
-    expect(res.json().message).toMatch(/参数/)
+    expect(res.json().message).toMatch(/^地区(应为数字|不能大于\d+)$/)
   })
 
   it('answers the carousel of each kind and refuses another word', async () => {

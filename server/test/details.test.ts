@@ -211,9 +211,9 @@ describe('another user', () => {
     `/api/user/linkCollectionDelete/${OTHER}/1`,
     `/api/score/scenic/check/${OTHER}/1`,
     `/api/score/scenic/put/1/5/${OTHER}`,
-  ])('is refused with 403, and so is nobody: %s', async (url) => {
+  ])('is refused with 403, and nobody with 401: %s', async (url) => {
     expect((await get(url, me)).statusCode).toBe(403)
-    expect((await get(url)).statusCode).toBe(403)
+    expect((await get(url)).statusCode).toBe(401)
   })
 
   it("leaves the other user's favourites and scores untouched", async () => {

@@ -48,7 +48,7 @@ describe(`home data (${dialect})`, () => {
     expect((await t.app.inject('/api/getPostsInfo/99999')).json()).toEqual([])
     const bad = await t.app.inject('/api/getPostsInfo/1%20or%201=1')
     expect(bad.statusCode).toBe(400)
-    expect(bad.json().message).toMatch(/参数/)
+    expect(bad.json().message).toBe('编号应为数字')
   })
 
   it('strips scripts from stored article bodies when showing them', async () => {

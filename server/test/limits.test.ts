@@ -144,7 +144,9 @@ describe(`a frozen account (${dialect})`, () => {
     // frozen behind the server's back: the next request finds it
     await t.db.updateTable('users').set({ is_forbid: 1 }).where('id', '=', user.id).execute()
     const refused = await t.app.inject({ url: `/api/getUserInfo/${user.id}`, headers: { cookie } })
-    expect(refused.statusCode).toBe(403)
+    // the session is gone: 401 with the session challenge, so the client signs out, told why
+    expect(refused.statusCode).toBe(401)
+    expect(refused.headers['www-authenticate']).toBe('Session realm="quorvel"')
     expect(refused.json().message).toBe('您的账号已被冻结')
     expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toHaveLength(0)
     const address = await t.app.inject({
@@ -153,7 +155,7 @@ describe(`a frozen account (${dialect})`, () => {
       payload: new URLSearchParams({ location: '广东省 河源市 源城区', stree: 'x', contact_name: 'y', contact_phone: '13900000000' }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     })
-    expect(address.statusCode).toBe(403)
+    expect(address.statusCode).toBe(401)
     expect(await t.db.selectFrom('addresses').select('id').where('user_id', '=', user.id).executeTakeFirst()).toBeUndefined()
   })
 

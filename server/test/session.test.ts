@@ -18,12 +18,16 @@ describe(`the user guard (${dialect})`, () => {
   it('serves the session user and refuses another id, a missing session and a forged cookie', async () => {
     const cookie = await t.cookieFor(7)
     expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie } })).json()).toEqual({ id: 7 })
-    for (const [url, headers] of [
-      ['/api/test/whoami/8', { cookie }],
-      ['/api/test/whoami/7', {}],
-      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }],
+    // another id is a refused right (403); no session at all is 401 with the session challenge
+    for (const [url, headers, status] of [
+      ['/api/test/whoami/8', { cookie }, 403],
+      ['/api/test/whoami/7', {}, 401],
+      ['/api/test/whoami/7', { cookie: 'qv_sid=forged' }, 401],
     ] as const) {
-      expect((await t.app.inject({ url, headers })).statusCode).toBe(403)
+      const res = await t.app.inject({ url, headers })
+      expect(res.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(status)
+      expect(res.headers['www-authenticate'], url).toBe(status === 401 ? 'Session realm="quorvel"' : undefined)
+      expect(res.json().message).toBe(status === 401 ? '请先登录' : '无权访问')
     }
   })
 
@@ -32,14 +36,14 @@ describe(`the user guard (${dialect})`, () => {
     const out = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
     expect(out.body).toBe('success')
     expect(out.headers['set-cookie']).toMatch(/qv_sid=;/)
-    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/test/whoami/9', headers: { cookie } })).statusCode).toBe(401)
   })
 })
 
 describe('session expiry', () => {
   it('refuses a session past its end, and the expiry job removes it', async () => {
     const expired = await t.cookieFor(7, { expiresAt: new Date(Date.now() - 1000) })
-    expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie: expired } })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie: expired } })).statusCode).toBe(401)
     expect((await t.app.inject({ url: '/api/getUserInfo/7', headers: { cookie: expired } })).json().message).toBe('请先登录')
     const live = await t.cookieFor(7)
     await jobs.find((j) => j.name === 'sessions.expire')!.run(t.db, { storage: t.app.deps.storage, uploadPrefix: t.config.uploadPrefix, payment: t.app.deps.payment, orderHoldMinutes: t.config.orderHoldMinutes })

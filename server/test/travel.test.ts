@@ -170,7 +170,7 @@ describe('note favourites', () => {
     expect(favs[0]).toEqual({ id: expect.any(Number), user_id: ME, travels_id: id, created_at: expect.any(String) })
     expect((await get(`/api/travel/getMyCollection/${ME}`, other)).statusCode).toBe(403)
     expect((await get(`/api/travel/delCollection/${ME}/${id}`, other)).statusCode).toBe(403)
-    expect((await get(`/api/travel/addCollection/${ME}/${id}`)).statusCode).toBe(403)
+    expect((await get(`/api/travel/addCollection/${ME}/${id}`)).statusCode).toBe(401)
     const del = await get(`/api/travel/delCollection/${ME}/${id}`, me)
     expect([del.body, del.headers['content-type']]).toEqual(['success', 'text/plain; charset=utf-8'])
     expect((await get(`/api/travel/getMyCollection/${ME}`, me)).json().some((f: { travels_id: number }) => f.travels_id === id)).toBe(false)
@@ -257,7 +257,7 @@ describe('publishing a note', () => {
       ['an oversize cover', publish(note({ cover: { file: big, type: 'image/png' } })), 413, null],
       ['too many text pictures', publish(note({ content: Array.from({ length: 31 }, () => '<p><img src="data:image/jpeg;base64,AAAA"></p>').join('') })), 413, null],
       ['another user', publish(note(), { uid: OTHER }), 403, null],
-      ['no session', publish(note(), { cookie: '' }), 403, null],
+      ['no session', publish(note(), { cookie: '' }), 401, null],
     ]
     const before = [await noteCount(), noteFiles()]
     for (const [name, pending, status, body] of cases) {

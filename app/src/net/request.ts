@@ -14,6 +14,8 @@ export class RequestError extends Error {
     readonly status?: number,
     /** The server's own text of a refusal (a 4xx answer carrying `message`). */
     readonly refusal?: string,
+    /** The server has no session for this client (signed out elsewhere, expired, ended). */
+    readonly sessionLost = false,
   ) {
     super(`${failure} failure on ${path}${status === undefined ? '' : ` (status ${status})`}`)
     this.name = 'RequestError'
@@ -26,7 +28,22 @@ export function isRequestError(error: unknown): error is RequestError {
 
 /** The text with which the server refused a request (bad input), or null for any other failure. */
 export function refusalText(error: unknown): string | null {
-  return isRequestError(error) && error.refusal ? error.refusal : null
+  return isRequestError(error) && error.refusal && !error.sessionLost ? error.refusal : null
+}
+
+/**
+ * The server answers a request that needs a session and has none with 401 and its own challenge
+ * (`Session …`); a refused sign-in is 401 without it, a refused right is 403.
+ */
+export function isSessionLost(response: Response): boolean {
+  return response.status === 401 && /^Session\b/i.test(response.headers.get('www-authenticate') ?? '')
+}
+
+let onSessionLost: ((error: RequestError) => void) | undefined
+
+/** Who hears that a request found no session (the host signs the client out and opens the gate). */
+export function setSessionLostHandler(handler: ((error: RequestError) => void) | undefined): void {
+  onSessionLost = handler
 }
 
 /**
@@ -75,7 +92,12 @@ function address(requestPath: string): string {
 
 /** Decodes an answer by its content type: JSON becomes a value, anything else stays text. */
 async function decode(response: Response, requestPath: string): Promise<unknown> {
-  if (!response.ok) throw new RequestError('status', requestPath, response.status, await refusalOf(response))
+  if (!response.ok) {
+    const lost = isSessionLost(response)
+    const error = new RequestError('status', requestPath, response.status, await refusalOf(response), lost)
+    if (lost) onSessionLost?.(error)
+    throw error
+  }
   let body: string
   try {
     body = await response.text()
@@ -158,5 +180,11 @@ export function postMultipart<T = unknown>(
   return send(requestPath, { method: 'POST', body: multipartBody(fields) }) as Promise<T>
 }
 
-/** A request that came back with an error status: an answer arrived, unlike a failed connection. */
-export const answered = (error: unknown) => isRequestError(error) && error.failure !== 'network'
+/**
+ * A request that came back with an error status for the screen to answer: an answer arrived, unlike
+ * a failed connection, and it is not an ended session, which the host answers with the login gate.
+ */
+export const answered = (error: unknown) => isRequestError(error) && error.failure !== 'network' && !error.sessionLost
+
+/** The request found the session ended; the host has signed out and opened the login gate. */
+export const sessionEnded = (error: unknown) => isRequestError(error) && error.sessionLost

@@ -4,9 +4,9 @@
  * `composables/shopping/`, which calls these.
  */
 import { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath } from '../net/shopping'
-import { formatYuan, sellingPrice, shortYuan } from './money'
+import { formatYuan, listPriceStruck, sellingPrice, shortYuan } from './money'
 
-export { formatYuan, sellingPrice, shortYuan }
+export { formatYuan, listPriceStruck, sellingPrice, shortYuan }
 export { CART_KIND, SKU_PATH, type CartKind, type CartLine, type Sku, type SkuPath }
 
 /** True for goods that are shipped (specialty shops, the self-run store): the checkout needs an address. */

@@ -12,6 +12,7 @@ export type GateVariant =
   | 'roomDetail' // booking on the room detail
   | 'roomOrderSubmit' // submitting the room order confirmation
   | 'recharge' // submitting a recharge
+  | 'lapsed' // any request the server refused because the session has ended
 
 interface GateRule {
   /** `name` also needs `username`. */
@@ -50,6 +51,7 @@ export const GATE_RULES: Readonly<Record<GateVariant, GateRule>> = {
     opensLogin: 'delayed',
   },
   roomOrderSubmit: { needs: 'user', message: pleaseLogin, loginback: 'never', opensLogin: 'never' },
+  lapsed: immediate,
   recharge: {
     needs: 'user',
     message: { kind: 'alert', text: '请登录' },
@@ -84,9 +86,11 @@ export function setGateEnv(env: GateEnv): void {
  * may run; otherwise shows the variant's message, remembers the address in `loginback` and opens
  * `login` as the variant says, and returns false.
  */
-export function loginGate(variant: GateVariant, env: GateEnv | undefined = hostEnv): boolean {
+export function loginGate(variant: GateVariant, env: GateEnv | undefined = hostEnv, options: { message?: string } = {}): boolean {
   if (!env) throw new Error('loginGate: no screen host registered')
-  const rule = GATE_RULES[variant]
+  const base = GATE_RULES[variant]
+  // the caller may say why in its own words, in the variant's kind of message
+  const rule = options.message && base.message ? { ...base, message: { ...base.message, text: options.message } } : base
   const signedIn =
     env.store.get('user_id') !== null && (rule.needs === 'user' || env.store.get('username') !== null)
   if (signedIn) return true

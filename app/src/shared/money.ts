@@ -23,3 +23,9 @@ export function sellingPrice(price: number | string | null | undefined, salePric
   const sale = Number(salePrice ?? 0)
   return sale && Number.isFinite(sale) ? sale : Number(price ?? 0)
 }
+
+/** Whether a list price is shown struck through beside the selling price: only when it is higher. */
+export function listPriceStruck(price: number | string | null | undefined, selling: number | string): boolean {
+  const list = Number(price ?? 0)
+  return Number.isFinite(list) && list > Number(selling)
+}

@@ -14,6 +14,8 @@ export function safeRichText(html: string | null | undefined): string {
       if (node.tagName === 'IMG' && src?.startsWith('/') && !src.startsWith('//')) {
         node.setAttribute('src', picUrl(src))
       }
+      // a picture in the text is told by the text around it: one without its own text stays silent
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
       if (node.tagName === 'A' && node.getAttribute('target') === '_blank') {
         node.setAttribute('rel', 'noopener noreferrer')
       }

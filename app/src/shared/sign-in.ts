@@ -26,6 +26,16 @@ export function storeUser(user: { id: UserRecord['id']; username: string; phone:
   if (withName) store.set('name', user.name ?? '')
 }
 
+/**
+ * The inviting user of a registration, from the `uid` query: its decimal id, or 0 (no inviter) when
+ * the query is missing, empty or not a whole number, as on an address typed by hand.
+ */
+export function inviterId(uid: string | false | undefined): string | 0 {
+  if (typeof uid !== 'string') return 0
+  const text = uid.trim()
+  return /^\d{1,10}$/.test(text) && Number(text) <= 2_147_483_647 ? String(Number(text)) : 0
+}
+
 /** The `type` and `openid` a WeChat web sign-in link left, to carry with a sign-in or registration. */
 export function wechatWebFields(): { type?: string; openid?: string } {
   if (store.get('type') !== 'wechat') return {}

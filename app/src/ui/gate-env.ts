@@ -1,4 +1,6 @@
+import { setSessionLostHandler } from '../net'
 import { setHostEffects } from '../shared/host-effects'
+import { sessionLapsed } from '../shared/session'
 import { setGateEnv } from '../shared/login-gate'
 import { store } from '../store'
 import { watchShownScreen } from './host'
@@ -26,4 +28,6 @@ export function connectHostEffects(): void {
 export function connectHost(): void {
   connectLoginGate()
   connectHostEffects()
+  // a request that finds the session gone signs the client out and opens the login gate
+  setSessionLostHandler(sessionLapsed)
 }

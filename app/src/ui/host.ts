@@ -41,9 +41,15 @@ function historyPosition(r: Router): number {
   return typeof position === 'number' ? position : 0
 }
 
+/** The app's own document title, for screens whose header names none. */
+let appTitle: string | undefined
+
 function arriveAt(r: Router, to: RouteLocationNormalized): void {
   const component = to.matched[to.matched.length - 1]?.components?.default
   if (!component) return
+  // the arriving screen's header (or the screen itself) names the page once it is shown
+  appTitle ??= document.title
+  document.title = appTitle
   const current = screens.value[screens.value.length - 1]
   if (current) current.scrollY = window.scrollY
 

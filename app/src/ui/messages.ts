@@ -1,4 +1,4 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style/index'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -6,13 +6,17 @@ type ToastHandle = ReturnType<typeof showToast>
 // Text toasts and the waiting indicator are separate toasts, so a message can show over a wait.
 allowMultipleToast(true)
 
+/** Attributes the toast's popup carries to assistive technology. */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as unknown as ToastOptions
+
 let shownToast: ToastHandle | undefined
 let waiting: ToastHandle | undefined
 
 /** A short message near the bottom of the screen that disappears by itself. */
 export function toast(text: string): void {
   shownToast?.close()
-  shownToast = showToast({ message: text, position: 'bottom', wordBreak: 'break-word' })
+  // a toast is a status message read out politely, not a dialog (the popup's own role)
+  shownToast = showToast({ message: text, position: 'bottom', wordBreak: 'break-word', ...STATUS })
 }
 
 /** A modal message with one button; resolves when it is dismissed. */
@@ -45,6 +49,7 @@ export function showWaiting(text?: string): void {
     forbidClick: true,
     duration: 0,
     loadingType: 'spinner',
+    ...STATUS,
   })
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  SKU_PATH, add1, barAfterAdd, buyButton, cartSummary, formatYuan, isShippedLine, popupTotal, sellingPrice, shortYuan,
+  SKU_PATH, add1, barAfterAdd, buyButton, cartSummary, formatYuan, isShippedLine, listPriceStruck, popupTotal, sellingPrice, shortYuan,
   stepLine, submin1, sumtotal, sumtotal1, withOneTotal,
 } from '../../src/shared/calculate_price'
 import { groupCountdown } from '../../src/shared/group-countdown'
@@ -30,6 +30,17 @@ describe('amount formats', () => {
     ['10.5', '0', 10.5],
   ])('selling price of %s with sale price %s is %s', (price, sale, selling) => {
     expect(sellingPrice(price, sale)).toBe(selling)
+  })
+
+  it.each([
+    ['10.00', 8, true],
+    ['10.00', 10, false], // equal: shown, not struck
+    ['10', '10.00', false],
+    [8, 10, false], // a list price below the selling price is not a discount
+    [null, 10, false],
+    ['abc', 1, false],
+  ])('list price %s beside selling %s is struck: %s', (price, selling, struck) => {
+    expect(listPriceStruck(price, selling)).toBe(struck)
   })
 })
 

@@ -36,6 +36,7 @@ describe('login gate', () => {
     ['roomDetail', { toast: '请登录，三秒后跳转到登录页面', loginback: true, opens: 'later' }],
     ['roomOrderSubmit', { toast: '请登录', loginback: false, opens: 'never' }],
     ['recharge', { alert: '请登录', loginback: false, opens: 'never' }],
+    ['lapsed', { toast: '请登录', loginback: true, opens: 'now' }],
   ])('%s without a user: %o', (variant, expected) => {
     const { env, loginback } = fakeEnv()
     expect(loginGate(variant, env)).toBe(false)

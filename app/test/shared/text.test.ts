@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isPC } from '../../src/shared/agent'
-import { cutName, datePart } from '../../src/shared/text'
+import { cutName, datePart, provinceHeading } from '../../src/shared/text'
 
 describe('cutName', () => {
   it.each([
@@ -31,5 +31,17 @@ describe('isPC', () => {
     ['Android-like agent', true],
   ])('%s → %s', (agent, pc) => {
     expect(isPC(agent)).toBe(pc)
+  })
+})
+
+describe('provinceHeading', () => {
+  it.each([
+    ['广东', '广东省城市'],
+    ['广东省', '广东省城市'],
+    ['北京市', '北京市城市'],
+    ['广西壮族自治区', '广西壮族自治区城市'],
+    ['香港特别行政区', '香港特别行政区城市'],
+  ])('%s → %s', (title, heading) => {
+    expect(provinceHeading(title)).toBe(heading)
   })
 })

@@ -1,5 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setSessionLostHandler } from '../../src/net'
+import { setGateEnv } from '../../src/shared/login-gate'
+import { sessionLapsed } from '../../src/shared/session'
+import { store } from '../../src/store'
 import Person from '../../src/views/accounts/person.vue'
 import { json, serve as serveFetch } from '../support/fetch'
 
@@ -32,6 +36,16 @@ function serve(userAnswer: () => Response) {
 beforeEach(() => {
   toasts.length = 0
   opened.length = 0
+  // the host's answer to an ended session: sign out and the login gate
+  setGateEnv({
+    store,
+    toast: (text) => void toasts.push(text),
+    alert: () => undefined,
+    currentAddress: () => 'http://127.0.0.1/person',
+    watchCurrentScreen: () => () => true,
+    openLogin: () => void opened.push('login'),
+  })
+  setSessionLostHandler(sessionLapsed)
   for (const [k, v] of Object.entries({ user_id: '7', username: '山野旅人', phone: '13712345678', avatar: '/a.jpg', name: '' })) localStorage.setItem(k, v)
 })
 afterEach(() => {
@@ -40,13 +54,18 @@ afterEach(() => {
 })
 
 describe('personal centre opening', () => {
+  const ended = (message = '请先登录') =>
+    new Response(JSON.stringify({ statusCode: 401, message }), {
+      status: 401,
+      headers: { 'content-type': 'application/json', 'www-authenticate': 'Session realm="quorvel"' },
+    })
   it.each([
-    ['an ordinary record', () => json(user()), { signedOut: false, toasts: [] as string[] }],
-    ['a frozen account', () => json(user({ is_forbid: 1 })), { signedOut: true, toasts: ['您的账号被冻结！'] }],
-    // the server ended the session (expired, or a password change elsewhere)
-    ['a refused record (403)', () => json({ statusCode: 403, message: '请先登录' }, 403), { signedOut: true, toasts: [] }],
-    // the account was frozen while signed in: the server ended the session
-    ['a session refused as frozen (403)', () => json({ statusCode: 403, message: '您的账号已被冻结' }, 403), { signedOut: true, toasts: ['您的账号被冻结！'] }],
+    ['an ordinary record', () => json(user()), { signedOut: false, toasts: [] as string[], opened: [] as string[] }],
+    ['a frozen account', () => json(user({ is_forbid: 1 })), { signedOut: true, toasts: ['您的账号被冻结！'], opened: ['replace:login'] }],
+    // the server ended the session (expired, or a password change elsewhere): the login gate, back here after
+    ['a session the server ended (401)', () => ended(), { signedOut: true, toasts: ['请登录'], opened: ['login'] }],
+    // the account was frozen while signed in: the server ended the session and says why
+    ['a session ended as frozen (401)', () => ended('您的账号已被冻结'), { signedOut: true, toasts: ['您的账号已被冻结'], opened: ['login'] }],
   ])('%s', async (_, answer, expected) => {
     serve(answer)
     const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })
@@ -54,7 +73,8 @@ describe('personal centre opening', () => {
     await vi.waitFor(() => expect(wrapper.find('.van-loading').exists()).toBe(false))
     expect(toasts).toEqual(expected.toasts)
     expect(localStorage.getItem('user_id') === null).toBe(expected.signedOut)
-    expect(opened).toEqual(expected.signedOut ? ['replace:login'] : [])
+    expect(opened).toEqual(expected.opened)
+    if (expected.opened[0] === 'login') expect(localStorage.getItem('loginback')).toBe('http://127.0.0.1/person')
     if (!expected.signedOut) expect(wrapper.find('[data-test=username]').text()).toBe('山野旅人')
   })
 
@@ -68,5 +88,13 @@ describe('personal centre opening', () => {
     expect(wrapper.find('[data-test=person-card]').exists()).toBe(false)
     expect(localStorage.getItem('user_id')).toBe('7')
     expect(opened).toEqual([])
+  })
+
+  it('opens the profile from anywhere on the card, and only the promotion screen from its link', async () => {
+    serve(() => json(user()))
+    const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test=person-card]').exists()).toBe(true))
+    for (const target of ['[data-test=person-card]', '[data-test=username]', '[data-test=promo]']) await wrapper.find(target).trigger('click')
+    expect(opened).toEqual(['complete_material', 'complete_material', 'scan_it'])
   })
 })

@@ -9,7 +9,7 @@ import { Refusal, invalid, tooLarge } from '../domain/refusal.js'
 export function multipartRefusal(err: unknown, maxBytes: number, texts: { unreadable: string; tooManyFiles?: string }): Error {
   if (err instanceof Refusal || err instanceof HttpError) return err
   const code = (err as { code?: string }).code
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(`图片不能超过 ${Math.floor(maxBytes / 1024 / 1024) || 1} MB`)
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge(`图片不能超过${Math.floor(maxBytes / 1024 / 1024) || 1}兆`)
   if (code === 'FST_FILES_LIMIT' && texts.tooManyFiles) return invalid(texts.tooManyFiles)
   return invalid(texts.unreadable)
 }

@@ -5,7 +5,7 @@ import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
-import { refusedAccess } from '../domain/refusal.js'
+import { Refusal, refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -87,20 +87,27 @@ declare module 'fastify' {
 }
 
 /**
+ * No session at all (never signed in, signed out, expired, ended by a password change or by freezing
+ * the account): answered 401 with this challenge, so the client can tell it from a refused right
+ * (403) or a refused sign-in (401 without it) and sign itself out. A frozen account is told why.
+ */
+export const NO_SESSION_CHALLENGE = 'Session realm="quorvel"'
+const noSession = (request: FastifyRequest) =>
+  new Refusal('unauthenticated', request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')
+
+/**
  * The guard in front of every request that names a user: the client sends the user id in the path
  * or form, and it is only honoured when it is the session's own user.
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
   const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
-  if (request.userId === null) throw signInRefusal(request)
+  if (request.userId === null) throw noSession(request)
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
 
 /** The session's user, for requests that act on the caller without naming anyone. */
 export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw signInRefusal(request)
+  if (request.userId === null) throw noSession(request)
   return request.userId
 }
-
-const signInRefusal = (request: FastifyRequest) => refusedAccess(request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')

@@ -15,7 +15,7 @@ import { Semaphore } from './semaphore.js'
  */
 
 export const PICTURE_TEXT = {
-  damaged: '图片已损坏或格式不支持，请上传完整的 JPEG、PNG、WebP 或 GIF 图片',
+  damaged: '图片已损坏或格式不支持，请上传完整的照片或图片',
 } as const
 
 /** Decoding larger pictures (more pixels) is refused: a small file can unpack to gigabytes. */

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
-import { nativeAlert } from '../../ui'
+import { refusalText } from '../../net'
+import { nativeAlert, toast } from '../../ui'
 
 /** The fields of the phone, code and password forms, and their one-request-at-a-time sending. */
 export function useAccountForm() {
@@ -9,12 +10,19 @@ export function useAccountForm() {
   const passwordConfirmation = ref('')
   const busy = ref(false)
 
-  /** Sends unless a request of the form is still on its way. */
+  /**
+   * Sends unless a request of the form is still on its way. A request the server refuses (a field
+   * it cannot take) shows the server's text, which names the field and what to correct.
+   */
   async function once(send: () => Promise<void>): Promise<void> {
     if (busy.value) return
     busy.value = true
     try {
       await send()
+    } catch (error) {
+      const text = refusalText(error)
+      if (!text) throw error
+      toast(text)
     } finally {
       busy.value = false
     }

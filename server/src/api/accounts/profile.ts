@@ -42,7 +42,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParam, consumes: ['multipart/form-data'], response: { 200: Type.Ref(UserRecord) } } },
     async (request) => {
       const userId = assertSelf(request, request.params.id)
-      if (!request.isMultipart()) throw badRequest('请以 multipart 提交资料')
+      if (!request.isMultipart()) throw badRequest('资料内容无法读取')
       const fields: Record<string, string> = {}
       let picture: Buffer | null = null
       try {

@@ -3,7 +3,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { AreasTable } from '../tables/catalogue.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { dishOf, goodsOf, rng, roomOf, sceneOf, type PictureTheme } from '../../pictures/draw.js'
 import { AREA_CENTRES, HOTELS, RESTAURANTS, SCENIC_SPOTS, SPECIALTIES, type DemoPlace } from './catalogue-places.js'
 import { storedLink } from '../../domain/links.js'
 
@@ -41,13 +41,12 @@ const KINDS = {
 } as const
 type Kind = keyof typeof KINDS
 
+/** What a place's pictures show: its scene, its best-known dish, its rooms or its goods, by its name. */
 function themeOf(kind: Kind, name: string): PictureTheme {
-  if (kind === 'restaurant') return 'food'
-  if (kind === 'hotel') return 'room'
-  if (kind === 'specialty') return 'goods'
-  if (/[湖江库泉瀑沙溪]/.test(name)) return 'lake'
-  if (/[村城街祠塔园馆墙场]/.test(name)) return 'village'
-  return 'mountain'
+  if (kind === 'restaurant') return dishOf(name)
+  if (kind === 'hotel') return roomOf(name)
+  if (kind === 'specialty') return goodsOf(name)
+  return sceneOf(name)
 }
 
 const TEL_PREFIX: Record<string, string> = { '4416': '0762', '4401': '020', '4403': '0755' }

@@ -2,7 +2,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { dishOf, rng, roomsOf, sceneOf, type PictureTheme } from '../../pictures/draw.js'
 import { storedLink } from '../../domain/links.js'
 
 const TABLES = {
@@ -122,10 +122,11 @@ const ROUTES: DemoRoute[] = [
   },
 ]
 
-const ALBUM_THEMES: Record<PlaceKind, PictureTheme[]> = {
-  scenic: ['mountain', 'lake', 'village'],
-  restaurant: ['food', 'food', 'village'],
-  hotel: ['room', 'room', 'lake'],
+/** An album: the place's own kind first, then what else a visitor sees there. */
+const ALBUM_THEMES: Record<PlaceKind, (name: string) => PictureTheme[]> = {
+  scenic: (name) => [sceneOf(name), ...(['mountain', 'lake', 'garden', 'village'] as const).filter((t) => t !== sceneOf(name))],
+  restaurant: (name) => [dishOf(name), ...(['dish-stirfry', 'dish-pork', 'dish-tea', 'dish-tofu', 'dish-claypot'] as const).filter((t) => t !== dishOf(name))],
+  hotel: roomsOf,
 }
 
 type Place = { id: number; name: string; cover: string }
@@ -157,7 +158,7 @@ export async function seedDetails(ctx: SeedContext): Promise<void> {
       const r = rng(`album:${kind}:${p.name}`)
       // hotels show their count beside the album entry: give them a few more
       const count = (kind === 'hotel' ? 4 : 3) + Math.floor(r() * 3)
-      const themes = ALBUM_THEMES[kind]
+      const themes = ALBUM_THEMES[kind](p.name)
       const album = await Promise.all(
         Array.from({ length: count }, (_, i) => pictures.make(`album-${kind}-${p.id}-${i}`, themes[i % themes.length], 360, 640, 'albums')),
       )

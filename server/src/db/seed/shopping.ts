@@ -5,7 +5,7 @@ import { optionKey } from '../../domain/cart.js'
 import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
 import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from '../../pictures/draw.js'
+import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from '../../pictures/draw.js'
 import { storedLink } from '../../domain/links.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */
@@ -197,7 +197,8 @@ async function writeCategory(
   groupId: number,
   sort: number,
   tpl: CategoryTemplate,
-  theme: PictureTheme,
+  /** What a product's pictures show, by its name. */
+  themeOf: (productName: string) => PictureTheme,
   seedKey: string,
 ): Promise<number[]> {
   const { db } = w
@@ -212,6 +213,7 @@ async function writeCategory(
     // prices of the same dish differ a little from one restaurant to the next
     const base = kind === 'store' ? p.base : Math.max(1, Math.round(p.base * (0.9 + r() * 0.25) * 10) / 10)
     const onSale = r() < 0.45
+    const theme = themeOf(p.name)
     const cover = await w.make(`${kind}-${p.name}`, theme, 400, 400)
     const skuPicture = kind === 'store' || kind === 'specialty' ? await w.make(`${kind}-${p.name}-sku`, theme, 400, 400) : null
     const html =
@@ -279,14 +281,19 @@ async function writeCategory(
   return ids
 }
 
+const NAME_COLUMNS = { specialties: 'specialty_name', restaurants: 'restaurant_name', scenic_spots: 'name' } as const
+
 /**
  * Places of a kind as the places seeder left them (none when it did not run). The migrations made
  * every table; looking tables up instead would read every schema of a shared PostgreSQL, and fail
  * when another test file drops its schema at that moment.
  */
-async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<number[]> {
-  const rows = await (db as unknown as Kysely<Record<string, { id: number }>>).selectFrom(table).select('id').orderBy('id').execute()
-  return rows.map((r) => r.id)
+async function places(db: Db, table: 'specialties' | 'restaurants' | 'scenic_spots'): Promise<{ id: number; name: string }[]> {
+  return (db as unknown as Kysely<Record<string, { id: number; name: string }>>)
+    .selectFrom(table)
+    .select(['id', `${NAME_COLUMNS[table]} as name` as 'name'])
+    .orderBy('id')
+    .execute()
 }
 
 /**
@@ -299,7 +306,7 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   const featured: number[] = []
   for (const group of STORE_GROUPS) {
     for (const [ci, c] of group.categories.entries()) {
-      const ids = await writeCategory(w, 'store', STORE_MERCHANT_ID, group.id, ci, c, 'goods', 'store')
+      const ids = await writeCategory(w, 'store', STORE_MERCHANT_ID, group.id, ci, c, goodsOf, 'store')
       featured.push(...ids.filter((_, i) => c.products[i].featured))
     }
   }
@@ -310,17 +317,18 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
       .execute()
   }
 
-  const sellers: [MerchantKind, 'specialties' | 'restaurants' | 'scenic_spots', CategoryTemplate[], PictureTheme[]][] = [
-    ['specialty', 'specialties', SPECIALTY_GOODS, ['goods']],
-    ['restaurant', 'restaurants', RESTAURANT_DISHES, ['food']],
-    ['scenic', 'scenic_spots', SCENIC_TICKETS, ['mountain', 'lake', 'village']],
+  // goods and dishes are drawn as what they are; a spot's tickets show the spot
+  const sellers: [MerchantKind, 'specialties' | 'restaurants' | 'scenic_spots', CategoryTemplate[], (place: string) => (product: string) => PictureTheme][] = [
+    ['specialty', 'specialties', SPECIALTY_GOODS, () => goodsOf],
+    ['restaurant', 'restaurants', RESTAURANT_DISHES, () => dishOf],
+    ['scenic', 'scenic_spots', SCENIC_TICKETS, (place) => () => sceneOf(place)],
   ]
-  for (const [kind, table, categories, themes] of sellers) {
-    for (const [n, merchantId] of (await places(db, table)).entries()) {
+  for (const [kind, table, categories, themesOf] of sellers) {
+    for (const { id: merchantId, name } of await places(db, table)) {
       // each place gets two or three of the categories, so the lists differ from place to place
       const chosen = categories.filter((_, i) => i < 2 || (merchantId + i) % 2 === 0)
       for (const [ci, c] of chosen.entries()) {
-        await writeCategory(w, kind, merchantId, 0, ci, c, themes[n % themes.length], `${kind}-${merchantId}`)
+        await writeCategory(w, kind, merchantId, 0, ci, c, themesOf(name), `${kind}-${merchantId}`)
       }
     }
   }
