@@ -51,7 +51,7 @@ describe(`order strings (${dialect})`, () => {
       expect(res.statusCode, q).toBeGreaterThanOrEqual(400)
       expect(res.statusCode, q).toBeLessThan(500)
     }
-    expect((await appay(null, 'type=alipay&total=1')).statusCode).toBe(403)
+    expect((await appay(null, 'type=alipay&total=1')).statusCode).toBe(401)
     const after = Number((await t.db.selectFrom('trades').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     expect(after).toBe(before)
   })

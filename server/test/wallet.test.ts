@@ -104,7 +104,7 @@ describe(`bank cards and their lookup (${dialect})`, () => {
     const b = await buyer(t)
     expect((await get(b, '/api/bankcard/bankcard?kahao=6222021234567890123')).json()).toEqual({ showapi_res_code: 0, showapi_res_body: { ret_code: 0, bankName: '中国工商银行-牡丹灵通卡', area: '' } })
     expect((await get(b, '/api/bankcard/bankcard?kahao=9999991234567890')).json().showapi_res_body.ret_code).not.toBe(0)
-    expect((await t.app.inject({ url: '/api/bankcard/bankcard?kahao=6222021234567890123' })).statusCode).toBe(403)
+    expect((await t.app.inject({ url: '/api/bankcard/bankcard?kahao=6222021234567890123' })).statusCode).toBe(401)
   })
 })
 
