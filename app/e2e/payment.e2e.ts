@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, screen, shot, signIn, withLock } from './support'
+import { dismissAlert, launch, open, screen, shot, signedInPhone, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -8,20 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-// the demo member: a saved address, vouchers and a balance
-const ACCOUNT = '13800000001'
-const PASSWORD = 'quorvel123'
-
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
-async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const ctx = await phone(browser)
-  const page = await ctx.newPage()
-  await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
-}
 
 /** Empties the member's cart, then puts the first product of the first specialty shop in it from its list. */
 async function fillCart(page: Page, userId: string): Promise<string> {
@@ -79,23 +67,13 @@ async function checkout(page: Page, withVoucherAndRemark: boolean): Promise<{ or
   return { orderNo: order.order_no, total }
 }
 
-/** The native alert: its title and text, then dismissed. */
-async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true })
-  await dialog.waitFor()
-  const title = (await dialog.locator('.van-dialog__header').innerText().catch(() => '')).trim()
-  const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-  return { title, text }
-}
 
 const tagsIn = (page: Page, name: string) => screen(page, name).locator('[data-test=order-line]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tag')))
 
 describe('paying for the cart', () => {
   it('checks out with a voucher and a remark, pays by the simulated Alipay and finds the order paid', async () => {
     await withLock('member-cart', async () => {
-      const { page, userId, close } = await signedIn()
+      const { page, userId, close } = await signedInPhone(browser)
       const product = await fillCart(page, userId)
       const { orderNo } = await checkout(page, true)
       const lines = ((await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }).order_info
@@ -129,7 +107,7 @@ describe('paying for the cart', () => {
 
   it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
     await withLock('member-cart', async () => {
-      const { page, userId, close } = await signedIn()
+      const { page, userId, close } = await signedInPhone(browser)
       await fillCart(page, userId)
       const { orderNo, total } = await checkout(page, false)
 
@@ -162,7 +140,7 @@ describe('paying for the cart', () => {
   }, 180_000)
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
-    const { page, close } = await signedIn()
+    const { page, close } = await signedInPhone(browser)
     // the personal centre's entries open the order lists
     await open(page, '/person')
     await screen(page, 'person').locator('.van-grid-item', { hasText: '待付款' }).click()

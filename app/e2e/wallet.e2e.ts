@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, screen, shot, signIn, withLock } from './support'
+import { dismissAlert, launch, open, screen, shot, signedInPhone, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -8,33 +8,9 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-// the demo member: a balance, points from paid orders, a bank card
-const ACCOUNT = '13800000001'
-const PASSWORD = 'quorvel123'
-
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
-async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const ctx = await phone(browser)
-  const page = await ctx.newPage()
-  await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
-}
 
-/** The native alert's text, then dismissed. */
-async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true })
-  await dialog.waitFor()
-  // an alert without a title has no header at all
-  const header = dialog.locator('.van-dialog__header')
-  const title = (await header.count()) ? (await header.innerText()).trim() : ''
-  const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-  return { title, text }
-}
 
 async function balanceOnWallet(page: Page): Promise<number> {
   await open(page, '/my_over')
@@ -46,7 +22,7 @@ async function balanceOnWallet(page: Page): Promise<number> {
 describe('the wallet', () => {
   it('recharges 50 with the simulated Alipay: the balance shows it and balance_record lists it', async () => {
     await withLock('member-wallet', async () => {
-      const { page, close } = await signedIn()
+      const { page, close } = await signedInPhone(browser)
       const before = await balanceOnWallet(page)
       await shot(page, 'wallet-my_over')
       await screen(page, 'my_over').locator('[data-test=recharge]').click()
@@ -73,7 +49,7 @@ describe('the wallet', () => {
 
   it('adds a card with its bank looked up, withdraws 100: the balance drops and the order is under review', async () => {
     await withLock('member-wallet', async () => {
-      const { page, close } = await signedIn()
+      const { page, close } = await signedInPhone(browser)
       const before = await balanceOnWallet(page)
       await screen(page, 'my_over').locator('[data-test=extract_money]').click()
       const extract = screen(page, 'extract_money')
@@ -115,7 +91,7 @@ describe('the voucher shop', () => {
   it('buys a voucher with the balance and one with points: both in ticket, both offered at checkout', async () => {
     // the member's vouchers are also used by the checkout journeys
     await withLock('member-cart', async () => {
-      const { page, close } = await signedIn()
+      const { page, close } = await signedInPhone(browser)
       const usableAtCheckout = async () => {
         await open(page, '/commodity_order_confirm')
         const confirm = screen(page, 'commodity_order_confirm')
