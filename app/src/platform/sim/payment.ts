@@ -55,7 +55,7 @@ function askOnSheet(channel: PaymentChannel, orderString: string): Promise<Choic
       b.type = 'button'
       b.textContent = text
       b.setAttribute('data-testid', testid)
-      b.style.cssText = `display:block;width:100%;height:44px;margin-top:8px;border:0;border-radius:22px;font-size:16px;${primary ? 'background:#1677ff;color:#fff' : 'background:#f0f0f0;color:#333'}`
+      b.style.cssText = `display:block;width:100%;height:44px;margin-top:8px;border:0;border-radius:22px;font-size:16px;${primary ? 'background:#0958d9;color:#fff' : 'background:#f0f0f0;color:#333'}`
       b.addEventListener('click', () => {
         shade.remove()
         resolve(choice)
