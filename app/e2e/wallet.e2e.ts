@@ -43,6 +43,9 @@ describe('the wallet', () => {
       expect(await first.innerText()).toContain('金额：￥50元')
       await shot(page, 'wallet-balance_record')
       expect(await balanceOnWallet(page)).toBeCloseTo(before + 50, 2)
+      // the recharge record, reached by its address only
+      await open(page, '/record')
+      await expect.poll(() => screen(page, 'record').locator('[data-test=record]').first().innerText()).toContain('充值途径：')
       await close()
     })
   }, 120_000)
@@ -140,6 +143,14 @@ describe('the voucher shop', () => {
       const used = await tickets.locator('[data-test=voucher]').evaluateAll((els) => els.map((e) => e.getAttribute('data-used')))
       expect(used.indexOf('true') === -1 || used.slice(used.indexOf('true')).every((u) => u === 'true')).toBe(true)
       await shot(page, 'wallet-ticket')
+      // a voucher not yet used opens its detail, a used one the used detail
+      await tickets.locator('[data-test=voucher][data-used=false]').first().click()
+      const detail = screen(page, 'myticket')
+      await expect.poll(() => detail.locator('[data-test=validity]').innerText()).toMatch(/^使用期限：\d{4}-.*至/)
+      await shot(page, 'wallet-myticket')
+      await open(page, '/ticket')
+      await tickets.locator('[data-test=voucher][data-used=true]').first().click()
+      await screen(page, 'unmyticket').locator('[data-test=face] .face--used').waitFor()
       expect(await usableAtCheckout()).toBe(offered + 2)
 
       await open(page, '/integral_record')
