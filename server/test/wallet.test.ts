@@ -238,3 +238,31 @@ describe(`points (${dialect})`, () => {
     expect(gains.map((g: { money: number; num: number }) => [g.money, g.num])).toEqual([[-25.99, -25], [25.99, 25]])
   })
 })
+
+describe('the outside bank-card lookup', () => {
+  it('asks the service with the app code and reads its answer; a failure or an unknown card is "unknown"', async () => {
+    const http = await import('node:http')
+    const { HttpBankCardLookup } = await import('../src/providers/bankcard.js')
+    const seen: { url?: string; auth?: string }[] = []
+    const server = http.createServer((req, res) => {
+      seen.push({ url: req.url, auth: req.headers.authorization })
+      const known = req.url?.includes('kahao=6228')
+      res.setHeader('content-type', 'application/json')
+      if (req.url?.includes('kahao=500')) return res.writeHead(500).end('{}')
+      res.end(JSON.stringify({ showapi_res_code: 0, showapi_res_body: known ? { ret_code: 0, bankName: '中国农业银行-金穗通宝卡', area: '广东 河源', tel: '95599' } : { ret_code: -1 } }))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    try {
+      const port = (server.address() as { port: number }).port
+      const lookup = new HttpBankCardLookup(`http://127.0.0.1:${port}`, 'test-code', 2000)
+      expect(await lookup.lookup('6228480012345678')).toEqual({ ret_code: 0, bankName: '中国农业银行-金穗通宝卡', area: '广东 河源' })
+      expect(seen[0]).toEqual({ url: '/bankcard?kahao=6228480012345678', auth: 'APPCODE test-code' })
+      expect((await lookup.lookup('9999000012345678')).ret_code).not.toBe(0)
+      expect((await lookup.lookup('500000012345678')).ret_code).not.toBe(0)
+      // nobody listening
+      expect((await new HttpBankCardLookup('http://127.0.0.1:1', 'x', 2000).lookup('6228480012345678')).ret_code).not.toBe(0)
+    } finally {
+      server.close()
+    }
+  })
+})
