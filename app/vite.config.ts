@@ -17,6 +17,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/settle.ts'],
     server: { deps: { inline: ['vant'] } },
     restoreMocks: true,
     unstubGlobals: true,

@@ -121,6 +121,7 @@ describe('paying for the cart', () => {
       const listed = /订单总价：￥([\d.]+)元/.exec(await block.innerText())![1]!
       expect(Number(listed)).toBeCloseTo(Number(total), 2)
       await shot(page, 'payment-waittopay')
+      await expect.poll(() => page.title()).toBe('项目订单')
 
       await block.locator('[data-test=go-pay]').click()
       const payment = screen(page, 'payment')
@@ -128,6 +129,7 @@ describe('paying for the cart', () => {
       // the amount exactly as the list wrote it
       expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${listed} 元`)
       await shot(page, 'payment-screen')
+      await expect.poll(() => page.title()).toBe('订单支付')
       await payment.locator('.pay-panel__button', { hasText: '余额支付' }).click()
       await page.getByText('支付成功').first().waitFor()
       await screen(page, 'hadpay').waitFor()
