@@ -208,6 +208,14 @@ export async function swipe(page: Page, from: { x: number; y: number }, dx: numb
   await cdp.detach()
 }
 
+/** What the simulated phone's service was given on this page, oldest first. */
+export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
+  return page.evaluate(
+    (s) => ((window as unknown as { __quorvelSim?: { service: string }[] }).__quorvelSim ?? []).filter((r) => r.service === s),
+    service,
+  )
+}
+
 /** The demo member, who has a saved address, vouchers, a balance and points. */
 export const MEMBER = { account: '13800000001', password: 'quorvel123' }
 

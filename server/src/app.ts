@@ -168,6 +168,9 @@ function securityHeaders(config: Readonly<Config>) {
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
+        // the simulated phone shows an in-app web page (an outside http or https address) in a
+        // sandboxed frame of that page's own origin; nothing else of the client makes frames
+        frameSrc: ['https:', 'http:'],
         frameAncestors: ["'none'"],
       },
     },

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -90,6 +91,14 @@ export interface Config {
   bankcardAppCode: string
   /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
   timeZone: string
+  /** Folder of the uploads read only by their owner (the partner applications' ID cards and licences); never served as static files. */
+  privateDir: string
+  /** Server-relative address prefix of those uploads, under the API, where the session is known. */
+  privatePrefix: string
+  /** Folder of the app packages that `npm run ops -- release` publishes. */
+  releaseDir: string
+  /** Ed25519 key (PKCS#8, DER in base64, or PEM) that signs app packages; the client holds its public half. */
+  releaseSigningKey: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -187,6 +196,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .filter(Boolean),
     nodeEnv: str('NODE_ENV', ''),
     timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
+    privateDir: path.resolve(dataDir, 'private'),
+    privatePrefix: '/api/upload/private',
+    releaseDir: path.resolve(dataDir, 'releases'),
+    releaseSigningKey: str('RELEASE_SIGNING_KEY', DEVELOPMENT_DEFAULTS.releaseSigningKey),
     bankcardUrl: str('BANKCARD_URL', '').replace(/\/+$/, ''),
     bankcardAppCode: str('BANKCARD_APPCODE', ''),
     ...overrides,
@@ -207,6 +220,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode)) problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
   for (const o of config.appOrigins) {
     if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
   }
@@ -216,6 +230,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
+  if (overrides.dataDir && !overrides.privateDir) config.privateDir = path.resolve(overrides.dataDir, 'private')
+  if (overrides.dataDir && !overrides.releaseDir) config.releaseDir = path.resolve(overrides.dataDir, 'releases')
   return Object.freeze(config)
 }
 
@@ -233,11 +249,31 @@ function isTimeZone(name: string): boolean {
   }
 }
 
+/** The release key as node:crypto reads it: PEM text, or PKCS#8 DER in base64. */
+export function releaseKeyObject(text: string): crypto.KeyObject {
+  const key = text.includes('-----BEGIN')
+    ? crypto.createPrivateKey(text)
+    : crypto.createPrivateKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'pkcs8' })
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key')
+  return key
+}
+
+function releaseKeyOk(text: string): boolean {
+  try {
+    releaseKeyObject(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** The values the settings fall back to that only do for development on this machine. */
 export const DEVELOPMENT_DEFAULTS = {
   sandboxSecret: 'quorvel-local-sandbox-secret',
   codeSecret: 'quorvel-local-code-secret',
   seedPassword: 'quorvel123',
+  // its public half is the client's default VITE_RELEASE_PUBLIC_KEY
+  releaseSigningKey: 'MC4CAQAwBQYDK2VwBCIEICiJV84wqel1jMa6ruR2ZuOiH9ksqvhidJqhE8cNahkr',
 } as const
 
 /** True for an address only this machine reaches. */
@@ -261,6 +297,9 @@ export function servingProblems(config: Readonly<Config>): string[] {
   }
   secret('SANDBOX_SECRET', config.sandboxSecret, DEVELOPMENT_DEFAULTS.sandboxSecret)
   secret('CODE_SECRET', config.codeSecret, DEVELOPMENT_DEFAULTS.codeSecret)
+  if (config.releaseSigningKey === DEVELOPMENT_DEFAULTS.releaseSigningKey) {
+    problems.push('RELEASE_SIGNING_KEY is the built-in key: make a pair with `npm run ops -- release-key` and build the client with its public half')
+  }
   if (config.seedDemo && config.seedPassword === DEVELOPMENT_DEFAULTS.seedPassword) {
     problems.push('SEED_PASSWORD is the built-in value while SEED_DEMO loads the demo accounts: set SEED_DEMO=false, or a SEED_PASSWORD of your own')
   }

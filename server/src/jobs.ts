@@ -12,6 +12,9 @@ import type { PaymentProvider } from './providers/payment/types.js'
 export interface JobContext {
   storage: PictureStorage
   uploadPrefix: string
+  /** The owner-only uploads (`privatePictures`) and their prefix. */
+  privatePictures: PictureStorage
+  privatePrefix: string
   /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
   payment: PaymentProvider
   orderHoldMinutes: number
@@ -46,6 +49,7 @@ export const jobs: Job[] = [
     everyMs: 3600_000,
     run: async (db, ctx) => {
       await purgeUnclaimedUploads(db, ctx.storage, ctx.uploadPrefix)
+      await purgeUnclaimedUploads(db, ctx.privatePictures, ctx.privatePrefix)
     },
   },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.

@@ -53,7 +53,12 @@ async function main() {
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
   const app = await buildApp({ config, db, providers })
-  const stopJobs = await startJobs(db, config.databaseUrl, { storage: providers.storage, uploadPrefix: config.uploadPrefix, payment: providers.payment, orderHoldMinutes: config.orderHoldMinutes }, (msg, err) => app.log.error({ err }, msg))
+  const stopJobs = await startJobs(
+    db,
+    config.databaseUrl,
+    { storage: providers.storage, uploadPrefix: config.uploadPrefix, privatePictures: providers.privatePictures, privatePrefix: config.privatePrefix, payment: providers.payment, orderHoldMinutes: config.orderHoldMinutes },
+    (msg, err) => app.log.error({ err }, msg),
+  )
   stop = async () => {
     try {
       // stops taking connections, lets the requests in flight finish, then closes the database

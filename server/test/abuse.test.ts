@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -38,8 +39,9 @@ const photo = (width = 1600, height = 1000) =>
 const pngPicture = () => sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 10, g: 200, b: 90, alpha: 0.5 } } }).png().toBuffer()
 
 const pictureRows = async (userId: number) => (await t.db.selectFrom('pictures').selectAll().where('user_id', '=', userId).execute()).length
+// the upload route keeps its pictures owner-only, apart from the served uploads (avatars)
 const filesUnder = (folder: string) => {
-  const dir = path.join(t.config.uploadDir, folder)
+  const dir = path.join(folder === 'images' ? t.config.privateDir : t.config.uploadDir, folder)
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
 
@@ -77,7 +79,7 @@ describe(`uploads (${dialect})`, () => {
     expect(await sharp(sent).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) })
     const res = await uploadRequest([sent], cookie)
     expect(res.statusCode).toBe(200)
-    const stored = (await t.app.inject(res.json().data.image)).rawPayload
+    const stored = (await t.app.inject({ url: res.json().data.image, headers: { cookie } })).rawPayload
     expect(stored.equals(sent)).toBe(false)
     expect(stored.includes('<script>')).toBe(false)
     expect(stored.includes('QuorvelCam')).toBe(false)
@@ -90,9 +92,10 @@ describe(`uploads (${dialect})`, () => {
   })
 
   it('lays transparency on white and stores a JPEG', async () => {
-    const res = await uploadRequest([await pngPicture()], await t.cookieFor(1))
+    const cookie = await t.cookieFor(1)
+    const res = await uploadRequest([await pngPicture()], cookie)
     expect(res.json().data.image).toMatch(/\.jpg$/)
-    const stored = await sharp((await t.app.inject(res.json().data.image)).rawPayload).metadata()
+    const stored = await sharp((await t.app.inject({ url: res.json().data.image, headers: { cookie } })).rawPayload).metadata()
     expect(stored).toMatchObject({ format: 'jpeg', width: 300, height: 200, hasAlpha: false })
   })
 
@@ -136,14 +139,15 @@ describe(`uploads (${dialect})`, () => {
     const droppedPath: string = dropped.json().data.image
     const avatar = (await avatarRequest(await photo(50, 50), cookie, 1)).json().avatar as string
     // the form sends the full address back
-    expect(await claimUploads(t.db, 1, [`http://127.0.0.1:8080${keptPath}`, '/uploads/images/none.jpg'], t.config.uploadPrefix)).toEqual([keptPath])
+    const prefix = t.config.privatePrefix
+    expect(await claimUploads(t.db, 1, [`http://127.0.0.1:8080${keptPath}`, `${prefix}/images/none.jpg`], prefix)).toEqual([keptPath])
 
-    const storage = t.app.deps.storage
-    expect(await purgeUnclaimedUploads(t.db, storage, t.config.uploadPrefix)).toBe(0)
+    const storage = t.app.deps.privatePictures
+    expect(await purgeUnclaimedUploads(t.db, storage, prefix)).toBe(0)
     const later = new Date(Date.now() + 86400_000 + 60_000)
-    expect(await purgeUnclaimedUploads(t.db, storage, t.config.uploadPrefix, later)).toBeGreaterThanOrEqual(1)
-    expect((await t.app.inject(droppedPath)).statusCode).toBe(404)
-    expect((await t.app.inject(keptPath)).statusCode).toBe(200)
+    expect(await purgeUnclaimedUploads(t.db, storage, prefix, later)).toBeGreaterThanOrEqual(1)
+    expect((await t.app.inject({ url: droppedPath, headers: { cookie } })).statusCode).toBe(404)
+    expect((await t.app.inject({ url: keptPath, headers: { cookie } })).statusCode).toBe(200)
     expect((await t.app.inject(avatar)).statusCode).toBe(200)
     const paths = (await t.db.selectFrom('pictures').select('path').execute()).map((r) => r.path)
     expect(paths).toContain(keptPath)
@@ -219,6 +223,7 @@ describe('serving beyond this machine', () => {
     SMS_PROVIDER: 'http',
     SMS_HTTP_URL: 'https://sms.example/send',
     COOKIE_SECURE: 'true',
+    RELEASE_SIGNING_KEY: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
     PAYMENT_PROVIDER: 'live',
     PAY_NOTIFY_BASE: 'https://pay.example',
     ALIPAY_APP_ID: '2021000000000001',
@@ -236,7 +241,7 @@ describe('serving beyond this machine', () => {
     ['another address', { HOST: '0.0.0.0' }],
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
   ])('refuses every built-in secret and sandbox on %s, naming the settings', (_where, env) => {
-    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
+    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
     expect(problems({ ...env, ...secure })).toEqual([])
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])

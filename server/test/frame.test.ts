@@ -16,7 +16,7 @@ afterAll(() => t.close())
 
 const png = (w = 8, h = 8) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png().toBuffer()
 const storedFiles = () => {
-  const dir = path.join(t.config.uploadDir, 'images')
+  const dir = path.join(t.config.privateDir, 'images')
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
 
@@ -90,11 +90,12 @@ describe('picture upload', () => {
     ])
     expect(res.statusCode).toBe(200)
     const { data } = res.json()
-    // opaque pictures are stored as JPEG, whatever they came as
-    expect(data.image).toMatch(/^\/uploads\/images\/\w+\.jpg$/)
+    // opaque pictures are stored as JPEG, whatever they came as; only their uploader reads them
+    expect(data.image).toMatch(/^\/api\/upload\/private\/images\/\w+\.jpg$/)
     expect(data.images).toHaveLength(2)
     expect(storedFiles()).toBe(before + 2)
-    const served = await t.app.inject(data.image)
+    expect((await t.app.inject(data.image)).statusCode).toBe(404)
+    const served = await t.app.inject({ url: data.image, headers: { cookie } })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
   })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import { runExpiry } from '../src/domain/expiry.js'
 import { shareOut } from '../src/domain/orders.js'
-import { runOps } from '../src/cli/ops.js'
+import { runOrderOps } from '../src/cli/ops.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { balanceOf, buyer, cartLine, expectBalancedBooks, form, ledgerRows, orderOf, paidTrade, product, storeOrder, tradeOf, unpaidOrder, type Buyer } from './payment/fixtures.js'
 
@@ -254,10 +254,10 @@ describe(`project orders and refunds (${dialect})`, () => {
     // apply for both lines; the operator approves one and rejects the other
     await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '' }, b)
     await post('/api/order/refund', { id: dishLine, type: 2, refund_content: '' }, b)
-    expect((await runOps(t.db, t.app.deps.payment, ['refunds'], t.config.timeZone)).text).toContain(ticketLine)
-    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).toEqual({ text: `${ticketLine}: refunded 12.00 yuan through the payment provider`, code: 0 })
-    expect(await runOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine], t.config.timeZone)).toEqual({ text: `${dishLine}: refund rejected`, code: 0 })
-    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).code).toBe(1)
+    expect((await runOrderOps(t.db, t.app.deps.payment, ['refunds'], t.config.timeZone)).text).toContain(ticketLine)
+    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).toEqual({ text: `${ticketLine}: refunded 12.00 yuan through the payment provider`, code: 0 })
+    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine], t.config.timeZone)).toEqual({ text: `${dishLine}: refund rejected`, code: 0 })
+    expect((await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).code).toBe(1)
     const finished = (await post('/api/order/refund/status/three/serven', { user_id: b.id }, b)).json()
     expect(finished.data.scenic.success.map((l: { order_tag: string }) => l.order_tag)).toEqual([ticketLine])
     expect(finished.data.restaurant.false.map((l: { order_tag: string }) => l.order_tag)).toEqual([dishLine])
@@ -273,7 +273,7 @@ describe(`project orders and refunds (${dialect})`, () => {
     await post('/api/user/balance/pay', { user_id: b.id, order_no: tag, pay_type: 'product' }, b)
     expect(await balanceOf(t, b.id)).toBe(2000)
     await post('/api/order/refund', { id: `${tag}-1`, type: 3, refund_content: '' }, b)
-    expect((await runOps(t.db, t.app.deps.payment, ['refund', 'approve', `${tag}-1`], t.config.timeZone)).text).toMatch(/to the balance$/)
+    expect((await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', `${tag}-1`], t.config.timeZone)).text).toMatch(/to the balance$/)
     expect(await balanceOf(t, b.id)).toBe(5000)
     expect((await ledgerRows(t, b.id)).map((r) => [r.kind, Number(r.balance_delta)])).toEqual([
       ['balance.credit', 5000],

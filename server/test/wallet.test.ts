@@ -143,10 +143,16 @@ describe(`withdrawals (${dialect})`, () => {
     expect(await balanceOf(t, b.id)).toBe(30_000)
     const [w] = (await post(b, '/api/user/getUserWithdrawList', { uid: b.id })).json()
     expect(w).toMatchObject({ money: 100, status: 0, bank: '中国工商银行' })
-    expect((await runOps(t.db, t.app.deps.payment, ['withdrawals'], t.config.timeZone)).text).toContain(`${w.id}  user ${b.id}  100.00 yuan`)
-    expect(await runOps(t.db, t.app.deps.payment, ['withdrawals', 'reject', String(w.id)], t.config.timeZone)).toEqual({ text: `withdrawal ${w.id}: rejected, 100.00 yuan back to the balance`, code: 0 })
+    const ops = async (...argv: string[]) => {
+      const lines: string[] = []
+      const code = await runOps(argv, t.config, { db: t.db, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+      return { code, text: lines.join('\n') }
+    }
+    expect((await ops('withdrawals')).text).toMatch(new RegExp(`^${w.id}\\s+user ${b.id}  100\\.00 yuan  中国工商银行 ${CARD}`, 'm'))
+    expect(await ops('withdrawals', 'reject', String(w.id))).toEqual({ code: 0, text: `Withdrawal ${w.id} rejected: 100.00 yuan back to the balance.` })
     expect(await balanceOf(t, b.id)).toBe(40_000)
-    expect((await runOps(t.db, t.app.deps.payment, ['withdrawals', 'approve', String(w.id)], t.config.timeZone)).code).toBe(1)
+    expect(await ops('withdrawals', 'approve', String(w.id))).toEqual({ code: 1, text: '该提现申请已处理' })
+    expect((await ops('withdrawals', 'approve', 'x')).code).toBe(2)
     expect((await post(b, '/api/user/getUserWithdrawList', { uid: b.id })).json()[0].status).toBe(2)
     expect((await get(b, `/api/user/getUserMoneyUse/${b.id}`)).json()[0]).toMatchObject({ type: '提现', number: 100 })
     expect((await get(b, `/api/user/getUserMoneyGain/${b.id}`)).json()[0]).toMatchObject({ type: '提现退回', number: 100 })

@@ -1,6 +1,6 @@
 // Services a plain browser offers itself; both runtimes build on them.
 import { wgs84ToBd09 } from './coords'
-import type { MapFix, PictureService, PositionFailure, PositionService } from './types'
+import type { MapFix, PictureService, PositionFailure, PositionService, WebShareOutcome } from './types'
 
 // The map service's status codes.
 const MAP_SUCCESS = 0
@@ -58,5 +58,24 @@ export function browserPictures(): PictureService {
         input.click()
       })
     },
+  }
+}
+
+/** A plain browser's share: the Web Share API where there is one, else the link to the clipboard. */
+export async function browserShare(link: { title: string; text: string; url: string }): Promise<WebShareOutcome> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share(link)
+      return 'shared'
+    } catch (error) {
+      if ((error as { name?: string }).name === 'AbortError') return 'cancelled'
+      // a refused share sheet still leaves the clipboard
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(link.url)
+    return 'copied'
+  } catch {
+    return 'failed'
   }
 }

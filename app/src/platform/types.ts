@@ -60,8 +60,13 @@ export interface ShareTarget {
   send(message: ShareMessage): Promise<void>
 }
 
+/** How a plain browser's share ended: shared through its own sheet, link copied, cancelled, or neither. */
+export type WebShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed'
+
 export interface ShareService {
   services(): Promise<ShareTarget[]>
+  /** A plain browser's share: its own share sheet, else the link copied to the clipboard. */
+  webShare(link: { title: string; text: string; url: string }): Promise<WebShareOutcome>
 }
 
 // --- external-account sign-in ----------------------------------------------------------------
@@ -139,13 +144,38 @@ export interface DownloadResult {
   readonly status: number
 }
 
+/** What the update record says of a package: the installer checks the file against it. */
+export interface PackageClaim {
+  /** The platform the record was asked for. */
+  readonly platform: string
+  /** The package's version text (`mark`). */
+  readonly version: string
+  /** SHA-256 of the package, lowercase hex. */
+  readonly sha256: string
+  /** Ed25519 signature of the release, base64, by the release key. */
+  readonly signature: string
+}
+
+/** The runtime's own web request, apart from the screens' request layer. */
+export interface RuntimeAnswer {
+  readonly status: number
+  readonly text: string
+}
+
 export interface PackageService {
+  /** The platform word of this runtime's packages ("android"). */
+  readonly platform: string
   /** The version text of the app's own package (e.g. "2.7.1"). */
   appVersion(): Promise<string>
+  /** A GET through the runtime's own web request; rejects when no answer came. */
+  fetchText(url: string): Promise<RuntimeAnswer>
   /** Fetches an address to a local file. */
   download(url: string): Promise<DownloadResult>
-  /** Installs a downloaded package; refuses one without the app's own signature. */
-  install(filename: string): Promise<void>
+  /**
+   * Installs a downloaded package. Refuses (rejecting with a `ServiceFailure`) a package whose hash
+   * or signature does not check out against the release key the app was built with.
+   */
+  install(filename: string, claim: PackageClaim): Promise<void>
 }
 
 // --- second web view, back key, status bar ---------------------------------------------------
@@ -157,11 +187,13 @@ export interface SecondWebView {
 }
 
 export interface WebViewService {
-  /** Opens an address in a second web view over the current screen. */
+  /** Opens an address in a second web view over the current screen, with no access to the phone services. */
   open(
     url: string,
     events: { onLoading?: () => void; onLoaded?: () => void },
   ): Promise<SecondWebView>
+  /** Runs the screen's back action, as the phone's back key does. */
+  pressBack(): void
   /** Replaces the action of the phone's back key; gives back the former one. */
   setBackAction(action: () => void): () => void
 }

@@ -1,4 +1,4 @@
-import { browserPictures, browserPosition } from './browser'
+import { browserPictures, browserPosition, browserShare } from './browser'
 import { NotAvailableError, type Platform } from './types'
 
 const unavailable = (service: string) => () => Promise.reject(new NotAvailableError(service))
@@ -17,18 +17,21 @@ export function createWebPlatform(): Platform {
       installService: unavailable('payment'),
       request: unavailable('payment'),
     },
-    share: { services: unavailable('share') },
+    share: { services: unavailable('share'), webShare: browserShare },
     signIn: { services: unavailable('external sign-in'), isClientInstalled: () => false },
     position: browserPosition(),
     pictures: browserPictures(),
     packages: {
+      platform: 'web',
       appVersion: unavailable('app version'),
+      fetchText: unavailable('runtime web request'),
       download: unavailable('downloader'),
       install: unavailable('package installer'),
     },
     webView: {
       open: unavailable('second web view'),
       setBackAction: () => () => window.history.back(),
+      pressBack: () => window.history.back(),
     },
     statusBar: { setStyle: () => undefined },
   }

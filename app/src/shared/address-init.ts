@@ -62,3 +62,18 @@ export const PLACEHOLDER_PROVINCE: AreaProvince = {
   title: '省',
   city: [{ id: -2, parent_id: -1, title: '市', city: [{ id: -3, parent_id: -2, title: '县' }] }],
 }
+
+/**
+ * The placeholder of the partner forms' area selects: a province and a city with empty titles, so
+ * that the form opens with nothing chosen. Its city's id -2 is what such a form sends unchanged.
+ */
+export const BLANK_PROVINCE: AreaProvince = {
+  id: -1,
+  title: '',
+  city: [{ id: -2, parent_id: -1, title: '', city: [{ id: -3, parent_id: -2, title: '县' }] }],
+}
+
+/** The shown name of the chosen city (the option's text), or the empty text. */
+export function chosenCityName(state: PickerState): string {
+  return state.cities.find((c) => c.value === state.city)?.text ?? ''
+}

@@ -8,10 +8,12 @@ export const GROUP_END = () => new Date(2017, 11, 20, 0, 0, 0, 0)
 
 /**
  * "剩余{days}天{hours}:{minutes}:{seconds}" for the time left until `end`: each part cut toward
- * zero, without leading zeros; once `end` has passed the parts are negative.
+ * zero, without leading zeros; once `end` has passed the parts are negative, or 0 with `clampAtZero`.
  */
-export function groupCountdown(now: Date, end: Date = GROUP_END()): string {
-  const ms = end.getTime() - now.getTime()
+export function groupCountdown(now: Date, end: Date = GROUP_END(), options: { clampAtZero?: boolean } = {}): string {
+  const left = end.getTime() - now.getTime()
+  // a countdown that has run out may show 0 in every part rather than negative time
+  const ms = options.clampAtZero ? Math.max(0, left) : left
   const part = (unit: number, modulo?: number) => {
     const whole = Math.trunc(ms / unit)
     const value = modulo ? whole % modulo : whole

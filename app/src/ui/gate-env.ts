@@ -2,8 +2,10 @@ import { setSessionLostHandler } from '../net'
 import { setHostEffects } from '../shared/host-effects'
 import { sessionLapsed } from '../shared/session'
 import { setGateEnv } from '../shared/login-gate'
+import { setShareEnv } from '../shared/share'
 import { store } from '../store'
 import { watchShownScreen } from './host'
+import { chooseAction } from './action-sheet'
 import { nativeAlert, toast } from './messages'
 import { openLink, openScreen } from './navigation'
 
@@ -24,10 +26,16 @@ export function connectHostEffects(): void {
   setHostEffects({ toast, alert: (text) => nativeAlert(text), openScreen: (name) => openScreen(name), openLink })
 }
 
+/** Lets the share chooser open and speak through this host. */
+export function connectShare(): void {
+  setShareEnv({ choose: chooseAction, toast })
+}
+
 /** Everything shared logic needs from the host, connected once at start. */
 export function connectHost(): void {
   connectLoginGate()
   connectHostEffects()
+  connectShare()
   // a request that finds the session gone signs the client out and opens the login gate
   setSessionLostHandler(sessionLapsed)
 }

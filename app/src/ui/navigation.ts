@@ -1,5 +1,6 @@
 import type { Arg } from '../net'
 import { hostRouter, reloadNextArrival } from './host'
+import { hideWaiting, showWaiting, toast } from './messages'
 
 export type ScreenArgs = Record<string, Arg>
 
@@ -75,12 +76,16 @@ export function linkHref(link: string | null | undefined): string | undefined {
 
 /**
  * Follows a link from an answer or from the store (`loginback`): an address of this app opens as
- * a screen, an outside web address leaves the app, anything else (empty, "#", other schemes) is
- * ignored.
+ * a screen, an outside web address opens as an in-app page on a phone and leaves the app in a
+ * browser, anything else (empty, "#", other schemes) is ignored.
  */
 export async function openLink(link: string | null | undefined): Promise<void> {
   const c = classifyLink(link)
   if (c === null) return
-  if (c.kind === 'web') window.location.assign(c.url.href)
-  else await openScreen(c.address)
+  if (c.kind === 'web') {
+    // loaded on first use: the phone runtime stays out of the first screen's bundle
+    const { wailian } = await import('../shared/in-app-page')
+    if (await wailian(c.url.href, { toast, showWaiting: () => showWaiting(), hideWaiting })) return
+    window.location.assign(c.url.href)
+  } else await openScreen(c.address)
 }

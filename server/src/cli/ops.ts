@@ -1,27 +1,152 @@
-import { loadConfig } from '../config.js'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { ConfigError, loadConfig, releaseKeyObject, type Config } from '../config.js'
 import { createDb, dbOptions, type Db } from '../db/index.js'
-import { wallTime } from '../domain/time.js'
 import { migrateToLatest } from '../db/migrate.js'
+import { listReleases } from '../db/repositories/partner.js'
+import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
+import { Refusal } from '../domain/refusal.js'
+import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone } from '../domain/orders.js'
-import { Refusal } from '../domain/refusal.js'
+import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
 import { decideWithdrawal, WITHDRAWAL } from '../domain/wallet.js'
-import { buildProviders } from '../providers/index.js'
+import { buildProviders, type Providers } from '../providers/index.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { yuanText } from '../providers/payment/types.js'
 
-const USAGE = `usage:
-  npm run ops -- refunds                      list the refund applications under review
-  npm run ops -- refund approve <line tag>    pay the line back (through its provider, or to the balance)
-  npm run ops -- refund reject <line tag>     reject the application
-  npm run ops -- done <line tag>              mark a paid line done
-  npm run ops -- withdrawals                  list the withdrawals under review
-  npm run ops -- withdrawals approve <id>     the money was paid out to the card
-  npm run ops -- withdrawals reject <id>      give the held amount back to the balance`
+// The operators' commands: `npm run ops -- <command> [arguments]`. Each command is one entry of
+// the table below; a subsystem adds its own there.
 
-/** Runs one operator command; answers the text to print and the exit code. */
-export async function runOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
+interface Context {
+  db: Db
+  config: Readonly<Config>
+  providers: Providers
+  out: (line: string) => void
+}
+
+interface Command {
+  /** Works without the database. */
+  offline?: boolean
+  usage: string
+  summary: string
+  /** Answers the exit code when it is not 0. */
+  run(args: string[], ctx: Context): Promise<number | void>
+}
+
+class UsageError extends Error {}
+
+/** Where an owner-only picture's file lies, for the operator to open. */
+const privateFile = (config: Readonly<Config>, picturePath: unknown) =>
+  typeof picturePath === 'string' && picturePath.startsWith(`${config.privatePrefix}/`)
+    ? path.join(config.privateDir, picturePath.slice(config.privatePrefix.length + 1))
+    : picturePath
+
+function applicationRef(text: string | undefined) {
+  const ref = text ? parseApplicationRef(text) : null
+  if (!ref) throw new UsageError('name the application as sales:<id> or commercial:<id> (see `applications`)')
+  return ref
+}
+
+const applications: Command = {
+  usage: 'applications [list | show <ref> | approve <ref> | reject <ref> <reason>]',
+  summary: 'the pending salesman and merchant applications; approve or reject one',
+  async run(args, { db, config, providers, out }) {
+    const [action = 'list', refText, ...rest] = args
+    if (action === 'list') {
+      const pending = await pendingApplications(db)
+      if (!pending.length) return out('No pending applications.')
+      for (const a of pending) out(`${a.ref.padEnd(16)} ${a.createdAt.slice(0, 16).replace('T', ' ')}  ${a.summary}`)
+      return
+    }
+    const ref = applicationRef(refText)
+    if (action === 'show') {
+      const found = (await pendingApplications(db)).find((a) => a.ref === `${ref.kind}:${ref.id}`)
+      if (!found) return out(`${refText} is not pending.`)
+      for (const [key, value] of Object.entries(found.fields)) {
+        const shown = Array.isArray(value) ? value.map((v) => privateFile(config, v)).join(', ') : privateFile(config, value)
+        out(`${key.padEnd(24)} ${String(shown ?? '')}`)
+      }
+      return
+    }
+    if (action === 'approve') {
+      const done = await db.transaction().execute((trx) => approveApplication(trx, providers, ref))
+      out(done.kind === 'sales' ? `Approved: user ${done.userId} is a salesman now.` : `Approved: ${done.placeKind} ${done.placeId} created.`)
+      return
+    }
+    if (action === 'reject') {
+      const reason = rest.join(' ')
+      await db.transaction().execute((trx) => rejectApplication(trx, ref, reason))
+      out(`Rejected ${refText}: ${reason}`)
+      return
+    }
+    throw new UsageError(`unknown action ${action}`)
+  },
+}
+
+const release: Command = {
+  usage: 'release <package file> --version <version> [--platform android] [--url <download address>]',
+  summary: 'publish an app package: store it, hash it, sign it with RELEASE_SIGNING_KEY',
+  async run(args, { db, config, out }) {
+    const { values, positionals } = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { version: { type: 'string' }, platform: { type: 'string', default: 'android' }, url: { type: 'string', default: '' } },
+    })
+    const [file] = positionals
+    if (!file || !values.version) throw new UsageError('give the package file and --version')
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${file}`)
+    const bytes = fs.readFileSync(file)
+    const sha256 = sha256Hex(bytes)
+    const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1]?.toLowerCase() ?? 'apk'
+    const name = releaseFileName(values.platform, values.version, sha256, ext)
+    fs.mkdirSync(config.releaseDir, { recursive: true })
+    const target = path.join(config.releaseDir, name)
+    fs.writeFileSync(target, bytes)
+    try {
+      const id = await recordRelease(db, releaseKeyObject(config.releaseSigningKey), {
+        platform: values.platform,
+        version: values.version,
+        bytes,
+        url: values.url,
+        file: name,
+        sha256,
+      })
+      out(`Release ${id}: ${values.platform} ${values.version}, ${bytes.length} bytes, sha256 ${sha256}`)
+    } catch (err) {
+      fs.rmSync(target, { force: true })
+      throw err
+    }
+  },
+}
+
+const releases: Command = {
+  usage: 'releases',
+  summary: 'every published app package, newest last',
+  async run(_args, { db, out }) {
+    const rows = await listReleases(db)
+    if (!rows.length) return out('No releases yet.')
+    for (const r of rows) out(`${String(r.id).padEnd(4)} ${r.platform.padEnd(10)} ${r.version.padEnd(12)} ${r.created_at.slice(0, 16)}  ${r.url || `/downloads/${r.file}`}`)
+  },
+}
+
+const releaseKey: Command = {
+  offline: true,
+  usage: 'release-key',
+  summary: 'make a new release key pair: the server setting and the client setting',
+  async run(_args, { out }) {
+    const { privateKey } = crypto.generateKeyPairSync('ed25519')
+    out(`RELEASE_SIGNING_KEY=${privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')}`)
+    out(`VITE_RELEASE_PUBLIC_KEY=${rawPublicKey(privateKey)}`)
+  },
+}
+
+/** The refund and order-line commands; answers the text to print and the exit code. */
+export async function runOrderOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
@@ -49,32 +174,100 @@ export async function runOps(db: Db, payment: PaymentProvider, args: readonly st
       throw err
     }
   }
-  if (cmd === 'withdrawals' && args.length === 1) {
-    const rows = await withdrawalsInStatus(db, WITHDRAWAL.review)
-    if (!rows.length) return { text: 'no withdrawals under review', code: 0 }
-    return { text: rows.map((w) => `${w.id}  user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, timeZone)}`).join('\n'), code: 0 }
-  }
-  if (cmd === 'withdrawals' && (verb === 'approve' || verb === 'reject') && tag && /^\d{1,9}$/.test(tag) && args.length === 3) {
-    try {
-      const w = await db.transaction().execute((trx) => decideWithdrawal(trx, Number(tag), verb === 'approve'))
-      return { text: `withdrawal ${w.id}: ${verb === 'approve' ? 'approved' : `rejected, ${yuanText(Number(w.amount))} yuan back to the balance`}`, code: 0 }
-    } catch (err) {
-      if (err instanceof Refusal) return { text: `withdrawal ${tag}: ${err.message}`, code: 1 }
-      throw err
-    }
-  }
-  return { text: USAGE, code: 2 }
+  return { text: `usage: npm run ops -- ${ORDER_USAGE[cmd as keyof typeof ORDER_USAGE] ?? 'refunds'}`, code: 2 }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const config = loadConfig()
-  const db = createDb(dbOptions(config))
+const ORDER_USAGE = {
+  refunds: 'refunds',
+  refund: 'refund approve|reject <line tag>',
+  done: 'done <line tag>',
+} as const
+
+const orderCommand = (name: keyof typeof ORDER_USAGE, summary: string): Command => ({
+  usage: ORDER_USAGE[name],
+  summary,
+  async run(args, { db, config, providers, out }) {
+    const { text, code } = await runOrderOps(db, providers.payment, [name, ...args], config.timeZone)
+    out(text)
+    return code
+  },
+})
+
+const withdrawals: Command = {
+  usage: 'withdrawals [list | approve <id> | reject <id>]',
+  summary: 'the withdrawals under review; approve one (paid out to its card) or reject it (the held amount goes back to the balance)',
+  async run(args, { db, config, out }) {
+    const [action = 'list', idText] = args
+    if (action === 'list') {
+      const rows = await withdrawalsInStatus(db, WITHDRAWAL.review)
+      if (!rows.length) return out('No withdrawals under review.')
+      for (const w of rows) out(`${String(w.id).padEnd(6)} user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, config.timeZone)}`)
+      return
+    }
+    if ((action !== 'approve' && action !== 'reject') || !idText || !/^\d{1,9}$/.test(idText)) throw new UsageError('approve or reject a withdrawal by its id (see `withdrawals`)')
+    const w = await db.transaction().execute((trx) => decideWithdrawal(trx, Number(idText), action === 'approve'))
+    out(action === 'approve' ? `Withdrawal ${w.id} approved.` : `Withdrawal ${w.id} rejected: ${yuanText(Number(w.amount))} yuan back to the balance.`)
+  },
+}
+
+export const COMMANDS: Record<string, Command> = {
+  applications,
+  release,
+  releases,
+  'release-key': releaseKey,
+  refunds: orderCommand('refunds', 'the refund applications under review'),
+  refund: orderCommand('refund', 'pay a line back (through its provider, or to the balance), or reject the application'),
+  done: orderCommand('done', 'mark a paid line done'),
+  withdrawals,
+}
+
+function usage(out: (line: string) => void) {
+  out('Usage: npm run ops -- <command> [arguments]\n')
+  for (const c of Object.values(COMMANDS)) out(`  ${c.usage}\n      ${c.summary}`)
+}
+
+export interface OpsIo {
+  out?: (line: string) => void
+  err?: (line: string) => void
+  /** A database to work on instead of the one the settings name (tests); it is left open. */
+  db?: Db
+}
+
+/** Runs one command line; answers the exit code. */
+export async function runOps(argv: string[], config: Readonly<Config>, io: OpsIo = {}): Promise<number> {
+  const out = io.out ?? console.log
+  const err = io.err ?? console.error
+  const [name, ...args] = argv
+  const command = name ? COMMANDS[name] : undefined
+  if (!command) {
+    usage(name && name !== 'help' ? err : out)
+    return name && name !== 'help' ? 2 : 0
+  }
+  if (command.offline) return (await command.run(args, { db: undefined as never, config, providers: undefined as never, out })) ?? 0
+  const db = io.db ?? createDb(dbOptions(config as Config))
   try {
-    await migrateToLatest(db)
-    const { text, code } = await runOps(db, buildProviders(config, db).payment, process.argv.slice(2), config.timeZone)
-    console.log(text)
-    process.exitCode = code
+    if (!io.db) await migrateToLatest(db)
+    return (await command.run(args, { db, config, providers: buildProviders(config, db), out })) ?? 0
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(`${e.message}\nUsage: npm run ops -- ${command.usage}`)
+      return 2
+    }
+    if (e instanceof Refusal) {
+      err(e.message)
+      return 1
+    }
+    throw e
   } finally {
-    await db.destroy()
+    if (!io.db) await db.destroy()
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    process.exitCode = await runOps(process.argv.slice(2), loadConfig())
+  } catch (e) {
+    console.error(e instanceof ConfigError ? e.message : e)
+    process.exitCode = 1
   }
 }

@@ -13,6 +13,8 @@ export interface Providers {
   auth: ExternalAccountProvider
   geocoder: ReverseGeocoder
   storage: PictureStorage
+  /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
+  privatePictures: PictureStorage
   payment: PaymentProvider
   bankcard: BankCardLookup
 }
@@ -24,6 +26,7 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     auth: overrides.auth ?? authProviderFor(config),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
+    privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
     payment: overrides.payment ?? paymentProviderFor(config, db),
     bankcard: overrides.bankcard ?? bankCardLookupFor(config),
   }

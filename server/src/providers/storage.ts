@@ -11,6 +11,8 @@ export interface PictureStorage {
   save(bytes: Buffer, ext: string, folder?: string): Promise<string>
   /** Removes a stored picture by its server-relative path; unknown paths are ignored. */
   remove(publicPath: string): Promise<void>
+  /** The bytes of a stored picture by its server-relative path, or null when there is none. */
+  read(publicPath: string): Promise<Buffer | null>
 }
 
 /** Pictures in a local folder, served by the app under `prefix`. */
@@ -31,10 +33,25 @@ export class LocalPictureStorage implements PictureStorage {
   }
 
   async remove(publicPath: string): Promise<void> {
-    if (!publicPath.startsWith(`${this.prefix}/`)) return
-    const rel = publicPath.slice(this.prefix.length + 1)
-    const full = path.resolve(this.root, rel)
-    if (!full.startsWith(path.resolve(this.root) + path.sep)) return
-    await fs.rm(full, { force: true })
+    const full = this.fileOf(publicPath)
+    if (full) await fs.rm(full, { force: true })
+  }
+
+  async read(publicPath: string): Promise<Buffer | null> {
+    const full = this.fileOf(publicPath)
+    if (!full) return null
+    try {
+      return await fs.readFile(full)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw err
+    }
+  }
+
+  /** The file a server-relative path names, when it lies inside the folder. */
+  private fileOf(publicPath: string): string | null {
+    if (!publicPath.startsWith(`${this.prefix}/`)) return null
+    const full = path.resolve(this.root, publicPath.slice(this.prefix.length + 1))
+    return full.startsWith(path.resolve(this.root) + path.sep) ? full : null
   }
 }

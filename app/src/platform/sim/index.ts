@@ -1,8 +1,11 @@
 import { browserPictures } from '../browser'
 import { NotAvailableError, type MapPoint, type Platform } from '../types'
+import { createSimPackages } from './packages'
 import { createSimPayment } from './payment'
 import { simPosition } from './position'
+import { createSimShare } from './share'
 import { createSimSignIn } from './signin'
+import { createSimWebView } from './web-view'
 
 const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
 
@@ -14,33 +17,25 @@ const notYet = (service: string) => () => Promise.reject(new NotAvailableError(s
 export function createSimPlatform(options: {
   appVersion: string
   position: MapPoint
+  releaseKey: string
   pay: { extra: readonly string[]; missing: readonly string[] }
 }): Platform {
   let readyAt: Promise<void> | undefined
-  let backAction: () => void = () => window.history.back()
+  const webView = createSimWebView()
+  // the phone's back key, for a developer or a test to press
+  window.__quorvelSimBack = () => webView.pressBack()
   return {
     kind: 'sim',
     isPhone: true,
     // like a phone runtime's ready event: fired once, shortly after the page started
     ready: () => (readyAt ??= new Promise((resolve) => setTimeout(resolve, 0))),
     payment: createSimPayment(options.pay),
-    share: { services: notYet('share') },
+    share: createSimShare(),
     signIn: createSimSignIn(),
     position: simPosition(options.position),
     pictures: browserPictures(),
-    packages: {
-      appVersion: () => Promise.resolve(options.appVersion),
-      download: notYet('downloader'),
-      install: notYet('package installer'),
-    },
-    webView: {
-      open: notYet('second web view'),
-      setBackAction(action) {
-        const former = backAction
-        backAction = action
-        return former
-      },
-    },
+    packages: createSimPackages(options),
+    webView,
     statusBar: { setStyle: () => undefined },
   }
 }

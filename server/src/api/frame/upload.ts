@@ -1,19 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
+import { readablePicture } from '../../domain/partner/pictures.js'
 import { storeUserPictures } from '../../domain/pictures.js'
-import { badRequest } from '../../errors.js'
+import { badRequest, notFound } from '../../errors.js'
 import { multipartRefusal } from '../multipart.js'
 
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
 /**
  * Picture upload for a signed-in user: every file under `img_url` is re-encoded and all are checked
- * before any is stored. The pictures wait for the form that names them (`claimUploads`); those no
- * form takes up within a day are purged.
+ * before any is stored. Its pictures are the partner applications' (ID cards, licences, shop
+ * pictures), so they are kept apart from the public uploads and read back only by their uploader.
+ * They wait for the form that names them (`claimUploads`); those no form takes up within a day are
+ * purged.
  */
 const upload: FastifyPluginAsyncTypebox = async (app) => {
-  const { storage, db, config } = app.deps
+  const { privatePictures, db, config } = app.deps
 
   app.post(
     '/api/upload/image/save',
@@ -36,8 +39,19 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
         throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
       }
       if (!files.length) throw badRequest('请在 img_url 中选择图片')
-      const images = await storeUserPictures(files, { db, storage, config, userId, folder: 'images', claimed: false })
+      const images = await storeUserPictures(files, { db, storage: privatePictures, config, userId, folder: 'images', claimed: false })
       return { data: { image: images[0], images } }
+    },
+  )
+
+  app.get(
+    `${config.privatePrefix}/images/:name`,
+    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{24}\\.jpg$' }) }), hide: true } },
+    async (request, reply) => {
+      const bytes = await readablePicture(db, privatePictures, request.userId, `${config.privatePrefix}/images/${request.params.name}`)
+      // the same answer for a picture of someone else's as for none at all
+      if (!bytes) throw notFound('没有这张图片')
+      return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes)
     },
   )
 }

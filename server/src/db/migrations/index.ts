@@ -6,6 +6,7 @@ import * as m0004 from './0004_shopping.js'
 import * as m0005 from './0005_details.js'
 import * as m0006 from './0006_payment.js'
 import * as m0007 from './0007_travel.js'
+import * as m0008 from './0008_partner.js'
 import * as m0009 from './0009_limits.js'
 import * as m0011 from './0011_wallet.js'
 
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0005_details': m0005,
   '0006_payment': m0006,
   '0007_travel': m0007,
+  '0008_partner': m0008,
   '0009_limits': m0009,
   '0011_wallet': m0011,
 }

@@ -98,3 +98,9 @@ export async function deleteUnclaimedRows(db: DbOrTrx, ids: readonly number[]): 
   const rows = await db.deleteFrom('pictures').where('id', 'in', [...ids]).where('claimed_at', 'is', null).returning('path').execute()
   return rows.map((r) => r.path)
 }
+
+/** Who uploaded the picture at the path, or undefined for a path no picture has. */
+export async function pictureOwner(db: DbOrTrx, path: string): Promise<number | undefined> {
+  const row = await db.selectFrom('pictures').select('user_id').where('path', '=', path).executeTakeFirst()
+  return row?.user_id
+}

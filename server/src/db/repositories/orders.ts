@@ -173,3 +173,19 @@ export async function voucherUses(db: DbOrTrx) {
     ])
     .execute()
 }
+
+/**
+ * What each user spent in order lines that were paid and not refunded (paid, under refund review,
+ * done, refund rejected), in fen; users without such lines are absent.
+ */
+export async function paidUnrefundedFenByUser(db: DbOrTrx, userIds: readonly number[]): Promise<Map<number, number>> {
+  if (!userIds.length) return new Map()
+  const rows = await db
+    .selectFrom('order_lines')
+    .select(['user_id', (eb) => eb.fn.sum<number>('pay_fen').as('fen')])
+    .where('user_id', 'in', [...userIds])
+    .where('state', 'in', [ORDER.paid, ORDER.refunding, ORDER.done, ORDER.rejected])
+    .groupBy('user_id')
+    .execute()
+  return new Map(rows.map((r) => [r.user_id, Number(r.fen)]))
+}

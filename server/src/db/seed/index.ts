@@ -10,6 +10,7 @@ import { seedShopping } from './shopping.js'
 import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
+import { seedPartner } from './partner.js'
 import { seedWallet } from './wallet.js'
 
 export interface SeedContext {
@@ -37,6 +38,8 @@ export const seeders: Seeder[] = [
   { name: 'travel', run: seedTravel },
   // balances, vouchers and orders of the demo member: needs 'accounts' and the goods of 'shopping'
   { name: 'payment', run: seedPayment },
+  // links the salesman of 'accounts' to places of 'catalogue'
+  { name: 'partner', run: seedPartner },
   // the demo member's bank card, recharge and withdrawals: after 'payment'
   { name: 'wallet', run: seedWallet },
 ]
