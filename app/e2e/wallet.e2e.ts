@@ -19,9 +19,10 @@ async function balanceOnWallet(page: Page): Promise<number> {
   return yuan(await line.innerText())
 }
 
+// the checkout journeys pay from the member's balance too: a balance is compared only under their lock
 describe('the wallet', () => {
   it('recharges 50 with the simulated Alipay: the balance shows it and balance_record lists it', async () => {
-    await withLock('member-wallet', async () => {
+    await withLock('member-cart', async () => {
       const { page, close } = await signedInPhone(browser)
       const before = await balanceOnWallet(page)
       await shot(page, 'wallet-my_over')
@@ -51,7 +52,7 @@ describe('the wallet', () => {
   }, 120_000)
 
   it('adds a card with its bank looked up, withdraws 100: the balance drops and the order is under review', async () => {
-    await withLock('member-wallet', async () => {
+    await withLock('member-cart', async () => {
       const { page, close } = await signedInPhone(browser)
       const before = await balanceOnWallet(page)
       await screen(page, 'my_over').locator('[data-test=extract_money]').click()
