@@ -122,8 +122,8 @@ describe('place details, favourites, ratings and albums', () => {
       expect(left.some((f) => String(f.id) === spotId && f.name)).toBe(false)
       await ctx.close()
     })
-    // the wait for the lock counts against the test's time
-  }, 180_000)
+    // it may wait for the payment journeys' turn with the member's cart
+  }, 240_000)
 
   it('sends a user whose session ended on the server to login from the star and the cart, and back to the spot', async () => {
     // the member's cart is shared with the payment journeys, which take turns with this one

@@ -66,4 +66,18 @@ describe('sharing', () => {
     expect(sent!.message).toMatchObject({ title: '二维码分享', content: 'Quorvel美丽乡村任我行', href: expect.stringMatching(/\/scan_it\?id=25$/) })
     await ctx.close()
   })
+  it("shares a route from its detail with the route's name and link", async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const route = (await (await page.request.get('/api/Link/getLinkInfo/1')).json()) as { link_name: string }
+    await open(page, '/route_details?id=1')
+    const detail = screen(page, 'route_details')
+    await detail.locator('[data-test=route-stops]').waitFor()
+    await detail.locator('[data-test=route-share]').click()
+    await chooseTarget(page, '发送给微信好友')
+    await page.getByText('分享成功!').waitFor()
+    const [sent] = await reports(page, 'share.send')
+    expect(sent!.message).toMatchObject({ title: route!.link_name, href: expect.stringMatching(/\/route_details\?id=1$/) })
+    await ctx.close()
+  })
 })

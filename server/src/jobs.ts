@@ -6,6 +6,7 @@ import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
+import { finishStays } from './domain/hotel.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
 /** What a job may reach besides the database. */
@@ -18,6 +19,8 @@ export interface JobContext {
   /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
   payment: PaymentProvider
   orderHoldMinutes: number
+  /** The zone whose days the room orders' stays are counted in. */
+  timeZone: string
 }
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -42,6 +45,14 @@ export const jobs: Job[] = [
     everyMs: 60_000,
     run: async (db, ctx) => {
       await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
+    },
+  },
+  // room orders whose stay is over
+  {
+    name: 'room_orders.finish',
+    everyMs: 600_000,
+    run: async (db, ctx) => {
+      await finishStays(db, ctx.timeZone)
     },
   },
   {

@@ -13,6 +13,6 @@ export function getPlatform(): Platform {
   platform ??=
     settings.runtime === 'web'
       ? createWebPlatform()
-      : createSimPlatform({ appVersion: settings.simAppVersion, position: settings.simPosition, pay: settings.simPay, releaseKey: settings.releasePublicKey })
+      : createSimPlatform({ appVersion: settings.simAppVersion, position: settings.simPosition, releaseKey: settings.releasePublicKey, pay: settings.simPay })
   return platform
 }

@@ -11,7 +11,8 @@ import { detailsPlugins } from './details/index.js'
 import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
 import partner from './partner/index.js'
+import { hotelPlugins } from './hotel/index.js'
 import { walletPlugins } from './wallet/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...walletPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins, ...walletPlugins]

@@ -12,6 +12,8 @@ import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
 import { linesInState, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone } from '../domain/orders.js'
+import { decideRoomRefund } from '../domain/hotel.js'
+import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
 import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
 import { decideWithdrawal, WITHDRAWAL } from '../domain/wallet.js'
@@ -150,16 +152,29 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
     const lines = await linesInState(db, ORDER.refunding)
-    if (!lines.length) return { text: 'no refund applications', code: 0 }
-    const rows = lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+    const rooms = await roomOrdersInState(db, ROOM.refunding)
+    if (!lines.length && !rooms.length) return { text: 'no refund applications', code: 0 }
+    const rows = [
+      ...lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`),
+      ...rooms.map((o) => `${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`),
+    ]
     return { text: rows.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
     try {
-      const { line, to } = await db.transaction().execute((trx) => decideRefund(trx, tag, verb === 'approve', payment))
-      if (verb === 'reject') return { text: `${line.order_tag}: refund rejected`, code: 0 }
+      // a room order's tag, or an order line's
+      const room = await roomOrderByTag(db, tag)
+      const { fen, to } = await db.transaction().execute(async (trx) => {
+        if (room) {
+          const { order, to } = await decideRoomRefund(trx, tag, verb === 'approve', payment)
+          return { fen: Number(order.total), to }
+        }
+        const { line, to } = await decideRefund(trx, tag, verb === 'approve', payment)
+        return { fen: Number(line.pay_fen), to }
+      })
+      if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
       const where = to === 'balance' ? 'to the balance' : to === 'provider' ? 'through the payment provider' : '(nothing to pay back)'
-      return { text: `${line.order_tag}: refunded ${yuanText(Number(line.pay_fen))} yuan ${where}`, code: 0 }
+      return { text: `${tag}: refunded ${yuanText(fen)} yuan ${where}`, code: 0 }
     } catch (err) {
       if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
       throw err
@@ -179,7 +194,7 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
 
 const ORDER_USAGE = {
   refunds: 'refunds',
-  refund: 'refund approve|reject <line tag>',
+  refund: 'refund approve|reject <line tag or room order tag>',
   done: 'done <line tag>',
 } as const
 
@@ -215,8 +230,8 @@ export const COMMANDS: Record<string, Command> = {
   release,
   releases,
   'release-key': releaseKey,
-  refunds: orderCommand('refunds', 'the refund applications under review'),
-  refund: orderCommand('refund', 'pay a line back (through its provider, or to the balance), or reject the application'),
+  refunds: orderCommand('refunds', 'the refund applications under review, of order lines and room orders'),
+  refund: orderCommand('refund', "pay a line or a room order back (through its provider, or to the balance; a room order's nights are free again), or reject the application"),
   done: orderCommand('done', 'mark a paid line done'),
   withdrawals,
 }

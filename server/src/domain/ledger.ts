@@ -2,6 +2,7 @@ import type { DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as pay from '../db/repositories/payment.js'
 import * as orders from '../db/repositories/orders.js'
+import * as rooms from '../db/repositories/hotel.js'
 import * as wallet from '../db/repositories/wallet.js'
 
 /** What a ledger row is about, beside its user and kind. */
@@ -94,6 +95,14 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   }
   const unpaidWithPayment = await orders.unpaidOrdersWithPayments(db)
   for (const o of unpaidWithPayment) problems.push(`order ${o.order_tag} is not paid but consumed trade ${o.trade_no}`)
+
+  // a room order exists only once paid: one trade of its total, paid back in full when refunded or closed
+  for (const o of await rooms.roomOrdersWithPayments(db)) {
+    const back = o.state === rooms.ROOM.refunded || o.state === rooms.ROOM.closed
+    if (Number(o.payments) !== 1) problems.push(`room order ${o.order_tag}: ${o.payments} payments`)
+    else if (Number(o.paid_fen) !== Number(o.total)) problems.push(`room order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
+    else if (Number(o.refunded_fen) !== (back ? Number(o.total) : 0)) problems.push(`room order ${o.order_tag} in state ${o.state}: ${o.refunded_fen} fen paid back`)
+  }
 
   const vouchers = await orders.voucherUses(db)
   let inUse = 0

@@ -41,13 +41,13 @@ export interface NewOrder {
   holdMinutes: number
 }
 
-/** A voucher can be used for an order of `goodsFen` now. */
-function checkVoucher(v: Awaited<ReturnType<typeof repo.voucherOf>>, userId: number, goodsFen: number, now: string) {
+/** A voucher can be used for an order of `goodsFen` now; `tooSmall` is the refusal of an order not above its value. */
+export function checkVoucher(v: Awaited<ReturnType<typeof repo.voucherOf>>, userId: number, goodsFen: number, now: string, tooSmall = '您购买的商品价格小于优惠券价格，不能使用此券') {
   if (!v || v.user_id !== userId) throw invalid('优惠券不存在')
   if (v.status !== 0) throw invalid('优惠券已使用或不可用')
   if (v.end_time !== null && v.end_time < now) throw invalid('优惠券已过期')
   if (v.open_time !== null && v.open_time > now) throw invalid('优惠券尚未生效')
-  if (Number(v.money) >= goodsFen) throw invalid('您购买的商品价格小于优惠券价格，不能使用此券')
+  if (Number(v.money) >= goodsFen) throw invalid(tooSmall)
   return v
 }
 

@@ -1,18 +1,15 @@
 import { browserPictures } from '../browser'
-import { NotAvailableError, type MapPoint, type Platform } from '../types'
-import { createSimPackages } from './packages'
+import type { MapPoint, Platform } from '../types'
 import { createSimPayment } from './payment'
+import { createSimPackages } from './packages'
 import { simPosition } from './position'
 import { createSimShare } from './share'
 import { createSimSignIn } from './signin'
 import { createSimWebView } from './web-view'
 
-const notYet = (service: string) => () => Promise.reject(new NotAvailableError(service))
-
 /**
  * The simulated phone used in development and tests: a phone runtime that becomes ready a moment
- * after start and reports the configured app version. Services it does not simulate yet reject
- * with `NotAvailableError`.
+ * after start and reports the configured app version.
  */
 export function createSimPlatform(options: {
   appVersion: string

@@ -5,6 +5,7 @@ import * as repo from '../../db/repositories/orders.js'
 import { ORDER } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
+import { applyRoomRefund, withdrawRoomRefund } from '../../domain/hotel.js'
 import { badRequest, notFound } from '../../errors.js'
 import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
 
@@ -12,12 +13,15 @@ const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String() 
 const Tag = Type.String({ minLength: 1, maxLength: 64 })
 const Loose = Type.Any()
 
-/** A kind of a project order line from a form: 2 to 5 (room orders, kind 1, are the bookings'). */
+/** An order kind from a form: 1 a room order, 2 to 5 a project order line. */
 function kindOf(text: string): number {
   const k = /^\d$/.test(text.trim()) ? Number(text.trim()) : NaN
-  if (!(k >= 2 && k <= 5)) throw badRequest('订单类型有误')
+  if (!(k >= 1 && k <= 5)) throw badRequest('订单类型有误')
   return k
 }
+
+/** The room orders' kind. */
+const ROOM_KIND = 1
 
 /** The project orders by state, their details, cancelling, refund applications and withdrawals. */
 const orders: FastifyPluginAsyncTypebox = async (app) => {
@@ -90,7 +94,10 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       const userId = requireUser(request)
       const kind = kindOf(request.body.type)
       await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
-      await db.transaction().execute((trx) => applyRefund(trx, userId, request.body.id, kind, (request.body.refund_content ?? '').trim()))
+      const reason = (request.body.refund_content ?? '').trim()
+      await db.transaction().execute((trx) =>
+        kind === ROOM_KIND ? applyRoomRefund(trx, userId, request.body.id, reason, config.timeZone) : applyRefund(trx, userId, request.body.id, kind, reason),
+      )
       return { statusCode: 200, message: '申请退款成功' }
     },
   )
@@ -99,7 +106,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const userId = requireUser(request)
     const kind = kindOf(request.body.type)
     await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
-    await db.transaction().execute((trx) => withdrawRefund(trx, userId, request.body.order_no, kind))
+    await db.transaction().execute((trx) => (kind === ROOM_KIND ? withdrawRoomRefund(trx, userId, request.body.order_no) : withdrawRefund(trx, userId, request.body.order_no, kind)))
     return { statusCode: 200, message: '已取消退款' }
   })
 }

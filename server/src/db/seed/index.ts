@@ -11,6 +11,7 @@ import { seedDetails } from './details.js'
 import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
 import { seedPartner } from './partner.js'
+import { seedHotel } from './hotel.js'
 import { seedWallet } from './wallet.js'
 
 export interface SeedContext {
@@ -40,6 +41,8 @@ export const seeders: Seeder[] = [
   { name: 'payment', run: seedPayment },
   // links the salesman of 'accounts' to places of 'catalogue'
   { name: 'partner', run: seedPartner },
+  // room types of every hotel, their nights and the demo member's room orders: after 'payment'
+  { name: 'hotel', run: seedHotel },
   // the demo member's bank card, recharge and withdrawals: after 'payment'
   { name: 'wallet', run: seedWallet },
 ]
