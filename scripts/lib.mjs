@@ -62,10 +62,14 @@ function newestMtime(p) {
   return newest
 }
 
-const buildStamp = () => path.join(ROOT, 'app', 'dist', '.quorvel-build')
+const buildStamp = (outDir) => path.join(ROOT, 'app', outDir, '.quorvel-build')
 
-/** Builds the client when its build is missing, older than its sources, or made with other settings. */
-export async function ensureAppBuild(env = {}) {
+/**
+ * Builds the client into `app/<outDir>` when that build is missing, older than its sources, or made
+ * with other settings. Several builds (the simulated phone's in `dist`, the plain browser's in
+ * `dist-web`) live side by side, each with its own stamp.
+ */
+export async function ensureAppBuild(env = {}, outDir = 'dist') {
   const inputs = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'package-lock.json'].map((p) => path.join(ROOT, p))
   const newest = Math.max(...inputs.map(newestMtime))
   const settings = Object.entries({ ...process.env, ...env })
@@ -73,13 +77,13 @@ export async function ensureAppBuild(env = {}) {
     .sort()
     .map(([k, v]) => `${k}=${v}`)
     .join('\n')
-  const stamp = fs.existsSync(buildStamp()) ? fs.readFileSync(buildStamp(), 'utf8') : null
-  const built = fs.existsSync(buildStamp()) ? fs.statSync(buildStamp()).mtimeMs : 0
+  const stamp = fs.existsSync(buildStamp(outDir)) ? fs.readFileSync(buildStamp(outDir), 'utf8') : null
+  const built = fs.existsSync(buildStamp(outDir)) ? fs.statSync(buildStamp(outDir)).mtimeMs : 0
   if (stamp === settings && built >= newest) return
-  step('building the client (vite build)')
-  const code = await run('npm', ['run', 'build', '-w', 'app'], { env })
-  if (code !== 0) fail('building the client failed (see above)')
-  fs.writeFileSync(buildStamp(), settings)
+  step(`building the client into app/${outDir} (vite build)`)
+  const code = await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir], { env })
+  if (code !== 0) fail(`building the client into app/${outDir} failed (see above)`)
+  fs.writeFileSync(buildStamp(outDir), settings)
 }
 
 /** The Chromium to drive: CHROME_PATH, else one on PATH; null when there is none. */

@@ -50,7 +50,10 @@ if (want('app')) await vitest('client unit and component tests', 'app')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
 if (want('e2e')) {
   const chrome = ensureChromium()
+  // the simulated phone's build and the plain browser's, side by side (one after the other: Vite
+  // refuses two builds of one project at once)
   await ensureAppBuild({ VITE_RUNTIME: 'sim' })
+  await ensureAppBuild({ VITE_RUNTIME: 'web' }, 'dist-web')
   await vitest('end-to-end tests in Chromium', 'app', ['--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, DATABASE_URL: '' })
 }
 finish()

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, open, phone, screen, shot } from './support'
+import { codeFromOutbox, launch, open, phone, screen, shot } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,21 +11,6 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 const PASSWORD = 'e2e-pass-1'
-
-/** The newest code the server's SMS outbox holds for the number. */
-async function codeFromOutbox(phoneNumber: string): Promise<string> {
-  const file = path.join(inject('dataDir'), 'sms-outbox.log')
-  let code: string | undefined
-  await expect
-    .poll(() => {
-      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
-      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phoneNumber).at(-1)
-      code = last && /(\d{6})/.exec(last.text)?.[1]
-      return code
-    })
-    .toBeTruthy()
-  return code!
-}
 
 /** Fills the phone row, taps "发送" and enters the code the outbox received. */
 async function enterCode(page: Page, form: ReturnType<typeof screen>, phoneNumber: string) {

@@ -10,6 +10,9 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     dataDir: string
+    /** The server of the plain browser's build, and its data folder. */
+    webBaseURL: string
+    webDataDir: string
   }
 }
 
@@ -26,10 +29,14 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Starts the real server once for the whole run, on its own data folder. */
-export default async function setup(project: TestProject) {
-  // APP_DIST lets a run serve a build of its own (several builds may exist side by side).
-  const appDist = path.resolve(root, process.env.APP_DIST || 'app/dist')
+interface Started {
+  baseURL: string
+  dataDir: string
+  stop: () => Promise<void>
+}
+
+/** Starts the real server on its own data folder and a free port, serving one build of the client. */
+async function startServer(appDist: string): Promise<Started> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error(`the client is not built in ${appDist}: run npm run build first`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'))
   const port = await freePort()
@@ -59,11 +66,31 @@ export default async function setup(project: TestProject) {
   await ready
   child.removeAllListeners('exit')
   child.stderr!.on('data', (b: Buffer) => process.stderr.write(b))
-  project.provide('baseURL', `http://127.0.0.1:${port}`)
-  project.provide('dataDir', dataDir)
+  return {
+    baseURL: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => setTimeout(r, 300))
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Starts the real server once for the whole run, on its own data folder; a second one serves the
+ * plain browser's build (the `web` runtime) for the journeys that need it.
+ */
+export default async function setup(project: TestProject) {
+  // APP_DIST and APP_WEB_DIST let a run serve builds of its own (several builds may exist side by side).
+  const appDist = path.resolve(root, process.env.APP_DIST || 'app/dist')
+  const webDist = path.resolve(root, process.env.APP_WEB_DIST || 'app/dist-web')
+  const [app, web] = await Promise.all([startServer(appDist), startServer(webDist)])
+  project.provide('baseURL', app.baseURL)
+  project.provide('dataDir', app.dataDir)
+  project.provide('webBaseURL', web.baseURL)
+  project.provide('webDataDir', web.dataDir)
   return async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await Promise.all([app.stop(), web.stop()])
   }
 }

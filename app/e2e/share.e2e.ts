@@ -80,4 +80,18 @@ describe('sharing', () => {
     expect(sent!.message).toMatchObject({ title: route!.link_name, href: expect.stringMatching(/\/route_details\?id=1$/) })
     await ctx.close()
   })
+  it("shares a hotel from its detail with the hotel's name and link", async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const [hotel] = (await (await page.request.get('/api/hotel/list/4')).json()) as { id: number; hotel_name: string }[]
+    await open(page, `/pro_detail?id=${hotel!.id}`)
+    const detail = screen(page, 'pro_detail')
+    await detail.locator('[data-test=hotel-info]').waitFor()
+    await detail.locator('[data-test=share]').click()
+    await chooseTarget(page, '发送给微信好友')
+    await page.getByText('分享成功!').waitFor()
+    const [sent] = await reports(page, 'share.send')
+    expect(sent!.message).toMatchObject({ title: hotel!.hotel_name, href: expect.stringMatching(new RegExp(`/pro_detail\\?id=${hotel!.id}$`)) })
+    await ctx.close()
+  })
 })

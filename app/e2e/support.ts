@@ -1,13 +1,31 @@
 import fs from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterEach, inject } from 'vitest'
+import path from 'node:path'
+import { afterEach, expect, inject } from 'vitest'
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
 
 export const baseURL = () => inject('baseURL')
+/** The server that serves the plain browser's build (the `web` runtime). */
+export const webBaseURL = () => inject('webBaseURL')
+
+/** The newest code a server's SMS outbox holds for the number (the simulated phone's server unless told). */
+export async function codeFromOutbox(phoneNumber: string, dataDir: string = inject('dataDir')): Promise<string> {
+  const file = path.join(dataDir, 'sms-outbox.log')
+  let code: string | undefined
+  await expect
+    .poll(() => {
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
+      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phoneNumber).at(-1)
+      code = last && /(\d{6})/.exec(last.text)?.[1]
+      return code
+    })
+    .toBeTruthy()
+  return code!
+}
 
 /** Launches the installed Chromium (CHROME_PATH or /usr/bin/chromium), headless. */
 export async function launch(): Promise<Browser> {
@@ -55,9 +73,9 @@ export const accessibilityCheck: ScreenCheck = {
 export const screenChecks: ScreenCheck[] = [accessibilityCheck]
 
 /** The address of a screen of the app (path and query), or null for anything else. */
-function screenAddress(url: string): string | null {
+function screenAddress(url: string, origin: string): string | null {
   const at = new URL(url)
-  if (at.origin !== new URL(baseURL()).origin || at.pathname.startsWith('/api/') || at.pathname === '/') return null
+  if (at.origin !== new URL(origin).origin || at.pathname.startsWith('/api/') || at.pathname === '/') return null
   return at.pathname + at.search
 }
 
@@ -101,11 +119,15 @@ let phones = 0
  * server from an address of its own (through the proxy the test server trusts), as real phones do,
  * so that the per-address limits of one journey never hold up another. It remembers every screen
  * its pages show; closing it runs the screen checks on each of them first and fails on a fault.
+ * With `web` it opens the plain browser's build, as a visitor who lets the page know the position.
  */
-export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, opts: { userAgent?: string; web?: boolean } = {}): Promise<BrowserContext> {
   phones++
+  const origin = opts.web ? webBaseURL() : baseURL()
   const context = await browser.newContext({
-    baseURL: baseURL(),
+    baseURL: origin,
+    // a visitor in the demo city
+    ...(opts.web ? { geolocation: { latitude: 23.7445, longitude: 114.7025 }, permissions: ['geolocation'] } : {}),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -127,7 +149,7 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
   const follow = (page: Page) =>
     page.on('framenavigated', (frame) => {
       if (checking || frame !== page.mainFrame()) return
-      const address = screenAddress(frame.url())
+      const address = screenAddress(frame.url(), origin)
       if (address) shown.add(address)
     })
   context.on('page', follow)

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -60,6 +60,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // the router's refusals (an address that does not decode, a path parameter too long) come before
+    // any error handler: answer them as the handler answers the framework's other refusals
+    frameworkErrors: (err, request, reply) => {
+      const status = err.statusCode ?? 400
+      return (reply as FastifyReply).status(status).send({ statusCode: status, message: plainRefusal(status, request, err.message) })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   if (opts.onRoute) {

@@ -39,6 +39,15 @@ export interface Config {
   /** App ids the real QQ and Weibo services must report for a credential (AUTH_PROVIDER=oauth). */
   authQqAppId: string
   authWeiboAppKey: string
+  /**
+   * Web sign-in from a plain browser (AUTH_PROVIDER=oauth): WeChat's official-account app and its
+   * secret, QQ's app key and Weibo's app secret beside the ids above. A service without its keys is
+   * not offered in a browser.
+   */
+  authWeixinWebAppId: string
+  authWeixinWebSecret: string
+  authQqAppKey: string
+  authWeiboSecret: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
   /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
@@ -55,6 +64,8 @@ export interface Config {
   moneyRateLimit: number
   /** Public address of this server that the real providers send notifications to (https://…). */
   payNotifyBase: string
+  /** The channels a plain phone browser may pay with, where the provider serves them on a page of its own. */
+  webPayChannels: string[]
   alipayAppId: string
   /** PEM texts; from settings only. */
   alipayPrivateKey: string
@@ -164,6 +175,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
+    authWeixinWebAppId: str('AUTH_WEIXIN_WEB_APPID', ''),
+    authWeixinWebSecret: str('AUTH_WEIXIN_WEB_SECRET', ''),
+    authQqAppKey: str('AUTH_QQ_APPKEY', ''),
+    authWeiboSecret: str('AUTH_WEIBO_SECRET', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
     paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
     sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
@@ -172,6 +187,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
     moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
     payNotifyBase: str('PAY_NOTIFY_BASE', ''),
+    webPayChannels: str('WEB_PAY_CHANNELS', 'alipay,wxpay')
+      .split(',')
+      .map((c) => c.trim())
+      .filter(Boolean),
     alipayAppId: str('ALIPAY_APP_ID', ''),
     alipayPrivateKey: pem(str('ALIPAY_PRIVATE_KEY', '')),
     alipayPublicKey: pem(str('ALIPAY_PUBLIC_KEY', '')),
@@ -207,6 +226,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
   if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
+  for (const channel of config.webPayChannels) if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
   if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
   if (config.paymentProvider === 'live') {
     if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')

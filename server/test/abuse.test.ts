@@ -212,6 +212,19 @@ describe('security headers', () => {
   })
 })
 
+describe('the framework’s own refusals', () => {
+  // the router refuses these before any route or error handler runs
+  it.each([
+    ['a path that is no valid address', 'GET', '/api/getPostsInfo/%ff', 400],
+    ['a path parameter past its length', 'POST', `/api/putTravels/${'1'.repeat(120)}`, 414],
+    ['a body that is no JSON', 'POST', '/api/order/cancel', 400],
+  ])('answer %s in the client’s shape, in Chinese, without echoing it', async (_name, method, url, status) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{bad' : undefined })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ statusCode: status, message: '请求参数有误' })
+  })
+})
+
 describe('serving beyond this machine', () => {
   const secure = {
     SANDBOX_SECRET: 's'.repeat(40),

@@ -41,9 +41,10 @@ describe(`password sign-in (${dialect})`, () => {
     expect(sessionCookie(res)).toBeUndefined()
   })
 
-  it('keeps the WeChat web openid that a sign-in carries', async () => {
-    await form('/api/user/login', { account: '陈业务', password: t.config.seedPassword, type: 'wechat', openid: 'web-openid-1' })
-    expect((await t.db.selectFrom('users').select('openid').where('id', '=', 2).executeTakeFirstOrThrow()).openid).toBe('web-openid-1')
+  it('signs in but keeps no WeChat web openid that only the form names (the web sign-in vouches for one)', async () => {
+    const res = await form('/api/user/login', { account: '陈业务', password: t.config.seedPassword, type: 'wechat', openid: 'web-openid-1' })
+    expect(sessionCookie(res)).toBeDefined()
+    expect((await t.db.selectFrom('users').select('openid').where('id', '=', 2).executeTakeFirstOrThrow()).openid).toBe('')
   })
 
   it('ends the session on logout', async () => {

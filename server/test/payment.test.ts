@@ -280,3 +280,25 @@ describe(`sandbox modes (${dialect})`, () => {
     // three servers of their own: on a busy shared PostgreSQL each waits its turn to set up
   }, 120_000)
 })
+
+describe(`payment forms the schema refuses (${dialect})`, () => {
+  it('name the field that is wrong, never as a sign-in field', async () => {
+    const b = await buyer(t)
+    const post = (url: string, fields: Record<string, string | number>) => t.app.inject({ method: 'POST', url, ...form(fields, b.cookie) })
+    const cases: [string, Promise<{ statusCode: number; json(): { message: string } }>, string][] = [
+      ['appay without a channel', appay(b, 'total=1.00'), '类型不能为空'],
+      ['appay without an amount', appay(b, 'type=alipay'), '金额不能为空'],
+      ['a refund without its kind', post('/api/order/refund', { id: 'P1-1' }), '类型不能为空'],
+      ['a withdrawal without its line', post('/api/store/order/refund/cancel', { type: '4' }), '订单号不能为空'],
+      ['a cancel without its order', post('/api/order/cancel', {}), '订单号不能为空'],
+      ['a balance payment without its kind', balancePay(b, {}), '支付类型不能为空'],
+      ['a follow-up without its order', post(`/api/user/paySuccessNot/${b.id}/1.00`, {}), '订单号不能为空'],
+      ['an order list without its state', post('/api/Project/getProjectOrderListByStatus', { user_id: b.id }), '状态不能为空'],
+      ['a pay step without its order string', post('/api/sandbox/pay', { action: 'confirm' }), '支付信息不能为空'],
+    ]
+    for (const [name, request, message] of cases) {
+      const res = await request
+      expect([res.statusCode, res.json().message], name).toEqual([400, message])
+    }
+  })
+})

@@ -235,6 +235,13 @@ describe('publishing a note', () => {
     ['an SVG data address', `<p><img src="${dataUrl(svg, 'image/svg+xml')}"></p>`, /svg|data:|alert|<img/],
     ['a style', '<style>body{display:none}</style><p style="position:fixed;background:url(javascript:alert(1))">样式</p>', /<style|position|url\(|display/],
     ['a frame', '<iframe src="https://example.test/"></iframe><p>框</p>', /iframe/],
+    // every reader's browser would send these with the reader's session
+    [
+      'pictures that name requests of this server',
+      '<p>图<img src="/api/travel/addCollection/2/1"><img src="http://127.0.0.1:8080/API/score/scenic/put/1/1/2"><img src="api/user/delShopPingCart/1"><img src="/uploads/../%61pi/getHomeCarousel"></p>',
+      /api|<img/i,
+    ],
+    ['a link that names a request of this server', '<p><a href="/api/user/delShopPingCart/1">点我</a></p>', /api/i],
   ])('cleans %s out of the stored text', async (_name, content, bad) => {
     const title = `清洗${crypto.randomBytes(3).toString('hex')}`
     const res = await publish(note({ title, content }))

@@ -72,3 +72,9 @@ export const addUserAddress = (id: Arg, fields: { location: string; stree: strin
 
 /** Ends the server's session of this client. */
 export const logout = () => post<unknown>('/api/logout')
+
+/** The sign-in services a plain browser offers (their OAuth pages, or the sandbox's). */
+export const webSignInServices = () => get<string[]>('/api/auth/web/services')
+
+/** Where the browser goes to sign in with a service; it comes back to `login`. */
+export const webSignInStart = (service: string) => path('/api/auth/web/start/{service}', { service })

@@ -22,12 +22,9 @@ export interface UserVoucher {
 /** The user's vouchers: an outer list whose first element is the list. */
 export const getUserCard = (userId: Arg) => get<unknown>(path('/api/getUserCard/{user_id}', { user_id: userId }))
 
-/**
- * The order string for a channel payment: the whole body of the answer, as text. The arguments go
- * in the query in this order, each percent-encoded as UTF-8.
- */
-export async function appay(type: string, total: string): Promise<string> {
-  const query = [
+/** The query of a new trade, in this order, each value percent-encoded as UTF-8. */
+const tradeQuery = (type: string, total: string) =>
+  [
     ['type', type],
     ['total', total],
     ['order_info', 'Quorvel支付'],
@@ -35,7 +32,13 @@ export async function appay(type: string, total: string): Promise<string> {
   ]
     .map(([name, value]) => `${name}=${encodeURIComponent(value!)}`)
     .join('&')
-  const answer = await get<unknown>(`/api/appay?${query}`)
+
+/**
+ * The order string for a channel payment: the whole body of the answer, as text. The arguments go
+ * in the query in this order, each percent-encoded as UTF-8.
+ */
+export async function appay(type: string, total: string): Promise<string> {
+  const answer = await get<unknown>(`/api/appay?${tradeQuery(type, total)}`)
   return typeof answer === 'string' ? answer : JSON.stringify(answer)
 }
 
@@ -98,3 +101,30 @@ export const hotelGoods = (fields: HotelGoodsFields) => post<unknown>('/api/hote
 /** The follow-up of a recharge: the amount as typed and the channel id. */
 export const userAddIntegration = (userId: Arg, fields: { total: Arg; type: Arg }) =>
   post<unknown>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), fields)
+
+// --- payments in a plain browser, on the provider's own page ---------------------------------
+
+/** A channel the server takes payments on from a plain browser. */
+export interface WebPayChannel {
+  id: string
+  description: string
+}
+
+export const webPayChannels = () => get<WebPayChannel[]>('/api/pay/web/channels')
+
+/** A new trade of the channel and amount, and the address of the provider's page that pays it. */
+export interface WebPayStart {
+  trade_no: string
+  url: string
+}
+
+export const startWebPay = (type: string, total: string) => get<WebPayStart>(`/api/pay/web/start?${tradeQuery(type, total)}`)
+
+/** A trade's state as the server knows it (it asks the provider about a pending one). */
+export interface TradeState {
+  trade_no: string
+  state: 'pending' | 'paid' | 'consumed' | 'refunded' | 'closed' | (string & {})
+  total: number
+}
+
+export const webTradeState = (tradeNo: Arg) => get<TradeState>(path('/api/pay/web/trade/{trade_no}', { trade_no: tradeNo }))

@@ -36,6 +36,11 @@ export interface PaymentService {
   installService(channel: PaymentChannel): Promise<void>
   /** Pays with the order string the server signed; rejects with a `ServiceFailure`. */
   request(channel: PaymentChannel, orderString: string): Promise<void>
+  /**
+   * Present where payments happen on the provider's own page instead (a plain browser): leaves the
+   * app for that page, which later returns to the app's return address.
+   */
+  readonly leaveForPage?: (url: string) => void
 }
 
 // --- share -----------------------------------------------------------------------------------
@@ -94,6 +99,11 @@ export interface SignInService {
   services(): Promise<SignInProvider[]>
   /** Whether the service's own client app is on the phone (only WeChat's absence matters). */
   isClientInstalled(id: SignInServiceId): boolean
+  /**
+   * Where sign-in leaves the app for the service's page (a plain browser): the service whose sign-in
+   * the browser has just come back from, once, so that the screen carries on with it; else null.
+   */
+  returnedFrom?(): SignInServiceId | null
 }
 
 // --- position --------------------------------------------------------------------------------

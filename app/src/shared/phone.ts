@@ -33,6 +33,11 @@ export function payWithChannel(channel: PaymentChannel, orderString: string): Pr
   return getPlatform().payment.request(channel, orderString)
 }
 
+/** Where payments happen on the provider's own page: the way there; null on a phone. */
+export function providerPageOpener(): ((url: string) => void) | null {
+  return getPlatform().payment.leaveForPage ?? null
+}
+
 /** The code of a payment service's failure, whatever it rejected with. */
 export function failureCode(error: unknown): string | number {
   const code = (error as Partial<ServiceFailure> | null)?.code

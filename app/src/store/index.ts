@@ -54,3 +54,14 @@ function over<K extends string>(storage: () => Storage): TextStore<K> {
 
 export const store: TextStore<LocalKey> = over(() => window.localStorage)
 export const session: TextStore<SessionKey> = over(() => window.sessionStorage)
+
+/**
+ * The session store's entries of paying screens that sent the browser to a provider's page, one per
+ * trade (`webpay:<trade_no>`): what the screen runs once the payment is known. They live as long as
+ * the browser tab.
+ */
+export const webPayments = {
+  get: (tradeNo: string) => window.sessionStorage.getItem(`webpay:${tradeNo}`),
+  set: (tradeNo: string, value: string) => window.sessionStorage.setItem(`webpay:${tradeNo}`, value),
+  remove: (tradeNo: string) => window.sessionStorage.removeItem(`webpay:${tradeNo}`),
+}

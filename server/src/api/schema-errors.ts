@@ -17,7 +17,8 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   phone: '手机号',
   code: '验证码',
   uid: '邀请人',
-  type: '登录方式',
+  // a sign-in's way, a payment's channel, an order line's kind: each form's own kind of thing
+  type: '类型',
   openid: '微信账号',
   auth_type: '登录方式',
   key: '第三方账号',
@@ -62,6 +63,17 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   images: '图片',
   image: '图片',
   money: '金额',
+  total: '金额',
+  order_tag: '订单号',
+  order_no: '订单号',
+  trade_no: '交易号',
+  status: '状态',
+  pay_type: '支付类型',
+  order_string: '支付信息',
+  action: '操作',
+  refund_content: '退款原因',
+  discount_id: '优惠券',
+  ekko: '备注',
 }
 
 /** The field a failure is about: the last named step of its path, or the missing property. */

@@ -22,7 +22,35 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemes: ['http', 'https'],
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
+  transformTags: {
+    a: (tagName, attribs) => {
+      const { href, ...rest } = attribs
+      return { tagName, attribs: { ...rest, ...(href !== undefined && !namesOurRequest(href) ? { href } : {}), rel: 'noopener noreferrer', target: '_blank' } }
+    },
+  },
+  // a reader's browser fetches a picture with the reader's session: never one of our requests
+  exclusiveFilter: (frame) => frame.tag === 'img' && namesOurRequest(frame.attribs.src ?? ''),
+}
+
+/**
+ * Whether an address, read as a browser reads it on a page of ours (all sit at the root: /index,
+ * /node_details), may reach this server's requests under /api/: relative or not, with dot segments,
+ * percent escapes, in any case. Any host counts: ours has many names.
+ */
+export function namesOurRequest(address: string): boolean {
+  let pathname: string
+  try {
+    pathname = new URL(address.trim(), 'http://quorvel.invalid/page').pathname
+  } catch {
+    return false
+  }
+  let decoded = pathname
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // a broken escape: judge the text as it stands
+  }
+  return /^\/+api(\/|$)/i.test(decoded)
 }
 
 /** Rich text from users or editors, with scripts, handlers and foreign schemes removed. */

@@ -72,6 +72,29 @@ export class SandboxAuthProvider implements ExternalAccountProvider {
     }
   }
 
+  /**
+   * The code the sandbox's hosted sign-in page hands back to our callback for an account: signed,
+   * valid five minutes. `exchangeCode` turns it into the account's grant, as a real service's token
+   * request does.
+   */
+  issueCode(authType: AuthType, account: string, now = Date.now()): string {
+    const payload = Buffer.from(JSON.stringify({ t: authType, a: account, e: now + 5 * 60_000 })).toString('base64url')
+    return `${payload}.${hmac(this.secret, `code:${payload}`)}`
+  }
+
+  exchangeCode(code: string, now = Date.now()): SandboxGrant | null {
+    const [payload, signature, extra] = code.split('.')
+    if (!payload || !signature || extra !== undefined || !sameText(signature, hmac(this.secret, `code:${payload}`))) return null
+    try {
+      const body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { t?: unknown; a?: unknown; e?: unknown }
+      if (typeof body.t !== 'string' || typeof body.a !== 'string' || typeof body.e !== 'number' || body.e < now) return null
+      if (!(AUTH_TYPES as readonly string[]).includes(body.t)) return null
+      return this.grant(body.t as AuthType, body.a, now)
+    } catch {
+      return null
+    }
+  }
+
   async verify(authType: AuthType, key: string, credential: string): Promise<boolean> {
     const account = this.read(credential)
     return account !== null && account.authType === authType && sameText(account.key, key)
@@ -121,6 +144,87 @@ export class OAuthProvider implements ExternalAccountProvider {
       return String(body.uid) === key && String(body.appkey) === this.apps.weiboAppKey && Number(body.expire_in) > 0
     } catch {
       return false
+    }
+  }
+}
+
+// --- sign-in from a plain browser: the services' OAuth pages ---------------------------------
+
+/** A web sign-in's outcome: the account's key and the access token the service issued with it. */
+export interface WebGrant {
+  key: string
+  accessToken: string
+}
+
+/** The apps of the services' web sign-in, from settings; a service whose keys are empty is not offered. */
+export interface WebApps {
+  weixinAppId: string
+  weixinSecret: string
+  qqAppId: string
+  qqAppKey: string
+  weiboAppKey: string
+  weiboSecret: string
+}
+
+/** Addresses of the real services' web sign-in; tests point the token requests at a local stand-in. */
+export const WEB_OAUTH = {
+  weixin: { authorize: 'https://open.weixin.qq.com/connect/oauth2/authorize', token: 'https://api.weixin.qq.com/sns/oauth2/access_token' },
+  tencent: { authorize: 'https://graph.qq.com/oauth2.0/authorize', token: 'https://graph.qq.com/oauth2.0/token', me: 'https://graph.qq.com/oauth2.0/me' },
+  weibo: { authorize: 'https://api.weibo.com/oauth2/authorize', token: 'https://api.weibo.com/oauth2/access_token' },
+}
+
+/**
+ * WeChat (the official-account OAuth a page in WeChat's browser uses), QQ and Weibo web sign-in:
+ * the address of each service's page, and the exchange of the code it returns for the account and
+ * its token, made by our server with the app's secret.
+ */
+export class WebOAuth {
+  constructor(
+    private readonly apps: WebApps,
+    private readonly endpoints = WEB_OAUTH,
+    private readonly fetcher: typeof fetch = fetch,
+    private readonly timeoutMs = 8000,
+  ) {}
+
+  offers(authType: AuthType): boolean {
+    const a = this.apps
+    return authType === 'weixin' ? !!(a.weixinAppId && a.weixinSecret) : authType === 'tencent' ? !!(a.qqAppId && a.qqAppKey) : !!(a.weiboAppKey && a.weiboSecret)
+  }
+
+  authorizeUrl(authType: AuthType, redirectUri: string, state: string): string {
+    const a = this.apps
+    if (authType === 'weixin') {
+      const q = new URLSearchParams({ appid: a.weixinAppId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state })
+      return `${this.endpoints.weixin.authorize}?${q}#wechat_redirect`
+    }
+    if (authType === 'tencent') return `${this.endpoints.tencent.authorize}?${new URLSearchParams({ response_type: 'code', client_id: a.qqAppId, redirect_uri: redirectUri, state, display: 'mobile' })}`
+    return `${this.endpoints.weibo.authorize}?${new URLSearchParams({ client_id: a.weiboAppKey, redirect_uri: redirectUri, state, display: 'mobile' })}`
+  }
+
+  /** The account behind a code, or null when the service refuses it. */
+  async exchange(authType: AuthType, code: string, redirectUri: string): Promise<WebGrant | null> {
+    const a = this.apps
+    const signal = AbortSignal.timeout(this.timeoutMs)
+    const json = async (res: Response) => (await res.json()) as Record<string, unknown>
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+    try {
+      if (authType === 'weixin') {
+        const q = new URLSearchParams({ appid: a.weixinAppId, secret: a.weixinSecret, code, grant_type: 'authorization_code' })
+        const body = await json(await this.fetcher(`${this.endpoints.weixin.token}?${q}`, { signal }))
+        return text(body.openid) && text(body.access_token) ? { key: text(body.openid), accessToken: text(body.access_token) } : null
+      }
+      if (authType === 'tencent') {
+        const q = new URLSearchParams({ grant_type: 'authorization_code', client_id: a.qqAppId, client_secret: a.qqAppKey, code, redirect_uri: redirectUri, fmt: 'json' })
+        const token = text((await json(await this.fetcher(`${this.endpoints.tencent.token}?${q}`, { signal }))).access_token)
+        if (!token) return null
+        const me = await json(await this.fetcher(`${this.endpoints.tencent.me}?${new URLSearchParams({ access_token: token, fmt: 'json' })}`, { signal }))
+        return text(me.openid) && text(me.client_id) === a.qqAppId ? { key: text(me.openid), accessToken: token } : null
+      }
+      const form = new URLSearchParams({ client_id: a.weiboAppKey, client_secret: a.weiboSecret, grant_type: 'authorization_code', code, redirect_uri: redirectUri })
+      const body = await json(await this.fetcher(this.endpoints.weibo.token, { method: 'POST', body: form, signal }))
+      return text(body.uid) && text(body.access_token) ? { key: text(body.uid), accessToken: text(body.access_token) } : null
+    } catch {
+      return null
     }
   }
 }

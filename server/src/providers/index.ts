@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import { authProviderFor, type ExternalAccountProvider } from './auth.js'
+import { WebOAuth, authProviderFor, type ExternalAccountProvider } from './auth.js'
 import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
@@ -11,6 +11,8 @@ import { bankCardLookupFor, type BankCardLookup } from './bankcard.js'
 export interface Providers {
   sms: SmsProvider
   auth: ExternalAccountProvider
+  /** The real services' web sign-in pages and code exchange (used when AUTH_PROVIDER=oauth). */
+  webOAuth: WebOAuth
   geocoder: ReverseGeocoder
   storage: PictureStorage
   /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
@@ -24,6 +26,16 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
   return {
     sms: overrides.sms ?? smsProviderFor(config),
     auth: overrides.auth ?? authProviderFor(config),
+    webOAuth:
+      overrides.webOAuth ??
+      new WebOAuth({
+        weixinAppId: config.authWeixinWebAppId,
+        weixinSecret: config.authWeixinWebSecret,
+        qqAppId: config.authQqAppId,
+        qqAppKey: config.authQqAppKey,
+        weiboAppKey: config.authWeiboAppKey,
+        weiboSecret: config.authWeiboSecret,
+      }),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
     privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
-import { appay, balancePay, type BalancePayFields } from '../../net/payment'
+import { appay, balancePay, startWebPay, type BalancePayFields, type WebPayStart } from '../../net/payment'
 import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../../shared/payment'
-import { failureCode, installChannel, paymentChannels, payWithChannel, type PaymentChannel } from '../../shared/phone'
+import { failureCode, installChannel, paymentChannels, payWithChannel, providerPageOpener, type PaymentChannel } from '../../shared/phone'
 import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
+import { keepWebPay, runFollowUp, type FollowUpPlan } from './follow-up'
 
 export interface PaymentPanelOptions {
   screen: PayingScreen
@@ -11,8 +12,13 @@ export interface PaymentPanelOptions {
   total: () => string
   /** The balance payment's fields; null on a screen without "余额支付". */
   balance: (() => BalancePayFields) | null
-  /** What the screen reports and opens once a payment went through, by the channel (its id) or the balance. */
-  followUp: (via: 'channel' | 'balance', channelId?: string) => unknown
+  /**
+   * What the screen reports once a payment went through, as values: `runFollowUp` sends it and opens
+   * the next screen, here or, in a plain browser, after the provider's page returned.
+   */
+  plan?: (channelId?: string) => FollowUpPlan
+  /** What the screen does once a payment went through; by default it runs `plan`. */
+  followUp?: (via: 'channel' | 'balance') => unknown
   /** After the alert of a failed channel payment has been dismissed. */
   afterChannelFailure?: () => unknown
 }
@@ -63,6 +69,35 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     await askInstall(offered.filter((channel) => !channel.serviceReady))
   }
 
+  const followUp = (via: 'channel' | 'balance', channelId?: string) => {
+    if (options.followUp) return options.followUp(via)
+    if (options.plan) return runFollowUp(options.plan(channelId), via)
+  }
+
+  /**
+   * A plain browser pays on the provider's page: the trade is made as for a phone, the screen's
+   * follow-up is kept in the session store under the trade, and the browser leaves for the page.
+   */
+  async function payOnProviderPage(id: string, leave: (url: string) => void) {
+    const plan = options.plan?.(id)
+    if (!plan) return nativeAlert('当前环境不支持此支付通道！', { title })
+    fetching = true
+    showWaiting()
+    let started: WebPayStart
+    try {
+      started = await startWebPay(id, options.total())
+    } catch {
+      fetching = false
+      return nativeAlert('获取订单信息失败！', { title })
+    } finally {
+      hideWaiting()
+    }
+    keepWebPay(started.trade_no, { screen: options.screen, plan, back: window.location.pathname + window.location.search })
+    // the guard stays up while the page is left, and falls when the browser's back key shows it again
+    window.addEventListener('pageshow', () => (fetching = false), { once: true })
+    leave(started.url)
+  }
+
   async function payWith(id: string) {
     if (fetching) return
     const action = channelAction(id)
@@ -70,6 +105,8 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     if (action === 'unsupported') return nativeAlert('当前环境不支持此支付通道！', { title })
     const channel = pays.get(id)
     if (!channel) return
+    const leave = providerPageOpener()
+    if (leave) return payOnProviderPage(id, leave)
     fetching = true
     showWaiting()
     let orderString: string
@@ -89,7 +126,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       return
     }
     await nativeAlert('支付成功', { title })
-    await options.followUp('channel', id)
+    await followUp('channel', id)
   }
 
   async function payFromBalance() {
@@ -108,7 +145,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     }
     if (!looseEq(asRecord<{ statusCode?: unknown }>(answer)?.statusCode, 200)) return toast(answerText(answer))
     toast('支付成功')
-    await options.followUp('balance')
+    await followUp('balance')
   }
 
   /** A button press; a failed follow-up request shows nothing and leaves the screen as it is. */

@@ -5,6 +5,7 @@ import { sendCode } from '../../domain/accounts-codes.js'
 import { ACCOUNT_TEXT, PHONE_PATTERN, preparePassword, registerWithCode, resetPassword } from '../../domain/accounts.js'
 import { Id, word } from '../schemas.js'
 import { Field, UserRecord } from './schemas.js'
+import { vouchedWebOpenid } from './web-openid.js'
 
 /** Verification codes, registration and the password change. */
 const register: FastifyPluginAsyncTypebox = async (app) => {
@@ -44,7 +45,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
       const { code, password, phone, type, openid } = request.body
       const prepared = await preparePassword(db, phone, password, request.ip)
       if ('refusal' in prepared) return word(reply, prepared.refusal)
-      const input = { phone, code, passwordHash: prepared.passwordHash, uid: request.params.uid, openid: type === 'wechat' ? openid : undefined }
+      const input = { phone, code, passwordHash: prepared.passwordHash, uid: request.params.uid, openid: type === 'wechat' ? vouchedWebOpenid(request, config.codeSecret, openid) : undefined }
       const answer = await answerOnUniqueViolation(
         db.transaction().execute((trx) => registerWithCode(trx, input, codes)),
         ACCOUNT_TEXT.phoneTaken,

@@ -15,6 +15,7 @@ import {
 } from '../../domain/accounts.js'
 import type { AuthType } from '../../providers/auth.js'
 import { word } from '../schemas.js'
+import { vouchedWebOpenid } from './web-openid.js'
 import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from './schemas.js'
 
 type Answer = Static<typeof AuthAnswer>
@@ -47,7 +48,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       const { account, password, type, openid } = request.body
       const result = await signInWithPassword(db, account.trim(), password, request.ip)
       if ('refusal' in result) return word(reply, result.refusal)
-      if (type === 'wechat') await noteWebOpenid(db, result.user.id, openid)
+      if (type === 'wechat') await noteWebOpenid(db, result.user.id, vouchedWebOpenid(request, config.codeSecret, openid))
       await app.sessions.start(reply, result.user.id)
       return result.user
     },

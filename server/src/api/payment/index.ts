@@ -3,6 +3,7 @@ import checkout from './checkout.js'
 import orders from './orders.js'
 import pay from './pay.js'
 import trades from './trades.js'
+import web from './web.js'
 
-/** Trades and notifications, payments and follow-ups, the checkout, the project orders and refunds. */
-export const paymentPlugins: FastifyPluginAsync[] = [trades, pay, checkout, orders]
+/** Trades and notifications, web payments, payments and follow-ups, the checkout, the project orders and refunds. */
+export const paymentPlugins: FastifyPluginAsync[] = [trades, web, pay, checkout, orders]

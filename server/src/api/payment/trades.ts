@@ -2,23 +2,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
-import { limitMoneyRequest } from '../../domain/money-limits.js'
-import { fenToYuan, paymentYuanToFen } from '../../domain/money.js'
-import { acceptNotice, createTrade, NoticeRefused } from '../../domain/payment.js'
-import { badRequest, notFound } from '../../errors.js'
-import { SandboxPaymentProvider, deliverNotice, type SandboxPayResult } from '../../providers/payment/sandbox.js'
-import { PAY_CHANNELS, type PayChannel } from '../../providers/payment/types.js'
-
-/** The codes the phone's payment services report for a payment the user cancelled. */
-const CANCEL_CODE: Record<PayChannel, string> = { alipay: '6001', wxpay: '-2' }
-const FAILED_CODE = '4000'
+import { fenToYuan } from '../../domain/money.js'
+import { acceptNotice, NoticeRefused } from '../../domain/payment.js'
+import { notFound } from '../../errors.js'
+import type { SandboxPayResult } from '../../providers/payment/sandbox.js'
+import { channelAndFen, openTrade, sandboxPayStep } from './channel-pay.js'
 
 /**
  * Channel payments: the order string of a new trade, the trade's state, the providers'
  * notifications, and the sandbox's pay step that the simulated phone calls.
  */
 const trades: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config, payment } = app.deps
+  const { db, payment } = app.deps
 
   app.get(
     '/api/appay',
@@ -35,16 +30,9 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const userId = requireUser(request)
-      const channel = request.query.type as PayChannel
-      if (!PAY_CHANNELS.includes(channel) || !payment.serves(channel)) throw badRequest('不支持的支付方式')
-      const fen = paymentYuanToFen(request.query.total)
-      if (fen === null) throw badRequest('支付金额有误')
-      await limitMoneyRequest(db, userId, 'appay', config.moneyRateLimit)
-      const trade = await db.transaction().execute((trx) => createTrade(trx, userId, channel, payment.holderOf(channel), fen))
-      const text = await payment.orderString(
-        { trade_no: trade.trade_no, channel, amount: fen, refunded: 0 },
-        { subject: request.query.subject || 'Quorvel', body: request.query.order_info || 'Quorvel支付' },
-      )
+      const { channel, fen } = channelAndFen(request.query.type, request.query.total, (c) => payment.serves(c))
+      const { provider: trade } = await openTrade(app, userId, channel, fen)
+      const text = await payment.orderString(trade, { subject: request.query.subject || 'Quorvel', body: request.query.order_info || 'Quorvel支付' })
       reply.type('text/plain; charset=utf-8')
       return text
     },
@@ -94,13 +82,8 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
     })
   })
 
-  if (!(payment instanceof SandboxPaymentProvider)) return
-  const sandbox = payment
-  const send = async (body: string) => {
-    const res = await app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    return { status: res.statusCode, body: res.body }
-  }
-  const deliver = (body: string) => deliverNotice(send, body, { log: (msg) => app.log.warn(msg) })
+  const payStep = sandboxPayStep(app)
+  if (!payStep) return
 
   app.post(
     '/api/sandbox/pay',
@@ -110,25 +93,7 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Union([Type.Object({ ok: Type.Literal(true), trade_no: Type.String() }), Type.Object({ ok: Type.Literal(false), code: Type.String() })]) },
       },
     },
-    async (request): Promise<SandboxPayResult> => {
-      const userId = requireUser(request)
-      const order = sandbox.readOrderString(request.body.order_string)
-      if (!order) return { ok: false, code: FAILED_CODE }
-      const trade = await tradeByNo(db, order.tradeNo)
-      if (!trade || trade.user_id !== userId || Number(trade.amount) !== order.amountFen || trade.channel !== order.channel) return { ok: false, code: FAILED_CODE }
-      if (request.body.action === 'cancel') return { ok: false, code: CANCEL_CODE[order.channel] }
-      if (config.sandboxPayMode === 'fail' || (trade.state !== 'pending' && trade.state !== 'paid')) return { ok: false, code: FAILED_CODE }
-      await sandbox.take(order)
-      const notice = sandbox.notice(order)
-      if (config.sandboxPayMode === 'delay') {
-        // the phone hears of success first; the follow-up then has to pull the trade's state
-        setTimeout(() => void deliver(notice), config.sandboxPayDelayMs).unref()
-        return { ok: true, trade_no: order.tradeNo }
-      }
-      if (!(await deliver(notice))) return { ok: false, code: FAILED_CODE }
-      if (config.sandboxPayMode === 'twice') await deliver(sandbox.notice(order))
-      return { ok: true, trade_no: order.tradeNo }
-    },
+    async (request): Promise<SandboxPayResult> => payStep(requireUser(request), request.body.order_string, request.body.action),
   )
 }
 

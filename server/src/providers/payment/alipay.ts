@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { yuanToFen } from '../../domain/money.js'
-import { yuanText, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
+import { yuanText, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
 
 export interface AlipaySettings {
   appId: string
@@ -38,6 +38,22 @@ export class AlipayAdapter {
     return this.sdk.sdkExecute('alipay.trade.app.pay', {
       notify_url: this.settings.notifyUrl,
       bizContent: { out_trade_no: trade.trade_no, total_amount: yuanText(trade.amount), subject: info.subject, body: info.body, product_code: 'QUICK_MSECURITY_PAY' },
+    })
+  }
+
+  /** The address of Alipay's mobile-web payment page for a trade, which returns to our address. */
+  webPayUrl(trade: ProviderTrade, info: WebPayInfo): string {
+    return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      notify_url: this.settings.notifyUrl,
+      return_url: info.returnUrl,
+      bizContent: {
+        out_trade_no: trade.trade_no,
+        total_amount: yuanText(trade.amount),
+        subject: info.subject,
+        body: info.body,
+        product_code: 'QUICK_WAP_WAY',
+        quit_url: info.returnUrl,
+      },
     })
   }
 

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.js'
 import { AlipayAdapter } from './alipay.js'
 import { WechatPayAdapter } from './wechat.js'
-import type { NoticeAnswer, NoticeRequest, PayChannel, PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from './types.js'
+import type { WebPayInfo, NoticeAnswer, NoticeRequest, PayChannel, PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from './types.js'
 
 /** The real Alipay and WeChat Pay, each present when its keys are set. */
 export class LivePaymentProvider implements PaymentProvider {
@@ -42,6 +42,15 @@ export class LivePaymentProvider implements PaymentProvider {
 
   serves(channel: PayChannel): boolean {
     return channel === 'alipay' ? !!this.alipay : channel === 'wxpay' ? !!this.wechat : false
+  }
+
+  /** Alipay's mobile-web payment and WeChat Pay's H5 payment, for the channels whose keys are set. */
+  servesWeb(channel: PayChannel): boolean {
+    return this.serves(channel)
+  }
+
+  webPayUrl(trade: ProviderTrade, info: WebPayInfo): Promise<string> {
+    return Promise.resolve(this.adapter(trade.channel).webPayUrl(trade, info))
   }
 
   holderOf(channel: PayChannel): string {

@@ -5,6 +5,9 @@ import { recordSandboxPayment, refundSandboxPayment, sandboxPayment } from '../.
 import { yuanToFen } from '../../domain/money.js'
 import { PAY_CHANNELS, yuanText, type NoticeAnswer, type NoticeRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type ProviderState, type ProviderTrade } from './types.js'
 
+/** Where our server serves the sandbox's hosted pay page for a plain browser. */
+export const SANDBOX_PAGE = '/api/sandbox/pay/page'
+
 /** The word our notification endpoint answers the sandbox with once a notification was taken. */
 export const SANDBOX_ACK = 'ok'
 
@@ -84,6 +87,15 @@ export class SandboxPaymentProvider implements PaymentProvider {
       ['trade_no', trade.trade_no],
       ['total', yuanText(trade.amount)],
     ])
+  }
+
+  servesWeb(channel: PayChannel): boolean {
+    return this.serves(channel)
+  }
+
+  /** The sandbox's hosted pay page, served by our own server; it always returns to our return address. */
+  async webPayUrl(trade: ProviderTrade): Promise<string> {
+    return `${SANDBOX_PAGE}?${new URLSearchParams({ order_string: await this.orderString(trade) })}`
   }
 
   /** Reads an order string this sandbox signed; null for a forged or garbled one. */

@@ -47,6 +47,16 @@ export interface ProviderState {
   providerTradeNo?: string
 }
 
+/** What a provider needs to send a browser to its payment page. */
+export interface WebPayInfo {
+  subject: string
+  body: string
+  /** Our address the provider's page returns the browser to (absolute for a real provider). */
+  returnUrl: string
+  /** The payer's address, which WeChat Pay's H5 payment wants to see. */
+  clientIp: string
+}
+
 /** A payment service: makes order strings, checks notifications, answers queries and pays back. */
 export interface PaymentProvider {
   /** 'sandbox' or 'live'. */
@@ -59,6 +69,10 @@ export interface PaymentProvider {
   holderOf(channel: PayChannel): string
   /** The text the phone's payment service is handed for a trade. */
   orderString(trade: ProviderTrade, info: { subject: string; body: string }): Promise<string>
+  /** Whether it takes payments on a channel from a plain phone browser, on a page of its own. */
+  servesWeb(channel: PayChannel): boolean
+  /** The address of the provider's payment page for a trade, which returns to `info.returnUrl`. */
+  webPayUrl(trade: ProviderTrade, info: WebPayInfo): Promise<string>
   /** Checks a notification's signature and reads it; null when it is not genuine. */
   readNotice(notifyName: string, request: NoticeRequest): Promise<PaymentNotice | null>
   /** The merchant (app) id a genuine notification on a channel must name. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { NoticeAnswer, NoticeRequest, PaymentNotice, ProviderState, ProviderTrade } from './types.js'
+import type { WebPayInfo, NoticeAnswer, NoticeRequest, PaymentNotice, ProviderState, ProviderTrade } from './types.js'
 
 export interface WechatPaySettings {
   appId: string
@@ -107,6 +107,25 @@ export class WechatPayAdapter {
     const noncestr = crypto.randomBytes(16).toString('hex')
     const sign = this.sign(`${this.settings.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`)
     return JSON.stringify({ appid: this.settings.appId, partnerid: this.settings.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr, timestamp, sign })
+  }
+
+  /**
+   * The address of WeChat Pay's H5 payment page for a trade (opened in the phone's browser), with
+   * our return address as its `redirect_url`.
+   */
+  async webPayUrl(trade: ProviderTrade, info: WebPayInfo): Promise<string> {
+    const { status, json } = await this.call('POST', '/v3/pay/transactions/h5', {
+      appid: this.settings.appId,
+      mchid: this.settings.mchId,
+      description: info.body.slice(0, 127),
+      out_trade_no: trade.trade_no,
+      notify_url: this.settings.notifyUrl,
+      amount: { total: trade.amount, currency: 'CNY' },
+      scene_info: { payer_client_ip: info.clientIp, h5_info: { type: 'Wap' } },
+    })
+    const h5Url = json.h5_url
+    if (status !== 200 || typeof h5Url !== 'string' || !/^https:\/\//.test(h5Url)) throw new Error(`wechat pay refused the H5 order ${trade.trade_no}: ${status} ${String(json.code ?? '')}`)
+    return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(info.returnUrl)}`
   }
 
   /** The notification when the platform's signature holds and its resource opens, else null. */
