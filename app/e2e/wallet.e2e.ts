@@ -19,6 +19,9 @@ async function balanceOnWallet(page: Page): Promise<number> {
   return yuan(await line.innerText())
 }
 
+/** The member's cart and balance are shared by many journeys: the lock may take a while. */
+const LOCK_WAIT_MS = 240_000
+
 // the checkout journeys pay from the member's balance too: a balance is compared only under their lock
 describe('the wallet', () => {
   it('recharges 50 with the simulated Alipay: the balance shows it and balance_record lists it', async () => {
@@ -48,8 +51,8 @@ describe('the wallet', () => {
       await open(page, '/record')
       await expect.poll(() => screen(page, 'record').locator('[data-test=record]').first().innerText()).toContain('充值途径：')
       await close()
-    })
-  }, 120_000)
+    }, LOCK_WAIT_MS)
+  }, 300_000)
 
   it('adds a card with its bank looked up, withdraws 100: the balance drops and the order is under review', async () => {
     await withLock('member-cart', async () => {
@@ -87,8 +90,8 @@ describe('the wallet', () => {
       await shot(page, 'wallet-extract_money_order')
       expect(await balanceOnWallet(page)).toBeCloseTo(before - 100, 2)
       await close()
-    })
-  }, 120_000)
+    }, LOCK_WAIT_MS)
+  }, 300_000)
 })
 
 describe('the voucher shop', () => {
@@ -159,6 +162,6 @@ describe('the voucher shop', () => {
       await expect.poll(() => points.locator('[data-test=uses] [data-test=points]').count()).toBeGreaterThan(0)
       await shot(page, 'wallet-integral_record')
       await close()
-    })
-  }, 120_000)
+    }, LOCK_WAIT_MS)
+  }, 300_000)
 })
