@@ -10,9 +10,9 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
-import type { Db } from './db/index.js'
+import { isBadCharacter, type Db } from './db/index.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
-import { HttpError } from './errors.js'
+import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
@@ -47,6 +47,16 @@ function plainRefusal(status: number, request: { log: { info(o: object, m: strin
   if (status === 415) return '提交的格式不受支持'
   if (status === 404) return '未找到'
   return '请求参数有误'
+}
+
+const BAD_TEXT = '提交的内容含有无效字符'
+
+/** Whether a parsed request part holds a NUL in any of its texts, keys included. */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return false
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v, depth + 1)) return true
+  return false
 }
 
 /** Builds the whole server; starting it to listen is the caller's business. */
@@ -86,6 +96,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 12, fields: 50 } })
+  // A NUL is no character of any form's text, and PostgreSQL refuses to store one: refuse it here,
+  // the same on every database, before a rule sees it.
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
+  })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
@@ -108,6 +123,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const message = /[\u4e00-\u9fa5]/.test(err.message) ? err.message : plainRefusal(status, request, err.message)
       return reply.status(status).send({ statusCode: status, message })
     }
+    // a text that slipped past the hook (a multipart field) and that the database cannot hold
+    if (isBadCharacter(err)) return reply.status(400).send({ statusCode: 400, message: BAD_TEXT })
     request.log.error({ err }, 'request failed')
     return reply.status(500).send({ statusCode: 500, message: '服务器繁忙，请稍后再试' })
   })

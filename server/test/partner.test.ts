@@ -157,6 +157,10 @@ describe(`application pictures (${dialect})`, () => {
 
     expect((await get(picture, cookies[SALESMAN])).statusCode).toBe(404)
     expect((await get(picture)).statusCode).toBe(404)
+    // a name that is none of ours, a way out of the folder included, is no picture either
+    for (const name of ['..%2f..%2fetc%2fpasswd', `${path.basename(picture, '.jpg')}.png`, 'x.jpg']) {
+      expect((await get(`/api/upload/private/images/${name}`, cookies[MEMBER])).json()).toEqual({ statusCode: 404, message: '没有这张图片' })
+    }
     // never in the public folders
     expect(fs.readdirSync(t.config.uploadDir, { recursive: true }).join()).not.toContain(path.basename(picture))
   })
@@ -288,6 +292,21 @@ describe(`merchant application (${dialect})`, () => {
     }
   })
 
+  it("shows the applicants' texts to the operator with their control characters spelled out", async () => {
+    const salesman = await newUser()
+    await t.db.updateTable('users').set({ groupid: 2 }).where('id', '=', salesman).execute()
+    // a clear-screen, a window title and a forged line of the list
+    const name = '\u001b[2J\u001b]0;ok\u0007店\ncommercial:999999  商户入驻'
+    expect((await asUser(commercialForm(salesman, { name, contacts: '李\u001b[31m店长' }))).statusCode).toBe(200)
+    const row = await t.db.selectFrom('commercial_applications').select('id').where('salesman_id', '=', salesman).executeTakeFirstOrThrow()
+    for (const argv of [['applications'], ['applications', 'show', `commercial:${row.id}`]]) {
+      const { text } = await ops(...argv)
+      expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
+      expect(text).toContain('\\u001b[2J\\u001b]0;ok\\u0007店\\u000acommercial:999999')
+      expect(text.split('\n').filter((l) => l.startsWith('commercial:999999 '))).toEqual([])
+    }
+  })
+
   it('rejects with a reason, after which the salesman may apply again', async () => {
     const salesman = await newUser()
     await t.db.updateTable('users').set({ groupid: 2 }).where('id', '=', salesman).execute()
@@ -297,6 +316,38 @@ describe(`merchant application (${dialect})`, () => {
     expect((await ops('applications', 'reject', `commercial:${row.id}`, '营业执照', '模糊')).text).toBe(`Rejected commercial:${row.id}: 营业执照 模糊`)
     expect((await t.db.selectFrom('commercial_applications').select(['state', 'reason']).where('id', '=', row.id).executeTakeFirstOrThrow())).toEqual({ state: 'rejected', reason: '营业执照 模糊' })
     expect((await asUser(commercialForm(salesman))).statusCode).toBe(200)
+  })
+})
+
+describe(`texts with a NUL character (${dialect})`, () => {
+  // PostgreSQL refuses a NUL in a text column; such a text is refused before it reaches the database
+  it.each([
+    ['a form field', () => form('/api/user/put/mes', { user_id: String(MEMBER), content: 'a\u0000b' }, cookies[MEMBER])],
+    ['a JSON field', () => t.app.inject({ method: 'POST', url: '/api/user/login', payload: { account: '1380000000\u00001', password: 'x' } })],
+    ['a list element', () => asUser(commercialForm(SALESMAN, { 'others_images[]': ['', '\u0000'] }))],
+    ['a query word', () => get('/api/get/apk?platform=and%00roid')],
+  ])('in %s is a 400 and stores nothing', async (_name, send) => {
+    const before = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const res = await send()
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('提交的内容含有无效字符')
+    const after = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  it('in a multipart field never fails the request', async () => {
+    const user = await newUser()
+    const boundary = 'quorvelnul'
+    const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const payload = `${field('name', '小\u0000明')}${field('sex', '1')}${field('birthday', '1990-01-01')}--${boundary}--\r\n`
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/user/update/${user}`,
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: cookies[user] },
+    })
+    // SQLite holds the text as sent; PostgreSQL cannot, which is the client's mistake, not a failure
+    expect(res.statusCode).toBe(dialect === 'postgres' ? 400 : 200)
   })
 })
 

@@ -31,9 +31,12 @@ export const routeShare = (id: string | number, name: string): ShareValues => ({
 /** The promotion page's fixed share values, for the sharing user's id. */
 export const promotionShare = (userId: string | number): ShareValues => ({ title: '二维码分享', text: SHARE_SLOGAN, link: shareLink('scan_it', userId) })
 
-/** The link to the web copy of a screen: the share base, "/", the page, "?id=" and the id. */
+/**
+ * The link to the web copy of a screen: the share base, "/", the page, "?id=" and the id, encoded:
+ * an id taken from an address (`scan_it`'s) never adds a query, a fragment or a path of its own.
+ */
 export function shareLink(screen: SharedScreen, id: string | number, base: string = domains): string {
-  return `${base}/${screen}?id=${id}`
+  return `${base}/${screen}?id=${encodeURIComponent(String(id))}`
 }
 
 export interface ShareChoice {

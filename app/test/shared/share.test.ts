@@ -28,6 +28,14 @@ describe('share messages per target', () => {
     expect(promo.text).toBe('Quorvel美丽乡村任我行')
     expect(promo.link).toMatch(/\/scan_it\?id=25$/)
   })
+
+  it('keeps an id from an address inside the id: no further query, fragment or path', () => {
+    // `scan_it` takes the id of its own address, which anyone can write
+    for (const id of ['25&ref=evil', '25#x', '25/../../evil', '25 x']) {
+      const link = new URL(shareLink('scan_it', id, 'https://m.example'))
+      expect([link.origin + link.pathname, [...link.searchParams.keys()], link.searchParams.get('id'), link.hash]).toEqual(['https://m.example/scan_it', ['id'], id, ''])
+    }
+  })
 })
 
 /** A phone with the given share services; `sent` and `authorised` record what they were asked. */

@@ -48,6 +48,13 @@ const privateFile = (config: Readonly<Config>, picturePath: unknown) =>
     ? path.join(config.privateDir, picturePath.slice(config.privatePrefix.length + 1))
     : picturePath
 
+/**
+ * An applicant's text as one printable line: control characters (escape sequences that would
+ * drive the operator's terminal, line breaks that would forge a line of the list) spelled out.
+ */
+const printable = (text: string) =>
+  text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
 function applicationRef(text: string | undefined) {
   const ref = text ? parseApplicationRef(text) : null
   if (!ref) throw new UsageError('name the application as sales:<id> or commercial:<id> (see `applications`)')
@@ -62,7 +69,7 @@ const applications: Command = {
     if (action === 'list') {
       const pending = await pendingApplications(db)
       if (!pending.length) return out('No pending applications.')
-      for (const a of pending) out(`${a.ref.padEnd(16)} ${a.createdAt.slice(0, 16).replace('T', ' ')}  ${a.summary}`)
+      for (const a of pending) out(`${a.ref.padEnd(16)} ${a.createdAt.slice(0, 16).replace('T', ' ')}  ${printable(a.summary)}`)
       return
     }
     const ref = applicationRef(refText)
@@ -71,7 +78,7 @@ const applications: Command = {
       if (!found) return out(`${refText} is not pending.`)
       for (const [key, value] of Object.entries(found.fields)) {
         const shown = Array.isArray(value) ? value.map((v) => privateFile(config, v)).join(', ') : privateFile(config, value)
-        out(`${key.padEnd(24)} ${String(shown ?? '')}`)
+        out(`${key.padEnd(24)} ${printable(String(shown ?? ''))}`)
       }
       return
     }

@@ -125,6 +125,12 @@ export function quoteIdent(name: string): string {
 }
 
 /** True for the error a unique index raises on either database (a race lost to another request). */
+/** PostgreSQL's refusal of a text it cannot store (a NUL, a byte sequence outside UTF-8). */
+export function isBadCharacter(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '22021' || code === '22P05'
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'

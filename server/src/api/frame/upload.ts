@@ -6,6 +6,9 @@ import { storeUserPictures } from '../../domain/pictures.js'
 import { badRequest, notFound } from '../../errors.js'
 import { multipartRefusal } from '../multipart.js'
 
+/** The names the upload gives its pictures. */
+const PRIVATE_NAME = /^[0-9a-f]{24}\.jpg$/
+
 const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
 /**
@@ -46,9 +49,10 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     `${config.privatePrefix}/images/:name`,
-    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{24}\\.jpg$' }) }), hide: true } },
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }), hide: true } },
     async (request, reply) => {
-      const bytes = await readablePicture(db, privatePictures, request.userId, `${config.privatePrefix}/images/${request.params.name}`)
+      const { name } = request.params
+      const bytes = PRIVATE_NAME.test(name) ? await readablePicture(db, privatePictures, request.userId, `${config.privatePrefix}/images/${name}`) : null
       // the same answer for a picture of someone else's as for none at all
       if (!bytes) throw notFound('没有这张图片')
       return reply.type('image/jpeg').header('cache-control', 'private, max-age=3600').send(bytes)
