@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dismissAlert, launch, open, screen, shot, signedInPhone, withLock } from './support'
+import { dismissAlert, launch, MEMBER, open, screen, shot, signedInPhone, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -22,11 +22,13 @@ async function balanceOnWallet(page: Page): Promise<number> {
 /** The member's cart and balance are shared by many journeys: the lock may take a while. */
 const LOCK_WAIT_MS = 240_000
 
-// the checkout journeys pay from the member's balance too: a balance is compared only under their lock
+// the salesman of the demo, whose balance no checkout journey touches: the wallet journeys take turns with it
+const SALESMAN = { account: '13800000002', password: MEMBER.password }
+
 describe('the wallet', () => {
   it('recharges 50 with the simulated Alipay: the balance shows it and balance_record lists it', async () => {
-    await withLock('member-cart', async () => {
-      const { page, close } = await signedInPhone(browser)
+    await withLock('salesman-wallet', async () => {
+      const { page, close } = await signedInPhone(browser, SALESMAN.account, SALESMAN.password)
       const before = await balanceOnWallet(page)
       await shot(page, 'wallet-my_over')
       await screen(page, 'my_over').locator('[data-test=recharge]').click()
@@ -55,8 +57,8 @@ describe('the wallet', () => {
   }, 300_000)
 
   it('adds a card with its bank looked up, withdraws 100: the balance drops and the order is under review', async () => {
-    await withLock('member-cart', async () => {
-      const { page, close } = await signedInPhone(browser)
+    await withLock('salesman-wallet', async () => {
+      const { page, close } = await signedInPhone(browser, SALESMAN.account, SALESMAN.password)
       const before = await balanceOnWallet(page)
       await screen(page, 'my_over').locator('[data-test=extract_money]').click()
       const extract = screen(page, 'extract_money')
@@ -68,7 +70,7 @@ describe('the wallet', () => {
       await form.locator('[data-test=accountnum]').fill(`${number.slice(0, 4)} ${number.slice(4)}`)
       await form.locator('[data-test=truename]').click()
       await expect.poll(() => form.locator('[data-test=bankname]').inputValue()).toBe('中国农业银行')
-      await form.locator('[data-test=truename]').fill('林小溪')
+      await form.locator('[data-test=truename]').fill('陈业务')
       await shot(page, 'wallet-add-card')
       await form.locator('[data-test=confirm]').click()
       await form.waitFor({ state: 'hidden' })
