@@ -2,6 +2,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { vantIconFont } from './build/vant-icon-font.ts'
+import { precompress } from './build/precompress.ts'
+import { installable } from './build/installable.ts'
 
 const backend = 'http://127.0.0.1:8080'
 const proxy = {
@@ -10,7 +12,7 @@ const proxy = {
 }
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue()],
+  plugins: [vantIconFont(), vue(), installable(), precompress()],
   server: { proxy },
   preview: { proxy },
   build: { target: 'es2020' },

@@ -1,11 +1,14 @@
-// npm run bench: builds the client if needed, then measures the first screen and the API routes.
+// npm run bench (and bench:lighthouse): builds the client and compiles the server if needed, then runs
+// the measurements of server/bench against the compiled server.
 import path from 'node:path'
-import { ROOT, ensureAppBuild, ensureDeps, findChromium, run } from './lib.mjs'
+import { ROOT, ensureAppBuild, ensureDeps, ensureServerBuild, findChromium, run } from './lib.mjs'
 
 ensureDeps()
 await ensureAppBuild({ VITE_RUNTIME: process.env.VITE_RUNTIME ?? 'sim' })
+await ensureServerBuild()
 const chrome = findChromium()
-const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/run.ts'], {
+const script = process.argv.includes('--lighthouse') ? 'bench/lighthouse-run.ts' : 'bench/run.ts'
+const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [script], {
   cwd: path.join(ROOT, 'server'),
   env: chrome ? { CHROME_PATH: chrome } : {},
 })

@@ -86,6 +86,24 @@ export async function ensureAppBuild(env = {}, outDir = 'dist') {
   fs.writeFileSync(buildStamp(outDir), settings)
 }
 
+const serverStamp = () => path.join(ROOT, 'server', 'dist', '.quorvel-build')
+
+/**
+ * Compiles the server to JavaScript (server/dist) when the build is missing or older than its sources,
+ * so that production runs it with plain `node`; development keeps running the sources with tsx.
+ */
+export async function ensureServerBuild() {
+  const inputs = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const newest = Math.max(...inputs.map(newestMtime))
+  const built = fs.existsSync(serverStamp()) ? fs.statSync(serverStamp()).mtimeMs : 0
+  if (built >= newest) return
+  step('compiling the server (tsc)')
+  fs.rmSync(path.join(ROOT, 'server', 'dist'), { recursive: true, force: true })
+  const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'server/tsconfig.build.json'])
+  if (code !== 0) fail('compiling the server failed (see above)')
+  fs.writeFileSync(serverStamp(), new Date().toISOString())
+}
+
 /** The Chromium to drive: CHROME_PATH, else one on PATH; null when there is none. */
 export function findChromium() {
   const fromEnv = process.env.CHROME_PATH

@@ -1,22 +1,12 @@
-// npm start: installs what is missing, builds the client when needed, then runs the server,
-// which migrates and seeds its SQLite file under data/ on first start.
-import { spawn } from 'node:child_process'
-import { ROOT, ensureAppBuild, ensureDeps } from './lib.mjs'
+// npm start: installs what is missing, builds the client and compiles the server when needed, then
+// becomes the server: the compiled server runs inside this process, so no launcher stays behind it,
+// and SIGINT and SIGTERM reach the server's own handlers, which close it and end this process.
+// The server migrates and seeds its SQLite file under data/ on first start.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { ROOT, ensureAppBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
 
 ensureDeps()
 await ensureAppBuild({ VITE_RUNTIME: process.env.VITE_RUNTIME ?? 'sim' })
-
-// The server runs in one child process (TypeScript through tsx's loader, no second launcher).
-// SIGINT and SIGTERM are handed to it, and this process ends when the server has ended, with its
-// code, so that stopping `npm start` never leaves a server behind holding the port.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', cwd: ROOT })
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal)
-  })
-}
-server.on('error', (err) => {
-  console.error(`could not start the server: ${err.message}`)
-  process.exit(127)
-})
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+await ensureServerBuild()
+await import(pathToFileURL(path.join(ROOT, 'server', 'dist', 'main.js')).href)

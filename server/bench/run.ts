@@ -1,86 +1,307 @@
-// npm run bench: the weight of the first screen and the request rate of API routes, each beside a
-// bare route that answers the same bytes from memory, so the figures show what the route itself costs.
+// npm run bench: every figure of the phone-and-weak-network goals, each beside its goal, in one run.
+// The server runs compiled, in a process of its own; the load generator and the bare route (a plain
+// Node server answering the same bytes) run in processes of their own too, so that none takes time
+// from another. Sizes are the bytes transferred, as Chromium and the load generator received them.
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import autocannon from 'autocannon'
+import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { chromium } from 'playwright-core'
-import { loadConfig } from '../src/config.js'
 import { createDb } from '../src/db/index.js'
-import { migrateToLatest } from '../src/db/migrate.js'
-import { seedDemo } from '../src/db/seed/index.js'
-import { buildApp } from '../src/app.js'
-import { buildProviders } from '../src/providers/index.js'
-import { benchCases } from './cases.js'
+import { generatePlaces } from './generate.js'
+import { lighthouseFigures } from './lighthouse.js'
 import { checkoutRate } from './payment.js'
 
+const here = path.dirname(fileURLToPath(import.meta.url))
+const serverDir = path.resolve(here, '..')
+const root = path.resolve(serverDir, '..')
 const seconds = Number(process.env.BENCH_SECONDS ?? 4)
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
-// money requests are limited per user and minute; the checkout figure sends thousands per buyer
-const config = loadConfig({ ...process.env, DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent', MONEY_RATE_LIMIT: '1000000' })
-const db = createDb({ databaseUrl: '', sqliteFile: config.sqliteFile })
-await migrateToLatest(db)
-const providers = buildProviders(config, db)
-await seedDemo(db, config, providers.storage)
-for (const c of benchCases) await c.prepare?.(db)
+const connections = 50
+const morePlaces = Number(process.env.BENCH_PLACES ?? 100_000)
+const ACCEPT = 'gzip, deflate, br'
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 
-const app = await buildApp({ config, db, providers, logger: false })
-const bare = new Map<string, { body: Buffer; type: string }>()
-app.get('/bench/bare/*', async (request, reply) => {
-  const hit = bare.get(request.url)
-  if (!hit) return reply.status(404).send()
-  return reply.type(hit.type).send(hit.body)
-})
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+const rows: { figure: string; value: string; goal: string; ok: boolean | null }[] = []
+function report(figure: string, value: string, goal: string, ok: boolean | null) {
+  rows.push({ figure, value, goal, ok })
+  console.log(`  ${ok === null ? '·' : ok ? '✓' : '✗'} ${figure}: ${value}   (goal: ${goal})`)
+}
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
-async function firstScreenWeight(): Promise<void> {
+// ---- processes -------------------------------------------------------------------------------------
+
+const children = new Set<ChildProcess>()
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
+
+/** Starts a command and resolves once a line of its output matches; with the match and the time taken. */
+function startUntil(cmd: string, args: string[], env: Record<string, string>, ready: RegExp, cwd = serverDir) {
+  const began = performance.now()
+  const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  children.add(child)
+  return new Promise<{ child: ChildProcess; match: RegExpExecArray; ms: number }>((resolve, reject) => {
+    let out = ''
+    const onData = (b: Buffer) => {
+      out += b.toString()
+      const m = ready.exec(out)
+      if (m) resolve({ child, match: m, ms: performance.now() - began })
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.on('exit', (code) => reject(new Error(`${cmd} ${args.join(' ')} ended (${code}) before it was ready:\n${out}`)))
+  })
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return
+  const ended = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))])
+  if (child.exitCode === null) child.kill('SIGKILL')
+  children.delete(child)
+}
+
+/** The process and its descendants, with their resident memory (KB), read from /proc. */
+function processTree(pid: number): { pids: number[]; rssKb: number } {
+  const all = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))
+  const parentOf = new Map<number, number>()
+  for (const d of all) {
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
+      parentOf.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const pids = [pid]
+  for (let i = 0; i < pids.length; i++) for (const [p, pp] of parentOf) if (pp === pids[i]) pids.push(p)
+  let rssKb = 0
+  for (const p of pids) {
+    try {
+      rssKb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { pids, rssKb }
+}
+
+const SERVER_READY = /running at http:\/\/127\.0\.0\.1:(\d+)\//
+
+function serverEnv(dataDir: string) {
+  // money requests are limited per user and minute; the checkout figure sends thousands per buyer
+  return { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '', MONEY_RATE_LIMIT: '1000000' }
+}
+
+// ---- requests --------------------------------------------------------------------------------------
+
+/** One GET with the raw answer as sent (not decoded). */
+function rawGet(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': ACCEPT } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      .on('error', reject)
+  })
+}
+
+interface Load {
+  rps: number
+  p99: number
+  bytesPerRequest: number
+}
+
+/** Loads one address from the load generator's own process. */
+async function load(url: string): Promise<Load> {
+  const { match } = await startUntil(bin('tsx'), [path.join(here, 'load.ts'), url, String(seconds), String(connections), ACCEPT], {}, /^\{.*\}\s*$/m)
+  const result = JSON.parse(match[0]) as Load & { non2xx: number; errors: number }
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  return result
+}
+
+// ---- the run ---------------------------------------------------------------------------------------
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
+console.log('starting the compiled server (first start migrates and seeds)…')
+const first = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+let server = first.child
+let base = `http://127.0.0.1:${first.match[1]}`
+const db = createDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'quorvel.sqlite') })
+
+async function firstScreen(): Promise<void> {
   const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium'
   if (!fs.existsSync(executablePath)) {
-    console.log('first screen: skipped, no Chromium (set CHROME_PATH)')
+    report('bytes /index sends', 'skipped: no Chromium (set CHROME_PATH)', '≤ 90 KB JS, ≤ 15 KB CSS', null)
     return
   }
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-  const page = await browser.newPage({ viewport: { width: 375, height: 667 } })
-  const sizes = { js: 0, css: 0, jsFiles: 0, cssFiles: 0 }
-  const pending: Promise<void>[] = []
-  page.on('response', (res) => {
-    const type = res.headers()['content-type'] ?? ''
-    const kind = /javascript/.test(type) ? 'js' : /text\/css/.test(type) ? 'css' : null
-    if (!kind) return
-    pending.push(
-      res.body().then((b) => {
-        sizes[kind] += zlib.gzipSync(b, { level: 9 }).length
-        sizes[kind === 'js' ? 'jsFiles' : 'cssFiles']++
-      }),
-    )
+  const browser = await chromium.launch({ executablePath, args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    // A first visit: no service worker yet, whose own script and precache are no part of the page.
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const sent = { js: 0, css: 0 }
+    const pending: Promise<void>[] = []
+    let areaAsked = false
+    page.on('requestfinished', (req) => {
+      const url = new URL(req.url())
+      if (url.pathname === '/api/area') areaAsked = true
+      const kind = /\.js$/.test(url.pathname) ? 'js' : /\.css$/.test(url.pathname) ? 'css' : null
+      if (kind) pending.push(req.sizes().then((s) => void (sent[kind] += s.responseBodySize)))
+    })
+    await page.goto(`${base}/index`, { waitUntil: 'networkidle' })
+    await Promise.all(pending)
+    report('bytes /index sends (JavaScript, transferred)', kb(sent.js), '≤ 90 KB', sent.js <= 90 * 1024)
+    report('bytes /index sends (CSS, transferred)', kb(sent.css), '≤ 15 KB', sent.css <= 15 * 1024)
+
+    areaAsked = false
+    await page.goto(`${base}/scape_list`, { waitUntil: 'networkidle' })
+    report('/api/area on opening a list screen', areaAsked ? 'asked for' : 'not asked for', 'not asked for', !areaAsked)
+    const answer = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/area')
+    await page.click('[data-test=panel-toggle]')
+    const res = await answer
+    const size = (await res.request().sizes()).responseBodySize
+    const encoding = (await res.allHeaders())['content-encoding'] ?? 'none'
+    report('/api/area when the area panel opens', `${kb(size)} transferred (${encoding})`, 'compressed', encoding !== 'none')
+  } finally {
+    await browser.close()
+  }
+}
+
+/** The routes of the table, each against the bare route answering the same bytes. */
+async function readRatios(): Promise<void> {
+  const spot = await db.selectFrom('scenic_spots').select(['id', 'name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
+  const keyword = [...spot.name].slice(0, 3).join('')
+  const cases = [
+    ['home posts', '/api/getPostsList'],
+    ['area list', '/api/Scenic/getScenicSpotList/4'],
+    ['detail', '/api/Scenic/getScenicSpotById/9'],
+    ['nearby', `/api/getProjectRange/${spot.lng}/${spot.lat}`],
+    ['search', `/api/search/scenic/${encodeURIComponent(keyword)}`],
+  ] as const
+  const recorded: Record<string, { headers: Record<string, string>; body: string }> = {}
+  for (const [, url] of cases) {
+    const res = await rawGet(base + url)
+    if (res.status !== 200) throw new Error(`${url} answered ${res.status}`)
+    const headers: Record<string, string> = {}
+    // Every header as sent (the security headers too), so that the bare route sends the same bytes.
+    const hopByHop = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+    for (const [h, v] of Object.entries(res.headers)) if (!hopByHop.has(h) && v !== undefined) headers[h] = String(v)
+    recorded[url] = { headers, body: res.body.toString('base64') }
+  }
+  const file = path.join(dataDir, 'bare.json')
+  fs.writeFileSync(file, JSON.stringify(recorded))
+  const bare = await startUntil(bin('tsx'), [path.join(here, 'bare.ts'), file], {}, /\{"port":(\d+)\}/)
+  const bareBase = `http://127.0.0.1:${bare.match[1]}`
+  try {
+    console.log(`\nread requests, ${connections} connections, ${seconds} s each, against a bare Node server answering the same bytes:`)
+    for (const [name, url] of cases) {
+      const route = await load(base + url)
+      const same = await load(bareBase + url)
+      const ratio = route.rps / same.rps
+      report(
+        `${name} (${url})`,
+        `${route.rps.toFixed(0)} req/s vs bare ${same.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}×, ${route.bytesPerRequest.toFixed(0)} B/answer`,
+        '≥ 0.6×',
+        ratio >= 0.6,
+      )
+    }
+  } finally {
+    await stop(bare.child)
+  }
+}
+
+/**
+ * Search and nearby before and after places elsewhere grow by `morePlaces` of each kind, on a server
+ * that keeps no answers, so that every request runs its query.
+ */
+async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> {
+  const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+  const at = `http://127.0.0.1:${uncached.match[1]}`
+  try {
+    // Each figure after a warm-up run; the database checkpointed after the growth, as a running one is.
+    const measure = async (url: string) => (await load(url), load(url))
+    const before = { search: await measure(at + urls.search), nearby: await measure(at + urls.nearby) }
+    console.log(`\nadding ${morePlaces.toLocaleString('en')} places of each kind elsewhere (answers not kept, every request queries)…`)
+    const began = performance.now()
+    await generatePlaces(db, morePlaces)
+    await sql`pragma wal_checkpoint(truncate)`.execute(db)
+    console.log(`  added in ${((performance.now() - began) / 1000).toFixed(1)} s`)
+    for (const name of ['search', 'nearby'] as const) {
+      const after = await measure(at + urls[name])
+      const ratio = after.rps / before[name].rps
+      report(
+        `${name} with ${morePlaces.toLocaleString('en')} more places of each kind`,
+        `${before[name].rps.toFixed(0)} → ${after.rps.toFixed(0)} req/s (${((ratio - 1) * 100).toFixed(1)}%), p99 ${before[name].p99} → ${after.p99} ms`,
+        '≤ 5% slower, no full scan',
+        ratio >= 0.95,
+      )
+    }
+  } finally {
+    await stop(uncached.child)
+  }
+}
+
+/** Time to the first answer and memory: compiled JavaScript under node against the sources under tsx. */
+async function startAndMemory(): Promise<void> {
+  console.log('\nstart and memory (the seeded database, each server started afresh):')
+  const measure = async (label: string, cmd: string, args: string[], cwd = serverDir) => {
+    const began = performance.now()
+    const started = await startUntil(cmd, args, serverEnv(dataDir), SERVER_READY, cwd)
+    const url = `http://127.0.0.1:${started.match[1]}/api/getPostsList`
+    await rawGet(url)
+    const firstAnswer = performance.now() - began
+    for (let i = 0; i < 50; i++) await rawGet(url)
+    const tree = processTree(started.child.pid!)
+    await stop(started.child)
+    return { label, firstAnswer, ...tree }
+  }
+  const compiled = await measure('node dist/main.js', 'node', [path.join(serverDir, 'dist', 'main.js')])
+  const sources = await measure('tsx src/main.ts', bin('tsx'), [path.join(serverDir, 'src', 'main.ts')])
+  const viaStart = await measure('node scripts/start.mjs', 'node', [path.join(root, 'scripts', 'start.mjs')], root)
+  report(
+    'start: compiled server run by node',
+    `first answer ${compiled.firstAnswer.toFixed(0)} ms, ${(compiled.rssKb / 1024).toFixed(0)} MB; tsx: ${sources.firstAnswer.toFixed(0)} ms, ${(sources.rssKb / 1024).toFixed(0)} MB in ${sources.pids.length} processes`,
+    'compiled JavaScript run by node',
+    compiled.firstAnswer < sources.firstAnswer,
+  )
+  report(
+    'start script',
+    `${viaStart.pids.length} process(es), ${(viaStart.rssKb / 1024).toFixed(0)} MB`,
+    'only the server stays',
+    viaStart.pids.length === 1,
+  )
+}
+
+try {
+  await firstScreen()
+  await readRatios()
+  console.log(`\n${await checkoutRate(db, base, seconds)}`)
+  const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
+  await growth({
+    search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,
+    nearby: `/api/getProjectRange/${spot.lng}/${spot.lat}`,
   })
-  await page.goto(`${base}/index`, { waitUntil: 'networkidle' })
-  await Promise.all(pending)
-  await browser.close()
-  const kb = (n: number) => (n / 1024).toFixed(1)
-  console.log(`first screen /index: JavaScript ${kb(sizes.js)} KB gzipped in ${sizes.jsFiles} files, CSS ${kb(sizes.css)} KB gzipped in ${sizes.cssFiles} files`)
+  await stop(server)
+  await startAndMemory()
+  if (process.env.BENCH_LIGHTHOUSE !== '0') {
+    const again = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+    server = again.child
+    base = `http://127.0.0.1:${again.match[1]}`
+    for (const f of await lighthouseFigures(base)) report(f.figure, f.value, f.goal, f.ok)
+  } else {
+    report('Lighthouse', 'skipped (BENCH_LIGHTHOUSE=0); run npm run bench:lighthouse', 'LCP ≤ 1.5 s, TBT ≤ 150 ms, CLS ≤ 0.05, score ≥ 95', null)
+  }
+} finally {
+  await stop(server)
+  await db.destroy()
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
-async function rate(url: string): Promise<number> {
-  const result = await autocannon({ url: base + url, connections: 32, duration: seconds, pipelining: 1 })
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  return result.requests.average
-}
-
-await firstScreenWeight()
-console.log(`\nrequests per second (${seconds} s each, 32 connections):`)
-for (const c of benchCases) {
-  const res = await fetch(base + c.url)
-  if (!res.ok) throw new Error(`${c.url} answered ${res.status}`)
-  const barePath = `/bench/bare/${c.name.replace(/\W+/g, '-')}`
-  bare.set(barePath, { body: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type') ?? 'application/json' })
-  const route = await rate(c.url)
-  const same = await rate(barePath)
-  console.log(`  ${c.name.padEnd(44)} ${route.toFixed(0).padStart(7)} req/s   bare route, same bytes: ${same.toFixed(0).padStart(7)} req/s   (${((route / same) * 100).toFixed(0)}%)`)
-}
-console.log(await checkoutRate(db, base, seconds))
-await app.close()
-await db.destroy()
-fs.rmSync(dir, { recursive: true, force: true })
+console.log('\nsummary:')
+for (const r of rows) console.log(`  ${r.ok === null ? '·' : r.ok ? '✓' : '✗'} ${r.figure}: ${r.value}   (goal: ${r.goal})`)
+process.exit(0)

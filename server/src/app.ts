@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -14,6 +15,8 @@ import { isBadCharacter, type Db } from './db/index.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
+import { answerCachePlugin } from './api/answer-cache.js'
+import { screenPreloads } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
@@ -91,7 +94,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
-  await app.register(helmet, securityHeaders(config))
+  // The security headers are the same for every answer: worked out once by helmet, then set in one go
+  // (running helmet's middleware per request halves the rate of small answers).
+  const security = await fixedSecurityHeaders(securityHeaders(config))
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security)
+    done()
+  })
   await app.register(cookie)
   // Form fields named "x[]" are lists; the query-string parser keeps repeated names as arrays.
   await app.register(formbody, { parser: (body) => qs.parse(body) })
@@ -102,6 +111,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
   })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
+  // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
+  // The order matters: the cache sees an answer before compression does.
+  await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
     if (err instanceof Refusal) {
@@ -151,6 +164,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: '/',
       // Looks files up per request, so a rebuilt client is served without a restart.
       wildcard: true,
+      // The build writes .br and .gz beside each file; they are sent to browsers that accept them.
+      preCompressed: true,
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'no-cache')
@@ -158,16 +173,34 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url
-    if (request.method === 'GET' && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
+      const links = await screenPreloads(db, config.uploadPrefix, url).catch(() => '')
+      if (links) reply.header('link', links)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+    }
+    // A phone-sized copy of a picture stored before copies were made: made once, then served as a file.
+    if (request.method === 'GET' && url.startsWith(`${config.uploadPrefix}/variants/`) && providers.storage.variant) {
+      const bytes = await providers.storage.variant(decodeURIComponent(url.split('?')[0]!))
+      if (bytes) return reply.type('image/webp').header('cache-control', 'public, max-age=2592000, immutable').send(bytes)
     }
     return reply.status(404).send({ statusCode: 404, message: '未找到' })
   })
 
   return app
+}
+
+/** The headers helmet sets with these options, found by asking a throwaway server once. */
+async function fixedSecurityHeaders(options: ReturnType<typeof securityHeaders>): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false })
+  await probe.register(helmet, options)
+  probe.get('/', async () => '')
+  const res = await probe.inject({ url: '/' })
+  await probe.close()
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+  return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]))
 }
 
 /**

@@ -50,6 +50,8 @@ export interface Config {
   authWeiboSecret: string
   /** Radius of the nearby projects of a detail screen, km. */
   nearbyRadiusKm: number
+  /** How long hot catalogue answers are kept in memory (ms); 0 keeps none. */
+  answerCacheMs: number
   /** Who takes channel payments: our own sandbox, or the real Alipay and WeChat Pay. */
   paymentProvider: 'sandbox' | 'live'
   /** How the sandbox's pay step behaves: pays, fails, notifies late, or notifies twice. */
@@ -180,6 +182,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authQqAppKey: str('AUTH_QQ_APPKEY', ''),
     authWeiboSecret: str('AUTH_WEIBO_SECRET', ''),
     nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
+    answerCacheMs: int('ANSWER_CACHE_MS', 5000, 0, 600_000),
     paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
     sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
     sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),

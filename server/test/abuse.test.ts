@@ -194,7 +194,8 @@ describe('client address', () => {
     } finally {
       await proxied.close()
     }
-  })
+    // a server of its own: on a busy shared PostgreSQL its schema takes a while
+  }, 120_000)
 })
 
 describe('security headers', () => {
@@ -209,6 +210,16 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self'")
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
     expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+})
+
+describe('a screen address', () => {
+  it.each(['GET', 'HEAD'] as const)('answers %s with the app, and an unknown address under /api/ with 404', async (method) => {
+    const screen = await t.app.inject({ method, url: '/index' })
+    expect(screen.statusCode).toBe(200)
+    expect(screen.headers['content-type']).toContain('text/html')
+    expect(screen.body).toBe(method === 'HEAD' ? '' : fs.readFileSync(path.join(appDist, 'index.html'), 'utf8'))
+    expect((await t.app.inject({ method, url: '/api/nothing' })).statusCode).toBe(404)
   })
 })
 

@@ -46,6 +46,22 @@ describe(`place details (${dialect})`, () => {
     expect((await get('/api/restaurant/getCarousels/99999')).json()).toEqual([])
   })
 
+  it.each([
+    ['scenic', 'scenic_spots', '/api/Scenic/getScenicSpotCarousel'],
+    ['restaurant', 'restaurants', '/api/restaurant/getCarousels'],
+    ['hotel', 'hotels', '/api/hotel/getCarousels'],
+  ] as const)('answers the cover as the one carousel picture of a %s without carousel pictures', async (kind, table, path) => {
+    const place = await t.db.selectFrom(table).select(['id', 'cover']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const kept = await t.db.selectFrom('place_pictures').selectAll().where('kind', '=', kind).where('place_id', '=', place.id).where('role', '=', 'carousel').execute()
+    if (kept.length) await t.db.deleteFrom('place_pictures').where('id', 'in', kept.map((p) => p.id)).execute()
+    try {
+      expect((await get(`${path}/${place.id}`)).json()).toEqual([{ id: 0, image_path: place.cover, link: '' }])
+      expect((await get(`${path}/99999`)).json()).toEqual([])
+    } finally {
+      if (kept.length) await t.db.insertInto('place_pictures').values(kept).execute()
+    }
+  })
+
   it('answers an album for every kind of place, and an empty one for an unknown place', async () => {
     const hotel = await t.db.selectFrom('hotels').select('id').orderBy('id').executeTakeFirstOrThrow()
     const restaurant = await t.db.selectFrom('restaurants').select('id').orderBy('id').executeTakeFirstOrThrow()

@@ -135,6 +135,18 @@ describe(`the booking follow-up (${dialect})`, () => {
     expect([res.statusCode, res.body]).toEqual([200, 'success'])
     const replay = await hotelGoods(b, r, 2, 4, '370.00', fields)
     expect([replay.statusCode, replay.body]).toEqual([200, 'success'])
+    // the same number with another stay, room or voucher is no replay: refused, and the trade paid for it is left alone
+    const otherTrade = await paidTrade(t, b, '200.00', 'wxpay')
+    const other = await hotelWithRoom({ priceFen: 20000 })
+    for (const [rr, start, end, total, extra] of [
+      [r, 5, 6, '200.00', { order_no: fields.order_no }],
+      [other, 2, 4, '370.00', fields],
+      [r, 2, 4, '400.00', { order_no: fields.order_no }],
+    ] as const) {
+      const res = await hotelGoods(b, rr, start, end, total, extra)
+      expect(res.statusCode, JSON.stringify([start, end, total])).toBe(409)
+    }
+    expect((await tradeOf(t, otherTrade)).state).toBe('paid')
 
     const orders = await roomOrdersOf(b)
     expect(orders).toHaveLength(1)
@@ -162,6 +174,8 @@ describe(`the booking follow-up (${dialect})`, () => {
     expect((await hotelGoods(b, r, 1, 2, '200.00')).statusCode).toBe(409)
     // nor does a session that is not the form's user
     expect((await hotelGoods(b, r, 1, 2, '200.00', { user_id: stranger.id })).statusCode).toBe(403)
+    // ids no table holds (past a 32-bit column) are a 400, on PostgreSQL too
+    for (const field of ['hotel_id', 'room_id', 'card_id']) expect((await hotelGoods(b, r, 1, 2, '200.00', { [field]: '9999999999' })).statusCode, field).toBe(400)
     expect(await roomOrdersOf(b)).toEqual([])
     expect((await tradeOf(t, other)).state).toBe('paid')
     expect(await soldOf(r, 1)).toBe(0)
@@ -300,6 +314,7 @@ describe(`the hotel detail (${dialect})`, () => {
     const r = await hotelWithRoom()
     expect((await get(`/api/hotel/getInfo/${r.hotelId}`)).json()).toMatchObject({ id: r.hotelId, hotel_name: '测试酒店', images: 0, score: 4.5 })
     expect((await get('/api/hotel/getInfo/999999')).statusCode).toBe(404)
-    expect((await get(`/api/hotel/getCarousels/${r.hotelId}`)).json()).toEqual([])
+    // a hotel without carousel pictures shows its cover there
+    expect((await get(`/api/hotel/getCarousels/${r.hotelId}`)).json()).toEqual([{ id: 0, image_path: '/uploads/h.jpg', link: '' }])
   })
 })

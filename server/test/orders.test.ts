@@ -84,6 +84,9 @@ describe(`the checkout's order (${dialect})`, () => {
       ['no address for goods that are shipped', homeless, [homelessLine], '10.00', {}],
       ['a remark past the form’s limit', b, [line], '20.00', { ekko: '长'.repeat(501) }],
       ['a total that is no amount', b, [line], '20.0.0', {}],
+      // ids no table holds (past a 32-bit column) are refused like unknown ones, on PostgreSQL too
+      ['a voucher id past any id', b, [line], '20.00', { discount_id: '9999999999' }],
+      ['a line id past any id', b, [line, 9_999_999_999], '20.00', {}],
     ]
     for (const [name, who, ids, total, extra] of cases) expect(await storeOrder(t, who, ids, total, extra), name).toBe(false)
     // stock short: another order took most of it

@@ -115,6 +115,9 @@ async function decode(response: Response, requestPath: string): Promise<unknown>
 
 // No header of our own, no timeout, no retry: the session cookie is the only credential.
 async function send(requestPath: string, init: RequestInit): Promise<unknown> {
+  // Offline, nothing that changes anything (an order, a payment, a booking) is sent or kept to send
+  // later; the offline copies the app keeps serve reads only.
+  if (init.method !== 'GET' && typeof navigator !== 'undefined' && navigator.onLine === false) throw new RequestError('network', requestPath)
   let response: Response
   try {
     response = await fetch(address(requestPath), { ...init, credentials: 'include' })

@@ -12,11 +12,25 @@ const STATUS = { role: 'status', 'aria-live': 'polite' } as unknown as ToastOpti
 let shownToast: ToastHandle | undefined
 let waiting: ToastHandle | undefined
 
-/** A short message near the bottom of the screen that disappears by itself. */
+/**
+ * A short message near the bottom of the screen that disappears by itself. A message while another
+ * one is still on screen (or fading out) takes its place in the same popup, so two never overlap.
+ */
 export function toast(text: string): void {
-  shownToast?.close()
   // a toast is a status message read out politely, not a dialog (the popup's own role)
-  shownToast = showToast({ message: text, position: 'bottom', wordBreak: 'break-word', ...STATUS })
+  const options: ToastOptions = { message: text, position: 'bottom', wordBreak: 'break-word', ...STATUS }
+  if (shownToast) {
+    shownToast.open(options)
+    return
+  }
+  const handle = showToast({
+    ...options,
+    // the popup is removed once it has faded out; the next message opens a new one
+    onClosed: () => {
+      if (shownToast === handle) shownToast = undefined
+    },
+  } as ToastOptions)
+  shownToast = handle
 }
 
 /** A modal message with one button; resolves when it is dismissed. */

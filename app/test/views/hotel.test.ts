@@ -194,6 +194,20 @@ describe('order_confirm', () => {
   })
 })
 
+describe('order_confirm guest fields', () => {
+  it('holds no longer texts than the booking takes, which would be refused only after the payment', async () => {
+    localStorage.setItem('user_id', '7')
+    serve(() => undefined)
+    window.history.replaceState(null, '', '/order_confirm?hotel_id=5&id=1')
+    const w = mount(OrderConfirm, { attachTo: document.body })
+    await flushPromises()
+    for (const [field, limit] of [['guest-name', 50], ['guest-phone', 20], ['remark', 500]] as const) {
+      await w.get(`[data-test=${field}] input`).setValue('1'.repeat(limit + 5))
+      expect((w.get(`[data-test=${field}] input`).element as HTMLInputElement).value, field).toHaveLength(limit)
+    }
+  })
+})
+
 describe('order_confirm after a refused booking', () => {
   it('shows the server’s text when the room sold out after the check, and stays', async () => {
     localStorage.setItem('user_id', '7')

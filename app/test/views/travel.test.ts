@@ -102,6 +102,11 @@ describe('the travel-note list', () => {
     const { default: TravelNotes } = await import('../../src/views/travel/travel_notes.vue')
     const w = mount(TravelNotes, { global: { stubs } })
     await flushPromises()
+    // The area tree is asked for only when the panel opens.
+    expect(calls.map((c) => c.path)).not.toContain('/api/area')
+    await w.find('[data-test=panel-toggle]').trigger('click')
+    await flushPromises()
+    expect(calls.filter((c) => c.path === '/api/area')).toHaveLength(1)
     await w.find('[data-test=province]').setValue('1')
     await w.find('[data-test=city]').setValue('4')
     await w.find('[data-test=county]').setValue('41')

@@ -60,6 +60,8 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   store_id: '店铺',
   specialty_id: '特产',
   merchant_id: '商家',
+  hotel_id: '酒店',
+  room_id: '房型',
   images: '图片',
   image: '图片',
   money: '金额',

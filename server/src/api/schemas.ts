@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply } from 'fastify'
+import { MAX_ID } from '../domain/parse.js'
 
 /** A numeric id in the path, written as decimal digits. */
-export const Id = Type.Integer({ minimum: 0, maximum: 2_147_483_647 })
+export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID })
 export const IdParam = Type.Object({ id: Id })
 export const UserIdParam = Type.Object({ user_id: Id })
 /** A carousel picture and the address it opens (home, place kinds, the mall, a place's detail screen). */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
-import { nowIso } from '../db/index.js'
+import { nowIso, writeCounter } from '../db/index.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
 import { Refusal, refusedAccess } from '../domain/refusal.js'
@@ -26,8 +26,24 @@ export interface SessionOptions {
   cookieSecure: boolean
 }
 
-/** Reads the session cookie of every request into `request.userId`. */
+/**
+ * How long a looked-up session is taken as it was (ms). Any write this process makes to the sessions
+ * or the users (a sign-out, a password change, a freeze) makes it look again at once; a change made
+ * by another process is seen within this long.
+ */
+export const SESSION_CACHE_MS = 2_000
+const SESSION_CACHE_MAX = 10_000
+
+/** Reads the session cookie of every request into `request.userId`, once per request. */
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOptions) => {
+  const seen = new Map<string, { userId: number; expiresAt: string; frozen: boolean; at: number; stamp: number }>()
+  const writes = writeCounter(opts.db)
+  const READ_FROM = ['sessions', 'users']
+  const forget = (tokenHash: string) => seen.delete(tokenHash)
+  const forgetUser = (userId: number) => {
+    for (const [hash, s] of seen) if (s.userId === userId) seen.delete(hash)
+  }
+
   app.decorateRequest('userId', null)
   app.decorateRequest('accountFrozen', false)
   app.addHook('onRequest', async (request) => {
@@ -35,16 +51,30 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     if (!request.url.startsWith('/api/')) return
     const token = request.cookies[SESSION_COOKIE]
     if (!token || token.length > 100) return
-    // one read a request: the session and its account's state together
-    const row = await findSession(opts.db, hashToken(token))
-    if (!row || row.expires_at <= nowIso()) return
-    if (row.is_forbid === 1) {
+    // one read a request, kept briefly: the session and its account's state together
+    const hash = hashToken(token)
+    const now = Date.now()
+    let hit = seen.get(hash)
+    if (!hit || now - hit.at >= SESSION_CACHE_MS || writes.changedSince(READ_FROM, hit.stamp)) {
+      const stamp = writes.stamp(READ_FROM)
+      const row = await findSession(opts.db, hash)
+      if (!row) {
+        forget(hash)
+        return
+      }
+      if (seen.size >= SESSION_CACHE_MAX) seen.clear()
+      hit = { userId: row.user_id, expiresAt: row.expires_at, frozen: row.is_forbid === 1, at: now, stamp }
+      seen.set(hash, hit)
+    }
+    if (hit.expiresAt <= nowIso(new Date(now))) return
+    if (hit.frozen) {
       // frozen while signed in (by a hand in the database, if not by `freezeAccount`): end them all
-      await deleteSessionsOf(opts.db, row.user_id)
+      forgetUser(hit.userId)
+      await deleteSessionsOf(opts.db, hit.userId)
       request.accountFrozen = true
       return
     }
-    request.userId = row.user_id
+    request.userId = hit.userId
   })
   app.decorate('sessions', {
     /** Starts a session for the user and sets its cookie on the reply. */
@@ -65,13 +95,19 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     /** Ends the request's session, if any, and clears its cookie. */
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = request.cookies[SESSION_COOKIE]
-      if (token) await deleteSession(opts.db, hashToken(token))
+      if (token) {
+        forget(hashToken(token))
+        await deleteSession(opts.db, hashToken(token))
+      }
       reply.clearCookie(SESSION_COOKIE, { path: '/' })
       request.userId = null
     },
     /** Ends every session of a user (password change); inside the caller's transaction when given one. */
     async endAll(userId: number, db: DbOrTrx = opts.db): Promise<void> {
+      forgetUser(userId)
       await deleteSessionsOf(db, userId)
+      // Looked up again by a request while the deletion was under way: forget those too.
+      forgetUser(userId)
     },
   })
 })

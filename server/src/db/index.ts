@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
+import { WriteCounter, writeCounterPlugin } from './writes.js'
 
 export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
@@ -40,22 +41,37 @@ export function dbOptions(config: Config): DbOptions {
   return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }
 }
 
+const counters = new WeakMap<Db, WriteCounter>()
+
+/** The counter of the writes this process made through the database (see `writes.ts`). */
+export function writeCounter(db: Db): WriteCounter {
+  const counter = counters.get(db)
+  if (!counter) throw new Error('not a database made by createDb')
+  return counter
+}
+
 /** Opens the database the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
 export function createDb(opts: DbOptions): Db {
+  const counter = new WriteCounter()
+  const plugins = [writeCounterPlugin(counter)]
+  let db: Db
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     })
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins })
+  } else {
+    if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
+    const database = new SQLite(opts.sqliteFile)
+    database.pragma('journal_mode = WAL')
+    database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
+    database.pragma('foreign_keys = ON')
+    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), plugins })
   }
-  if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
-  const database = new SQLite(opts.sqliteFile)
-  database.pragma('journal_mode = WAL')
-  database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
-  database.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }) })
+  counters.set(db, counter)
+  return db
 }
 
 /**

@@ -96,7 +96,7 @@ export type BookingOutcome = { kind: 'booked' | 'replay'; order: RoomOrderRow } 
  */
 export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): Promise<BookingOutcome> {
   const earlier = await repo.roomOrderByNo(trx, b.userId, b.orderNo)
-  if (earlier) return replayOf(earlier)
+  if (earlier) return replayOf(earlier, b)
   const hotel = await repo.hotelById(trx, b.hotelId)
   const room = hotel ? await repo.roomTypeOf(trx, b.hotelId, b.roomId) : undefined
   if (!hotel || !room) throw missing('房型不存在')
@@ -141,7 +141,7 @@ export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): 
     updated_at: now,
   })
   // a concurrent replay claimed the number first
-  if (!order) return replayOf((await repo.roomOrderByNo(trx, b.userId, b.orderNo))!)
+  if (!order) return replayOf((await repo.roomOrderByNo(trx, b.userId, b.orderNo))!, b)
 
   const trade = await consumePaidTrade(trx, b.userId, totalFen, 'hotel', order.order_tag)
   await repo.moveRoomOrder(trx, order.id, ROOM.paid, ROOM.paid, { trade_no: trade.trade_no })
@@ -172,7 +172,17 @@ export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): 
   return { kind: 'booked', order: { ...order, trade_no: trade.trade_no } }
 }
 
-function replayOf(order: RoomOrderRow): BookingOutcome {
+function replayOf(order: RoomOrderRow, b: Booking): BookingOutcome {
+  // the number names one booking: another room, stay, voucher or total under it is not a replay,
+  // and answering "success" would tell the client a booking it never got
+  const same =
+    Number(order.hotel_id) === b.hotelId &&
+    Number(order.room_id) === b.roomId &&
+    order.time === b.stay.start &&
+    order.time_out === b.stay.end &&
+    (order.voucher_id === null ? null : Number(order.voucher_id)) === b.voucherId &&
+    Number(order.total) === b.totalFen
+  if (!same) throw clash('该订单号已用于另一笔预订，请重新下单')
   // a booking closed because its room sold out stays closed: its money went back then
   return order.state === ROOM.closed ? { kind: 'sold_out', order, to: 'balance' } : { kind: 'replay', order }
 }

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../../db/index.js'
 import { allAreas, areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
@@ -12,7 +11,7 @@ const City = Type.Object({ id: Type.Integer(), parent_id: Type.Integer(), title:
 const Province = Type.Object({ id: Type.Integer(), title: Type.String(), city: Type.Array(City) })
 const AreaName = Type.Object({ name: Type.String({ maxLength: 100 }) })
 
-/** The tree answered by /api/area, serialised once a minute at most: areas change only with the seed. */
+/** The tree answered by /api/area is built once a minute at most: areas change only with the seed. */
 const TREE_TTL_MS = 60_000
 
 async function buildTree(db: Db): Promise<string> {
@@ -39,19 +38,19 @@ async function buildTree(db: Db): Promise<string> {
 /** The area tree, the area lookup by name, the city search and the sandbox reverse geocoder. */
 const areas: FastifyPluginAsyncTypebox = async (app) => {
   const { db, geocoder } = app.deps
-  let tree: { json: string; etag: string; at: number } | undefined
 
-  // Every list opening asks for the whole tree (some 190 KB): browsers may keep it and revalidate.
-  app.get('/api/area', { schema: { response: { 200: Type.Array(Province), 304: Type.Null() } } }, async (request, reply) => {
-    if (!tree || Date.now() - tree.at > TREE_TTL_MS) {
-      const json = await buildTree(db)
-      tree = { json, etag: `"${crypto.createHash('sha1').update(json).digest('base64url')}"`, at: Date.now() }
-    }
-    reply.header('etag', tree.etag).header('cache-control', 'public, max-age=600')
-    if (request.headers['if-none-match'] === tree.etag) return reply.status(304).send(null)
-    // Already JSON text: sent as it is, not serialised again.
-    return reply.type('application/json; charset=utf-8').send(tree.json as never)
-  })
+  // The area panels and pickers ask for the whole tree (some 200 KB): it is kept as its text and its
+  // compressed forms beside its ETag, and browsers may keep it and revalidate.
+  app.get(
+    '/api/area',
+    {
+      schema: { response: { 200: Type.Array(Province) } },
+      config: { cache: { tables: ['areas'], ttlMs: TREE_TTL_MS, cacheControl: 'public, max-age=600' } },
+    },
+    async (_request, reply) =>
+      // Already JSON text: sent as it is, not serialised again.
+      reply.type('application/json; charset=utf-8').send((await buildTree(db)) as never),
+  )
 
   // The area fix sends a county name, the city choice a city name; a name we do not serve answers 4.
   app.get('/api/checkArea/:name', { schema: { params: AreaName, response: { 200: Type.Integer() } } }, async (request) => {

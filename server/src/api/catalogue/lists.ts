@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { carouselItems } from '../../db/repositories/frame.js'
-import { CATALOGUE_KINDS, listPlaces } from '../../db/repositories/catalogue.js'
+import { CATALOGUE_KINDS, PLACE_TABLES, listPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { CarouselItem } from '../schemas.js'
 import { PlaceRecord } from './schemas.js'
@@ -25,7 +25,7 @@ const lists: FastifyPluginAsyncTypebox = async (app) => {
   for (const kind of CATALOGUE_KINDS) {
     app.get(
       LIST_PATHS[kind],
-      { schema: { params: AreaParam, response: { 200: Type.Array(PlaceRecord) } } },
+      { schema: { params: AreaParam, response: { 200: Type.Array(PlaceRecord) } }, config: { cache: { tables: [PLACE_TABLES[kind].table, 'areas'] } } },
       async (request) => listPlaces(db, kind, request.params.area),
     )
   }
@@ -37,6 +37,7 @@ const lists: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ kind: Type.Unsafe<CatalogueKind>({ type: 'string', enum: CATALOGUE_KINDS }) }),
         response: { 200: Type.Array(CarouselItem) },
       },
+      config: { cache: { tables: ['carousels'] } },
     },
     async (request) => carouselItems(db, request.params.kind),
   )

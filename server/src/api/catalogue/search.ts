@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { Db } from '../../db/index.js'
 import { countPublishedNotes } from '../../db/repositories/travel.js'
-import { CATALOGUE_KINDS, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
+import { CATALOGUE_KINDS, PLACE_TABLES, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { PlaceRecord } from './schemas.js'
 
@@ -50,7 +50,7 @@ const search: FastifyPluginAsyncTypebox = async (app) => {
   for (const kind of CATALOGUE_KINDS) {
     app.get(
       `/api/search/${kind}/:keyword`,
-      { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } } },
+      { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } }, config: { cache: { tables: [PLACE_TABLES[kind].table] } } },
       async (request) => searchPlaces(db, kind, request.params.keyword),
     )
     // An empty keyword leaves the path segment empty; it finds nothing.

@@ -21,15 +21,15 @@ const Post = Type.Object({ title: Type.String(), updated_at: Type.String(), cont
 const home: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
 
-  app.get('/api/getHomeCarousel', { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } } }, async () => {
+  app.get('/api/getHomeCarousel', { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } }, config: { cache: { tables: ['carousels'] } } }, async () => {
     const items = await carouselItems(db, 'home')
     // The client reads the items from the first element of an outer list.
     return [items]
   })
 
-  app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } } }, async () => adStrip(db))
+  app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } }, config: { cache: { tables: ['carousels'] } } }, async () => adStrip(db))
 
-  app.get('/api/getPostsList', { schema: { response: { 200: Type.Array(PostSummary) } } }, async () => {
+  app.get('/api/getPostsList', { schema: { response: { 200: Type.Array(PostSummary) } }, config: { cache: { tables: ['posts'] } } }, async () => {
     const rows = await latestPosts(db, 50)
     return rows.map((r) => ({ ...r, created_at: wallTime(r.created_at, config.timeZone) }))
   })

@@ -6,19 +6,20 @@ import { ROOM } from '../../db/repositories/hotel.js'
 import { bookRoom, ownRoomOrder } from '../../domain/hotel.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
+import { parseWholeNumber } from '../../domain/parse.js'
 import { clash } from '../../domain/refusal.js'
 import { parseStay } from '../../domain/stay.js'
 import { badRequest } from '../../errors.js'
 import { pullLateTrades } from '../payment/late.js'
-import { word, Word } from '../schemas.js'
+import { Id, word, Word } from '../schemas.js'
 import { roomOrderDetail, roomOrderItem } from './views.js'
 
 const Loose = Type.Any()
 const Digits = (max: number) => Type.String({ pattern: '^\\d+$', maxLength: max })
 
 const BookingForm = Type.Object({
-  hotel_id: Digits(10),
-  room_id: Digits(10),
+  hotel_id: Id,
+  room_id: Id,
   user_id: Type.String({ maxLength: 12 }),
   day: Digits(3),
   time: Type.String({ maxLength: 20 }),
@@ -47,6 +48,8 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const userId = assertSelf(request, f.user_id)
     const totalFen = paymentYuanToFen(f.total_money)
     if (totalFen === null) throw badRequest('订单金额有误')
+    const voucherId = f.card_id ? parseWholeNumber(f.card_id) : null
+    if (voucherId === null && f.card_id) throw badRequest('优惠券不存在')
     const stay = parseStay(f.time, f.out_time, config.timeZone)
     await limitMoneyRequest(db, userId, 'hotel', config.moneyRateLimit)
     // a channel payment whose notification is late is asked about first
@@ -56,11 +59,11 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
         trx,
         {
           userId,
-          hotelId: Number(f.hotel_id),
-          roomId: Number(f.room_id),
+          hotelId: f.hotel_id,
+          roomId: f.room_id,
           stay,
           day: Number(f.day),
-          voucherId: f.card_id ? Number(f.card_id) : null,
+          voucherId,
           totalFen,
           orderNo: f.order_no,
           contactName: (f.content_name ?? '').trim(),

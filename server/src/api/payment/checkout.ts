@@ -5,6 +5,7 @@ import { vouchersOfUser } from '../../db/repositories/orders.js'
 import { parseIdList } from '../../domain/cart.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
+import { parseWholeNumber } from '../../domain/parse.js'
 import { wallTime } from '../../domain/time.js'
 import { storeOrder } from '../../domain/orders.js'
 import { Refusal } from '../../domain/refusal.js'
@@ -67,7 +68,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body
       const cartIds = parseIdList(body['cart_id[]'])
       const discount = (body.discount_id ?? '').trim()
-      const voucherId = discount === '' ? null : /^\d{1,10}$/.test(discount) ? Number(discount) : NaN
+      const voucherId = discount === '' ? null : (parseWholeNumber(discount) ?? NaN)
       const totalFen = yuanToFen(body.total)
       // the client knows one failure word: false
       if (!cartIds || Number.isNaN(voucherId) || totalFen === null) return false

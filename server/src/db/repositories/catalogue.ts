@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../index.js'
+import { isPostgres } from '../index.js'
 import { containsPattern, likeLower } from '../like.js'
 import type { AreaLevel, CatalogueKind } from '../tables/catalogue.js'
 
@@ -67,24 +68,50 @@ async function areaWithChildren(db: DbOrTrx, areaId: number): Promise<number[]> 
   return [areaId, ...children.map((c) => c.id)]
 }
 
+/** `area_id` is the area or one of its counties, in the same query. */
+const inAreaOrChildren = (areaId: number) =>
+  sql<boolean>`area_id in (select cast(${areaId} as integer) union all select id from areas where parent_id = ${areaId})`
+
 /** The places of an area (a county, or a city with its counties), best score first. */
 export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: number): Promise<PlaceRecord[]> {
-  const areas = await areaWithChildren(db, areaId)
-  const rows = await selectPlaces(db, kind).where('area_id', 'in', areas).orderBy('score', 'desc').orderBy('id').execute()
+  const rows = await selectPlaces(db, kind).where(inAreaOrChildren(areaId)).orderBy('score', 'desc').orderBy('id').execute()
   return rows.map((r) => placeRecord(kind, r))
 }
 
-/** Name or description holds the keyword. */
-function matches(kind: CatalogueKind, keyword: string) {
+/**
+ * A keyword this short is below what the trigram index finds: it is looked for in the best places
+ * only, this many of them in the search order, so that no keyword reads the whole table.
+ */
+export const SHORT_KEYWORD_SCAN = 5_000
+/** The fewest characters the trigram index serves. */
+const INDEXED_KEYWORD_CHARS = 3
+
+/** An FTS5 phrase: the keyword as literal text. */
+const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
+/**
+ * Name or description holds the keyword (ASCII letters in any case). A keyword of three characters
+ * or more is looked up in the trigram index first (FTS5 on SQLite, pg_trgm's GIN indexes on
+ * PostgreSQL, which serve the LIKE itself); a shorter one in the best `SHORT_KEYWORD_SCAN` places.
+ */
+function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
+  const { table, nameColumn } = PLACE_TABLES[kind]
   const pattern = containsPattern(keyword)
-  return sql<boolean>`(${likeLower(PLACE_TABLES[kind].nameColumn, pattern)} or ${likeLower('desc', pattern)})`
+  const exact = sql<boolean>`(${likeLower(nameColumn, pattern)} or ${likeLower('desc', pattern)})`
+  if ([...keyword].length < INDEXED_KEYWORD_CHARS) {
+    const best = sql`select id from ${sql.table(table)} order by score desc, id limit ${SHORT_KEYWORD_SCAN}`
+    return sql<boolean>`(id in (${best}) and ${exact})`
+  }
+  if (isPostgres(db)) return exact
+  const fts = sql.table(`${table}_search`)
+  return sql<boolean>`(id in (select rowid from ${fts} where ${fts} match ${ftsPhrase(keyword)}) and ${exact})`
 }
 
 /** The places whose name or description holds the keyword, best score first. A blank keyword finds nothing. */
 export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<PlaceRecord[]> {
   const key = keyword.trim()
   if (!key) return []
-  const rows = await selectPlaces(db, kind).where(matches(kind, key)).orderBy('score', 'desc').orderBy('id').limit(SEARCH_LIMIT).execute()
+  const rows = await selectPlaces(db, kind).where(matches(db, kind, key)).orderBy('score', 'desc').orderBy('id').limit(SEARCH_LIMIT).execute()
   return rows.map((r) => placeRecord(kind, r))
 }
 
@@ -93,10 +120,44 @@ export async function countPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: str
   const key = keyword.trim()
   if (!key) return 0
   const row = await fromPlaces(db, kind)
-    .where(matches(kind, key))
+    .where(matches(db, kind, key))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** A place position nearby reads. */
+export interface PlacePosition {
+  kind: 'scenic' | 'restaurant' | 'hotel'
+  id: number
+  lng: number
+  lat: number
+}
+
+/**
+ * The positions of the scenic spots, restaurants and hotels in a box, in one query through the spatial
+ * index (the R*Tree `place_positions` on SQLite, each table's GiST index on PostgreSQL). A box without
+ * longitudes spans them all.
+ */
+export async function positionsInBox(
+  db: DbOrTrx,
+  box: { minLat: number; maxLat: number; minLng: number | null; maxLng: number | null },
+): Promise<PlacePosition[]> {
+  if (isPostgres(db)) {
+    const minLng = box.minLng ?? -1e9
+    const maxLng = box.maxLng ?? 1e9
+    const inBox = sql`point(lng, lat) <@ box(point(${minLng}, ${box.minLat}), point(${maxLng}, ${box.maxLat}))`
+    const { rows } = await sql<PlacePosition>`
+      select 'scenic' as kind, id, lng, lat from scenic_spots where ${inBox}
+      union all select 'restaurant', id, lng, lat from restaurants where ${inBox}
+      union all select 'hotel', id, lng, lat from hotels where ${inBox}`.execute(db)
+    return rows
+  }
+  const lngs = box.minLng === null || box.maxLng === null ? sql`` : sql` and max_lng >= ${box.minLng} and min_lng <= ${box.maxLng}`
+  const { rows } = await sql<PlacePosition>`
+    select kind, place_id as id, lng, lat from place_positions
+    where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}${lngs}`.execute(db)
+  return rows
 }
 
 /** Whether any place of any kind lies in the area or its counties. */

@@ -4,7 +4,7 @@ import { nowIso } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
 import { boundingBox, greatCircleKm } from '../../domain/geo.js'
-import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
+import { PLACE_TABLES, placeRecord, positionsInBox, selectPlaces, type PlaceRecord } from './catalogue.js'
 import { shownLink } from '../../domain/links.js'
 
 /** Place details, pictures, routes, favourites (`project_collections`, `link_collections`) and scores. */
@@ -30,28 +30,20 @@ export type NearbyRecord = ResourceRecord & { range: number }
 
 /**
  * Scenic spots, restaurants and hotels within `radiusKm` of a point, nearest first, each with its
- * distance in km (two decimals) as `range`. Positions inside the bounding box come from the
- * (lat, lng) index of each place table alone; only the nearest places are then read whole.
+ * distance in km (two decimals) as `range`. Positions inside the bounding box come from the spatial
+ * index in one query; only the nearest places are then read whole. Places at the same distance keep
+ * the order of kinds, then of position.
  */
 export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radiusKm: number, limit: number): Promise<NearbyRecord[]> {
   const box = boundingBox(lng, lat, radiusKm)
-  const found: { kind: PlaceKind; id: number; km: number }[] = []
-  await Promise.all(
-    DETAIL_KINDS.map(async (kind) => {
-      const rows = await db
-        .selectFrom(PLACE_TABLES[kind].table as 'scenic_spots')
-        .select(['id', 'lng', 'lat'])
-        .where('lat', '>=', box.minLat)
-        .where('lat', '<=', box.maxLat)
-        .$if(box.minLng !== null, (q) => q.where('lng', '>=', box.minLng!).where('lng', '<=', box.maxLng!))
-        .execute()
-      for (const r of rows) {
-        const km = greatCircleKm(lng, lat, Number(r.lng), Number(r.lat))
-        if (km <= radiusKm) found.push({ kind, id: r.id, km })
-      }
-    }),
-  )
-  found.sort((a, b) => a.km - b.km)
+  const found: { kind: PlaceKind; id: number; km: number; lng: number; lat: number }[] = []
+  for (const r of await positionsInBox(db, box)) {
+    const at = { lng: Number(r.lng), lat: Number(r.lat) }
+    const km = greatCircleKm(lng, lat, at.lng, at.lat)
+    if (km <= radiusKm) found.push({ kind: r.kind, id: Number(r.id), km, ...at })
+  }
+  const kindOrder = (k: PlaceKind) => DETAIL_KINDS.indexOf(k)
+  found.sort((a, b) => a.km - b.km || kindOrder(a.kind) - kindOrder(b.kind) || a.lat - b.lat || a.lng - b.lng || a.id - b.id)
   const nearest = found.slice(0, limit)
   const records = new Map<PlaceKind, Map<number, ResourceRecord>>()
   await Promise.all(
@@ -91,6 +83,22 @@ export async function placePictures(db: DbOrTrx, kind: PlaceKind, placeId: numbe
     .execute()
   // a link the client must not follow reads as none
   return rows.map((r) => ({ ...r, link: shownLink(r.link) }))
+}
+
+/**
+ * The carousel of a place's detail screen. A place without carousel pictures of its own (a newly
+ * approved merchant) shows its cover as the one picture, leading nowhere; a place that does not
+ * exist has none.
+ */
+export async function placeCarousel(db: DbOrTrx, kind: PlaceKind, placeId: number) {
+  const pictures = await placePictures(db, kind, placeId, 'carousel')
+  if (pictures.length) return pictures
+  const place = await db
+    .selectFrom(PLACE_TABLES[kind].table as 'scenic_spots')
+    .select('cover')
+    .where('id', '=', placeId)
+    .executeTakeFirst()
+  return place?.cover ? [{ id: 0, image_path: place.cover, link: '' }] : []
 }
 
 /** How many products a detail screen shows before "[点击查看更多]". */

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
+import { placeCarousel } from './details.js'
 import type { RoomOrdersTable, RoomTypesTable } from '../tables/hotel.js'
 
 export type RoomTypeRow = Selectable<RoomTypesTable>
@@ -28,18 +29,8 @@ export async function hotelById(db: DbOrTrx, id: number) {
     .executeTakeFirst()
 }
 
-/** The carousel pictures of a hotel, in their order. */
-export async function hotelCarousel(db: DbOrTrx, id: number) {
-  return db
-    .selectFrom('place_pictures')
-    .select(['id', 'image_path', 'link'])
-    .where('kind', '=', 'hotel')
-    .where('place_id', '=', id)
-    .where('role', '=', 'carousel')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
+/** The carousel pictures of a hotel, in their order; its cover when it has none. */
+export const hotelCarousel = (db: DbOrTrx, id: number) => placeCarousel(db, 'hotel', id)
 
 // Room types and nights.
 

@@ -1,0 +1,80 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Manifest } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+/**
+ * The weight of the built client as a phone receives it (brotli, as the build writes it beside each
+ * file). The first screen's budget is what a weak rural connection carries in a few seconds; every
+ * other screen may add this much more on top of what is loaded already.
+ */
+const FIRST_SCREEN = { js: 90 * 1024, css: 15 * 1024 }
+const SCREEN_ADDS = 35 * 1024
+/** Screens allowed more, with the reason. */
+const HEAVIER: Record<string, { budget: number; why: string }> = {
+  'src/views/travel/travels.vue': { budget: 90 * 1024, why: 'the note editor carries the Quill rich-text editor' },
+}
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+let outDir: string
+let manifest: Manifest
+
+const sent = (file: string) => fs.statSync(path.join(outDir, fs.existsSync(path.join(outDir, `${file}.br`)) ? `${file}.br` : file)).size
+
+/** The files a chunk brings with its static imports, leaving out those already in `have`. */
+function closure(key: string, have: Set<string> = new Set()): Set<string> {
+  const files = new Set<string>()
+  const walk = (k: string) => {
+    const chunk = manifest[k]!
+    if (have.has(chunk.file) || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) if (!have.has(css)) files.add(css)
+    for (const i of chunk.imports ?? []) walk(i)
+  }
+  walk(key)
+  return files
+}
+
+const sum = (files: Iterable<string>, ext: RegExp) => [...files].filter((f) => ext.test(f)).reduce((n, f) => n + sent(f), 0)
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-budget-'))
+  await build({ root: appRoot, logLevel: 'silent', build: { outDir, manifest: true, emptyOutDir: true } })
+  manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+}, 60_000)
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
+
+describe('the built client as a phone receives it', () => {
+  it('keeps the first screen within its budget, compressed', () => {
+    const first = closure('index.html')
+    const js = sum(first, /\.js$/)
+    const css = sum(first, /\.css$/)
+    expect(js, `first screen JavaScript ${kb(js)}`).toBeLessThanOrEqual(FIRST_SCREEN.js)
+    expect(css, `first screen CSS ${kb(css)}`).toBeLessThanOrEqual(FIRST_SCREEN.css)
+    // Everything sent is sent compressed.
+    for (const f of first) expect(fs.existsSync(path.join(outDir, `${f}.br`)), f).toBe(true)
+  })
+
+  it('lets no other screen add more than its budget to what the first screen loaded', () => {
+    const first = closure('index.html')
+    const screens = Object.keys(manifest).filter((k) => k.startsWith('src/views/') && k.endsWith('.vue'))
+    expect(screens.length).toBeGreaterThan(10)
+    const over: string[] = []
+    for (const screen of screens) {
+      const adds = sum(closure(screen, first), /\.(js|css)$/)
+      const budget = HEAVIER[screen]?.budget ?? SCREEN_ADDS
+      if (adds > budget) over.push(`${screen} adds ${kb(adds)} (budget ${kb(budget)})`)
+    }
+    expect(over).toEqual([])
+  })
+
+  it('keeps the sanitiser and the area tree off the first screen', () => {
+    const first = [...closure('index.html')].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8')).join('\n')
+    expect(first).not.toMatch(/DOMPurify|purify/i)
+    expect(first).not.toContain('北京市')
+  })
+})

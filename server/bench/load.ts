@@ -1,0 +1,21 @@
+// The load generator of npm run bench, in a process of its own so that it takes no time from the server
+// measured: runs autocannon against one address and prints its figures as JSON.
+import autocannon from 'autocannon'
+
+const [url, seconds, connections, encoding] = process.argv.slice(2)
+const result = await autocannon({
+  url: url!,
+  connections: Number(connections),
+  duration: Number(seconds),
+  pipelining: 1,
+  headers: encoding ? { 'accept-encoding': encoding } : {},
+})
+console.log(
+  JSON.stringify({
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    bytesPerRequest: result.requests.total ? result.throughput.total / result.requests.total : 0,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  }),
+)

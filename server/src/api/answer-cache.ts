@@ -1,0 +1,109 @@
+import crypto from 'node:crypto'
+import zlib from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index.js'
+import { writeCounter } from '../db/index.js'
+
+/**
+ * A route's answer kept in memory: set `config: { cache: { tables: [...] } }` on a GET route whose
+ * answer is the same for every caller (it never reads the session) and depends only on its address
+ * and the named tables. The answer is kept as the exact bytes first sent, with its ETag and its
+ * compressed forms, until the TTL ends or this process writes one of the tables; the TTL bounds
+ * how long a write made by another process goes unseen.
+ */
+export interface AnswerCacheRule {
+  /** Every table the answer is read from. */
+  tables: readonly string[]
+  /** How long an answer is kept (ms), in place of the server's setting; none is kept when that is 0. */
+  ttlMs?: number
+  /** A `cache-control` header sent with every answer of the route. */
+  cacheControl?: string
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    cache?: AnswerCacheRule
+  }
+}
+
+/** Most answers kept; past this many the oldest goes. */
+const MAX_ENTRIES = 2_000
+/** Answers shorter than this are sent as they are. */
+const COMPRESS_FROM = 1024
+
+interface Entry {
+  body: string
+  type: string
+  etag: string
+  stamp: number
+  at: number
+  br?: Buffer
+  gzip?: Buffer
+}
+
+const misses = new WeakMap<FastifyRequest, { key: string; stamp: number }>()
+
+/** The encoding to send: brotli before gzip, either only when the browser accepts it. */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  const accepted = new Map<string, number>()
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    accepted.set(name!.trim(), q ? Number(q[1]) : 1)
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
+}
+
+function compressed(entry: Entry, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') {
+    entry.br ??= zlib.brotliCompressSync(entry.body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(entry.body) },
+    })
+    return entry.br
+  }
+  entry.gzip ??= zlib.gzipSync(entry.body, { level: 6 })
+  return entry.gzip
+}
+
+function sendEntry(request: FastifyRequest, reply: FastifyReply, entry: Entry) {
+  reply.header('etag', entry.etag).header('vary', 'accept-encoding')
+  if (request.headers['if-none-match'] === entry.etag) return reply.status(304).send()
+  reply.type(entry.type)
+  const encoding = Buffer.byteLength(entry.body) >= COMPRESS_FROM ? pickEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(entry.body)
+  return reply.header('content-encoding', encoding).send(compressed(entry, encoding))
+}
+
+export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db; ttlMs: number }) => {
+  const counter = writeCounter(opts.db)
+  const entries = new Map<string, Entry>()
+
+  // Looked up before the request is parsed and checked: a kept answer passed those checks already.
+  app.addHook('onRequest', async (request, reply) => {
+    const rule = request.routeOptions.config.cache
+    if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return
+    if (rule.cacheControl) reply.header('cache-control', rule.cacheControl)
+    if (opts.ttlMs <= 0) return
+    const key = request.url
+    const entry = entries.get(key)
+    if (entry && Date.now() - entry.at < (rule.ttlMs ?? opts.ttlMs) && !counter.changedSince(rule.tables, entry.stamp)) {
+      return sendEntry(request, reply, entry)
+    }
+    // Taken before the answer is read: a write during the read makes the kept answer stale at once.
+    misses.set(request, { key, stamp: counter.stamp(rule.tables) })
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const miss = misses.get(request)
+    if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    const etag = `"${crypto.createHash('sha1').update(payload).digest('base64url')}"`
+    if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
+    entries.delete(miss.key)
+    entries.set(miss.key, { body: payload, type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'), etag, stamp: miss.stamp, at: Date.now() })
+    reply.header('etag', etag).header('vary', 'accept-encoding')
+    return payload
+  })
+})

@@ -1,0 +1,215 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, type TestApp } from './helper.js'
+import { pickEncoding } from '../src/api/answer-cache.js'
+
+let t: TestApp
+let dist: string
+
+beforeAll(async () => {
+  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details'] })
+  // A built client with a precompressed script, as the build writes it.
+  dist = path.join(t.dir, 'dist')
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Q</title>')
+  const script = 'console.log("quorvel");\n'.repeat(200)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), script)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(script))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.gz'), zlib.gzipSync(script))
+}, 120_000)
+afterAll(() => t.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers })
+
+function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+  const enc = res.headers['content-encoding']
+  if (enc === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString()
+  if (enc === 'gzip') return zlib.gunzipSync(res.rawPayload).toString()
+  return res.rawPayload.toString()
+}
+
+describe('compressed answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+    ['', null],
+    ['*', 'br'],
+  ])('picks an encoding from "%s"', (accept, want) => {
+    expect(pickEncoding(accept || undefined)).toBe(want)
+  })
+
+  it('sends the area tree compressed when asked, the same bytes once decoded, with Vary and an ETag that revalidates', async () => {
+    const plain = await get('/api/area')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const enc of ['br', 'gzip']) {
+      const res = await get('/api/area', { 'accept-encoding': enc })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(enc)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4)
+      expect(decoded(res)).toBe(plain.body)
+      expect(res.headers.etag).toBe(plain.headers.etag)
+    }
+    const again = await get('/api/area', { 'if-none-match': String(plain.headers.etag), 'accept-encoding': 'br' })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+
+  it('compresses an answer that is not kept, above a small size only', async () => {
+    const big = await get('/api/search/scenic/%E5%B1%B1', { 'accept-encoding': 'gzip' })
+    const bigPlain = await get('/api/search/scenic/%E5%B1%B1')
+    expect(bigPlain.rawPayload.length).toBeGreaterThan(1024)
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(decoded(big)).toBe(bigPlain.body)
+    const small = await get('/api/checkArea/%E6%B2%B3%E6%BA%90%E5%B8%82', { 'accept-encoding': 'gzip' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('serves the build\'s precompressed files with their encoding, and the plain file to others', async () => {
+    const app = await createTestApp({ config: { appDist: dist } })
+    try {
+      const plain = await app.app.inject({ url: '/assets/index-abc.js' })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      const br = await app.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'gzip, br' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
+      expect(String(br.headers['content-type'])).toMatch(/javascript/)
+      expect(decoded(br)).toBe(plain.body)
+      const gz = await app.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'gzip' } })
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(decoded(gz)).toBe(plain.body)
+    } finally {
+      await app.close()
+    }
+    // a server of its own: on a busy shared PostgreSQL its schema takes a while
+  }, 120_000)
+})
+
+describe('kept answers', () => {
+  const list = '/api/Scenic/getScenicSpotList/4'
+
+  it('answers the same bytes kept as fresh, and a write of this process shows at once', async () => {
+    const first = await get(list)
+    const kept = await get(list)
+    expect(kept.body).toBe(first.body)
+    expect(kept.headers.etag).toBe(first.headers.etag)
+    const [top] = JSON.parse(first.body) as { id: number; score: number }[]
+    await t.db.updateTable('scenic_spots').set({ score: 1.5 }).where('id', '=', top!.id).execute()
+    const after = await get(list)
+    expect(after.body).not.toBe(first.body)
+    expect((JSON.parse(after.body) as { id: number; score: number }[]).find((r) => r.id === top!.id)!.score).toBe(1.5)
+    expect(after.headers.etag).not.toBe(first.headers.etag)
+  })
+
+  it('a write inside a transaction that rolls back leaves nothing stale behind', async () => {
+    const before = await get('/api/getCarousels/scenic')
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('carousels').set({ link: '/elsewhere' }).where('kind', '=', 'scenic').execute()
+        throw new Error('roll back')
+      })
+      .catch(() => undefined)
+    const after = await get('/api/getCarousels/scenic')
+    expect(after.body).toBe(before.body)
+  })
+
+  it('keeps nothing for one caller that another could see: signed-in and signed-out answers of a cached route match', async () => {
+    const cookie = await t.cookieFor(1)
+    const signedIn = await get('/api/Scenic/getScenicSpotById/1', { cookie })
+    const anonymous = await get('/api/Scenic/getScenicSpotById/1')
+    expect(anonymous.body).toBe(signedIn.body)
+    // Answers that name the caller are never kept.
+    const cart = await get('/api/user/getShopPingCart/1')
+    expect(cart.headers.etag).toBeUndefined()
+  })
+})
+
+describe('sessions looked up once and kept briefly', () => {
+  it('a sign-out ends the session at once, though it was just looked up', async () => {
+    const cookie = await t.cookieFor(1)
+    const before = await get('/api/user/getShopPingCart/1', { cookie })
+    expect(before.statusCode).toBe(200)
+    await t.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
+    const after = await get('/api/user/getShopPingCart/1', { cookie })
+    expect(after.statusCode).toBe(401)
+  })
+})
+
+describe('pictures in phone sizes', () => {
+  const fileOf = (publicPath: string) => path.join(t.config.uploadDir, publicPath.replace(/^\/uploads\//, ''))
+
+  it('keeps WebP copies of a stored picture, serves them long-cached, and removes them with it', async () => {
+    const { LocalPictureStorage, variantPath } = await import('../src/providers/storage.js')
+    const storage = new LocalPictureStorage(t.config.uploadDir, t.config.uploadPrefix)
+    const sharp = (await import('sharp')).default
+    const jpeg = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
+    const stored = await storage.save(jpeg, 'jpg', 'images')
+    for (const [width, want] of [[360, 360], [720, 720]] as const) {
+      const variant = variantPath(t.config.uploadPrefix, stored, width)!
+      const res = await get(variant)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(String(res.headers['cache-control'])).toMatch(/max-age=\d{6,}/)
+      expect((await sharp(res.rawPayload).metadata()).width).toBe(want)
+    }
+    await storage.remove(stored)
+    expect(fs.existsSync(fileOf(variantPath(t.config.uploadPrefix, stored, 360)!))).toBe(false)
+    expect((await get(variantPath(t.config.uploadPrefix, stored, 360)!)).statusCode).toBe(404)
+  })
+
+  it('makes the copy of a picture stored before copies were, once, and never enlarges it', async () => {
+    const sharp = (await import('sharp')).default
+    const small = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#a37' } }).png().toBuffer()
+    fs.mkdirSync(path.join(t.config.uploadDir, 'old'), { recursive: true })
+    fs.writeFileSync(path.join(t.config.uploadDir, 'old', 'p.png'), small)
+    const res = await get('/uploads/variants/old/p.png.w720.webp')
+    expect(res.statusCode).toBe(200)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(200)
+    expect(fs.existsSync(path.join(t.config.uploadDir, 'variants', 'old', 'p.png.w720.webp'))).toBe(true)
+  })
+
+  it('never reads or writes outside its folder for a variant path that climbs out', async () => {
+    const { LocalPictureStorage } = await import('../src/providers/storage.js')
+    const storage = new LocalPictureStorage(path.join(t.config.uploadDir, 'inner'), t.config.uploadPrefix)
+    // the picture exists one level above the storage's folder
+    expect(await storage.variant('/uploads/variants/../old/p.png.w360.webp')).toBeNull()
+    expect(await storage.variant('/uploads/variants/../../old/p.png.w360.webp')).toBeNull()
+    expect(fs.existsSync(path.join(t.config.uploadDir, 'old', 'p.png.w360.webp'))).toBe(false)
+  })
+
+  it.each([
+    '/uploads/variants/old/missing.png.w360.webp',
+    '/uploads/variants/old/p.png.w100.webp',
+    '/uploads/variants/../../etc/passwd.jpg.w360.webp',
+    '/uploads/variants/%2e%2e/%2e%2e/old/p.png.w360.webp',
+    '/uploads/variants/variants/old/p.png.w360.webp.w360.webp',
+  ])('serves no picture for %s', async (url) => {
+    // (a path that leaves the folder ends elsewhere: at the app's page, never at a file)
+    const res = await get(url)
+    expect(res.headers['content-type']).not.toBe('image/webp')
+    expect(res.statusCode === 404 || String(res.headers['content-type']).startsWith('text/html')).toBe(true)
+  })
+})
+
+describe('the main picture of a screen, announced with its page', () => {
+  it.each([
+    ['/index', '</api/getHomeCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w, \/uploads\/variants\/[\w/]+\.jpg\.w720\.webp 720w"/],
+    ['/scape_list', '</api/getCarousels/scenic>', /type="image\/webp"/],
+    ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /<\/uploads\/[\w/]+\.jpg>; rel=preload; as=image; fetchpriority=high$/],
+  ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
+    const { screenPreloads } = await import('../src/api/preloads.js')
+    const links = await screenPreloads(t.db, '/uploads', url)
+    expect(links.startsWith(`${answer}; rel=preload; as=fetch; crossorigin=use-credentials, `)).toBe(true)
+    expect(links).toMatch(picture)
+  })
+
+  it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999'])('%s announces no picture', async (url) => {
+    const { screenPreloads } = await import('../src/api/preloads.js')
+    expect(await screenPreloads(t.db, '/uploads', url)).not.toMatch(/as=image/)
+  })
+})

@@ -1,0 +1,142 @@
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, dialect, type TestApp } from './helper.js'
+import { positionsInBox, searchPlaces, countPlaces } from '../src/db/repositories/catalogue.js'
+import { nearbyPlaces } from '../src/db/repositories/details.js'
+import { boundingBox } from '../src/domain/geo.js'
+import { nowIso } from '../src/db/index.js'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await createTestApp()
+}, 120_000)
+afterAll(() => t.close())
+
+async function addSpot(name: string, fields: { desc?: string; lng?: number; lat?: number; score?: number } = {}): Promise<number> {
+  const row = await t.db
+    .insertInto('scenic_spots')
+    .values({ area_id: 41, name, cover: '', local: '', desc: fields.desc ?? '', lng: fields.lng ?? 114.7, lat: fields.lat ?? 23.74, score: fields.score ?? 4, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const names = async (keyword: string) => (await searchPlaces(t.db, 'scenic', keyword)).map((r) => (r as { name: string }).name)
+
+describe('the keyword search index', () => {
+  it('finds keywords anywhere in a name or description, any ASCII case, punctuation taken literally', async () => {
+    await addSpot('万绿湖风景区', { desc: '华南最大的人工湖', score: 4.8 })
+    await addSpot('桂山 Guishan 森林公园', { desc: '登山步道', score: 4.5 })
+    await addSpot('苏家围"客家"乡村', { desc: '100%_原生态\\古村', score: 4.2 })
+    const cases: [string, string[]][] = [
+      ['绿湖风', ['万绿湖风景区']],
+      ['人工湖', ['万绿湖风景区']],
+      ['GUISHAN', ['桂山 Guishan 森林公园']],
+      ['"客家"', ['苏家围"客家"乡村']],
+      ['0%_', ['苏家围"客家"乡村']],
+      ['%_原', ['苏家围"客家"乡村']],
+      ['生态\\古', ['苏家围"客家"乡村']],
+      ['100_', []],
+      ['不存在的词', []],
+      // Shorter than the trigram index serves: read from the best places.
+      ['湖', ['万绿湖风景区']],
+      ['山', ['桂山 Guishan 森林公园']],
+      ['%', ['苏家围"客家"乡村']],
+    ]
+    for (const [keyword, want] of cases) expect(await names(keyword), keyword).toEqual(want)
+    expect(await countPlaces(t.db, 'scenic', '客家')).toBe(1)
+  })
+
+  it('follows renames and removals', async () => {
+    const id = await addSpot('霍山石景', { desc: '丹霞地貌' })
+    expect(await names('霍山石')).toEqual(['霍山石景'])
+    await t.db.updateTable('scenic_spots').set({ name: '越王山', desc: '古道' }).where('id', '=', id).execute()
+    expect(await names('霍山石')).toEqual([])
+    expect(await names('丹霞地')).toEqual([])
+    expect(await names('越王山')).toEqual(['越王山'])
+    await t.db.deleteFrom('scenic_spots').where('id', '=', id).execute()
+    expect(await names('越王山')).toEqual([])
+  })
+
+  it('orders by score, then id, and answers 200 at most', async () => {
+    for (let i = 0; i < 205; i++) await addSpot(`批量景点${i}`, { score: i % 5 })
+    const found = await searchPlaces(t.db, 'scenic', '批量景')
+    expect(found).toHaveLength(200)
+    const order = found.map((r) => [r.score, r.id])
+    const sorted = [...order].sort((a, b) => b[0]! - a[0]! || a[1]! - b[1]!)
+    expect(order).toEqual(sorted)
+    expect(await countPlaces(t.db, 'scenic', '批量景')).toBe(205)
+  })
+})
+
+describe('the spatial index for nearby', () => {
+  it('finds the places of every kind in a box, and follows moves and removals', async () => {
+    const id = await addSpot('近处', { lng: 120.1, lat: 30.2 })
+    const far = await addSpot('远处', { lng: 100.1, lat: 30.2 })
+    await t.db
+      .insertInto('hotels')
+      .values({ area_id: 41, hotel_name: '近处客栈', cover: '', desc: '', score: 4, local: '', lng: 120.12, lat: 30.21, created_at: nowIso() })
+      .execute()
+    const box = boundingBox(120.1, 30.2, 5)
+    const inBox = async () => (await positionsInBox(t.db, box)).map((p) => `${p.kind}:${Number(p.id) === id ? 'spot' : p.kind === 'hotel' ? 'inn' : p.id}`).sort()
+    expect(await inBox()).toEqual(['hotel:inn', 'scenic:spot'])
+    await t.db.updateTable('scenic_spots').set({ lng: 100.2 }).where('id', '=', id).execute()
+    expect(await inBox()).toEqual(['hotel:inn'])
+    await t.db.updateTable('scenic_spots').set({ lng: 120.1 }).where('id', 'in', [id, far]).execute()
+    expect((await inBox()).length).toBe(3)
+    await t.db.deleteFrom('scenic_spots').where('id', '=', far).execute()
+    expect((await inBox()).length).toBe(2)
+    const near = await nearbyPlaces(t.db, 120.1, 30.2, 5, 50)
+    expect(near.map((r) => r.range)).toEqual([0, 2.22])
+  })
+
+  it('a box across every longitude (near a pole) still answers', async () => {
+    await addSpot('极地', { lng: 10, lat: 89.95 })
+    const found = await positionsInBox(t.db, boundingBox(-170, 89.99, 20))
+    expect(found.map((p) => Number(p.lat))).toContain(89.95)
+  })
+})
+
+describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
+  /** The plan of every statement the work runs, as EXPLAIN QUERY PLAN prints it. */
+  async function plansOf(work: (db: typeof t.db) => Promise<unknown>): Promise<{ sql: string; plan: string }[]> {
+    const seen: RootOperationNode[] = []
+    const capture: KyselyPlugin = {
+      transformQuery: (args) => (seen.push(args.node), args.node),
+      transformResult: async (args) => args.result,
+    }
+    await work(t.db.withPlugin(capture))
+    const plans = []
+    for (const node of seen) {
+      const q = t.db.getExecutor().compileQuery(node, { queryId: 'plan' })
+      const { rows } = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+      plans.push({ sql: q.sql, plan: rows.map((r) => r.detail).join('\n') })
+    }
+    return plans
+  }
+  const fullScan = /SCAN (scenic_spots|restaurants|hotels|specialties)\b(?!_search)/
+
+  it.each(['绿湖风', 'GUISHAN'])('search for "%s" reads the trigram index and the rows it names, never a whole table', async (keyword) => {
+    for (const run of [(db: typeof t.db) => searchPlaces(db, 'scenic', keyword), (db: typeof t.db) => countPlaces(db, 'scenic', keyword)]) {
+      const [q] = await plansOf(run)
+      expect(q!.plan).toMatch(/SCAN scenic_spots_search VIRTUAL TABLE INDEX/)
+      expect(q!.plan).toMatch(/SEARCH scenic_spots USING INTEGER PRIMARY KEY/)
+      expect(q!.plan).not.toMatch(fullScan)
+    }
+  })
+
+  it('a short keyword reads a bounded run of the score index', async () => {
+    const [q] = await plansOf((db) => searchPlaces(db, 'scenic', '湖'))
+    expect(q!.plan).toMatch(/scenic_spots_rank/)
+    expect(q!.sql).toMatch(/limit \?/)
+  })
+
+  it('nearby reads positions of every kind from the R*Tree in one query, then only the nearest rows', async () => {
+    await addSpot('计划', { lng: 121, lat: 31 })
+    const plans = await plansOf((db) => nearbyPlaces(db, 121, 31, 20, 50))
+    expect(plans[0]!.plan).toMatch(/SCAN place_positions VIRTUAL TABLE INDEX 2:/)
+    for (const { plan } of plans) expect(plan).not.toMatch(fullScan)
+    expect(plans.length).toBeLessThanOrEqual(4)
+  })
+})
