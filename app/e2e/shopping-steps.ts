@@ -61,15 +61,7 @@ export async function checkout(page: Page, withVoucherAndRemark: boolean): Promi
   return { orderNo: order.order_no, total }
 }
 
-/** The native alert: its title and text, then dismissed. */
-export async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.van-dialog').filter({ visible: true })
-  await dialog.waitFor()
-  const title = (await dialog.locator('.van-dialog__header').innerText().catch(() => '')).trim()
-  const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
-  await dialog.locator('.van-dialog__confirm').click()
-  await dialog.waitFor({ state: 'hidden' })
-  return { title, text }
-}
+// the alert reader is the journeys' shared one
+export { dismissAlert } from './support'
 
 export const tagsIn = (page: Page, name: string) => screen(page, name).locator('[data-test=order-line]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tag')))

@@ -237,3 +237,34 @@ export function simReports(page: Page, service: string): Promise<Record<string, 
     service,
   )
 }
+
+/** The demo member, who has a saved address, vouchers, a balance and points. */
+export const MEMBER = { account: '13800000001', password: 'quorvel123' }
+
+/** A phone signed in as an account on a page of its own. */
+export async function signedInPhone(browser: Browser, account = MEMBER.account, password = MEMBER.password): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+  const ctx = await phone(browser)
+  const page = await ctx.newPage()
+  await open(page, '/login')
+  await signIn(page, account, password)
+  let userId: string | null = null
+  for (let i = 0; i < 100 && !userId; i++) {
+    userId = await page.evaluate(() => localStorage.getItem('user_id'))
+    if (!userId) await page.waitForTimeout(100)
+  }
+  if (!userId) throw new Error(`${account} did not sign in`)
+  return { page, userId, close: () => ctx.close() }
+}
+
+/** The native alert shown: its title (empty for none) and text, then dismissed. */
+export async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true })
+  await dialog.waitFor()
+  // an alert without a title has no header at all
+  const header = dialog.locator('.van-dialog__header')
+  const title = (await header.count()) ? (await header.innerText()).trim() : ''
+  const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
+  await dialog.locator('.van-dialog__confirm').click()
+  await dialog.waitFor({ state: 'hidden' })
+  return { title, text }
+}

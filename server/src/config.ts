@@ -98,6 +98,10 @@ export interface Config {
   appOrigins: string[]
   /** NODE_ENV as given: "production" turns on the checks of `servingProblems`. */
   nodeEnv: string
+  /** Address of an outside bank-card lookup service; empty: answer from our own table of card prefixes. */
+  bankcardUrl: string
+  /** The app code that service is called with; from settings only. */
+  bankcardAppCode: string
   /** IANA time zone in which dates are written and days are counted ("yyyy-MM-dd HH:mm:ss"). */
   timeZone: string
   /** Folder of the uploads read only by their owner (the partner applications' ID cards and licences); never served as static files. */
@@ -218,6 +222,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     privatePrefix: '/api/upload/private',
     releaseDir: path.resolve(dataDir, 'releases'),
     releaseSigningKey: str('RELEASE_SIGNING_KEY', DEVELOPMENT_DEFAULTS.releaseSigningKey),
+    bankcardUrl: str('BANKCARD_URL', '').replace(/\/+$/, ''),
+    bankcardAppCode: str('BANKCARD_APPCODE', ''),
     ...overrides,
   }
   if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
@@ -234,6 +240,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   }
+  if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode)) problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')

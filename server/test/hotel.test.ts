@@ -188,6 +188,8 @@ describe(`the booking follow-up (${dialect})`, () => {
     expect((await hotelGoods(b, r, 1, 2, '150.00')).body).toBe('success')
     expect(await balanceOf(t, b.id)).toBe(35_000)
     expect(await roomOrdersOf(b)).toHaveLength(1)
+    // a room order earns a point per whole yuan, as every paid order does
+    expect(await pointsOf(b.id)).toBe(150)
   })
 
   it('sells the last room of a night once: of two users at once one is booked, the other refused and repaid', async () => {
@@ -274,6 +276,8 @@ describe(`room orders (${dialect})`, () => {
     expect(await balanceOf(t, b.id)).toBe(100_000 - 10_000)
     expect([await soldOf(r, 10), await soldOf(r, 11), await soldOf(r, 14)]).toEqual([0, 0, 1])
     expect((await roomOrdersOf(b)).map((o) => o.state)).toEqual([3, 7])
+    // the refunded stay's points are taken back; the rejected one keeps its own
+    expect(await pointsOf(b.id)).toBe(100)
 
     const done = await booked(b, r, 2)
     const over = new Date(`${done.time_out}T12:00:00+08:00`)
@@ -285,6 +289,10 @@ describe(`room orders (${dialect})`, () => {
     expect(await finishStays(t.db, TZ, over)).toBe(0)
   })
 })
+
+async function pointsOf(userId: number): Promise<number> {
+  return Number((await t.db.selectFrom('users').select('integration').where('id', '=', userId).executeTakeFirstOrThrow()).integration)
+}
 
 describe(`the books of room orders (${dialect})`, () => {
   it('finds a room order that no payment of its total stands behind', async () => {

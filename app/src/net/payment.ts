@@ -98,10 +98,6 @@ export interface HotelGoodsFields {
 
 export const hotelGoods = (fields: HotelGoodsFields) => post<unknown>('/api/hotel/HotelGoods', { ...fields })
 
-/** The follow-up of a recharge: the amount as typed and the channel id. */
-export const userAddIntegration = (userId: Arg, fields: { total: Arg; type: Arg }) =>
-  post<unknown>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), fields)
-
 // --- payments in a plain browser, on the provider's own page ---------------------------------
 
 /** A channel the server takes payments on from a plain browser. */

@@ -31,14 +31,14 @@ export interface Settings {
   readonly simAppVersion: string
   /** Where the simulated phone says it is, in the map service's coordinates. */
   readonly simPosition: { readonly lng: number; readonly lat: number }
+  /** Public half of the release key (raw Ed25519, base64): the installer takes only packages it signed. */
+  readonly releasePublicKey: string
   readonly simPay: {
     /** Channel ids the simulated phone lists after Alipay and WeChat Pay ("qhpay", "appleiap"…). */
     readonly extra: readonly string[]
     /** Channel ids whose payment service the simulated phone has not installed. */
     readonly missing: readonly string[]
   }
-  /** Public half of the release key (raw Ed25519, base64): the installer takes only packages it signed. */
-  readonly releasePublicKey: string
 }
 
 type SettingKey =
@@ -147,13 +147,13 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     runtime: runtime as Runtime,
     simAppVersion: text(env, 'VITE_SIM_APP_VERSION') ?? '2.7.1',
     simPosition: point(env, 'VITE_SIM_POSITION', '114.7025,23.7445', problems),
+    // the public half of the server's local development key (RELEASE_SIGNING_KEY)
+    releasePublicKey: pattern(env, 'VITE_RELEASE_PUBLIC_KEY', '5IV8wdlVtIiiRo0t5XuZGSHwAPzuRlb6ePeRqPGYL88=',
+      /^[A-Za-z0-9+/]{43}=$/, 'an Ed25519 public key: 32 bytes in base64', problems),
     simPay: {
       extra: idList(env, 'VITE_SIM_PAY_EXTRA', problems),
       missing: idList(env, 'VITE_SIM_PAY_MISSING', problems),
     },
-    // the public half of the server's local development key (RELEASE_SIGNING_KEY)
-    releasePublicKey: pattern(env, 'VITE_RELEASE_PUBLIC_KEY', '5IV8wdlVtIiiRo0t5XuZGSHwAPzuRlb6ePeRqPGYL88=',
-      /^[A-Za-z0-9+/]{43}=$/, 'an Ed25519 public key: 32 bytes in base64', problems),
   }
   if (problems.length) throw new SettingsError(problems)
   return Object.freeze(settings)

@@ -4,6 +4,7 @@ import { RETURN_WAIT } from '../../src/composables/payment/web-return'
 import type { PaymentChannel } from '../../src/platform'
 import Payment from '../../src/views/payment/payment.vue'
 import PayReturn from '../../src/views/payment/pay_return.vue'
+import Recharge from '../../src/views/wallet/recharge.vue'
 import { json } from '../support/fetch'
 
 const events: string[] = []
@@ -26,14 +27,24 @@ vi.mock('../../src/shared/phone', async (importOriginal) => ({
   providerPageOpener: () => (url: string) => void left.push(url),
 }))
 
+// the gate's own rules are tested with it; here a user is signed in
+vi.mock('../../src/shared/login-gate', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  loginGate: () => true,
+}))
+
 enableAutoUnmount(afterEach)
 
 let requests: string[] = []
+/** The form bodies sent, by path. */
+let bodies: Record<string, string> = {}
 function serve(routes: Record<string, (url: URL) => Response>) {
   requests = []
-  vi.stubGlobal('fetch', vi.fn(async (address: string) => {
+  bodies = {}
+  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
     const url = new URL(address)
     requests.push(url.pathname + url.search)
+    if (init?.body instanceof URLSearchParams) bodies[url.pathname] = init.body.toString()
     const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
     if (!key) throw new TypeError('Failed to fetch')
     return routes[key]!(url)
@@ -129,5 +140,32 @@ describe('a payment on the provider’s page', () => {
     expect(events).toEqual([])
     sessionStorage.setItem('webpay:T9', '{"screen":"payment","plan":{"kind":"other"},"back":"https://evil.example/"}')
     expect((await open(PayReturn, '/pay_return?trade=T9')).find('[data-test="pay-unknown"]').exists()).toBe(true)
+  })
+})
+
+describe('a recharge on the provider’s page', () => {
+  it.each([
+    ['paid and recorded', 'paid', () => json({ statusCode: 200, message: '充值成功' }), ['alert:充值:支付成功', 'replace:balance_record?id=7'], true],
+    ['paid, but its report failed', 'paid', () => json({ statusCode: 500, message: '' }, 500), ['alert:充值:支付成功', 'replace:/recharge'], true],
+    ['cancelled', 'closed', () => json({ statusCode: 200 }), ['alert:支付失败：:支付失败', 'replace:/recharge'], false],
+  ])('keeps the amount as typed and the channel, and comes back %s', async (_name, state, recorded, expected, reported) => {
+    serve({ '/api/pay/web/start': () => json({ trade_no: 'T3', url: '/api/sandbox/pay/page?order_string=r' }) })
+    window.history.replaceState(null, '', '/recharge')
+    const w = mount(Recharge, { attachTo: document.body })
+    await flushPromises()
+    await w.find('[data-test=amount]').setValue('0.50')
+    await w.find('[data-test=next]').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLButtonElement>('.pay-panel__button[data-channel=alipay]')!.click()
+    await flushPromises()
+    expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=0.50&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel'])
+    expect(left).toEqual(['/api/sandbox/pay/page?order_string=r'])
+    expect(JSON.parse(sessionStorage.getItem('webpay:T3')!)).toEqual({ screen: 'recharge', plan: { kind: 'recharge', user_id: '7', total: '0.50', type: 'alipay' }, back: '/recharge' })
+    w.unmount()
+
+    serve({ '/api/pay/web/trade/T3': () => json({ trade_no: 'T3', state, total: 0.5 }), '/api/userAddIntegration/': recorded })
+    await open(PayReturn, '/pay_return?trade=T3')
+    expect(events).toEqual(expected)
+    expect(bodies['/api/userAddIntegration/7']).toBe(reported ? 'total=0.50&type=alipay' : undefined)
   })
 })

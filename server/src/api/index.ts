@@ -12,6 +12,7 @@ import { paymentPlugins } from './payment/index.js'
 import { travelPlugins } from './travel/index.js'
 import partner from './partner/index.js'
 import { hotelPlugins } from './hotel/index.js'
+import { walletPlugins } from './wallet/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins, ...walletPlugins]

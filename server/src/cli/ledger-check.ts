@@ -11,7 +11,7 @@ export function formatLedgerReport(r: LedgerReport): string {
     `ledger rows: ${r.ledgerRows}, paid orders: ${r.paidOrders}, vouchers held by orders: ${r.vouchersInUse}`,
     ...r.byKind.map((k) => `  ${k.kind.padEnd(16)} ${String(k.rows).padStart(7)} rows  ${yuanText(k.amount).padStart(12)} yuan  balance ${yuanText(k.balance).padStart(12)}`),
   ]
-  lines.push(r.ok ? 'ledger check passed: every balance equals its ledger, every paid order has one payment, no voucher is used twice' : `ledger check FAILED:\n  ${r.problems.join('\n  ')}`)
+  lines.push(r.ok ? 'ledger check passed: every balance equals its ledger, every paid order has one payment, no voucher is used twice, points and withdrawals match their rows' : `ledger check FAILED:\n  ${r.problems.join('\n  ')}`)
   return lines.join('\n')
 }
 

@@ -15,6 +15,8 @@ import { decideRefund, markLineDone } from '../domain/orders.js'
 import { decideRoomRefund } from '../domain/hotel.js'
 import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
 import { wallTime } from '../domain/time.js'
+import { withdrawalsInStatus } from '../db/repositories/wallet.js'
+import { decideWithdrawal, WITHDRAWAL } from '../domain/wallet.js'
 import { buildProviders, type Providers } from '../providers/index.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { yuanText } from '../providers/payment/types.js'
@@ -213,6 +215,23 @@ const orderCommand = (name: keyof typeof ORDER_USAGE, summary: string): Command 
   },
 })
 
+const withdrawals: Command = {
+  usage: 'withdrawals [list | approve <id> | reject <id>]',
+  summary: 'the withdrawals under review; approve one (paid out to its card) or reject it (the held amount goes back to the balance)',
+  async run(args, { db, config, out }) {
+    const [action = 'list', idText] = args
+    if (action === 'list') {
+      const rows = await withdrawalsInStatus(db, WITHDRAWAL.review)
+      if (!rows.length) return out('No withdrawals under review.')
+      for (const w of rows) out(`${String(w.id).padEnd(6)} user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, config.timeZone)}`)
+      return
+    }
+    if ((action !== 'approve' && action !== 'reject') || !idText || !/^\d{1,9}$/.test(idText)) throw new UsageError('approve or reject a withdrawal by its id (see `withdrawals`)')
+    const w = await db.transaction().execute((trx) => decideWithdrawal(trx, Number(idText), action === 'approve'))
+    out(action === 'approve' ? `Withdrawal ${w.id} approved.` : `Withdrawal ${w.id} rejected: ${yuanText(Number(w.amount))} yuan back to the balance.`)
+  },
+}
+
 export const COMMANDS: Record<string, Command> = {
   applications,
   release,
@@ -221,6 +240,7 @@ export const COMMANDS: Record<string, Command> = {
   refunds: orderCommand('refunds', 'the refund applications under review, of order lines and room orders'),
   refund: orderCommand('refund', "pay a line or a room order back (through its provider, or to the balance; a room order's nights are free again), or reject the application"),
   done: orderCommand('done', 'mark a paid line done'),
+  withdrawals,
 }
 
 function usage(out: (line: string) => void) {

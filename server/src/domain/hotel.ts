@@ -10,6 +10,7 @@ import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { checkVoucher } from './orders.js'
 import { consumePaidTrade, refundTrade } from './payment.js'
+import { earnOrderPoints, reverseOrderPoints } from './points.js'
 import { clash, invalid, missing } from './refusal.js'
 import { refundOpen, stayOver, todayIn, type Stay } from './stay.js'
 
@@ -167,6 +168,7 @@ export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): 
     order.id,
     nights.map((n) => ({ night: n.night, price: n.price })),
   )
+  await earnOrderPoints(trx, b.userId, totalFen, order.order_tag)
   return { kind: 'booked', order: { ...order, trade_no: trade.trade_no } }
 }
 
@@ -222,7 +224,9 @@ export async function decideRoomRefund(trx: Trx, tag: string, approve: boolean, 
   await repo.freeNights(trx, order.room_id, nights)
   const trade = order.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
   if (!trade) throw missing('找不到该订单的支付记录')
+  const fen = Number(trade.amount) - Number(trade.refunded)
   const to = await refundTrade(trx, trade, `refund ${order.order_tag}`, { provider, requestNo: order.order_tag })
+  await reverseOrderPoints(trx, order.user_id, fen, order.order_tag)
   return { order, to }
 }
 

@@ -3,6 +3,7 @@ import { nowIso } from '../db/index.js'
 import * as pay from '../db/repositories/payment.js'
 import * as orders from '../db/repositories/orders.js'
 import * as rooms from '../db/repositories/hotel.js'
+import * as wallet from '../db/repositories/wallet.js'
 
 /** What a ledger row is about, beside its user and kind. */
 export interface LedgerRef {
@@ -69,7 +70,9 @@ export interface LedgerReport {
 
 /**
  * Proves the books: every balance equals the sum of its ledger rows, every paid order has exactly one
- * payment of its total, every voucher is held by at most one live order and used once per hold.
+ * payment of its total, every voucher is held by at most one live order and used once per hold,
+ * every user's points equal the sum of the points rows, and every withdrawal was held once and
+ * given back only when rejected.
  */
 export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   const problems: string[] = []
@@ -109,6 +112,14 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     if (Number(v.live_orders) > 1) problems.push(`voucher ${v.voucher_id}: held by ${v.live_orders} orders`)
     if ((v.status === 1) !== (held === 1)) problems.push(`voucher ${v.voucher_id}: status ${v.status}, held ${held}`)
     if (held === 1) inUse++
+  }
+  for (const p of await wallet.pointsAgainstRows(db)) problems.push(`user ${p.id}: ${p.integration} points, points rows ${p.sum ?? 0}`)
+  for (const w of await wallet.withdrawalsAgainstLedger(db)) {
+    const held = -Number(w.held ?? 0)
+    const back = Number(w.returned ?? 0)
+    const amount = Number(w.amount)
+    // held once when filed; given back once, and only, when rejected
+    if (held !== amount || back !== (w.status === 2 ? amount : 0)) problems.push(`withdrawal ${w.id} (status ${w.status}, ${amount} fen): held ${held}, returned ${back}`)
   }
   const byKind = (await pay.ledgerTotals(db)).map((k) => ({ kind: k.kind, rows: Number(k.rows), amount: Number(k.amount ?? 0), balance: Number(k.balance ?? 0) }))
   return {

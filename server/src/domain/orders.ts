@@ -11,6 +11,7 @@ import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
+import { earnOrderPoints, reverseOrderPoints } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
 
@@ -187,6 +188,7 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
     throw clash('订单已取消或已过期')
   }
   await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
+  await earnOrderPoints(trx, order.user_id, Number(order.total), order.order_tag)
   return true
 }
 
@@ -280,6 +282,7 @@ export async function decideRefund(trx: Trx, tag: string, approve: boolean, prov
   const trade = order?.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
   if (!trade) throw missing('找不到该订单的支付记录')
   const to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: Number(line.pay_fen), provider, requestNo: line.order_tag })
+  await reverseOrderPoints(trx, line.user_id, Number(line.pay_fen), order!.order_tag)
   return { line, to }
 }
 

@@ -5,6 +5,7 @@ import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
 import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
+import { bankCardLookupFor, type BankCardLookup } from './bankcard.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
 export interface Providers {
@@ -17,6 +18,7 @@ export interface Providers {
   /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
   privatePictures: PictureStorage
   payment: PaymentProvider
+  bankcard: BankCardLookup
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -38,5 +40,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
     privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
     payment: overrides.payment ?? paymentProviderFor(config, db),
+    bankcard: overrides.bankcard ?? bankCardLookupFor(config),
   }
 }

@@ -1,5 +1,6 @@
 import { looseEq, orRefusalText, type Arg } from '../../net'
-import { goPay, hotelGoods, paySuccessNot, userAddIntegration, type HotelGoodsFields } from '../../net/payment'
+import { goPay, hotelGoods, paySuccessNot, type HotelGoodsFields } from '../../net/payment'
+import { userAddIntegration } from '../../net/wallet'
 import type { PayingScreen } from '../../shared/payment'
 import { webPayments } from '../../store'
 import { openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
@@ -18,10 +19,10 @@ export type FollowUpPlan =
    * the guest fields, the voucher, the shown total and the new room order number).
    */
   | { kind: 'hotelGoods'; user_id: Arg; booking: Omit<HotelGoodsFields, 'user_id'> }
-  /** `recharge`: the amount as typed and the channel it was paid with. */
-  | { kind: 'userAddIntegration'; user_id: Arg; total: Arg; type: Arg }
+  /** `recharge`: the amount as typed and the channel paid with. */
+  | { kind: 'recharge'; user_id: Arg; total: Arg; type: Arg }
 
-const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods', 'userAddIntegration'] satisfies FollowUpPlan['kind'][]
+const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods', 'recharge'] satisfies FollowUpPlan['kind'][]
 
 type Navigate = (target: string, args?: ScreenArgs) => Promise<void>
 
@@ -46,9 +47,10 @@ export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance'
     case 'paySuccessNot':
       await paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no).catch(() => undefined)
       break
-    case 'userAddIntegration':
+    case 'recharge':
+      // a failed report leaves the screen as it is; the server credits only a payment its provider confirmed
       try {
-        await userAddIntegration(plan.user_id, { total: plan.total, type: plan.type })
+        await userAddIntegration(plan.user_id, plan.total, plan.type)
       } catch {
         return false
       }

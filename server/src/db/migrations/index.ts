@@ -9,6 +9,7 @@ import * as m0007 from './0007_travel.js'
 import * as m0008 from './0008_partner.js'
 import * as m0009 from './0009_limits.js'
 import * as m0010 from './0010_hotel.js'
+import * as m0011 from './0011_wallet.js'
 import * as m0012 from './0012_perf.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0008_partner': m0008,
   '0009_limits': m0009,
   '0010_hotel': m0010,
+  '0011_wallet': m0011,
   '0012_perf': m0012,
 }
 

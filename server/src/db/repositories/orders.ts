@@ -106,12 +106,16 @@ export async function stockRowsOf(db: DbOrTrx, orderTag: string) {
 
 // Vouchers.
 
+// a voucher bought in the shop keeps the validity its card had then; older ones follow their card
+const validFrom = sql<string | null>`case when u.valid_copied = 1 then u.open_time else c.open_time end`.as('open_time')
+const validTo = sql<string | null>`case when u.valid_copied = 1 then u.end_time else c.end_time end`.as('end_time')
+
 /** A user's voucher with its card. */
 export async function voucherOf(db: DbOrTrx, voucherId: number) {
   return db
     .selectFrom('user_cards as u')
     .innerJoin('cards as c', 'c.id', 'u.card_id')
-    .select(['u.id', 'u.user_id', 'u.status', 'u.order_tag', 'c.money', 'c.open_time', 'c.end_time', 'c.title'])
+    .select(['u.id', 'u.user_id', 'u.status', 'u.order_tag', 'c.money', validFrom, validTo, 'c.title'])
     .where('u.id', '=', voucherId)
     .executeTakeFirst()
 }
@@ -127,7 +131,7 @@ export async function vouchersOfUser(db: DbOrTrx, userId: number) {
   return db
     .selectFrom('user_cards as u')
     .innerJoin('cards as c', 'c.id', 'u.card_id')
-    .select(['u.id as discount_id', 'u.status', 'c.id', 'c.title', 'c.money', 'c.open_time', 'c.end_time', 'c.desc', 'c.card_tag'])
+    .select(['u.id as discount_id', 'u.status', 'c.id', 'c.title', 'c.money', validFrom, validTo, 'c.desc', 'c.card_tag'])
     .where('u.user_id', '=', userId)
     .orderBy('u.id', 'desc')
     .execute()

@@ -12,6 +12,7 @@ import { seedTravel } from './travel.js'
 import { seedPayment } from './payment.js'
 import { seedPartner } from './partner.js'
 import { seedHotel } from './hotel.js'
+import { seedWallet } from './wallet.js'
 
 export interface SeedContext {
   db: Db
@@ -42,6 +43,8 @@ export const seeders: Seeder[] = [
   { name: 'partner', run: seedPartner },
   // room types of every hotel, their nights and the demo member's room orders: after 'payment'
   { name: 'hotel', run: seedHotel },
+  // the demo member's bank card, recharge and withdrawals: after 'payment'
+  { name: 'wallet', run: seedWallet },
 ]
 
 /** Runs every seeder that has not run on this database yet. */

@@ -72,6 +72,10 @@ export interface UserCardsTable {
   status: number
   /** The order that holds it while used. */
   order_tag: string | null
+  /** With `valid_copied` 1, the validity the card had when this voucher was bought; else the card's own counts. */
+  open_time: Generated<string | null>
+  end_time: Generated<string | null>
+  valid_copied: Generated<number>
   created_at: string
   updated_at: string
 }

@@ -1,0 +1,113 @@
+import { settings } from '../settings'
+import { get, path, post, RequestError, type Arg } from './request'
+import type { StatusAnswer } from './payment'
+
+/** A recharge as `record` lists it; `re_take` 1 is WeChat Pay, any other value Alipay. */
+export interface RechargeRecord {
+  created_at: string
+  /** Amount in yuan; the field is spelled so by the back end. */
+  moeny: number | string
+  re_take: number | string
+}
+
+/** A movement of the balance, income and spending alike. */
+export interface BalanceMovement {
+  created_at: string
+  type: string
+  number: number | string
+  content: string
+}
+
+export interface BankCard {
+  accountnum: string
+  truename: string
+  bankname: string
+  bankaddress?: string
+}
+
+/** A withdrawal order: `status` 0 under review, 1 approved, any other value rejected. */
+export interface WithdrawalOrder {
+  created_at: string
+  money: number | string
+  status: number | string
+}
+
+/** The outside bank-card lookup's answer, as far as it is read. */
+export interface BankCardLookupAnswer {
+  showapi_res_body?: { ret_code?: number | string; bankName?: string; area?: string }
+}
+
+/** A card of the voucher shop, the detail or the purchase screens (each carries the fields it needs). */
+export interface ShopCard {
+  id: number | string
+  title: string
+  money: number | string
+  rmb?: number | string
+  integration?: number | string
+  sku?: number | string
+  open_time?: string | null
+  end_time?: string | null
+  desc?: string
+  card_tag?: string | null
+}
+
+/** Points spent on a card, and points gained by a purchase. */
+export interface PointsUse {
+  created_at: string
+  card_id: number | string
+  num: number | string
+}
+export interface PointsGain {
+  created_at: string
+  money: number | string
+  num: number | string
+}
+
+export const getRechargeTake = (userId: Arg) => get<RechargeRecord[]>(path('/api/getRechargeTake/{user_id}', { user_id: userId }))
+export const getUserMoneyGain = (userId: Arg) => get<BalanceMovement[]>(path('/api/user/getUserMoneyGain/{user_id}', { user_id: userId }))
+export const getUserMoneyUse = (userId: Arg) => get<BalanceMovement[]>(path('/api/user/getUserMoneyUse/{user_id}', { user_id: userId }))
+export const getUserBankCards = (userId: Arg) => get<BankCard[]>(`/api/user/getUserBankCardByUid?id=${encodeURIComponent(String(userId))}`)
+
+export const addUserNewBankcard = (fields: { user_id: Arg } & BankCard) => post<string>('/api/user/AddUserNewBankcard', { ...fields })
+
+export interface WithdrawFields {
+  card_number: Arg
+  name: Arg
+  bank: Arg
+  money: Arg
+  username: Arg
+}
+export const addWithdraw = (userId: Arg, fields: WithdrawFields) => post<StatusAnswer>(path('/api/user/addWithdraw/{user_id}', { user_id: userId }), { ...fields })
+export const getUserWithdrawList = (userId: Arg) => post<WithdrawalOrder[]>('/api/user/getUserWithdrawList', { uid: userId })
+
+/** The follow-up of a recharge: the amount as typed and the channel. */
+export const userAddIntegration = (userId: Arg, total: Arg, type: Arg) => post<StatusAnswer>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), { total, type })
+
+/**
+ * The bank-card lookup, an outside service at the setting's address: the card number without
+ * blanks, and the app code in the header.
+ */
+export async function lookupBankCard(cardNumber: string): Promise<BankCardLookupAnswer> {
+  const url = `${settings.bankCard.url}/bankcard?kahao=${encodeURIComponent(cardNumber)}`
+  let response: Response
+  try {
+    response = await fetch(url, { headers: { Authorization: `APPCODE ${settings.bankCard.appCode}` } })
+  } catch {
+    throw new RequestError('network', settings.bankCard.url)
+  }
+  if (!response.ok) throw new RequestError('status', settings.bankCard.url, response.status)
+  try {
+    return (await response.json()) as BankCardLookupAnswer
+  } catch {
+    throw new RequestError('decode', settings.bankCard.url, response.status)
+  }
+}
+
+// The voucher shop and the points record. Lists of cards come as an outer list whose first element is the list.
+export const getShopCardsRmb = () => get<unknown>('/api/CardShop/rmb')
+export const getShopCardsIntegration = () => get<unknown>('/api/CardShop/integration')
+export const getCardInfo = (id: Arg) => get<ShopCard>(path('/api/getCardInfo/{id}', { id }))
+export const buyCardRmb = (id: Arg, userId: Arg) => get<string>(path('/api/user/buyCardRmb/{id}/{user_id}', { id, user_id: userId }))
+export const buyCard = (id: Arg, userId: Arg) => get<string>(path('/api/user/buyCard/{id}/{user_id}', { id, user_id: userId }))
+export const getUserIgtUse = (userId: Arg) => get<PointsUse[]>(path('/api/getUserIgtUse/{user_id}', { user_id: userId }))
+export const getUserIgtGain = (userId: Arg) => get<PointsGain[]>(path('/api/getUserIgtGain/{user_id}', { user_id: userId }))

@@ -1,0 +1,162 @@
+import { sql, type Insertable, type Selectable } from 'kysely'
+import type { DbOrTrx } from '../index.js'
+import type { CardsTable } from '../tables/payment.js'
+import type { BankCardsTable, PointsTable, WithdrawalsTable } from '../tables/wallet.js'
+
+export type BankCardRow = Selectable<BankCardsTable>
+export type WithdrawalRow = Selectable<WithdrawalsTable>
+export type PointsRow = Selectable<PointsTable>
+export type CardRow = Selectable<CardsTable>
+
+// Points.
+
+/** Adds (or, negative, takes) points, never below 0; true when it fit. */
+export async function changePoints(db: DbOrTrx, userId: number, delta: number, now: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ integration: sql`integration + ${delta}`, updated_at: now })
+    .where('id', '=', userId)
+    .where(sql<boolean>`integration + ${delta} >= 0`)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function pointsOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('integration').where('id', '=', userId).executeTakeFirst()
+  return row ? Number(row.integration) : undefined
+}
+
+export async function insertPoints(db: DbOrTrx, row: Insertable<PointsTable>): Promise<void> {
+  await db.insertInto('points').values(row).execute()
+}
+
+/** Points an order still holds: what it earned less what was reversed. */
+export async function pointsHeldByOrder(db: DbOrTrx, orderTag: string): Promise<number> {
+  const row = await db.selectFrom('points').select((e) => e.fn.sum<number>('delta').as('n')).where('order_tag', '=', orderTag).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** A user's points rows of some kinds, newest first. */
+export async function pointsRowsOf(db: DbOrTrx, userId: number, kinds: readonly string[], limit = 200): Promise<PointsRow[]> {
+  return db.selectFrom('points').selectAll().where('user_id', '=', userId).where('kind', 'in', [...kinds]).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** Every user whose points differ from the sum of their points rows. */
+export async function pointsAgainstRows(db: DbOrTrx) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin((eb) => eb.selectFrom('points').select(['user_id', (e) => e.fn.sum<number>('delta').as('sum')]).groupBy('user_id').as('p'), (j) => j.onRef('p.user_id', '=', 'u.id'))
+    .select(['u.id', 'u.integration', 'p.sum'])
+    .where(sql<boolean>`u.integration <> coalesce(p.sum, 0)`)
+    .orderBy('u.id')
+    .execute()
+}
+
+// Bank cards.
+
+export async function bankCardsOf(db: DbOrTrx, userId: number): Promise<BankCardRow[]> {
+  return db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+}
+
+export async function bankCardOf(db: DbOrTrx, userId: number, accountnum: string): Promise<BankCardRow | undefined> {
+  return db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).where('accountnum', '=', accountnum).executeTakeFirst()
+}
+
+export async function insertBankCard(db: DbOrTrx, row: Insertable<BankCardsTable>): Promise<void> {
+  await db.insertInto('bank_cards').values(row).execute()
+}
+
+// Withdrawals.
+
+export async function insertWithdrawal(db: DbOrTrx, row: Insertable<WithdrawalsTable>): Promise<WithdrawalRow> {
+  return db.insertInto('withdrawals').values(row).returningAll().executeTakeFirstOrThrow()
+}
+
+export async function withdrawalsOf(db: DbOrTrx, userId: number, limit = 200): Promise<WithdrawalRow[]> {
+  return db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}
+
+export async function withdrawalsInStatus(db: DbOrTrx, status: number, limit = 500): Promise<WithdrawalRow[]> {
+  return db.selectFrom('withdrawals').selectAll().where('status', '=', status).orderBy('id').limit(limit).execute()
+}
+
+export async function withdrawalById(db: DbOrTrx, id: number): Promise<WithdrawalRow | undefined> {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Moves a withdrawal from one status to another; true when this call moved it. */
+export async function moveWithdrawal(db: DbOrTrx, id: number, from: number, to: number, now: string): Promise<boolean> {
+  const res = await db.updateTable('withdrawals').set({ status: to, decided_at: now }).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+// The voucher shop.
+
+/** Cards on sale for money (a price above 0) or for points, oldest first. */
+export async function shopCards(db: DbOrTrx, by: 'rmb' | 'integration'): Promise<CardRow[]> {
+  return db.selectFrom('cards').selectAll().where(by, '>', 0).orderBy('id').execute()
+}
+
+export async function cardById(db: DbOrTrx, id: number): Promise<CardRow | undefined> {
+  return db.selectFrom('cards').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Takes one from a card's stock; false when none is left. */
+export async function takeCardStock(db: DbOrTrx, id: number): Promise<boolean> {
+  const res = await db.updateTable('cards').set({ sku: sql`sku - 1` }).where('id', '=', id).where('sku', '>', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** A voucher for the user, with the validity its card has now. */
+export async function insertUserCard(db: DbOrTrx, userId: number, card: CardRow, now: string): Promise<number> {
+  const row = await db
+    .insertInto('user_cards')
+    .values({ user_id: userId, card_id: card.id, status: 0, order_tag: null, open_time: card.open_time, end_time: card.end_time, valid_copied: 1, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+// Records read from the ledger.
+
+/** The user's balance rows that add (`in`) or take (`out`), newest first, with their trade's channel and purpose. */
+export async function balanceRowsOf(db: DbOrTrx, userId: number, direction: 'in' | 'out', limit = 200) {
+  return db
+    .selectFrom('ledger as l')
+    .leftJoin('trades as t', 't.trade_no', 'l.trade_no')
+    .leftJoin('user_cards as v', 'v.id', 'l.voucher_id')
+    .leftJoin('cards as c', 'c.id', 'v.card_id')
+    .select(['l.id', 'l.kind', 'l.balance_delta', 'l.ref', 'l.created_at', 't.channel', 't.purpose', 'c.title as card_title'])
+    .where('l.user_id', '=', userId)
+    .where('l.balance_delta', direction === 'in' ? '>' : '<', 0)
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** The user's ledger rows of one kind, newest first, with their trade's channel. */
+export async function ledgerKindOf(db: DbOrTrx, userId: number, kind: string, limit = 200) {
+  return db
+    .selectFrom('ledger as l')
+    .leftJoin('trades as t', 't.trade_no', 'l.trade_no')
+    .select(['l.id', 'l.amount', 'l.created_at', 't.channel'])
+    .where('l.user_id', '=', userId)
+    .where('l.kind', '=', kind)
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Withdrawals whose hold and return rows in the ledger do not fit their status. */
+export async function withdrawalsAgainstLedger(db: DbOrTrx) {
+  return db
+    .selectFrom('withdrawals as w')
+    .select((eb) => [
+      'w.id',
+      'w.status',
+      'w.amount',
+      eb.selectFrom('ledger').select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n')).where('ledger.kind', '=', 'withdraw.hold').where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`).as('held'),
+      eb.selectFrom('ledger').select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n')).where('ledger.kind', '=', 'withdraw.return').where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`).as('returned'),
+    ])
+    .execute()
+}
