@@ -41,7 +41,7 @@ export async function checkout(page: Page, withVoucherAndRemark: boolean): Promi
     await confirm.locator('[data-test=voucher-line]').click()
     const card = page.locator('[data-test=vouchers] [data-test=voucher]').first()
     await card.waitFor()
-    const money = yuan((await card.locator('.card__value').innerText()).replace('优惠券', ''))
+    const money = yuan((await card.locator('.voucher-card__value').innerText()).replace('优惠券', ''))
     expect(money).toBeLessThan(before)
     await card.click()
     await expect.poll(async () => yuan(await confirm.locator('[data-test=total]').innerText())).toBeCloseTo(before - money, 2)
