@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config'
 
+// On PostgreSQL every test file sets up a schema of its own under a shared lock, so a test that builds
+// a server of its own can wait behind other files' set-ups on a loaded machine.
+const onPostgres = Boolean(process.env.DATABASE_URL)
+
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    testTimeout: onPostgres ? 120_000 : 20_000,
+    hookTimeout: onPostgres ? 120_000 : 30_000,
   },
 })
