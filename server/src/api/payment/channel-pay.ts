@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { DbOrTrx } from '../../db/index.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
-import { paymentYuanToFen } from '../../domain/money.js'
+import { fenToYuan, paymentYuanToFen } from '../../domain/money.js'
 import { createTrade, type TradeRow } from '../../domain/payment.js'
-import { badRequest } from '../../errors.js'
+import { badRequest, notFound } from '../../errors.js'
 import { SandboxPaymentProvider, deliverNotice, type SandboxPayResult } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, type PayChannel, type ProviderTrade } from '../../providers/payment/types.js'
 
@@ -12,6 +14,19 @@ const CANCEL_CODE: Record<PayChannel, string> = { alipay: '6001', wxpay: '-2' }
 const FAILED_CODE = '4000'
 
 /** A channel the provider takes payments on, and a positive yuan amount, or a 400. */
+/** The path and answer of a trade's state, as the paying screens ask for it. */
+export const TradeStateParams = Type.Object({ trade_no: Type.String({ maxLength: 64 }) })
+export const TradeStateAnswer = Type.Object({ trade_no: Type.String(), state: Type.String(), total: Type.Number() })
+
+/** A trade of the user's own; another user's trade answers as if it did not exist. */
+export async function ownTrade(db: DbOrTrx, userId: number, tradeNo: string): Promise<TradeRow> {
+  const trade = await tradeByNo(db, tradeNo)
+  if (!trade || trade.user_id !== userId) throw notFound('交易不存在')
+  return trade
+}
+
+export const tradeStateOf = (trade: TradeRow) => ({ trade_no: trade.trade_no, state: trade.state, total: fenToYuan(Number(trade.amount)) })
+
 export function channelAndFen(type: string, total: string, serves: (channel: PayChannel) => boolean): { channel: PayChannel; fen: number } {
   const channel = type as PayChannel
   if (!PAY_CHANNELS.includes(channel) || !serves(channel)) throw badRequest('不支持的支付方式')

@@ -1,12 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
-import { tradeByNo } from '../../db/repositories/payment.js'
-import { fenToYuan } from '../../domain/money.js'
 import { acceptNotice, NoticeRefused } from '../../domain/payment.js'
-import { notFound } from '../../errors.js'
 import type { SandboxPayResult } from '../../providers/payment/sandbox.js'
-import { channelAndFen, openTrade, sandboxPayStep } from './channel-pay.js'
+import { TradeStateAnswer, TradeStateParams, channelAndFen, openTrade, ownTrade, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /**
  * Channel payments: the order string of a new trade, the trade's state, the providers'
@@ -41,18 +38,9 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/pay/trade/:trade_no',
     {
-      schema: {
-        params: Type.Object({ trade_no: Type.String({ maxLength: 64 }) }),
-        response: { 200: Type.Object({ trade_no: Type.String(), state: Type.String(), total: Type.Number() }) },
-      },
+      schema: { params: TradeStateParams, response: { 200: TradeStateAnswer } },
     },
-    async (request) => {
-      const userId = requireUser(request)
-      const trade = await tradeByNo(db, request.params.trade_no)
-      // another user's trade answers as if it did not exist
-      if (!trade || trade.user_id !== userId) throw notFound('交易不存在')
-      return { trade_no: trade.trade_no, state: trade.state, total: fenToYuan(Number(trade.amount)) }
-    },
+    async (request) => tradeStateOf(await ownTrade(db, requireUser(request), request.params.trade_no)),
   )
 
   // Notifications: the body must reach the provider's signature check byte for byte.

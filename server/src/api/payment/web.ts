@@ -3,13 +3,11 @@ import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
-import { fenToYuan } from '../../domain/money.js'
 import { settleQueried } from '../../domain/payment.js'
-import { notFound } from '../../errors.js'
 import { SANDBOX_PAGE, SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, yuanText, type PayChannel } from '../../providers/payment/types.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
-import { channelAndFen, openTrade, sandboxPayStep } from './channel-pay.js'
+import { TradeStateAnswer, TradeStateParams, channelAndFen, openTrade, ownTrade, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /** Where the browser comes back to from a provider's page; it only leads on to the client's screen. */
 export const WEB_RETURN = '/api/pay/web/return'
@@ -78,15 +76,11 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/pay/web/trade/:trade_no',
     {
-      schema: {
-        params: Type.Object({ trade_no: Type.String({ maxLength: 64 }) }),
-        response: { 200: Type.Object({ trade_no: Type.String(), state: Type.String(), total: Type.Number() }) },
-      },
+      schema: { params: TradeStateParams, response: { 200: TradeStateAnswer } },
     },
     async (request) => {
       const userId = requireUser(request)
-      let trade = await tradeByNo(db, request.params.trade_no)
-      if (!trade || trade.user_id !== userId) throw notFound('交易不存在')
+      let trade = await ownTrade(db, userId, request.params.trade_no)
       if (trade.state === 'pending' && trade.channel !== 'balance') {
         // the notification may be late: ask the provider, as the follow-ups do
         await limitMoneyRequest(db, userId, 'paystate', config.moneyRateLimit)
@@ -97,7 +91,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
           request.log.warn({ trade: trade.trade_no, err: String(err) }, 'query of a web payment failed')
         }
       }
-      return { trade_no: trade.trade_no, state: trade.state, total: fenToYuan(Number(trade.amount)) }
+      return tradeStateOf(trade)
     },
   )
 
