@@ -2,8 +2,8 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { isRequestError } from './net'
 import { connectHost } from './ui/gate-env'
+import { releaseFirstPaint } from './ui/first-paint'
 import { createAppRouter } from './ui/router'
-import './styles/app.css'
 
 // A failed request that a screen gives no failure branch simply runs no handler.
 window.addEventListener('unhandledrejection', (event) => {
@@ -15,5 +15,7 @@ app.config.errorHandler = (error) => {
   if (!isRequestError(error)) console.error(error)
 }
 connectHost()
-app.use(createAppRouter())
+const router = createAppRouter()
+app.use(router)
 app.mount('#app')
+releaseFirstPaint(router, document.getElementById('app')!)

@@ -24,6 +24,15 @@ let manifest: Manifest
 
 const sent = (file: string) => fs.statSync(path.join(outDir, fs.existsSync(path.join(outDir, `${file}.br`)) ? `${file}.br` : file)).size
 
+/**
+ * The first screen: the page's entry with what it imports, and the app it starts as soon as the
+ * page's first picture is painted (a dynamic import of the entry, fetched at once).
+ */
+const firstScreen = () => {
+  const entry = closure('index.html')
+  return new Set([...entry, ...closure('src/main.ts', entry)])
+}
+
 /** The files a chunk brings with its static imports, leaving out those already in `have`. */
 function closure(key: string, have: Set<string> = new Set()): Set<string> {
   const files = new Set<string>()
@@ -50,7 +59,7 @@ afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
 
 describe('the built client as a phone receives it', () => {
   it('keeps the first screen within its budget, compressed', () => {
-    const first = closure('index.html')
+    const first = firstScreen()
     const js = sum(first, /\.js$/)
     const css = sum(first, /\.css$/)
     expect(js, `first screen JavaScript ${kb(js)}`).toBeLessThanOrEqual(FIRST_SCREEN.js)
@@ -60,7 +69,7 @@ describe('the built client as a phone receives it', () => {
   })
 
   it('lets no other screen add more than its budget to what the first screen loaded', () => {
-    const first = closure('index.html')
+    const first = firstScreen()
     const screens = Object.keys(manifest).filter((k) => k.startsWith('src/views/') && k.endsWith('.vue'))
     expect(screens.length).toBeGreaterThan(10)
     const over: string[] = []
@@ -73,7 +82,7 @@ describe('the built client as a phone receives it', () => {
   })
 
   it('keeps the sanitiser and the area tree off the first screen', () => {
-    const first = [...closure('index.html')].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8')).join('\n')
+    const first = [...firstScreen()].map((f) => fs.readFileSync(path.join(outDir, f), 'utf8')).join('\n')
     expect(first).not.toMatch(/DOMPurify|purify/i)
     expect(first).not.toContain('北京市')
   })

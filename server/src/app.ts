@@ -16,7 +16,7 @@ import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
-import { screenPreloads } from './api/preloads.js'
+import { screenHead } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
@@ -177,9 +177,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const url = request.url
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
-      const links = await screenPreloads(db, config.uploadPrefix, url).catch(() => '')
-      if (links) reply.header('link', links)
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml))
+      const head = await screenHead(db, config.uploadPrefix, url).catch(() => ({ links: '', picture: '' }))
+      if (head.links) reply.header('link', head.links)
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(appPage(indexHtml, head.picture))
     }
     // A phone-sized copy of a picture stored before copies were made: made once, then served as a file.
     if (request.method === 'GET' && url.startsWith(`${config.uploadPrefix}/variants/`) && providers.storage.variant) {
@@ -190,6 +190,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   return app
+}
+
+/** The app's page, read again only when the build has replaced it. */
+let appPageRead: { file: string; mtimeMs: number; html: string } | null = null
+/** The app's page with a screen's first picture after its root element (see `api/preloads.ts`). */
+function appPage(file: string, picture: string): string {
+  const mtimeMs = fs.statSync(file).mtimeMs
+  if (appPageRead?.file !== file || appPageRead.mtimeMs !== mtimeMs) appPageRead = { file, mtimeMs, html: fs.readFileSync(file, 'utf8') }
+  const html = appPageRead.html
+  return picture ? html.replace('<div id="app"></div>', () => `<div id="app"></div>${picture}`) : html
 }
 
 /** The headers helmet sets with these options, found by asking a throwaway server once. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,17 +10,20 @@ let t: TestApp
 let dist: string
 
 beforeAll(async () => {
-  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details'] })
   // A built client with a precompressed script, as the build writes it.
-  dist = path.join(t.dir, 'dist')
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-dist-'))
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true })
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Q</title>')
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Q</title><div id="app"></div>')
   const script = 'console.log("quorvel");\n'.repeat(200)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.gz'), zlib.gzipSync(script))
+  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details'], config: { appDist: dist } })
 }, 120_000)
-afterAll(() => t.close())
+afterAll(async () => {
+  await t.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers })
 
@@ -200,16 +204,38 @@ describe('the main picture of a screen, announced with its page', () => {
   it.each([
     ['/index', '</api/getHomeCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w, \/uploads\/variants\/[\w/]+\.jpg\.w720\.webp 720w"/],
     ['/scape_list', '</api/getCarousels/scenic>', /type="image\/webp"/],
-    ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /<\/uploads\/[\w/]+\.jpg>; rel=preload; as=image; fetchpriority=high$/],
+    ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
+    ['/mall', '</api/getCarousels/store>', /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w/],
   ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
-    const { screenPreloads } = await import('../src/api/preloads.js')
-    const links = await screenPreloads(t.db, '/uploads', url)
+    const { screenHead } = await import('../src/api/preloads.js')
+    const { links } = await screenHead(t.db, '/uploads', url)
     expect(links.startsWith(`${answer}; rel=preload; as=fetch; crossorigin=use-credentials, `)).toBe(true)
     expect(links).toMatch(picture)
   })
 
+  it.each([
+    ['/index', 'home'],
+    ['/hotel_list?x=1', 'list'],
+    ['/restaurant?id=1', 'wide'],
+  ])('%s brings that picture in its page, after the app root, laid out as its carousel', async (url, layout) => {
+    const res = await get(url)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    const picture = /<div id="app"><\/div><div id="first-paint" class="first-paint first-paint--(\w+)" aria-hidden="true"><picture class="first-paint__picture"><source type="image\/webp" srcset="([^"]+)" sizes="100vw"><img src="(\/uploads\/[\w/]+\.jpg)" width="750" height="375" alt="" fetchpriority="high"><\/picture><\/div>/.exec(res.body)
+    expect(picture?.[1]).toBe(layout)
+    // the same picture the header announces
+    expect(String(res.headers.link)).toContain(`imagesrcset="${picture![2]}"`)
+    expect(picture![2]).toContain(picture![3]!.replace('/uploads/', '/uploads/variants/'))
+  })
+
+  it('brings no picture for a screen without one, and the page unchanged', async () => {
+    const res = await get('/person')
+    expect(res.body).toBe('<!doctype html><title>Q</title><div id="app"></div>')
+  })
+
   it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999'])('%s announces no picture', async (url) => {
-    const { screenPreloads } = await import('../src/api/preloads.js')
-    expect(await screenPreloads(t.db, '/uploads', url)).not.toMatch(/as=image/)
+    const { screenHead } = await import('../src/api/preloads.js')
+    const head = await screenHead(t.db, '/uploads', url)
+    expect(head.links).not.toMatch(/as=image/)
+    expect(head.picture).toBe('')
   })
 })

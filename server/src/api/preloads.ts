@@ -4,60 +4,84 @@ import { placePictures } from '../db/repositories/details.js'
 import { VARIANT_WIDTHS, variantPath } from '../providers/storage.js'
 
 /**
- * The `Link` header of a screen's page: the answer its main picture comes from and that picture, so
- * that the browser fetches both while the scripts load instead of after them. Screens without a
- * main picture get none.
+ * What a screen's page carries ahead of its scripts:
+ * - the `Link` header: the answer the screen's main picture comes from, and that picture, so the
+ *   browser fetches both while the scripts load instead of after them;
+ * - the picture itself, drawn into the page where the screen's carousel will be, so a visitor on a
+ *   slow line sees it before the scripts have arrived. The client removes it once the carousel shows
+ *   the same picture (see `ui/first-paint.ts`).
+ * Screens without a main picture get neither.
  */
+export interface ScreenHead {
+  links: string
+  /** Markup placed after the app's root element; '' for none. */
+  picture: string
+}
+
+/** Where the screen draws its carousel: under the home header, under a list's bar, or full width. */
+type Layout = 'home' | 'list' | 'wide'
+
 interface Preload {
   /** The request the screen makes for its carousel, as the client sends it. */
   answer: string
-  /** The first picture of that carousel; `webp` when the screen shows it with its WebP copies. */
+  /** The first picture of that carousel. */
   first: () => Promise<string | undefined>
-  webp: boolean
+  layout: Layout
 }
 
 const first = async (rows: Promise<{ image_path: string }[]>) => (await rows)[0]?.image_path
 
 function preloadOf(db: Db, page: string, id: number | null): Preload | null {
-  const carousel = (kind: CarouselKind, answer: string, webp: boolean): Preload => ({ answer, first: () => first(carouselItems(db, kind)), webp })
+  const carousel = (kind: CarouselKind, answer: string, layout: Layout): Preload => ({ answer, first: () => first(carouselItems(db, kind)), layout })
+  const place = (kind: 'scenic' | 'restaurant', answer: string): Preload | null =>
+    id === null ? null : { answer, first: () => first(placePictures(db, kind, id, 'carousel')), layout: 'wide' }
   switch (page) {
     case '':
     case 'index':
-      return carousel('home', '/api/getHomeCarousel', true)
+      return carousel('home', '/api/getHomeCarousel', 'home')
     case 'scape_list':
-      return carousel('scenic', '/api/getCarousels/scenic', true)
+      return carousel('scenic', '/api/getCarousels/scenic', 'list')
     case 'restaurant_list':
-      return carousel('restaurant', '/api/getCarousels/restaurant', true)
+      return carousel('restaurant', '/api/getCarousels/restaurant', 'list')
     case 'hotel_list':
-      return carousel('hotel', '/api/getCarousels/hotel', true)
+      return carousel('hotel', '/api/getCarousels/hotel', 'list')
     case 'mall':
-      return carousel('store', '/api/getCarousels/store', false)
+      return carousel('store', '/api/getCarousels/store', 'wide')
     case 'scape':
-      return id === null ? null : { answer: `/api/Scenic/getScenicSpotCarousel/${id}`, first: () => first(placePictures(db, 'scenic', id, 'carousel')), webp: false }
+      return place('scenic', `/api/Scenic/getScenicSpotCarousel/${id}`)
     case 'restaurant':
-      return id === null ? null : { answer: `/api/restaurant/getCarousels/${id}`, first: () => first(placePictures(db, 'restaurant', id, 'carousel')), webp: false }
+      return place('restaurant', `/api/restaurant/getCarousels/${id}`)
     default:
       return null
   }
 }
 
-export async function screenPreloads(db: Db, uploadPrefix: string, url: string): Promise<string> {
+const NONE: ScreenHead = { links: '', picture: '' }
+
+export async function screenHead(db: Db, uploadPrefix: string, url: string): Promise<ScreenHead> {
   const address = new URL(url, 'http://localhost')
   const rawId = address.searchParams.get('id')
   const id = rawId && /^\d{1,9}$/.test(rawId) ? Number(rawId) : null
   const preload = preloadOf(db, address.pathname.replace(/^\//, ''), id)
-  if (!preload) return ''
+  if (!preload) return NONE
   // The client asks with its credentials; a preload only serves a request made the same way.
   const links = [`<${preload.answer}>; rel=preload; as=fetch; crossorigin=use-credentials`]
   const picture = await preload.first()
-  if (!picture || !/^\/[\w\-./]+$/.test(picture)) return links.join(', ')
+  // Only plain stored paths go into a header or the page; anything else is left to the client.
+  if (!picture || !/^\/[\w\-./]+$/.test(picture)) return { links: links.join(', '), picture: '' }
   const variants = VARIANT_WIDTHS.map((w) => [variantPath(uploadPrefix, picture, w), w] as const)
-  if (preload.webp && variants.every(([p]) => p)) {
-    // The picture as the page shows it: the WebP copies of a stored picture, full width.
-    const set = variants.map(([p, w]) => `${p} ${w}w`).join(', ')
+  // The screen shows a stored picture through its WebP copies at full width (`sizes` 100vw).
+  const set = variants.every(([p]) => p) ? variants.map(([p, w]) => `${p} ${w}w`).join(', ') : ''
+  if (set) {
     links.push(`<${variants[variants.length - 1]![0]}>; rel=preload; as=image; type="image/webp"; imagesrcset="${set}"; imagesizes="100vw"; fetchpriority=high`)
   } else {
     links.push(`<${picture}>; rel=preload; as=image; fetchpriority=high`)
   }
-  return links.join(', ')
+  const source = set ? `<source type="image/webp" srcset="${set}" sizes="100vw">` : ''
+  return {
+    links: links.join(', '),
+    picture:
+      `<div id="first-paint" class="first-paint first-paint--${preload.layout}" aria-hidden="true">` +
+      `<picture class="first-paint__picture">${source}<img src="${picture}" width="750" height="375" alt="" fetchpriority="high"></picture></div>`,
+  }
 }
