@@ -17,5 +17,9 @@ app.config.errorHandler = (error) => {
 connectHost()
 const router = createAppRouter()
 app.use(router)
-app.mount('#app')
-releaseFirstPaint(router, document.getElementById('app')!)
+// Drawn in a task of its own, after the one that ran the scripts and started fetching the screen, so
+// neither holds the phone's main thread long.
+setTimeout(() => {
+  app.mount('#app')
+  releaseFirstPaint(router, document.getElementById('app')!)
+}, 0)

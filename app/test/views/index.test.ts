@@ -18,7 +18,7 @@ const posts = [{ id: 9, cover: '/uploads/p9.jpg', title: '春游万绿湖', desc
 async function openIndex() {
   const wrapper = mount(Index, { global: { stubs: { TabBar: true } } })
   await flushPromises()
-  await vi.waitFor(() => expect(wrapper.find('.van-loading').exists()).toBe(false))
+  await vi.waitFor(() => expect(wrapper.find('.van-loading, [data-test=skeleton]').exists()).toBe(false))
   return wrapper
 }
 
