@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { CompiledQuery, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely'
 import { loadConfig, type Config } from '../src/config.js'
 import { createDb, nowIso, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -166,4 +167,22 @@ export function multipartBody(field: string, files: { name: string; type: string
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The plan of every statement the work runs (subqueries within their statement), as SQLite's EXPLAIN QUERY PLAN prints it. */
+export async function sqlitePlans(db: Db, work: (db: Db) => Promise<unknown>): Promise<{ sql: string; plan: string }[]> {
+  const built = new Map<QueryId, RootOperationNode>()
+  const ran: RootOperationNode[] = []
+  const capture: KyselyPlugin = {
+    transformQuery: (args) => (built.set(args.queryId, args.node), args.node),
+    transformResult: async (args) => (ran.push(built.get(args.queryId)!), args.result),
+  }
+  await work(db.withPlugin(capture))
+  const plans = []
+  for (const node of ran) {
+    const q = db.getExecutor().compileQuery(node, { queryId: 'plan' })
+    const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+    plans.push({ sql: q.sql, plan: rows.map((r) => r.detail).join('\n') })
+  }
+  return plans
 }

@@ -1,6 +1,5 @@
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, dialect, type TestApp } from './helper.js'
+import { createTestApp, dialect, sqlitePlans, type TestApp } from './helper.js'
 import { positionsInBox, searchPlaces, countPlaces } from '../src/db/repositories/catalogue.js'
 import { nearbyPlaces } from '../src/db/repositories/details.js'
 import { boundingBox } from '../src/domain/geo.js'
@@ -99,22 +98,7 @@ describe('the spatial index for nearby', () => {
 })
 
 describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
-  /** The plan of every statement the work runs, as EXPLAIN QUERY PLAN prints it. */
-  async function plansOf(work: (db: typeof t.db) => Promise<unknown>): Promise<{ sql: string; plan: string }[]> {
-    const seen: RootOperationNode[] = []
-    const capture: KyselyPlugin = {
-      transformQuery: (args) => (seen.push(args.node), args.node),
-      transformResult: async (args) => args.result,
-    }
-    await work(t.db.withPlugin(capture))
-    const plans = []
-    for (const node of seen) {
-      const q = t.db.getExecutor().compileQuery(node, { queryId: 'plan' })
-      const { rows } = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
-      plans.push({ sql: q.sql, plan: rows.map((r) => r.detail).join('\n') })
-    }
-    return plans
-  }
+  const plansOf = (work: (db: typeof t.db) => Promise<unknown>) => sqlitePlans(t.db, work)
   const fullScan = /SCAN (scenic_spots|restaurants|hotels|specialties)\b(?!_search)/
 
   it.each(['绿湖风', 'GUISHAN'])('search for "%s" reads the trigram index and the rows it names, never a whole table', async (keyword) => {

@@ -12,3 +12,9 @@ export function containsPattern(text: string): string {
 export function likeLower(column: string, pattern: string) {
   return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
 }
+
+/** The fewest characters a trigram index (FTS5's trigram tokenizer, pg_trgm) finds a keyword by. */
+export const INDEXED_KEYWORD_CHARS = 3
+
+/** An FTS5 phrase: the keyword as literal text. */
+export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import { dropTrigramSearchTable, trigramIndex, trigramSchema, trigramSearchTable } from './trigram.js'
+import { isPg } from './util.js'
 
 /**
  * Indexes for the catalogue's keyword search and the nearby search.
@@ -28,23 +29,6 @@ const POSITIONED = [
   ['hotels', 'hotel', 2],
 ] as const
 
-const isPg = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
-
-/** The schema pg_trgm lives in, installing it when the role may; null when it cannot be had. */
-async function trigramSchema(db: Kysely<any>): Promise<string | null> {
-  const find = async () =>
-    (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema ?? null
-  const have = await find()
-  if (have) return have
-  const can = await sql<{ ok: boolean }>`select exists (select 1 from pg_available_extensions where name = 'pg_trgm')
-      and has_database_privilege(current_user, current_database(), 'CREATE')
-      and has_schema_privilege(current_user, 'public', 'CREATE') as ok`.execute(db)
-  if (!can.rows[0]?.ok) return null
-  // Installed once per database, in public, so that every schema of the database can name it.
-  await sql`create extension if not exists pg_trgm schema public`.execute(db)
-  return find()
-}
-
 /** The best places first, as searches answer them; a short keyword reads a bounded run of this order. */
 async function rankIndexes(db: Kysely<any>): Promise<void> {
   for (const [table] of PLACES) await sql`create index ${sql.raw(`${table}_rank`)} on ${sql.table(table)} (score desc, id)`.execute(db)
@@ -54,9 +38,8 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
   const trgm = await trigramSchema(db)
   for (const [table, nameColumn] of PLACES) {
     if (trgm) {
-      const ops = sql.raw(`"${trgm}".gin_trgm_ops`)
-      await sql`create index ${sql.raw(`${table}_name_trgm`)} on ${sql.table(table)} using gin (lower(${sql.ref(nameColumn)}) ${ops})`.execute(db)
-      await sql`create index ${sql.raw(`${table}_desc_trgm`)} on ${sql.table(table)} using gin (lower("desc") ${ops})`.execute(db)
+      await trigramIndex(db, trgm, `${table}_name_trgm`, table, nameColumn)
+      await trigramIndex(db, trgm, `${table}_desc_trgm`, table, 'desc')
     }
   }
   for (const [table] of POSITIONED) {
@@ -65,22 +48,7 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
 }
 
 async function upSqlite(db: Kysely<any>): Promise<void> {
-  for (const [table, nameColumn] of PLACES) {
-    const fts = `${table}_search`
-    const cols = `"${nameColumn}", "desc"`
-    await sql.raw(`create virtual table ${fts} using fts5(${cols}, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db)
-    await sql.raw(`create trigger ${table}_search_ai after insert on ${table} begin
-      insert into ${fts}(rowid, ${cols}) values (new.id, new."${nameColumn}", new."desc");
-    end`).execute(db)
-    await sql.raw(`create trigger ${table}_search_ad after delete on ${table} begin
-      insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.id, old."${nameColumn}", old."desc");
-    end`).execute(db)
-    await sql.raw(`create trigger ${table}_search_au after update of "${nameColumn}", "desc" on ${table} begin
-      insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.id, old."${nameColumn}", old."desc");
-      insert into ${fts}(rowid, ${cols}) values (new.id, new."${nameColumn}", new."desc");
-    end`).execute(db)
-    await sql.raw(`insert into ${fts}(${fts}) values ('rebuild')`).execute(db)
-  }
+  for (const [table, nameColumn] of PLACES) await trigramSearchTable(db, table, [nameColumn, 'desc'])
 
   // One entry per place: rowid = id * 4 + kind code; the exact position rides along for the distance.
   await sql.raw(`create virtual table place_positions using rtree(pos_id, min_lng, max_lng, min_lat, max_lat, +kind, +place_id, +lng, +lat)`).execute(db)
@@ -117,10 +85,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     for (const [table] of POSITIONED) await sql`drop index if exists ${sql.raw(`${table}_point`)}`.execute(db)
     return
   }
-  for (const [table] of PLACES) {
-    for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_search_${t}`).execute(db)
-    await sql.raw(`drop table if exists ${table}_search`).execute(db)
-  }
+  for (const [table] of PLACES) await dropTrigramSearchTable(db, table)
   for (const [table] of POSITIONED) for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_position_${t}`).execute(db)
   await sql.raw(`drop table if exists place_positions`).execute(db)
 }

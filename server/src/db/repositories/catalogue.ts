@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import { isPostgres } from '../index.js'
-import { containsPattern, likeLower } from '../like.js'
+import { INDEXED_KEYWORD_CHARS, containsPattern, ftsPhrase, likeLower } from '../like.js'
 import type { AreaLevel, CatalogueKind } from '../tables/catalogue.js'
 
 /** The area tree (`areas`) and the four place tables of the catalogue. */
@@ -83,11 +83,6 @@ export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: numbe
  * only, this many of them in the search order, so that no keyword reads the whole table.
  */
 export const SHORT_KEYWORD_SCAN = 5_000
-/** The fewest characters the trigram index serves. */
-const INDEXED_KEYWORD_CHARS = 3
-
-/** An FTS5 phrase: the keyword as literal text. */
-const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 /**
  * Name or description holds the keyword (ASCII letters in any case). A keyword of three characters

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
-import { containsPattern, likeLower } from '../like.js'
+import { isPostgres } from '../index.js'
+import { INDEXED_KEYWORD_CHARS, containsPattern, ftsPhrase, likeLower } from '../like.js'
 import { PUBLISHED, type TargetRank, type TravelsTable } from '../tables/travel.js'
 
 /** A note row as the answers build on it. */
@@ -34,24 +35,59 @@ export async function publishedNotes(db: DbOrTrx, opts: { cityIds?: number[]; li
     .execute()
 }
 
-/** Title or summary holds the key, taken as plain text. */
-const holds = (key: string) => {
+/**
+ * A key shorter than the trigram index finds is looked for among this many of the newest published
+ * notes only, so that no key reads the whole table. A search lists 200 notes at most, and a one- or
+ * two-character key (a common Chinese character, "湖", "山") is found in many notes, so the newest
+ * thousands fill the list many times over; each note gives at most 60 characters of title and 200
+ * of summary, so checking this many stays a few milliseconds, the same bound as the places' search.
+ */
+export const NOTE_SHORT_KEY_SCAN = 5_000
+
+/**
+ * The published notes whose title or summary holds the key, taken as plain text (ASCII letters in any
+ * case), as their ids and times. A key of three characters or more is looked up in the trigram index
+ * (on SQLite the FTS5 table `travels_search`, whose finds are then checked exactly; on PostgreSQL
+ * pg_trgm's GIN indexes, which serve the LIKE itself); a shorter one among the newest
+ * `NOTE_SHORT_KEY_SCAN` published notes, read as a table of their own so that neither database can
+ * choose to read the whole table in their place.
+ */
+function foundNotes(db: DbOrTrx, key: string) {
   const pattern = containsPattern(key)
-  return sql<boolean>`(${likeLower('title', pattern)} or ${likeLower('desc', pattern)})`
+  const exact = sql<boolean>`(${likeLower('title', pattern)} or ${likeLower('desc', pattern)})`
+  if ([...key].length < INDEXED_KEYWORD_CHARS) {
+    const newest = db
+      .selectFrom('travels')
+      .select(['id', 'title', 'desc', 'created_at'])
+      .where('status', '=', PUBLISHED)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(NOTE_SHORT_KEY_SCAN)
+    return db.selectFrom(newest.as('newest')).select(['id', 'created_at']).where(exact).as('found')
+  }
+  const published = db.selectFrom('travels').select(['id', 'created_at'])
+  if (isPostgres(db)) return published.where('status', '=', PUBLISHED).where(exact).as('found')
+  // `+status` keeps SQLite from walking every published note through travels_status_created (its
+  // guess without statistics) in place of reading only the notes the index names.
+  return published
+    .where(sql<boolean>`+status = ${PUBLISHED}`)
+    .where(sql<boolean>`id in (select rowid from travels_search where travels_search match ${ftsPhrase(key)})`)
+    .where(exact)
+    .as('found')
 }
 
 /** Published notes whose title or summary holds the key, newest first. */
 export async function searchPublishedNotes(db: DbOrTrx, key: string, limit: number): Promise<NoteRow[]> {
-  return notes(db).where('status', '=', PUBLISHED).where(holds(key)).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  // The rows themselves (their rich text is long) are read for the listed notes only.
+  const listed = db.selectFrom(foundNotes(db, key)).select('found.id').orderBy('found.created_at', 'desc').orderBy('found.id', 'desc').limit(limit)
+  return notes(db).where('id', 'in', listed).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
 /** How many published notes the search finds. */
 export async function countPublishedNotes(db: DbOrTrx, key: string): Promise<number> {
   const row = await db
-    .selectFrom('travels')
+    .selectFrom(foundNotes(db, key))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', PUBLISHED)
-    .where(holds(key))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
