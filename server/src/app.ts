@@ -152,7 +152,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     prefix: `${config.uploadPrefix}/`,
     decorateReply: false,
     wildcard: true,
-    maxAge: '30d',
+    // a stored picture never changes under its name (a new one gets a new name), nor do its copies
+    maxAge: '365d',
     immutable: true,
   })
 
@@ -184,7 +185,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // A phone-sized copy of a picture stored before copies were made: made once, then served as a file.
     if (request.method === 'GET' && url.startsWith(`${config.uploadPrefix}/variants/`) && providers.storage.variant) {
       const bytes = await providers.storage.variant(decodeURIComponent(url.split('?')[0]!))
-      if (bytes) return reply.type('image/webp').header('cache-control', 'public, max-age=2592000, immutable').send(bytes)
+      if (bytes) return reply.type('image/webp').header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
     }
     return reply.status(404).send({ statusCode: 404, message: '未找到' })
   })
