@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { chromium } from 'playwright-core'
 import { createDb } from '../src/db/index.js'
+import { compactSearchTables } from '../src/db/repositories/search.js'
 import { generatePlaces } from './generate.js'
 import { lighthouseFigures } from './lighthouse.js'
 import { checkoutRate } from './payment.js'
@@ -117,8 +118,8 @@ interface Load {
 }
 
 /** Loads one address from the load generator's own process. */
-async function load(url: string): Promise<Load> {
-  const { match } = await startUntil(bin('tsx'), [path.join(here, 'load.ts'), url, String(seconds), String(connections), ACCEPT], {}, /^\{.*\}\s*$/m)
+async function load(url: string, secs = seconds): Promise<Load> {
+  const { match } = await startUntil(bin('tsx'), [path.join(here, 'load.ts'), url, String(secs), String(connections), ACCEPT], {}, /^\{.*\}\s*$/m)
   const result = JSON.parse(match[0]) as Load & { non2xx: number; errors: number }
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return result
@@ -223,13 +224,16 @@ async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> 
   const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
   const at = `http://127.0.0.1:${uncached.match[1]}`
   try {
-    // Each figure after a warm-up run; the database checkpointed after the growth, as a running one is.
-    const measure = async (url: string) => (await load(url), load(url))
+    // Each figure after a warm-up run, measured twice as long as the others: it is a small difference.
+    const measure = async (url: string) => (await load(url), load(url, seconds * 2))
     const before = { search: await measure(at + urls.search), nearby: await measure(at + urls.nearby) }
     console.log(`\nadding ${morePlaces.toLocaleString('en')} places of each kind elsewhere (answers not kept, every request queries)…`)
     const began = performance.now()
     await generatePlaces(db, morePlaces)
+    // as a running server has it some time later: checkpointed, and its search tables merged by the
+    // hourly `search.compact` job
     await sql`pragma wal_checkpoint(truncate)`.execute(db)
+    await compactSearchTables(db)
     console.log(`  added in ${((performance.now() - began) / 1000).toFixed(1)} s`)
     for (const name of ['search', 'nearby'] as const) {
       const after = await measure(at + urls[name])

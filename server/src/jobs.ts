@@ -2,6 +2,7 @@ import type { Db } from './db/index.js'
 import { deleteStaleCodes } from './db/repositories/codes.js'
 import { deleteExpiredHits } from './db/repositories/limits.js'
 import { deleteExpiredSessions } from './db/repositories/sessions.js'
+import { compactSearchTables } from './db/repositories/search.js'
 import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
@@ -63,6 +64,8 @@ export const jobs: Job[] = [
       await purgeUnclaimedUploads(db, ctx.privatePictures, ctx.privatePrefix)
     },
   },
+  // the search tables merged after the writes of the last hours
+  { name: 'search.compact', everyMs: 3600_000, run: (db) => compactSearchTables(db) },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
   { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
 ]

@@ -4,6 +4,7 @@ import { positionsInBox, searchPlaces, countPlaces } from '../src/db/repositorie
 import { nearbyPlaces } from '../src/db/repositories/details.js'
 import { boundingBox } from '../src/domain/geo.js'
 import { nowIso } from '../src/db/index.js'
+import { sql } from 'kysely'
 
 let t: TestApp
 
@@ -56,6 +57,19 @@ describe('the keyword search index', () => {
     expect(await names('越王山')).toEqual(['越王山'])
     await t.db.deleteFrom('scenic_spots').where('id', '=', id).execute()
     expect(await names('越王山')).toEqual([])
+  })
+
+  it('answers the same after its tables are merged, which leaves them smaller after many single writes', async () => {
+    const { compactSearchTables } = await import('../src/db/repositories/search.js')
+    for (let i = 0; i < 60; i++) await addSpot(`合并测试点${i}号`, { desc: `第${i}个` })
+    const before = await names('合并测试点')
+    const pieces = async () => Number((await sql<{ n: number }>`select count(*) as n from scenic_spots_search_data`.execute(t.db)).rows[0]!.n)
+    const scattered = dialect === 'sqlite' ? await pieces() : 0
+    await compactSearchTables(t.db)
+    await compactSearchTables(t.db)
+    expect(await names('合并测试点')).toEqual(before)
+    expect(before).toHaveLength(60)
+    if (dialect === 'sqlite') expect(await pieces()).toBeLessThan(scattered)
   })
 
   it('orders by score, then id, and answers 200 at most', async () => {
