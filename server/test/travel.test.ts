@@ -276,6 +276,20 @@ describe('publishing a note', () => {
     expect([await noteCount(), noteFiles()]).toEqual(before)
   })
 
+  it("counts a note's cover and pictures against the author's daily upload quota, and gives a refused note's back", async () => {
+    const user = await t.addUser()
+    const as = { cookie: await t.cookieFor(user.id), uid: user.id }
+    const small = await jpeg(20, 20)
+    const pictures = (n: number, last = small) => [...Array.from({ length: n - 1 }, () => small), last].map((p) => `<img src="${dataUrl(p)}">`).join('')
+    // 30 pictures, the last one damaged: refused, and none of them counted
+    expect((await publish(note({ content: pictures(30, small.subarray(0, 40)) }), as)).body).toBe('发布失败')
+    // 100 a day: three notes of a cover and 30 pictures (93), then 8 more would pass it, 7 do not
+    for (let i = 0; i < 3; i++) expect((await publish(note({ cover: { file: small }, content: pictures(30) }), as)).body).toBe('发布成功')
+    const refused = await publish(note({ content: pictures(8) }), as)
+    expect([refused.statusCode, refused.json().message]).toEqual([429, '今日上传图片已达上限，请明天再试'])
+    expect((await publish(note({ content: pictures(7) }), as)).body).toBe('发布成功')
+  })
+
   it('answers 413 for a rich text past the field limit, before reading any of it', async () => {
     const before = await noteCount()
     const res = await publish(note({ content: `<p>${'字'.repeat(3 * 1024 * 1024)}</p>` }))

@@ -94,6 +94,29 @@ export function uploadQuotas(config: Readonly<Config>): { count: Limit; bytes: L
   }
 }
 
+/**
+ * Takes pictures (their count and the bytes sent) from the user's daily upload quota, before any
+ * work is done on them; refused as a whole when either would pass its limit. Answers how to give
+ * them back, for a request refused later.
+ */
+export async function spendUploadQuota(db: DbOrTrx, config: Readonly<Config>, userId: number, pictures: readonly Buffer[]): Promise<() => Promise<void>> {
+  if (!pictures.length) return async () => {}
+  const quotas = uploadQuotas(config)
+  const subject = `u${userId}`
+  const sentBytes = pictures.reduce((sum, p) => sum + p.length, 0)
+  await spendAllowance(db, subject, quotas.count, pictures.length)
+  try {
+    await spendAllowance(db, subject, quotas.bytes, sentBytes)
+  } catch (err) {
+    await refundAllowance(db, subject, quotas.count, pictures.length)
+    throw err
+  }
+  return async () => {
+    await refundAllowance(db, subject, quotas.count, pictures.length)
+    await refundAllowance(db, subject, quotas.bytes, sentBytes)
+  }
+}
+
 export interface StoreOptions {
   db: DbOrTrx
   storage: PictureStorage
@@ -116,23 +139,13 @@ export interface StoreOptions {
  */
 export async function storeUserPictures(pictures: readonly Buffer[], opts: StoreOptions): Promise<string[]> {
   const { db, storage, config, userId } = opts
-  const quotas = uploadQuotas(config)
-  const subject = `u${userId}`
-  const sentBytes = pictures.reduce((sum, p) => sum + p.length, 0)
-  await spendAllowance(db, subject, quotas.count, pictures.length)
-  try {
-    await spendAllowance(db, subject, quotas.bytes, sentBytes)
-  } catch (err) {
-    await refundAllowance(db, subject, quotas.count, pictures.length)
-    throw err
-  }
+  const giveBack = await spendUploadQuota(db, config, userId, pictures)
   let encoded: Reencoded[]
   try {
     encoded = []
     for (const p of pictures) encoded.push(await reencodePicture(p, opts.shape ?? { maxSide: config.uploadMaxSide }))
   } catch (err) {
-    await refundAllowance(db, subject, quotas.count, pictures.length)
-    await refundAllowance(db, subject, quotas.bytes, sentBytes)
+    await giveBack()
     throw err
   }
   if (opts.claimed) return storeReencoded(db, storage, userId, opts.folder, encoded)

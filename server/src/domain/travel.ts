@@ -6,8 +6,9 @@ import { childAreaIds, findArea } from '../db/repositories/catalogue.js'
 import * as repo from '../db/repositories/travel.js'
 import { PUBLISHED } from '../db/tables/travel.js'
 import type { PictureStorage } from '../providers/storage.js'
+import type { Config } from '../config.js'
 import { parseWholeNumber } from './parse.js'
-import { reencodePicture, storeReencoded, type Reencoded } from './pictures.js'
+import { reencodePicture, spendUploadQuota, storeReencoded, type Reencoded } from './pictures.js'
 import { Refusal, invalid, missing, tooLarge } from './refusal.js'
 import { cleanRichText } from './rich-text.js'
 import { wallDay, wallTime } from './time.js'
@@ -195,13 +196,25 @@ async function reencodeForNote(bytes: Buffer, side: number): Promise<Reencoded> 
  * Checks a note form and re-encodes its cover and the pictures inside its text; nothing is stored.
  * A picture that does not decode, an unknown city or an overlong text refuses the whole note.
  */
-export async function prepareNote(db: DbOrTrx, form: NoteForm, cover: Buffer | null): Promise<PreparedNote> {
+export async function prepareNote(
+  db: DbOrTrx,
+  form: NoteForm,
+  cover: Buffer | null,
+  quota: { config: Readonly<Config>; userId: number },
+): Promise<PreparedNote> {
   const fields = await checkNoteForm(db, form)
   const content = splitContent(form.content ?? '')
-  const coverJpeg = cover ? await reencodeForNote(cover, NOTE_LIMITS.coverSide) : null
-  const pictures: Reencoded[] = []
-  for (const p of content.pictures) pictures.push(await reencodeForNote(p, NOTE_LIMITS.pictureSide))
-  return { ...fields, content, cover: coverJpeg, pictures }
+  // the cover and the text's pictures count against the author's daily upload quota, as uploads do
+  const giveBack = await spendUploadQuota(db, quota.config, quota.userId, cover ? [cover, ...content.pictures] : content.pictures)
+  try {
+    const coverJpeg = cover ? await reencodeForNote(cover, NOTE_LIMITS.coverSide) : null
+    const pictures: Reencoded[] = []
+    for (const p of content.pictures) pictures.push(await reencodeForNote(p, NOTE_LIMITS.pictureSide))
+    return { ...fields, content, cover: coverJpeg, pictures }
+  } catch (err) {
+    await giveBack()
+    throw err
+  }
 }
 
 /**

@@ -47,7 +47,7 @@ const publish: FastifyPluginAsyncTypebox = async (app) => {
 
       let note: PreparedNote
       try {
-        note = await prepareNote(db, form, cover)
+        note = await prepareNote(db, form, cover, { config, userId })
       } catch (err) {
         if (err instanceof Refusal && err.kind === 'invalid') return word(reply, PUBLISH_REFUSED)
         throw err
