@@ -66,6 +66,9 @@ function hasNul(value: unknown, depth = 0): boolean {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config, db } = opts
   const providers = buildProviders(config, db, opts.providers)
+  // The security headers are the same for every answer: worked out once by helmet (below), then set
+  // in one go (running helmet's middleware per request halves the rate of small answers).
+  let security: Record<string, string> = {}
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     // The client's address (`request.ip`) is the socket's, unless the socket is a proxy we were told
@@ -77,7 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // any error handler: answer them as the handler answers the framework's other refusals
     frameworkErrors: (err, request, reply) => {
       const status = err.statusCode ?? 400
-      return (reply as FastifyReply).status(status).send({ statusCode: status, message: plainRefusal(status, request, err.message) })
+      return (reply as FastifyReply).headers(security).status(status).send({ statusCode: status, message: plainRefusal(status, request, err.message) })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
@@ -94,9 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
-  // The security headers are the same for every answer: worked out once by helmet, then set in one go
-  // (running helmet's middleware per request halves the rate of small answers).
-  const security = await fixedSecurityHeaders(securityHeaders(config))
+  security = await fixedSecurityHeaders(securityHeaders(config))
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security)
     done()

@@ -233,6 +233,8 @@ describe('the framework’s own refusals', () => {
     const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{bad' : undefined })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ statusCode: status, message: '请求参数有误' })
+    expect([res.headers['x-content-type-options'], res.headers['x-frame-options']]).toEqual(['nosniff', 'DENY'])
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
   })
 })
 
