@@ -16,7 +16,7 @@ import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
-import { screenHead } from './api/preloads.js'
+import { NO_SCREEN_HEAD, screenHead } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
@@ -179,7 +179,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const url = request.url
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
-      const head = await screenHead(db, config.uploadPrefix, url).catch(() => ({ links: '', picture: '' }))
+      const head = await screenHead(db, config.uploadPrefix, url).catch(() => NO_SCREEN_HEAD)
       if (head.links) reply.header('link', head.links)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(appPage(indexHtml, head.picture))
     }

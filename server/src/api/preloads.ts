@@ -56,14 +56,15 @@ function preloadOf(db: Db, page: string, id: number | null): Preload | null {
   }
 }
 
-const NONE: ScreenHead = { links: '', picture: '' }
+/** A page with nothing ahead of its scripts. */
+export const NO_SCREEN_HEAD: ScreenHead = { links: '', picture: '' }
 
 export async function screenHead(db: Db, uploadPrefix: string, url: string): Promise<ScreenHead> {
   const address = new URL(url, 'http://localhost')
   const rawId = address.searchParams.get('id')
   const id = rawId && /^\d{1,9}$/.test(rawId) ? Number(rawId) : null
   const preload = preloadOf(db, address.pathname.replace(/^\//, ''), id)
-  if (!preload) return NONE
+  if (!preload) return NO_SCREEN_HEAD
   // The client asks with its credentials; a preload only serves a request made the same way.
   const links = [`<${preload.answer}>; rel=preload; as=fetch; crossorigin=use-credentials`]
   const picture = await preload.first()
