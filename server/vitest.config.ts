@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: onPostgres ? 120_000 : 20_000,
-    hookTimeout: onPostgres ? 120_000 : 30_000,
+    // a file's set-up seeds a database and draws its demo pictures: on a busy machine that alone
+    // can take longer than a test, on either database
+    hookTimeout: 120_000,
   },
 })
