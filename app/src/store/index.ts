@@ -31,8 +31,11 @@ export const AREA_KEYS = [
   'scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local',
 ] as const satisfies readonly LocalKey[]
 
-export const SESSION_KEYS = ['obj'] as const
-/** `obj`: the suggested routes as JSON text. */
+export const SESSION_KEYS = ['obj', 'returned_plan'] as const
+/**
+ * `obj`: the suggested routes as JSON text. `returned_plan`: the follow-up of a payment that failed
+ * on a provider's page, as JSON text, for the paying screen it returned to (taken once).
+ */
 export type SessionKey = (typeof SESSION_KEYS)[number]
 
 export type StoredValue = string | number

@@ -305,6 +305,35 @@ describe('order_confirm in a plain browser', () => {
   })
 })
 
+describe('order_confirm back from a payment cancelled on the provider’s page', () => {
+  const BACK = '/order_confirm?hotel_id=5&id=1'
+  const booking = { hotel_id: '5', room_id: '1', day: '2', time: '2027-01-05', out_time: '2027-01-07', card_id: '', total_money: '300.00', content_name: '林小溪', content_phone: '13900000002', in_date: '入住日20:00前', tag: '高楼层', order_no: '1' }
+  const form = (w: ReturnType<typeof mount>) => [
+    ...['guest-name', 'guest-phone', 'remark'].map((f) => (w.get(`[data-test=${f}] input`).element as HTMLInputElement).value),
+    w.get('.arrival__option--on').text(),
+  ]
+
+  it.each([
+    ['the same stay takes back the form as it was filled', '2027-01-05', ['林小溪', '13900000002', '高楼层', '入住日20:00前']],
+    ['another stay starts from the stored contact', '2027-01-06', ['', '13800000001', '', '入住日18:00前']],
+  ])('%s, once', async (_name, startDate, expected) => {
+    localStorage.setItem('user_id', '7')
+    localStorage.setItem('phone', '13800000001')
+    localStorage.setItem('startDate', startDate)
+    localStorage.setItem('endDate', '2027-01-07')
+    sessionStorage.setItem('webpay:T1', JSON.stringify({ screen: 'order_confirm', plan: { kind: 'hotelGoods', user_id: '7', booking }, back: BACK }))
+    serve((path) => (path === '/api/pay/web/trade/T1' ? json({ trade_no: 'T1', state: 'closed', total: 300 }) : json({})))
+    RETURN_WAIT.tries = 1
+    window.history.replaceState(null, '', '/pay_return?trade=T1')
+    mount(PayReturn)
+    await vi.waitFor(() => expect(events).toEqual(['alert:支付失败', `replace:${BACK}`]))
+
+    window.history.replaceState(null, '', BACK)
+    expect(form(mount(OrderConfirm))).toEqual(expected)
+    expect(form(mount(OrderConfirm))).toEqual(['', '13800000001', '', '入住日18:00前'])
+  })
+})
+
 describe('room orders', () => {
   const order = (status: number, tag = `H${status}`) => ({ order_tag: tag, status, time: '2027-01-05', time_out: '2027-01-06', day: 1, total_money: 100, room: { room_name: '大床房', cover: '/r.jpg' }, hotel: { hotel_name: '测试酒店' } })
 

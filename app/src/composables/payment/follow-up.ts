@@ -2,7 +2,7 @@ import { looseEq, orRefusalText, type Arg } from '../../net'
 import { goPay, hotelGoods, paySuccessNot, type HotelGoodsFields } from '../../net/payment'
 import { userAddIntegration } from '../../net/wallet'
 import type { PayingScreen } from '../../shared/payment'
-import { webPayments } from '../../store'
+import { session, webPayments } from '../../store'
 import { openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
 
 /**
@@ -103,10 +103,41 @@ export function webPayContext(tradeNo: string): WebPayContext | null {
 
 export const forgetWebPay = (tradeNo: string) => webPayments.remove(tradeNo)
 
-/** Opens, in place of the return screen, where a failed payment of a context leaves. */
+/**
+ * Opens, in place of the return screen, where a failed payment of a context leaves. A screen it
+ * goes back to finds the plan in the session store, so a form takes back what the visitor typed.
+ */
 export async function leaveAfterFailure(context: WebPayContext): Promise<void> {
   const next = failureScreen(context.screen, context.plan.user_id)
-  await (next ? replaceScreen(next.target, next.args) : replaceScreen(context.back))
+  if (next) return replaceScreen(next.target, next.args)
+  session.set('returned_plan', JSON.stringify(context.plan))
+  await replaceScreen(context.back)
+}
+
+/** The guest fields of a room booking whose payment failed on a provider's page. */
+export interface ReturnedGuest {
+  name: string
+  phone: string
+  arrival: string
+  remark: string
+}
+
+/**
+ * Takes (once) the guest fields of the returned booking plan when it is the booking of this room
+ * and stay; null otherwise.
+ */
+export function takeReturnedGuest(stay: { hotel_id: Arg; room_id: Arg; time: Arg; out_time: Arg }): ReturnedGuest | null {
+  const raw = session.get('returned_plan')
+  session.remove('returned_plan')
+  try {
+    const plan = JSON.parse(raw ?? 'null') as Partial<Extract<FollowUpPlan, { kind: 'hotelGoods' }>> | null
+    const b = plan?.kind === 'hotelGoods' ? plan.booking : undefined
+    if (!b || (['hotel_id', 'room_id', 'time', 'out_time'] as const).some((k) => String(b[k]) !== String(stay[k]))) return null
+    const text = (value: unknown) => (typeof value === 'string' ? value : '')
+    return { name: text(b.content_name), phone: text(b.content_phone), arrival: text(b.in_date), remark: text(b.tag) }
+  } catch {
+    return null
+  }
 }
 
 export const replaceWith: Navigate = replaceScreen
