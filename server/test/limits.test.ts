@@ -122,6 +122,14 @@ describe(`code sends per address (${dialect})`, () => {
     expect((await t.app.inject({ url: '/api/user/sendCode/Ret/13800000001', remoteAddress: '10.6.0.1' })).statusCode).toBe(429)
   })
 
+  it('counts an IPv6 client by its /64, which its provider hands it whole, and an IPv4-mapped one as itself', async () => {
+    for (let i = 0; i < 5; i++) expect((await send(`2001:db8:6:1::${(i + 1).toString(16)}`)).statusCode).toBe(200)
+    expect((await send('2001:db8:6:1:ffff:1:2:3')).statusCode).toBe(429)
+    expect((await send('2001:db8:6:2::1')).statusCode).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await send(i % 2 ? '::ffff:10.6.1.1' : '10.6.1.1')).statusCode).toBe(200)
+    expect((await send('::ffff:10.6.1.1')).statusCode).toBe(429)
+  })
+
   it('refuses the twenty-first code from one address in an hour', async () => {
     for (let minute = 0; minute < 4; minute++) {
       for (let i = 0; i < 5; i++) expect((await send('10.7.0.1')).statusCode).toBe(200)

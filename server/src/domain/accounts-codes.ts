@@ -13,7 +13,7 @@ import {
   takeSendAllowance,
 } from '../db/repositories/codes.js'
 import type { SmsProvider } from '../providers/sms.js'
-import { CODES_PER_ADDRESS_HOUR, CODES_PER_ADDRESS_MINUTE, spendAttempt } from './limits.js'
+import { CODES_PER_ADDRESS_HOUR, CODES_PER_ADDRESS_MINUTE, addressSubject, spendAttempt } from './limits.js'
 
 /** The two kinds of code the client asks for: registration (and binding) and password reset. */
 export type CodePurpose = 'Reg' | 'Ret'
@@ -77,7 +77,7 @@ export async function sendCode(db: DbOrTrx, phone: string, purpose: CodePurpose,
   // Sends asked for by one client address are limited too, whatever numbers they name, before
   // anything is looked up: so that nobody floods numbers with codes, or learns quickly which
   // numbers are registered from the answers. A refusal past it is a 429 with the text shown.
-  await spendAttempt(db, opts.address, [CODES_PER_ADDRESS_MINUTE, CODES_PER_ADDRESS_HOUR], now)
+  await spendAttempt(db, addressSubject(opts.address), [CODES_PER_ADDRESS_MINUTE, CODES_PER_ADDRESS_HOUR], now)
   if (purpose === 'Ret' && !(await userIdByPhone(db, phone))) return SEND_TEXT.unknownPhone
   const refusal = await takeAllowance(db, phone, now)
   if (refusal) return refusal

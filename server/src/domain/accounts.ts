@@ -15,7 +15,7 @@ import {
 import type { AuthType } from '../providers/auth.js'
 import { CODE_TEXT, SEND_TEXT, checkCode } from './accounts-codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
-import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
+import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, addressSubject, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -83,14 +83,14 @@ export async function signInWithPassword(db: DbOrTrx, account: string, password:
   // an account by its id whichever name it was given by; an unknown one by the name given
   const subject = row ? `u${row.id}` : `n${account}`
   await spendAttempt(db, subject, [SIGN_IN_PER_ACCOUNT])
-  await spendAttempt(db, address, [SIGN_IN_PER_ADDRESS])
+  await spendAttempt(db, addressSubject(address), [SIGN_IN_PER_ADDRESS])
   if (!row) {
     await burnPasswordCheck(password)
     return { refusal: ACCOUNT_TEXT.badLogin }
   }
   if (!(await verifyPassword(password, row.password_hash))) return { refusal: ACCOUNT_TEXT.badLogin }
   await resetAttempts(db, subject, SIGN_IN_PER_ACCOUNT)
-  await returnAttempt(db, address, SIGN_IN_PER_ADDRESS)
+  await returnAttempt(db, addressSubject(address), SIGN_IN_PER_ADDRESS)
   const user = await findUser(db, row.id)
   if (!user) return { refusal: ACCOUNT_TEXT.badLogin }
   if (user.is_forbid === 1) return { refusal: ACCOUNT_TEXT.frozen }
@@ -112,7 +112,7 @@ export async function preparePassword(
   if (!isPhone(phone)) return { refusal: ACCOUNT_TEXT.badPhone }
   const problem = passwordProblem(password)
   if (problem) return { refusal: problem }
-  await spendAttempt(db, address, [NEW_PASSWORDS_PER_ADDRESS])
+  await spendAttempt(db, addressSubject(address), [NEW_PASSWORDS_PER_ADDRESS])
   return { passwordHash: await hashPassword(password) }
 }
 

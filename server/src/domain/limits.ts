@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net'
 import type { DbOrTrx } from '../db/index.js'
 import { addHit, clearHits, markOnce, removeHit, windowStart } from '../db/repositories/limits.js'
 import { tooMany } from './refusal.js'
@@ -39,6 +40,26 @@ export const CODES_PER_ADDRESS_MINUTE: Limit = { name: 'code.address.minute', wi
 export const CODES_PER_ADDRESS_HOUR: Limit = { name: 'code.address.hour', windowMs: 60 * MINUTE, max: 20, text: '发送过于频繁，请{minutes}分钟后再试' }
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`
+
+/**
+ * The subject a client address counts under. One IPv6 subscriber is handed a whole /64 and can
+ * change addresses inside it at will, so an IPv6 address counts by its first 64 bits; an IPv4
+ * address, also written as an IPv4-mapped IPv6 one, counts as itself.
+ */
+export function addressSubject(address: string): string {
+  const bare = address.replace(/%.*$/, '')
+  if (!isIPv6(bare)) return address
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)
+  if (mapped) return mapped[1]!
+  const groupsOf = (s: string) => (s ? s.split(':') : [])
+  const [head = '', tail] = bare.split('::')
+  const left = groupsOf(head)
+  const right = groupsOf(tail ?? '')
+  // an IPv4 tail ("::1.2.3.4") is two groups wide
+  const width = right.length + (right.at(-1)?.includes('.') ? 1 : 0)
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - width).fill('0'), ...right]
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+}
 
 /** The refusal text with the whole minutes (at least 1) until the current window is over. */
 export function limitText(limit: Limit, now: Date): string {
