@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, screen, shot, signIn, withLock } from './support'
+import { expectAccessible, launch, open, phone, screen, shot, signIn, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -110,6 +110,8 @@ describe('booking a room', () => {
 
       // availability, then the WeChat payment through the sandbox, then the booking follow-up
       await confirm.locator('[data-test=submit]').click()
+      await page.locator('[data-test=pay-overlay] .pay-panel').waitFor()
+      await expectAccessible(page, 'the payment panel over the shade')
       await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '微信支付' }).click()
       await page.locator('[data-testid=sim-pay-sheet]').waitFor()
       const booked = page.waitForResponse((r) => r.url().endsWith('/api/hotel/HotelGoods'))

@@ -1,7 +1,7 @@
 // Steps of the shopping journeys that several journey files take: the cart, the checkout, the alerts.
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { open, screen, shot } from './support'
+import { expectAccessible, open, screen, shot } from './support'
 
 export const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
@@ -41,6 +41,7 @@ export async function checkout(page: Page, withVoucherAndRemark: boolean): Promi
     await confirm.locator('[data-test=voucher-line]').click()
     const card = page.locator('[data-test=vouchers] [data-test=voucher]').first()
     await card.waitFor()
+    await expectAccessible(page, 'the voucher list')
     const money = yuan((await card.locator('.voucher-card__value').innerText()).replace('优惠券', ''))
     expect(money).toBeLessThan(before)
     await card.click()
@@ -58,6 +59,7 @@ export async function checkout(page: Page, withVoucherAndRemark: boolean): Promi
   expect(order.order_no).toBeTruthy()
   await page.getByText('下单成功，请支付').first().waitFor()
   await page.locator('[data-test=pay-overlay] .pay-panel').waitFor()
+  await expectAccessible(page, 'the payment panel')
   return { orderNo: order.order_no, total }
 }
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, open, phone, screen, shot, signIn } from './support'
+import { expectAccessible, launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -38,6 +38,7 @@ async function chooseAndBuy(page: Page, quantity = 1): Promise<number> {
   for (let i = 1; i < quantity; i++) await popup.getByRole('button', { name: '增加' }).click()
   await expect.poll(() => popup.locator('.stepper__value').innerText()).toBe(String(quantity))
   const total = Number((await popup.locator('.options-popup__price').innerText()).replace(/[^\d.]/g, ''))
+  await expectAccessible(page, 'the options popup')
   await popup.locator('.options-popup__buy').click()
   await page.getByText('商品已加入购物车').first().waitFor()
   return total
@@ -86,6 +87,7 @@ describe('cart and shopping', () => {
     expect(await lines.first().locator('.cart-line__total').innerText()).toBe(`￥${String(Number(two(unit * 2)))}`)
     await expect.poll(() => barText(page, 'Umall')).toBe(`共计4件商品共￥${two(unit * 2 + second)}元`)
     await shot(page, 'shopping-umall-drawer')
+    await expectAccessible(page, 'the cart drawer')
     await lines.nth(1).getByRole('button', { name: '删除' }).click()
     await expect.poll(() => lines.count()).toBe(1)
     await expect.poll(() => barText(page, 'Umall')).toBe(`共计2件商品共￥${two(unit * 2)}元`)

@@ -69,6 +69,16 @@ export const accessibilityCheck: ScreenCheck = {
   },
 }
 
+/**
+ * The accessibility check on what the page shows now: an open popup, drawer or panel, which a
+ * screen's own check (run on the screen freshly opened) never sees. Its fade-in is let end first.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.waitForTimeout(400)
+  const faults = await accessibilityCheck.run(page, what)
+  if (faults.length) throw new Error(`${what} fails its accessibility check:\n${faults.join('\n')}`)
+}
+
 /** Run on every screen of every journey; add a check here to apply it everywhere. */
 export const screenChecks: ScreenCheck[] = [accessibilityCheck]
 
