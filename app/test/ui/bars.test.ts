@@ -20,6 +20,9 @@ describe('the screen header', () => {
     const w = mount(ScreenHeader, { props: { title: '景点列表', reloadOnBack: true, backText: '返回首页' } })
     expect(w.find('.van-nav-bar__title').text()).toBe('景点列表')
     expect(w.find('.van-nav-bar__text').text()).toBe('返回首页')
+    // the visible text names the control; a bare arrow is named by its label
+    expect(w.find('.van-nav-bar__left').attributes('aria-label')).toBeUndefined()
+    expect(mount(ScreenHeader).find('.van-nav-bar__left').attributes('aria-label')).toBe('返回')
     await w.find('.van-nav-bar__left').trigger('click')
     await w.find('.van-nav-bar__left').trigger('keydown', { key: 'Enter' })
     expect(moves).toEqual([['back', { reload: true }], ['back', { reload: true }]])
