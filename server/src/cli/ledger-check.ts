@@ -8,10 +8,10 @@ import { yuanText } from '../providers/payment/types.js'
 export function formatLedgerReport(r: LedgerReport): string {
   const lines = [
     `users: ${r.users}, balances together: ${yuanText(r.balances)} yuan`,
-    `ledger rows: ${r.ledgerRows}, paid orders: ${r.paidOrders}, vouchers held by orders: ${r.vouchersInUse}`,
+    `ledger rows: ${r.ledgerRows}, paid orders: ${r.paidOrders}, vouchers held by orders: ${r.vouchersInUse}, withdrawn by refunds: ${r.vouchersWithdrawn}`,
     ...r.byKind.map((k) => `  ${k.kind.padEnd(16)} ${String(k.rows).padStart(7)} rows  ${yuanText(k.amount).padStart(12)} yuan  balance ${yuanText(k.balance).padStart(12)}`),
   ]
-  lines.push(r.ok ? 'ledger check passed: every balance equals its ledger, every paid order has one payment, no voucher is used twice, points and withdrawals match their rows' : `ledger check FAILED:\n  ${r.problems.join('\n  ')}`)
+  lines.push(r.ok ? 'ledger check passed: every balance equals its ledger, every paid order has one payment, no voucher is used twice, withdrawn vouchers, refunds, points and withdrawals match their rows' : `ledger check FAILED:\n  ${r.problems.join('\n  ')}`)
   return lines.join('\n')
 }
 

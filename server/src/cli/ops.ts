@@ -10,9 +10,10 @@ import { listReleases } from '../db/repositories/partner.js'
 import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
 import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
-import { linesInState, ORDER } from '../db/repositories/orders.js'
-import { decideRefund, markLineDone } from '../domain/orders.js'
-import { decideRoomRefund } from '../domain/hotel.js'
+import { linesInState, orderById, ORDER } from '../db/repositories/orders.js'
+import { decideRefund, markLineDone, pointsOrderOf } from '../domain/orders.js'
+import { decideRoomRefund, pointsOrderOfRoom } from '../domain/hotel.js'
+import { previewRefundClawback, type PointsClawback } from '../domain/points.js'
 import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
 import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
@@ -154,6 +155,12 @@ const releaseKey: Command = {
   },
 }
 
+/** What a refund takes back for the points it earned and what it pays back, as one indented line. */
+export function clawbackText(c: PointsClawback): string {
+  const vouchers = c.vouchers.length ? `, vouchers to withdraw ${c.vouchers.map((v) => `#${v.id} ${v.title} (${v.points} points)`).join(', ')}${c.surplus ? ` (${c.surplus} points stay with the user)` : ''}` : ''
+  return `    points to take back ${c.points + c.short} (${c.fromHeld} held${vouchers}${c.short ? `, ${c.short} short at ${yuanText(c.pointFen)} yuan each` : ''}), deducted ${yuanText(c.deductFen)} yuan, to refund ${yuanText(c.refundFen)} yuan`
+}
+
 /** The refund and order-line commands; answers the text to print and the exit code. */
 export async function runOrderOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
@@ -161,27 +168,26 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
     const lines = await linesInState(db, ORDER.refunding)
     const rooms = await roomOrdersInState(db, ROOM.refunding)
     if (!lines.length && !rooms.length) return { text: 'no refund applications', code: 0 }
-    const rows = [
-      ...lines.map((l) => `${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`),
-      ...rooms.map((o) => `${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`),
-    ]
+    const rows: string[] = []
+    for (const l of lines) {
+      rows.push(`${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+      const order = (await orderById(db, l.order_id))!
+      rows.push(clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })))
+    }
+    for (const o of rooms) {
+      rows.push(`${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`)
+      rows.push(clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })))
+    }
     return { text: rows.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
     try {
       // a room order's tag, or an order line's
       const room = await roomOrderByTag(db, tag)
-      const { fen, to } = await db.transaction().execute(async (trx) => {
-        if (room) {
-          const { order, to } = await decideRoomRefund(trx, tag, verb === 'approve', payment)
-          return { fen: Number(order.total), to }
-        }
-        const { line, to } = await decideRefund(trx, tag, verb === 'approve', payment)
-        return { fen: Number(line.pay_fen), to }
-      })
+      const { to, clawback } = await db.transaction().execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve', payment) : decideRefund(trx, tag, verb === 'approve', payment)))
       if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
       const where = to === 'balance' ? 'to the balance' : to === 'provider' ? 'through the payment provider' : '(nothing to pay back)'
-      return { text: `${tag}: refunded ${yuanText(fen)} yuan ${where}`, code: 0 }
+      return { text: `${tag}: refunded ${yuanText(clawback?.refundFen ?? 0)} yuan ${where}${clawback && (clawback.vouchers.length || clawback.deductFen) ? `\n${clawbackText(clawback)}` : ''}`, code: 0 }
     } catch (err) {
       if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
       throw err

@@ -8,9 +8,9 @@ import { tradeByNo } from '../db/repositories/payment.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { checkVoucher } from './orders.js'
+import { checkVoucher, giveVoucherBack } from './orders.js'
 import { consumePaidTrade, refundTrade } from './payment.js'
-import { earnOrderPoints, reverseOrderPoints } from './points.js'
+import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { clash, invalid, missing } from './refusal.js'
 import { refundOpen, stayOver, todayIn, type Stay } from './stay.js'
 
@@ -209,12 +209,21 @@ export async function withdrawRoomRefund(trx: Trx, userId: number, tag: string):
   if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, ROOM.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
 }
 
+/** A room order as the points rules of its refund read it: it earned its points when it was booked. */
+export const pointsOrderOfRoom = (o: RoomOrderRow): PointsOrder => ({ tag: o.order_tag, totalFen: Number(o.total), paidAt: o.created_at })
+
 /**
- * The operator decides a refund application of a room order. Approval pays the order's payment
- * back through its trade (the provider, or the balance), frees its nights and sets state 3;
- * rejection sets state 7.
+ * The operator decides a refund application of a room order. Approval takes back the points the
+ * order earned (`clawBackRefundPoints`), pays the rest of its payment back through its trade (the
+ * provider, or the balance), stores what was paid back, frees its nights, gives its voucher back
+ * unless it has ended and sets state 3; rejection sets state 7.
  */
-export async function decideRoomRefund(trx: Trx, tag: string, approve: boolean, provider: PaymentProvider): Promise<{ order: RoomOrderRow; to?: 'balance' | 'provider' }> {
+export async function decideRoomRefund(
+  trx: Trx,
+  tag: string,
+  approve: boolean,
+  provider: PaymentProvider,
+): Promise<{ order: RoomOrderRow; to?: 'balance' | 'provider'; clawback?: PointsClawback; voucherBack?: boolean }> {
   const order = await repo.roomOrderByTag(trx, tag)
   if (!order) throw missing('订单不存在')
   const now = nowIso()
@@ -225,9 +234,11 @@ export async function decideRoomRefund(trx: Trx, tag: string, approve: boolean, 
   const trade = order.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
   if (!trade) throw missing('找不到该订单的支付记录')
   const fen = Number(trade.amount) - Number(trade.refunded)
-  const to = await refundTrade(trx, trade, `refund ${order.order_tag}`, { provider, requestNo: order.order_tag })
-  await reverseOrderPoints(trx, order.user_id, fen, order.order_tag)
-  return { order, to }
+  const clawback = await clawBackRefundPoints(trx, { userId: order.user_id, order: pointsOrderOfRoom(order), refundTag: order.order_tag, fen })
+  const to = clawback.refundFen > 0 ? await refundTrade(trx, trade, `refund ${order.order_tag}`, { fen: clawback.refundFen, provider, requestNo: order.order_tag }) : undefined
+  await repo.moveRoomOrder(trx, order.id, ROOM.refunded, ROOM.refunded, { refunded_fen: clawback.refundFen })
+  const voucherBack = order.voucher_id !== null && (await giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag))
+  return { order: { ...order, state: ROOM.refunded, refunded_fen: clawback.refundFen }, to, clawback, voucherBack }
 }
 
 /** Marks paid orders whose stay is over done (1 → 6); answers how many it moved. */

@@ -22,6 +22,10 @@ export const LEDGER = {
   balanceDebit: 'balance.debit',
   voucherUse: 'voucher.use',
   voucherReturn: 'voucher.return',
+  /** A voucher bought with points, withdrawn by a refund for its points; `amount` is its worth. */
+  voucherWithdraw: 'voucher.withdraw',
+  /** Fen a refund kept for points it could not take back; the balance is untouched. */
+  pointsDeduct: 'points.deduct',
 } as const
 
 export interface LedgerEntry {
@@ -65,14 +69,17 @@ export interface LedgerReport {
   ledgerRows: number
   paidOrders: number
   vouchersInUse: number
+  /** Vouchers bought with points that refunds withdrew. */
+  vouchersWithdrawn: number
   byKind: { kind: string; rows: number; amount: number; balance: number }[]
 }
 
 /**
  * Proves the books: every balance equals the sum of its ledger rows, every paid order has exactly one
  * payment of its total, every voucher is held by at most one live order and used once per hold,
- * every user's points equal the sum of the points rows, and every withdrawal was held once and
- * given back only when rejected.
+ * every user's points equal the sum of the points rows, every withdrawn voucher was withdrawn once
+ * and its points given back once, every refund paid back what it did not keep for points (with a
+ * ledger row for what it kept), and every withdrawal was held once and given back only when rejected.
  */
 export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   const problems: string[] = []
@@ -96,13 +103,28 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   const unpaidWithPayment = await orders.unpaidOrdersWithPayments(db)
   for (const o of unpaidWithPayment) problems.push(`order ${o.order_tag} is not paid but consumed trade ${o.trade_no}`)
 
-  // a room order exists only once paid: one trade of its total, paid back in full when refunded or closed
+  // a room order exists only once paid: one trade of its total, paid back in full when closed, and
+  // when refunded all of it less what the refund kept (with its ledger row) for points it could not take back
   for (const o of await rooms.roomOrdersWithPayments(db)) {
-    const back = o.state === rooms.ROOM.refunded || o.state === rooms.ROOM.closed
+    const total = Number(o.total)
+    const kept = Number(o.deducted)
+    const due = o.state === rooms.ROOM.closed ? total : o.state === rooms.ROOM.refunded ? (o.refund_fen === null ? total : Number(o.refund_fen)) : 0
     if (Number(o.payments) !== 1) problems.push(`room order ${o.order_tag}: ${o.payments} payments`)
-    else if (Number(o.paid_fen) !== Number(o.total)) problems.push(`room order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
-    else if (Number(o.refunded_fen) !== (back ? Number(o.total) : 0)) problems.push(`room order ${o.order_tag} in state ${o.state}: ${o.refunded_fen} fen paid back`)
+    else if (Number(o.paid_fen) !== total) problems.push(`room order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
+    else if (Number(o.refunded_fen) !== due) problems.push(`room order ${o.order_tag} in state ${o.state}: ${o.refunded_fen} fen paid back, ${due} due`)
+    else if (o.state === rooms.ROOM.refunded && due + kept !== total) problems.push(`room order ${o.order_tag}: refunded ${due} fen and kept ${kept} of ${total}`)
   }
+  // a refunded line: paid back its share less what the refund kept for points, with its ledger row;
+  // its order's trade paid back what its refunded lines did
+  const refundedByOrder = new Map<string, { lines: number; trade: number }>()
+  for (const l of await orders.refundedLinesAgainstLedger(db)) {
+    const back = l.refunded_fen === null ? Number(l.pay_fen) : Number(l.refunded_fen)
+    if (back + Number(l.deducted) !== Number(l.pay_fen)) problems.push(`line ${l.order_tag}: refunded ${back} fen and kept ${l.deducted} of ${l.pay_fen}`)
+    const o = refundedByOrder.get(l.order) ?? { lines: 0, trade: Number(l.trade_refunded ?? 0) }
+    o.lines += back
+    refundedByOrder.set(l.order, o)
+  }
+  for (const [tag, o] of refundedByOrder) if (o.lines !== o.trade) problems.push(`order ${tag}: its refunded lines paid back ${o.lines} fen, its trade ${o.trade}`)
 
   const vouchers = await orders.voucherUses(db)
   let inUse = 0
@@ -114,6 +136,12 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     if (held === 1) inUse++
   }
   for (const p of await wallet.pointsAgainstRows(db)) problems.push(`user ${p.id}: ${p.integration} points, points rows ${p.sum ?? 0}`)
+  // a withdrawn voucher is neither used nor usable: withdrawn once, its points given back once
+  let withdrawn = 0
+  for (const w of await wallet.withdrawnVouchersAgainstRows(db)) {
+    if (w.status === 3) withdrawn++
+    if (w.status !== 3 || Number(w.rows) !== 1 || Number(w.back) !== Number(w.points ?? 0)) problems.push(`voucher ${w.id}: status ${w.status}, ${w.rows} withdrawal rows, ${w.back} points given back of ${w.points ?? 0}`)
+  }
   for (const w of await wallet.withdrawalsAgainstLedger(db)) {
     const held = -Number(w.held ?? 0)
     const back = Number(w.returned ?? 0)
@@ -130,6 +158,7 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     ledgerRows: byKind.reduce((s, k) => s + k.rows, 0),
     paidOrders: paid.length,
     vouchersInUse: inUse,
+    vouchersWithdrawn: withdrawn,
     byKind,
   }
 }

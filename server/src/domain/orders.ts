@@ -11,7 +11,7 @@ import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
-import { earnOrderPoints, reverseOrderPoints } from './points.js'
+import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
 
@@ -267,23 +267,59 @@ export async function withdrawRefund(trx: Trx, userId: number, tag: string, kind
   if (!(await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
 }
 
+/** A paid order as the points rules of its refunds read it. */
+export const pointsOrderOf = (o: OrderRow): PointsOrder => ({ tag: o.order_tag, totalFen: Number(o.total), paidAt: o.paid_at ?? o.created_at })
+
 /**
- * The operator decides a refund application. Approval pays the line's share of the order's payment
- * back through the trade's provider, or to the balance for a balance payment, and sets state 3;
- * rejection sets state 7.
+ * Gives a voucher an order held back to its owner (1 → 0, with its ledger row), unless its end has
+ * passed; false when it stays used.
  */
-export async function decideRefund(trx: Trx, tag: string, approve: boolean, provider: PaymentProvider): Promise<{ line: OrderLineRow; to?: 'balance' | 'provider' }> {
+export async function giveVoucherBack(trx: Trx, userId: number, voucherId: number, fen: number, orderTag: string): Promise<boolean> {
+  const now = nowIso()
+  const v = await repo.voucherOf(trx, voucherId)
+  if (!v || v.user_id !== userId || v.order_tag !== orderTag || (v.end_time !== null && v.end_time < now)) return false
+  if (!(await repo.moveVoucher(trx, voucherId, 1, 0, null, now))) return false
+  await writeLedger(trx, userId, LEDGER.voucherReturn, fen, { order_tag: orderTag, voucher_id: voucherId })
+  return true
+}
+
+/** Once every line of an order is refunded, the voucher it used comes back (unless it has ended). */
+export async function returnVoucherOfRefundedOrder(trx: Trx, order: OrderRow): Promise<boolean> {
+  if (order.voucher_id === null || !(await repo.allLinesRefunded(trx, order.id))) return false
+  return giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
+}
+
+/**
+ * The operator decides a refund application. Approval first takes back the points the line's money
+ * earned (`clawBackRefundPoints`), pays the rest of the line's share of the order's payment back
+ * through the trade's provider, or to the balance for a balance payment, stores what was paid back
+ * and sets state 3; the order's voucher comes back with its last line. Rejection sets state 7.
+ */
+export async function decideRefund(
+  trx: Trx,
+  tag: string,
+  approve: boolean,
+  provider: PaymentProvider,
+): Promise<{ line: OrderLineRow; to?: 'balance' | 'provider'; clawback?: PointsClawback; voucherBack?: boolean }> {
   const line = await repo.lineByTag(trx, tag)
   if (!line) throw missing('订单不存在')
   const now = nowIso()
   if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunded : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
-  if (!approve || Number(line.pay_fen) === 0) return { line }
-  const order = await repo.orderById(trx, line.order_id)
-  const trade = order?.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
-  if (!trade) throw missing('找不到该订单的支付记录')
-  const to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: Number(line.pay_fen), provider, requestNo: line.order_tag })
-  await reverseOrderPoints(trx, line.user_id, Number(line.pay_fen), order!.order_tag)
-  return { line, to }
+  if (!approve) return { line }
+  const order = (await repo.orderById(trx, line.order_id))!
+  const payFen = Number(line.pay_fen)
+  let to: 'balance' | 'provider' | undefined
+  let clawback: PointsClawback | undefined
+  if (payFen > 0) {
+    const trade = order.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
+    if (!trade) throw missing('找不到该订单的支付记录')
+    clawback = await clawBackRefundPoints(trx, { userId: line.user_id, order: pointsOrderOf(order), refundTag: line.order_tag, fen: payFen })
+    if (clawback.refundFen > 0) to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: clawback.refundFen, provider, requestNo: line.order_tag })
+  }
+  const refunded = clawback?.refundFen ?? 0
+  await repo.moveLine(trx, line.id, ORDER.refunded, ORDER.refunded, { refunded_fen: refunded })
+  const voucherBack = await returnVoucherOfRefundedOrder(trx, order)
+  return { line: { ...line, state: ORDER.refunded, refunded_fen: refunded }, to, clawback, voucherBack }
 }
 
 /** Marks a paid line done (state 1 → 6), once the buyer has had what was bought. */

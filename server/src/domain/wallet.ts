@@ -146,8 +146,8 @@ export async function exchangeCard(trx: Trx, userId: number, cardId: number): Pr
   const card = await cardForSale(trx, cardId, now)
   const price = Number(card.integration)
   if (price <= 0) throw missing('not_found')
-  await spendPoints(trx, userId, price, card.id)
-  const voucherId = await repo.insertUserCard(trx, userId, card, now)
+  const voucherId = await repo.insertUserCard(trx, userId, card, now, price)
+  await spendPoints(trx, userId, price, card.id, voucherId)
   await writeLedger(trx, userId, WALLET_LEDGER.voucherExchange, Number(card.money), { voucher_id: voucherId, ref: `card:${card.id} points:${price}` })
   return voucherId
 }

@@ -36,6 +36,8 @@ export function roomOrderItem(o: RoomOrderRow, timeZone: string) {
     time_out: o.time_out,
     day: o.day,
     total_money: fenToYuan(Number(o.total)),
+    /** Yuan paid back once refunded; null before. */
+    refund_money: o.refunded_fen === null ? null : fenToYuan(Number(o.refunded_fen)),
     created_at: wallTime(o.created_at, timeZone),
     room: { id: o.room_id, room_name: o.room_name, cover: o.cover, bed_type: o.bed_type, breakfast: o.breakfast, wifi: o.wifi },
     hotel: { id: o.hotel_id, hotel_name: o.hotel_name },

@@ -21,6 +21,9 @@ function placeFields(l: OrderLineRow): Record<string, string | number> {
   return { [k.name]: l.place_name, ...(k.id ? { [k.id]: l.merchant_id } : {}) }
 }
 
+/** Fen paid back of a refunded line or room order, in yuan; null before it is refunded. */
+export const refundMoney = (fen: number | null) => (fen === null ? null : fenToYuan(Number(fen)))
+
 /** An order line as the lists carry it; times on the wall clock of `tz`. */
 export function lineItem(l: OrderLineRow, tz: string) {
   return {
@@ -31,6 +34,7 @@ export function lineItem(l: OrderLineRow, tz: string) {
     product_name: l.product_name,
     product_num: l.product_num,
     product_total: fenToYuan(Number(l.product_total)),
+    refund_money: refundMoney(l.refunded_fen),
     product_ot: specs(l),
     created_at: wallTime(l.created_at, tz),
     updated_at: wallTime(l.updated_at, tz),
@@ -94,6 +98,7 @@ export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string) {
     product: { price: fenToYuan(Number(l.list_price)) },
     product_num: l.product_num,
     product_total: fenToYuan(Number(l.product_total)),
+    refund_money: refundMoney(l.refunded_fen),
     order_desc: o.ekko === '' ? null : o.ekko,
     product_id: l.product_id,
     ...placeFields(l),

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import { placeCarousel } from './details.js'
+import { deductedFor } from './orders.js'
 import type { RoomOrdersTable, RoomTypesTable } from '../tables/hotel.js'
 
 export type RoomTypeRow = Selectable<RoomTypesTable>
@@ -123,7 +124,7 @@ export async function roomOrderByTag(db: DbOrTrx, tag: string): Promise<RoomOrde
 }
 
 /** Moves an order from one state to another; true when this call moved it. */
-export async function moveRoomOrder(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<RoomOrderRow, 'refund_content' | 'trade_no' | 'updated_at'>>): Promise<boolean> {
+export async function moveRoomOrder(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<RoomOrderRow, 'refund_content' | 'refunded_fen' | 'trade_no' | 'updated_at'>>): Promise<boolean> {
   const res = await db
     .updateTable('room_orders')
     .set({ ...set, state: to })
@@ -170,10 +171,12 @@ export async function roomOrdersWithPayments(db: DbOrTrx) {
       'o.order_tag',
       'o.state',
       'o.total',
+      'o.refunded_fen as refund_fen',
+      deductedFor('o.order_tag').as('deducted'),
       (eb) => eb.fn.count<number>('t.id').as('payments'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.refunded'), sql<number>`0`).as('refunded_fen'),
     ])
-    .groupBy(['o.order_tag', 'o.state', 'o.total'])
+    .groupBy(['o.order_tag', 'o.state', 'o.total', 'o.refunded_fen'])
     .execute()
 }

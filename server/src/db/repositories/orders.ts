@@ -61,7 +61,7 @@ export async function moveOrderLines(db: DbOrTrx, orderId: number, from: number,
 }
 
 /** Moves one line from one state to another; true when this call moved it. */
-export async function moveLine(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<OrderLineRow, 'refund_content' | 'updated_at'>>): Promise<boolean> {
+export async function moveLine(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<OrderLineRow, 'refund_content' | 'refunded_fen' | 'updated_at'>>): Promise<boolean> {
   const res = await db.updateTable('order_lines').set({ ...set, state: to }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
@@ -133,8 +133,16 @@ export async function vouchersOfUser(db: DbOrTrx, userId: number) {
     .innerJoin('cards as c', 'c.id', 'u.card_id')
     .select(['u.id as discount_id', 'u.status', 'c.id', 'c.title', 'c.money', validFrom, validTo, 'c.desc', 'c.card_tag'])
     .where('u.user_id', '=', userId)
+    // a voucher a refund withdrew is gone from the user's list
+    .where('u.status', '!=', 3)
     .orderBy('u.id', 'desc')
     .execute()
+}
+
+/** Whether every line of an order is refunded. */
+export async function allLinesRefunded(db: DbOrTrx, orderId: number): Promise<boolean> {
+  const row = await db.selectFrom('order_lines').select((e) => e.fn.countAll<number>().as('n')).where('order_id', '=', orderId).where('state', '!=', ORDER.refunded).executeTakeFirst()
+  return Number(row?.n ?? 0) === 0
 }
 
 // The books.
@@ -169,7 +177,18 @@ export async function voucherUses(db: DbOrTrx) {
       'u.status',
       eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.use').as('uses'),
       eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.return').as('returns'),
-      eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('orders.voucher_id', '=', eb.ref('u.id')).where('orders.state', 'in', [ORDER.unpaid, ORDER.paid]).as('live_orders'),
+      // an order holds its voucher while unpaid, and while paid with a line not refunded
+      eb
+        .selectFrom('orders')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('orders.voucher_id', '=', eb.ref('u.id'))
+        .where((e) =>
+          e.or([
+            e('orders.state', '=', ORDER.unpaid),
+            e.and([e('orders.state', '=', ORDER.paid), e.exists(e.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'orders.id').where('ol.state', '!=', ORDER.refunded))]),
+          ]),
+        )
+        .as('live_orders'),
     ])
     .execute()
 }
@@ -188,4 +207,19 @@ export async function paidUnrefundedFenByUser(db: DbOrTrx, userIds: readonly num
     .groupBy('user_id')
     .execute()
   return new Map(rows.map((r) => [r.user_id, Number(r.fen)]))
+}
+
+/** Fen of the `points.deduct` ledger rows of the refund of `tagColumn`'s line or room order. */
+export const deductedFor = (tagColumn: string) =>
+  sql<number>`(select coalesce(sum(d.amount), 0) from ledger d where d.kind = 'points.deduct' and d.ref like 'refund:' || ${sql.ref(tagColumn)} || ' %')`
+
+/** Refunded lines with what the ledger says each refund kept for points, and the fen their order's trade paid back. */
+export async function refundedLinesAgainstLedger(db: DbOrTrx) {
+  return db
+    .selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .leftJoin('trades as t', 't.trade_no', 'o.trade_no')
+    .select(['l.order_tag', 'l.pay_fen', 'l.refunded_fen', 'o.order_tag as order', 't.refunded as trade_refunded', deductedFor('l.order_tag').as('deducted')])
+    .where('l.state', '=', ORDER.refunded)
+    .execute()
 }

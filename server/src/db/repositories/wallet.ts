@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
-import type { DbOrTrx } from '../index.js'
+import { isPostgres, type DbOrTrx } from '../index.js'
 import type { CardsTable } from '../tables/payment.js'
 import type { BankCardsTable, PointsTable, WithdrawalsTable } from '../tables/wallet.js'
 
@@ -30,15 +30,78 @@ export async function insertPoints(db: DbOrTrx, row: Insertable<PointsTable>): P
   await db.insertInto('points').values(row).execute()
 }
 
-/** Points an order still holds: what it earned less what was reversed. */
-export async function pointsHeldByOrder(db: DbOrTrx, orderTag: string): Promise<number> {
-  const row = await db.selectFrom('points').select((e) => e.fn.sum<number>('delta').as('n')).where('order_tag', '=', orderTag).executeTakeFirst()
-  return Number(row?.n ?? 0)
+/** Points an order still holds (what it earned less what was reversed), and the fen its refunds have reversed so far. */
+export async function pointsHeldByOrder(db: DbOrTrx, orderTag: string): Promise<{ held: number; reversedFen: number }> {
+  const row = await db
+    .selectFrom('points')
+    .select((e) => [
+      e.fn.sum<number>('delta').as('n'),
+      e.fn.sum<number>(e.case().when('kind', '=', 'reverse').then(e.neg(e.ref('money'))).else(0).end()).as('fen'),
+    ])
+    .where('order_tag', '=', orderTag)
+    .where('kind', 'in', ['gain', 'reverse'])
+    .executeTakeFirst()
+  return { held: Number(row?.n ?? 0), reversedFen: Number(row?.fen ?? 0) }
 }
 
-/** A user's points rows of some kinds, newest first. */
+/** The user's points, with the user's row locked to the end of the transaction on PostgreSQL (SQLite's write lock is already held). */
+export async function pointsOfLocked(db: DbOrTrx, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('integration')
+    .where('id', '=', userId)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst()
+  return row ? Number(row.integration) : undefined
+}
+
+/** The user's unused vouchers exchanged for points at or after `since`, newest first, with their cards. */
+export async function pointVouchersSince(db: DbOrTrx, userId: number, since: string) {
+  return db
+    .selectFrom('user_cards as u')
+    .innerJoin('cards as c', 'c.id', 'u.card_id')
+    .select(['u.id', 'u.card_id', 'u.points', 'c.money', 'c.title'])
+    .where('u.user_id', '=', userId)
+    .where('u.status', '=', 0)
+    .where('u.points', '>', 0)
+    .where('u.created_at', '>=', since)
+    .orderBy('u.id', 'desc')
+    .execute()
+}
+
+/** Withdraws an unused voucher (0 → 3); true when this call moved it. */
+export async function withdrawVoucher(db: DbOrTrx, voucherId: number, now: string): Promise<boolean> {
+  const res = await db.updateTable('user_cards').set({ status: 3, updated_at: now }).where('id', '=', voucherId).where('status', '=', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** What the shop asks in points for a voucher and what it is worth (fen), over every card ever offered for points. */
+export async function pointPrices(db: DbOrTrx) {
+  return db.selectFrom('cards').select(['money', 'integration']).where('integration', '>', 0).execute()
+}
+
+/** Withdrawn vouchers whose ledger or points rows do not fit: one withdrawal row each, and points rows giving back what it cost. */
+export async function withdrawnVouchersAgainstRows(db: DbOrTrx) {
+  const withdrawn = db
+    .selectFrom('user_cards as u')
+    .select((eb) => [
+      'u.id',
+      'u.status',
+      'u.points',
+      eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).whereRef('ledger.voucher_id', '=', 'u.id').where('ledger.kind', '=', 'voucher.withdraw').as('rows'),
+      eb.selectFrom('points').select((e) => e.fn.coalesce(e.fn.sum<number>('delta'), sql<number>`0`).as('n')).whereRef('points.voucher_id', '=', 'u.id').where('points.kind', '=', 'withdraw').as('back'),
+    ])
+    .as('w')
+  return db
+    .selectFrom(withdrawn)
+    .selectAll()
+    .where((eb) => eb.or([eb('w.status', '=', 3), eb('w.rows', '>', 0), eb('w.back', '<>', 0)]))
+    .execute()
+}
+
+/** A user's points rows of some kinds that moved points, newest first. */
 export async function pointsRowsOf(db: DbOrTrx, userId: number, kinds: readonly string[], limit = 200): Promise<PointsRow[]> {
-  return db.selectFrom('points').selectAll().where('user_id', '=', userId).where('kind', 'in', [...kinds]).orderBy('id', 'desc').limit(limit).execute()
+  return db.selectFrom('points').selectAll().where('user_id', '=', userId).where('kind', 'in', [...kinds]).where('delta', '!=', 0).orderBy('id', 'desc').limit(limit).execute()
 }
 
 /** Every user whose points differ from the sum of their points rows. */
@@ -107,11 +170,11 @@ export async function takeCardStock(db: DbOrTrx, id: number): Promise<boolean> {
   return Number(res.numUpdatedRows) === 1
 }
 
-/** A voucher for the user, with the validity its card has now. */
-export async function insertUserCard(db: DbOrTrx, userId: number, card: CardRow, now: string): Promise<number> {
+/** A voucher for the user, with the validity its card has now and the points paid for it (null: bought with money). */
+export async function insertUserCard(db: DbOrTrx, userId: number, card: CardRow, now: string, points: number | null = null): Promise<number> {
   const row = await db
     .insertInto('user_cards')
-    .values({ user_id: userId, card_id: card.id, status: 0, order_tag: null, open_time: card.open_time, end_time: card.end_time, valid_copied: 1, created_at: now, updated_at: now })
+    .values({ user_id: userId, card_id: card.id, status: 0, order_tag: null, open_time: card.open_time, end_time: card.end_time, valid_copied: 1, points, created_at: now, updated_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

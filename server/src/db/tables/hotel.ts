@@ -81,6 +81,8 @@ export interface RoomOrdersTable {
   breakfast: number
   wifi: number
   refund_content: string | null
+  /** Fen paid back when refunded: `total` less what the refund took for the points it could not take back. */
+  refunded_fen: Generated<number | null>
   created_at: string
   updated_at: string
 }

@@ -68,7 +68,7 @@ export interface UserCardsTable {
   id: Generated<number>
   user_id: number
   card_id: number
-  /** 0 not used, 1 used (held by an order), 2 set aside. */
+  /** 0 not used, 1 used (held by an order), 2 set aside, 3 withdrawn by a refund (its points came back). */
   status: number
   /** The order that holds it while used. */
   order_tag: string | null
@@ -76,6 +76,8 @@ export interface UserCardsTable {
   open_time: Generated<string | null>
   end_time: Generated<string | null>
   valid_copied: Generated<number>
+  /** Points it was exchanged for; null when bought with money or given. */
+  points: Generated<number | null>
   created_at: string
   updated_at: string
 }
@@ -134,6 +136,8 @@ export interface OrderLinesTable {
   /** Order state of the line: 0 unpaid, 1 paid, 2 refund under review, 3 refunded, 4/5 cancelled, 6 done, 7 refund rejected. */
   state: number
   refund_content: string | null
+  /** Fen paid back when refunded: `pay_fen` less what the refund took for the points it could not take back. */
+  refunded_fen: Generated<number | null>
   created_at: string
   updated_at: string
 }

@@ -31,13 +31,18 @@ export interface WithdrawalsTable {
 export interface PointsTable {
   id: Generated<number>
   user_id: number
-  /** 'gain' for a paid order, 'reverse' when it is refunded, 'use' for a voucher exchanged. */
+  /**
+   * 'gain' for a paid order, 'reverse' when it is refunded (the points it earned taken back), 'use' for
+   * a voucher exchanged, 'withdraw' for such a voucher withdrawn by a refund (its points given back).
+   */
   kind: string
   delta: number
   /** Fen paid for the order that earned (or lost) the points. */
   money: number
   /** The card exchanged. */
   card_id: number | null
+  /** The voucher exchanged or withdrawn (rows since vouchers carry it). */
+  voucher_id: Generated<number | null>
   order_tag: string | null
   created_at: string
 }
