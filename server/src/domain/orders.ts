@@ -200,7 +200,7 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
  */
 export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<{ order: OrderRow; already: boolean }> {
   const order = await ownOrder(trx, userId, tag)
-  if (order.state === ORDER.paid) return { order, already: true }
+  if (order.state === ORDER.paid || order.state === ORDER.refunded) return { order, already: true }
   if (order.state !== ORDER.unpaid) throw clash('订单已取消或已过期')
   // the order first: of concurrent follow-ups only one moves it, the others wait and find it paid
   if (!(await markOrderPaid(trx, order, null))) return { order, already: true }
@@ -283,10 +283,14 @@ export async function giveVoucherBack(trx: Trx, userId: number, voucherId: numbe
   return true
 }
 
-/** Once every line of an order is refunded, the voucher it used comes back (unless it has ended). */
-export async function returnVoucherOfRefundedOrder(trx: Trx, order: OrderRow): Promise<boolean> {
-  if (order.voucher_id === null || !(await repo.allLinesRefunded(trx, order.id))) return false
-  return giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
+/**
+ * Once every line of a paid order is refunded the order is refunded too (1 → 3) and no longer holds
+ * its voucher, which comes back unless it has ended. Answers whether the voucher came back.
+ */
+export async function closeRefundedOrder(trx: Trx, order: OrderRow): Promise<boolean> {
+  if (!(await repo.allLinesRefunded(trx, order.id))) return false
+  if (!(await repo.moveOrder(trx, order.id, ORDER.paid, ORDER.refunded, { updated_at: nowIso() }))) return false
+  return order.voucher_id !== null && giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
 }
 
 /**
@@ -318,7 +322,7 @@ export async function decideRefund(
   }
   const refunded = clawback?.refundFen ?? 0
   await repo.moveLine(trx, line.id, ORDER.refunded, ORDER.refunded, { refunded_fen: refunded })
-  const voucherBack = await returnVoucherOfRefundedOrder(trx, order)
+  const voucherBack = await closeRefundedOrder(trx, order)
   return { line: { ...line, state: ORDER.refunded, refunded_fen: refunded }, to, clawback, voucherBack }
 }
 

@@ -147,13 +147,13 @@ export async function allLinesRefunded(db: DbOrTrx, orderId: number): Promise<bo
 
 // The books.
 
-/** Paid orders with the number and sum of the trades consumed for them. */
+/** Paid orders (refunded ones too) with the number and sum of the trades consumed for them. */
 export async function paidOrdersWithPayments(db: DbOrTrx) {
   return db
     .selectFrom('orders as o')
     .leftJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag').on('t.state', 'in', ['consumed', 'refunded']))
     .select(['o.order_tag', 'o.total', (eb) => eb.fn.count<number>('t.id').as('payments'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen')])
-    .where('o.state', '=', ORDER.paid)
+    .where('o.state', 'in', [ORDER.paid, ORDER.refunded])
     .groupBy(['o.order_tag', 'o.total'])
     .execute()
 }
@@ -164,7 +164,7 @@ export async function unpaidOrdersWithPayments(db: DbOrTrx) {
     .selectFrom('orders as o')
     .innerJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag'))
     .select(['o.order_tag', 't.trade_no'])
-    .where('o.state', '!=', ORDER.paid)
+    .where('o.state', 'not in', [ORDER.paid, ORDER.refunded])
     .execute()
 }
 
@@ -177,18 +177,7 @@ export async function voucherUses(db: DbOrTrx) {
       'u.status',
       eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.use').as('uses'),
       eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.return').as('returns'),
-      // an order holds its voucher while unpaid, and while paid with a line not refunded
-      eb
-        .selectFrom('orders')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('orders.voucher_id', '=', eb.ref('u.id'))
-        .where((e) =>
-          e.or([
-            e('orders.state', '=', ORDER.unpaid),
-            e.and([e('orders.state', '=', ORDER.paid), e.exists(e.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'orders.id').where('ol.state', '!=', ORDER.refunded))]),
-          ]),
-        )
-        .as('live_orders'),
+      eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('orders.voucher_id', '=', eb.ref('u.id')).where('orders.state', 'in', [ORDER.unpaid, ORDER.paid]).as('live_orders'),
     ])
     .execute()
 }

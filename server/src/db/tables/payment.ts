@@ -86,7 +86,7 @@ export interface OrdersTable {
   id: Generated<number>
   order_tag: string
   user_id: number
-  /** 0 unpaid, 1 paid, 4 cancelled by the buyer, 5 expired unpaid. */
+  /** 0 unpaid, 1 paid, 3 every line refunded (its voucher no longer held), 4 cancelled by the buyer, 5 expired unpaid. */
   state: number
   /** Fen: the lines at their unit prices. */
   goods_total: number
