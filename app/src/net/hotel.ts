@@ -70,6 +70,8 @@ export interface RoomOrderDetail {
   tag: string
   day_price: { date: string; price: number | string }[]
   total_money: number | string
+  /** Yuan paid back, once refunded. */
+  refund_money?: number | string | null
 }
 
 export const getHotelInfo = (id: Arg) => get<HotelRecord>(path('/api/hotel/getInfo/{id}', { id }))

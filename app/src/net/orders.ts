@@ -14,6 +14,8 @@ export interface OrderLine {
   product_name?: string
   product_num?: number | string
   product_total?: number | string
+  /** Yuan paid back, once refunded. */
+  refund_money?: number | string | null
   product_ot?: OtEntry[] | null
   scenic_name?: string
   specialty_name?: string
@@ -87,6 +89,8 @@ export interface DetailLine {
   product?: { price?: number | string } | null
   product_num?: number | string
   product_total?: number | string
+  /** Yuan paid back, once refunded. */
+  refund_money?: number | string | null
   order_desc?: string | null
   user_address?: OrderAddress | null
   [field: string]: unknown

@@ -61,6 +61,10 @@ export interface PointsGain {
   created_at: string
   money: number | string
   num: number | string
+  /** 'gain' (a paid order), 'reverse' (taken back by its refund), 'withdraw' (a voucher withdrawn by a refund); absent on older rows. */
+  kind?: string
+  order_tag?: string | null
+  card_id?: number | string | null
 }
 
 export const getRechargeTake = (userId: Arg) => get<RechargeRecord[]>(path('/api/getRechargeTake/{user_id}', { user_id: userId }))

@@ -1,5 +1,6 @@
 /** Project orders: their states, the kinds of their lines, and how the lists group and link them. */
 import type { OrderLine, OtEntry, ProjectOrder } from '../net/orders'
+import { formatYuan } from './money'
 
 export type { OrderLine, OtEntry, ProjectOrder }
 
@@ -137,3 +138,13 @@ export function deliveryLines(address: { contact_name?: unknown; contact_phone?:
 
 /** The remark row: the buyer's remark, "无" when it is null or absent. */
 export const remarkText = (remark: unknown) => `订单备注：${remark === null || remark === undefined ? '无' : String(remark)}`
+
+/**
+ * The amount a refunded line or room order paid back (`refund_money`, yuan) as shown beside its
+ * total: "￥31.60"; null when the answer carries none (not refunded, or an older server).
+ */
+export function refundMoneyText(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null
+  const n = Number(value)
+  return Number.isFinite(n) ? `￥${formatYuan(n)}` : null
+}

@@ -1,5 +1,5 @@
 /** The wallet's rules as the screens apply them: amounts, withdrawal checks, cards and vouchers. */
-import type { BankCard, BankCardLookupAnswer } from '../net/wallet'
+import type { BankCard, BankCardLookupAnswer, PointsGain } from '../net/wallet'
 import type { UserVoucher } from '../net/payment'
 import { localDateTime } from './vouchers'
 
@@ -91,4 +91,13 @@ export function purchaseRefusal(answer: unknown, via: 'rmb' | 'points'): string 
 /** The list of an answer whose first element is the list; empty for anything else. */
 export function firstList<T>(answer: unknown): T[] {
   return Array.isArray(answer) && Array.isArray(answer[0]) ? (answer[0] as T[]) : []
+}
+
+/**
+ * What a row of the points gained record is: an order's points ('gain'), their reversal by its
+ * refund ('reverse'), or a voucher's points given back when a refund withdrew it ('withdraw'). Rows
+ * without a kind (an older server) are gains, as they were always shown.
+ */
+export function pointsGainKind(row: Pick<PointsGain, 'kind'>): 'gain' | 'reverse' | 'withdraw' {
+  return row.kind === 'reverse' || row.kind === 'withdraw' ? row.kind : 'gain'
 }

@@ -367,5 +367,15 @@ describe('room orders', () => {
     expect(w.get('[data-test=room-line]').text()).toBe('大床|不含早|有wifi')
     // one night: only the total
     expect([w.findAll('[data-test=night]').length, w.get('[data-test=total]').text()]).toEqual([0, '￥100'])
+    expect(w.find('[data-test=refund-money]').exists()).toBe(false)
+  })
+
+  it('shows what a refunded room order paid back beside its total', async () => {
+    const detail = { order_tag: 'H1', status: 3, hotel_id: 5, hotel_info: { hotel_name: '测试酒店' }, room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 }, day: 1, time: '2027-01-05', time_out: '2027-01-06', content_name: '', content_phone: '', in_date: '', tag: '', day_price: [], total_money: 170, refund_money: 162.5 }
+    serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
+    window.history.replaceState(null, '', '/orderinforoom?type=3&order=H1')
+    const w = mount(OrderInfoRoom)
+    await flushPromises()
+    expect([w.get('[data-test=total]').text(), w.get('[data-test=refund-money]').text()]).toEqual(['￥170', '￥162.50'])
   })
 })

@@ -127,7 +127,7 @@ describe('the paid and done lists', () => {
 describe('the refund list', () => {
   const groups = (filled: boolean) => ({
     data: filled
-      ? { scenic: { success: [line('s-ok')], false: [] }, restaurant: { success: [], false: [line('r-no')] }, store: { success: [], false: [] }, specialty: { success: [], false: [] } }
+      ? { scenic: { success: [line('s-ok', { refund_money: 31.6 })], false: [] }, restaurant: { success: [], false: [line('r-no')] }, store: { success: [], false: [] }, specialty: { success: [], false: [] } }
       : { scenic: { success: [], false: [] }, restaurant: { success: [], false: [] }, store: { success: [], false: [] }, specialty: { success: [], false: [] } },
   })
 
@@ -167,6 +167,11 @@ describe('the refund list', () => {
     expect(events).toEqual(['toast:您没有申请退款订单'])
     const items = w.findAll('[data-test=finished] [data-test=order-line]')
     expect(items.map((i) => i.find('[data-test=label]').text())).toEqual(['退款完成', '已驳回'])
+    // what came back stands beside what was paid; a rejected line shows no refund
+    expect(items.map((i) => [i.text().includes('订单金额：20.00元'), i.find('[data-test=refund-money]').exists() ? i.find('[data-test=refund-money]').text() : null])).toEqual([
+      [true, '退款金额：￥31.60'],
+      [true, null],
+    ])
     events.length = 0
     await items[1]!.trigger('click')
     expect(events).toEqual(['open:orderinfo?type=7&protype=2&order=r-no'])
@@ -231,6 +236,17 @@ describe('the order detail', () => {
     expect(w.findAll('.info__row--split')[1]!.text()).toBe(`数量${quantity}`)
     expect(w.find('[data-test=refund]').exists()).toBe(false)
     expect(w.find('[data-test=withdraw]').exists()).toBe(false)
+  })
+
+  it.each([
+    [{ refund_money: 31.6 }, '￥31.60'],
+    [{ refund_money: null }, null],
+    [{}, null],
+  ])('shows a refunded line\'s refund beside its total (%o)', async (extra, shown) => {
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail({ product_total: '36.9', ...extra })) })
+    const w = await show(Orderinfo, '/orderinfo?type=3&protype=4&order=L1')
+    expect(w.text()).toContain('订单总价￥36.9')
+    expect(w.find('[data-test=refund-money]').exists() ? w.find('[data-test=refund-money]').text() : null).toBe(shown === null ? null : `退款金额${shown}`)
   })
 
   it('shows an unpaid order whole, pays it, and cancels to the to-pay list', async () => {

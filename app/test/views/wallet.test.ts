@@ -4,6 +4,7 @@ import type { PaymentChannel } from '../../src/platform'
 import { json } from '../support/fetch'
 import ExtractMoney from '../../src/views/wallet/extract_money.vue'
 import Recharge from '../../src/views/wallet/recharge.vue'
+import IntegralRecord from '../../src/views/wallet/integral_record.vue'
 
 const events: string[] = []
 vi.mock('../../src/ui/messages', () => ({
@@ -153,5 +154,32 @@ describe('recharge', () => {
     expect(requests.find((r) => r.path === '/api/appay')!.search).toContain('total=0.50')
     expect(requests.find((r) => r.path === '/api/userAddIntegration/7')!.body).toBe('total=0.50&type=alipay')
     expect(events).toEqual(['alert:充值:支付成功', 'open:balance_record?id=7'])
+  })
+})
+
+describe('integral_record', () => {
+  it('lists a refund\'s reversal and a withdrawn voucher as such, and other rows as before', async () => {
+    serve({
+      '/api/getUserIgtUse/7': () => json([]),
+      '/api/getUserIgtGain/7': () =>
+        json([
+          { created_at: '2027-01-03 10:00:00', money: -21.91, num: -21, order_tag: 'P1', kind: 'reverse' },
+          { created_at: '2027-01-03 10:00:00', money: 0, num: 100, order_tag: 'P1', kind: 'withdraw', card_id: 4 },
+          { created_at: '2027-01-02 10:00:00', money: 21.91, num: 21, order_tag: 'P1', kind: 'gain' },
+          { created_at: '2027-01-01 10:00:00', money: 5, num: 5 },
+        ]),
+    })
+    window.history.replaceState(null, '', '/integral_record')
+    const w = mount(IntegralRecord, { global: { stubs: { TabBar: true } } })
+    await flushPromises()
+    await w.findAll('.van-tab').find((tab) => tab.text() === '获取记录')!.trigger('click')
+    await flushPromises()
+    const rows = w.findAll('[data-test=gains] [data-test=points]').map((r) => r.text())
+    expect(rows).toEqual([
+      '2027-01-03 10:00:00退款扣回退款订单：P1扣回积分：21',
+      '2027-01-03 10:00:00卡券收回收回卡券：4退款订单：P1退回积分：100',
+      '2027-01-02 10:00:00消费消费金额：￥21.91元消费项目：购买商品获得积分：21',
+      '2027-01-01 10:00:00消费消费金额：￥5元消费项目：购买商品获得积分：5',
+    ])
   })
 })
