@@ -70,6 +70,16 @@ async function applyFor(b: Buyer, lineTag: string) {
   return previewRefundClawback(t.db, { userId: b.id, order: pointsOrderOf(order), refundTag: lineTag, fen: Number(line.pay_fen) })
 }
 
+/** A buyer of `fen` who paid it for one line, exchanged `vouchers` 10-yuan vouchers for 100 points each and applied for the line's refund. */
+async function refundAwaiting(fen: number, vouchers: number) {
+  const b = await buyer(t, fen)
+  const shopCard = await card(1000, 100)
+  const { lines } = await paidOrder(b, [fen])
+  await exchange(b, shopCard, vouchers)
+  await applyFor(b, lines[0]!)
+  return { b, line: lines[0]! }
+}
+
 /** Approves a line's refund as the operator's command does, answering what the decision did. */
 const approve = (lineTag: string) => t.db.transaction().execute((trx) => decideRefund(trx, lineTag, true, t.app.deps.payment))
 
@@ -159,12 +169,8 @@ describe(`a refund takes back the points its order earned (${dialect})`, () => {
   })
 
   it('decides a refund once when two operators approve it at once', async () => {
-    const b = await buyer(t, 30_000)
-    const shopCard = await card(1000, 100)
-    const { lines } = await paidOrder(b, [30_000])
-    await exchange(b, shopCard, 2)
-    await applyFor(b, lines[0]!)
-    const results = await Promise.allSettled([approve(lines[0]!), approve(lines[0]!), ops('refund', 'approve', lines[0]!)])
+    const { b, line } = await refundAwaiting(30_000, 2)
+    const results = await Promise.allSettled([approve(line), approve(line), ops('refund', 'approve', line)])
     expect(results.filter((r) => r.status === 'fulfilled' && !('code' in r.value && r.value.code !== 0)).length).toBe(1)
     expect([await balanceOf(t, b.id), await pointsOf(b.id)]).toEqual([30_000, 0])
     const rows = await t.db.selectFrom('points').select(['kind']).where('user_id', '=', b.id).execute()
@@ -173,12 +179,8 @@ describe(`a refund takes back the points its order earned (${dialect})`, () => {
   })
 
   it('lets the ledger check find a withdrawn voucher made usable again', async () => {
-    const b = await buyer(t, 10_000)
-    const shopCard = await card(1000, 100)
-    const { lines } = await paidOrder(b, [10_000])
-    await exchange(b, shopCard, 1)
-    await applyFor(b, lines[0]!)
-    const [v] = (await approve(lines[0]!)).clawback!.vouchers
+    const { line } = await refundAwaiting(10_000, 1)
+    const [v] = (await approve(line)).clawback!.vouchers
     expect((await checkLedger(t.db)).vouchersWithdrawn).toBeGreaterThan(0)
     await t.db.updateTable('user_cards').set({ status: 0 }).where('id', '=', v!.id).execute()
     expect((await checkLedger(t.db)).problems).toContain(`voucher ${v!.id}: status 0, 1 withdrawal rows, 100 points given back of 100`)
