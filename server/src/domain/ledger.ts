@@ -4,6 +4,7 @@ import * as pay from '../db/repositories/payment.js'
 import * as orders from '../db/repositories/orders.js'
 import * as rooms from '../db/repositories/hotel.js'
 import * as wallet from '../db/repositories/wallet.js'
+import * as refunds from '../db/repositories/refunds.js'
 
 /** What a ledger row is about, beside its user and kind. */
 export interface LedgerRef {
@@ -18,6 +19,10 @@ export const LEDGER = {
   tradePaid: 'trade.paid',
   tradeConsumed: 'trade.consumed',
   tradeRefunded: 'trade.refunded',
+  /** A refund committed before its provider is called: fen held against the trade, no balance change. */
+  refundHold: 'refund.requested',
+  /** A refund the provider can no longer make, credited to the balance instead. */
+  refundToBalance: 'refund.to_balance',
   balanceCredit: 'balance.credit',
   balanceDebit: 'balance.debit',
   voucherUse: 'voucher.use',
@@ -65,6 +70,9 @@ export interface LedgerReport {
   ledgerRows: number
   paidOrders: number
   vouchersInUse: number
+  /** Refunds approved and waiting for their provider, and the fen they hold. */
+  refundsRequested: number
+  refundsRequestedFen: number
   byKind: { kind: string; rows: number; amount: number; balance: number }[]
 }
 
@@ -96,9 +104,10 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   const unpaidWithPayment = await orders.unpaidOrdersWithPayments(db)
   for (const o of unpaidWithPayment) problems.push(`order ${o.order_tag} is not paid but consumed trade ${o.trade_no}`)
 
-  // a room order exists only once paid: one trade of its total, paid back in full when refunded or closed
+  // a room order exists only once paid: one trade of its total, paid back in full (or held for its
+  // refund while the provider has not confirmed it) when refunded or closed
   for (const o of await rooms.roomOrdersWithPayments(db)) {
-    const back = o.state === rooms.ROOM.refunded || o.state === rooms.ROOM.closed
+    const back = o.state === rooms.ROOM.refunded || o.state === rooms.ROOM.closed || Number(o.refunds) > 0
     if (Number(o.payments) !== 1) problems.push(`room order ${o.order_tag}: ${o.payments} payments`)
     else if (Number(o.paid_fen) !== Number(o.total)) problems.push(`room order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
     else if (Number(o.refunded_fen) !== (back ? Number(o.total) : 0)) problems.push(`room order ${o.order_tag} in state ${o.state}: ${o.refunded_fen} fen paid back`)
@@ -121,6 +130,21 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     // held once when filed; given back once, and only, when rejected
     if (held !== amount || back !== (w.status === 2 ? amount : 0)) problems.push(`withdrawal ${w.id} (status ${w.status}, ${amount} fen): held ${held}, returned ${back}`)
   }
+  // every refund request holds its fen once; a settled one has one settlement row of its fen, a
+  // requested one none; and no trade pays back more than its counter holds
+  let requested = 0
+  let requestedFen = 0
+  for (const r of await refunds.refundsAgainstLedger(db, LEDGER.refundHold, [LEDGER.tradeRefunded, LEDGER.refundToBalance])) {
+    const fen = Number(r.amount)
+    const settled = r.state !== 'requested'
+    if (Number(r.holds) !== 1 || Number(r.held) !== fen) problems.push(`refund ${r.request_no} (${fen} fen): ${r.holds} holds of ${r.held} fen`)
+    if (Number(r.settles) !== (settled ? 1 : 0) || Number(r.settled) !== (settled ? fen : 0)) problems.push(`refund ${r.request_no} (${r.state}, ${fen} fen): ${r.settles} settlement rows of ${r.settled} fen`)
+    if (!settled) {
+      requested++
+      requestedFen += fen
+    }
+  }
+  for (const t of await refunds.tradesShortOfRefunds(db)) problems.push(`trade ${t.trade_no}: refunds ask ${t.requested} fen, ${t.refunded} held`)
   const byKind = (await pay.ledgerTotals(db)).map((k) => ({ kind: k.kind, rows: Number(k.rows), amount: Number(k.amount ?? 0), balance: Number(k.balance ?? 0) }))
   return {
     ok: problems.length === 0,
@@ -130,6 +154,8 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     ledgerRows: byKind.reduce((s, k) => s + k.rows, 0),
     paidOrders: paid.length,
     vouchersInUse: inUse,
+    refundsRequested: requested,
+    refundsRequestedFen: requestedFen,
     byKind,
   }
 }

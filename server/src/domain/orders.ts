@@ -1,16 +1,15 @@
-import crypto from 'node:crypto'
 import type { Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
 import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
-import type { PaymentProvider } from '../providers/payment/types.js'
 import { cartKindCode } from './merchants.js'
 import { addressOf } from '../db/repositories/accounts.js'
 import { placeNames } from '../db/repositories/catalogue.js'
 import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
+import { consumePaidTrade, newOrderTag, newTradeNo, payFromBalance } from './payment.js'
+import { refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { earnOrderPoints, reverseOrderPoints } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
@@ -18,16 +17,6 @@ import { clash, invalid, missing } from './refusal.js'
 export { ORDER }
 export type { OrderRow, OrderLineRow }
 
-
-/** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
-export function newOrderTag(now = new Date()): string {
-  return `P${now.toISOString().replace(/\D/g, '').slice(0, 14)}${randomDigits(12)}`
-}
-
-/** Random decimal digits, every digit equally likely. */
-export function randomDigits(n: number): string {
-  return Array.from({ length: n }, () => String(crypto.randomInt(10))).join('')
-}
 
 export interface NewOrder {
   userId: number
@@ -261,29 +250,42 @@ export async function applyRefund(trx: Trx, userId: number, tag: string, kind: n
   if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() }))) throw clash('只能为已支付的订单申请退款')
 }
 
-/** Withdraws a refund application (state 2 → 1). */
+/** Refused when an approved refund of the line waits for its provider: the application is decided. */
+export const REFUND_UNDER_WAY = '退款已受理，正在退回'
+
+/** Withdraws a refund application (state 2 → 1), not once it was approved. */
 export async function withdrawRefund(trx: Trx, userId: number, tag: string, kind: number): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
   if (!(await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
+  // the move took the line's row: an approval committed meanwhile is seen now
+  if (await refundCommitted(trx, 'line', line.order_tag)) throw clash(REFUND_UNDER_WAY)
 }
 
 /**
- * The operator decides a refund application. Approval pays the line's share of the order's payment
- * back through the trade's provider, or to the balance for a balance payment, and sets state 3;
- * rejection sets state 7.
+ * The operator decides a refund application. Approval commits a refund request of the line's share
+ * of the order's payment (see `requestRefund`): the line stays in state 2 until the provider
+ * confirms, and a balance payment is paid back at once (state 3). Rejection sets state 7. The
+ * provider is called by the caller after the commit (`pushRefund`), or later by the retry job.
  */
-export async function decideRefund(trx: Trx, tag: string, approve: boolean, provider: PaymentProvider): Promise<{ line: OrderLineRow; to?: 'balance' | 'provider' }> {
+export async function decideRefund(trx: Trx, tag: string, approve: boolean): Promise<{ line: OrderLineRow; refund?: RefundRow }> {
   const line = await repo.lineByTag(trx, tag)
   if (!line) throw missing('订单不存在')
   const now = nowIso()
-  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunded : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
-  if (!approve || Number(line.pay_fen) === 0) return { line }
+  // the first write takes the line's row, so concurrent decisions and withdrawals run one after another
+  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunding : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (await refundCommitted(trx, 'line', line.order_tag)) throw clash('该订单没有待审核的退款申请')
+  if (!approve) return { line }
+  const fen = Number(line.pay_fen)
   const order = await repo.orderById(trx, line.order_id)
+  if (fen === 0) {
+    await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.refunded, { updated_at: now })
+    return { line }
+  }
   const trade = order?.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
   if (!trade) throw missing('找不到该订单的支付记录')
-  const to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: Number(line.pay_fen), provider, requestNo: line.order_tag })
-  await reverseOrderPoints(trx, line.user_id, Number(line.pay_fen), order!.order_tag)
-  return { line, to }
+  const refund = await requestRefund(trx, trade, fen, { subject: 'line', ref: line.order_tag, reason: `refund ${line.order_tag}` })
+  await reverseOrderPoints(trx, line.user_id, fen, order!.order_tag)
+  return { line, refund }
 }
 
 /** Marks a paid line done (state 1 → 6), once the buyer has had what was bought. */
