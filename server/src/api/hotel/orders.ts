@@ -89,7 +89,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/hotel/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } }, async (request) => {
     const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
-    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone)
+    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))
   })
 }
 

@@ -168,6 +168,15 @@ export async function refundWholeTrade(db: Db, provider: PaymentProvider, tradeN
   return { refund, outcome: await pushRefund(db, provider, refund) }
 }
 
+/**
+ * What a detail answer tells of its refund: `refund_waiting` 1 while an approved refund waits for
+ * its provider (the state stays 2), `refund_to_balance` 1 when the provider could no longer refund
+ * the trade and the amount went to the balance instead.
+ */
+export function refundFlags(refund: Pick<RefundRow, 'state'> | undefined): { refund_waiting: 0 | 1; refund_to_balance: 0 | 1 } {
+  return { refund_waiting: refund?.state === 'requested' ? 1 : 0, refund_to_balance: refund?.state === 'to_balance' ? 1 : 0 }
+}
+
 /** Whether a refund of the subject is committed (requested or settled): its line or order can no longer be withdrawn or rejected. */
 export async function refundCommitted(db: DbOrTrx, subject: RefundSubject, ref: string): Promise<RefundRow | undefined> {
   return repo.refundOf(db, subject, ref)

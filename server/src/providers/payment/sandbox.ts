@@ -178,7 +178,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
    * Pays back once per request number, in the sandbox's own transaction: a repeated request (its
    * answer lost, say) pays nothing more. A payment marked finished refuses for good.
    */
-  async refund(trade: ProviderTrade, fen: number, requestNo: string): Promise<void> {
+  async refund(trade: ProviderTrade, fen: number, requestNo: string, _reason?: string): Promise<void> {
     await this.slow()
     const mode = this.options.refundMode ?? 'normal'
     if (mode === 'fail') throw new Error(`sandbox: refund of ${trade.trade_no} failed, try again`)
