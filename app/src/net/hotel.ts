@@ -70,6 +70,9 @@ export interface RoomOrderDetail {
   tag: string
   day_price: { date: string; price: number | string }[]
   total_money: number | string
+  /** 1 while an approved refund waits for its money to move; 1 when it went to the balance instead. */
+  refund_waiting?: number
+  refund_to_balance?: number
 }
 
 export const getHotelInfo = (id: Arg) => get<HotelRecord>(path('/api/hotel/getInfo/{id}', { id }))

@@ -89,6 +89,9 @@ export interface DetailLine {
   product_total?: number | string
   order_desc?: string | null
   user_address?: OrderAddress | null
+  /** 1 while an approved refund waits for its money to move; 1 when it went to the balance instead. */
+  refund_waiting?: number
+  refund_to_balance?: number
   [field: string]: unknown
 }
 
