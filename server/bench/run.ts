@@ -15,6 +15,7 @@ import { compactSearchTables } from '../src/db/repositories/search.js'
 import { generatePlaces } from './generate.js'
 import { lighthouseFigures } from './lighthouse.js'
 import { checkoutRate } from './payment.js'
+import { slowRefund } from './refund.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '..')
@@ -250,6 +251,37 @@ async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> 
   }
 }
 
+/**
+ * Reads while a refund waits 3 s on its provider (SANDBOX_PROVIDER_DELAY_MS) inside the server, a
+ * booking that lost its room being paid back, against the same reads without: the provider call
+ * holds no transaction, so the reads answer as fast as without it.
+ */
+async function readsDuringSlowRefund(): Promise<void> {
+  const delayMs = 3000
+  const slow = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0', SANDBOX_PROVIDER_DELAY_MS: String(delayMs) }, SERVER_READY)
+  const at = `http://127.0.0.1:${slow.match[1]}`
+  const url = `${at}/api/Scenic/getScenicSpotById/9`
+  const secs = Math.max(3, Math.ceil(delayMs / 1000))
+  try {
+    await load(url, 1)
+    const without = await load(url, secs)
+    const send = await slowRefund(db, at, 'Asia/Shanghai')
+    const reads = load(url, secs)
+    // the refund starts once the load is under way and lasts about as long as it
+    await new Promise((r) => setTimeout(r, 300))
+    const refundMs = await send()
+    const during = await reads
+    report(
+      `p99 of reads during a ${delayMs / 1000} s refund at the provider`,
+      `${during.p99} ms against ${without.p99} ms without (${during.rps.toFixed(0)} against ${without.rps.toFixed(0)} req/s; the refunding request took ${(refundMs / 1000).toFixed(1)} s)`,
+      '≤ 2× the p99 without, never the provider’s wait',
+      during.p99 <= Math.max(2 * without.p99, without.p99 + 20) && refundMs >= delayMs,
+    )
+  } finally {
+    await stop(slow.child)
+  }
+}
+
 /** Time to the first answer and memory: compiled JavaScript under node against the sources under tsx. */
 async function startAndMemory(): Promise<void> {
   console.log('\nstart and memory (the seeded database, each server started afresh):')
@@ -285,6 +317,7 @@ try {
   await firstScreen()
   await readRatios()
   console.log(`\n${await checkoutRate(db, base, seconds)}`)
+  await readsDuringSlowRefund()
   const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
   await growth({
     search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,

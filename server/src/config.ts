@@ -60,6 +60,10 @@ export interface Config {
   sandboxPayDelayMs: number
   /** The merchant id the sandbox names in its notifications. */
   sandboxMerchantId: string
+  /** How long every call to the sandbox provider (query, refund) waits, ms: a slow provider. */
+  sandboxProviderDelayMs: number
+  /** How the sandbox answers refunds: pays back, fails for now, or refuses for good. */
+  sandboxRefundMode: 'normal' | 'fail' | 'closed'
   /** How long an unpaid order holds its stock and voucher, and a paid trade waits for its follow-up. */
   orderHoldMinutes: number
   /** Requests that move money a user may send per minute. */
@@ -187,6 +191,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
     sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),
     sandboxMerchantId: str('SANDBOX_MERCHANT_ID', 'quorvel-sandbox'),
+    sandboxProviderDelayMs: int('SANDBOX_PROVIDER_DELAY_MS', 0, 0, 600_000),
+    sandboxRefundMode: str('SANDBOX_REFUND_MODE', 'normal') as Config['sandboxRefundMode'],
     orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
     moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
     payNotifyBase: str('PAY_NOTIFY_BASE', ''),
@@ -230,6 +236,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
   if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
   for (const channel of config.webPayChannels) if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
+  if (!['normal', 'fail', 'closed'].includes(config.sandboxRefundMode)) problems.push(`SANDBOX_REFUND_MODE must be normal, fail or closed, got "${config.sandboxRefundMode}"`)
   if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
   if (config.paymentProvider === 'live') {
     if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')

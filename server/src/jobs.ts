@@ -8,6 +8,7 @@ import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
 import { finishStays } from './domain/hotel.js'
+import { runRefunds } from './domain/payment/refunds.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 
 /** What a job may reach besides the database. */
@@ -46,6 +47,14 @@ export const jobs: Job[] = [
     everyMs: 60_000,
     run: async (db, ctx) => {
       await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
+    },
+  },
+  // approved refunds whose provider has not confirmed them yet, each when its growing wait is over
+  {
+    name: 'refunds.retry',
+    everyMs: 60_000,
+    run: async (db, ctx) => {
+      await runRefunds(db, ctx.payment)
     },
   },
   // room orders whose stay is over

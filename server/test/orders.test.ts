@@ -282,6 +282,7 @@ describe(`project orders and refunds (${dialect})`, () => {
       ['balance.credit', 5000],
       ['balance.debit', -3000],
       ['trade.consumed', 0],
+      ['refund.requested', 0],
       ['trade.refunded', 3000],
     ])
   })

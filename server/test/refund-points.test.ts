@@ -6,10 +6,12 @@ import { clawbackText, runOrderOps } from '../src/cli/ops.js'
 import { decideRoomRefund, pointsOrderOfRoom } from '../src/domain/hotel.js'
 import { checkLedger } from '../src/domain/ledger.js'
 import { decideRefund, pointsOrderOf } from '../src/domain/orders.js'
+import { pushRefund, runRefunds } from '../src/domain/payment/refunds.js'
 import { pointFen, previewRefundClawback } from '../src/domain/points.js'
 import { addDays, todayIn } from '../src/domain/stay.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
-import { balanceOf, buyer, cartLine, expectBalancedBooks, form, orderOf, product, storeOrder, type Buyer } from './payment/fixtures.js'
+import { balanceOf, buyer, cartLine, expectBalancedBooks, form, orderOf, paidTrade, product, storeOrder, type Buyer } from './payment/fixtures.js'
+import type { PaymentProvider } from '../src/providers/payment/types.js'
 
 let t: TestApp
 const TZ = 'Asia/Shanghai'
@@ -80,8 +82,12 @@ async function refundAwaiting(fen: number, vouchers: number) {
   return { b, line: lines[0]! }
 }
 
-/** Approves a line's refund as the operator's command does, answering what the decision did. */
-const approve = (lineTag: string) => t.db.transaction().execute((trx) => decideRefund(trx, lineTag, true, t.app.deps.payment))
+/** Approves a line's refund as the operator's command does (the decision, then the provider), answering what the decision did. */
+async function approve(lineTag: string) {
+  const decided = await t.db.transaction().execute((trx) => decideRefund(trx, lineTag, true))
+  if (decided.refund) await pushRefund(t.db, t.app.deps.payment, decided.refund)
+  return decided
+}
 
 /** What the user holds, in fen: the balance, the points at the shop's price, and the vouchers still usable at their worth. */
 async function wealth(b: Buyer): Promise<number> {
@@ -197,12 +203,12 @@ describe(`the voucher of a refunded order (${dialect})`, () => {
     const v = await givenVoucher(b, 500)
     const { tag, lines } = await paidOrder(b, [3000, 2000], { id: v, fen: 500 })
     await applyFor(b, lines[0]!)
-    expect((await approve(lines[0]!)).voucherBack).toBe(false)
+    await approve(lines[0]!)
     // one of two lines refunded: the other still uses it
     expect(await voucherStatus(v)).toBe(1)
     if (ended) await t.db.updateTable('cards').set({ end_time: nowIso(new Date(Date.now() - 1000)) }).where('id', '=', (await t.db.selectFrom('user_cards').select('card_id').where('id', '=', v).executeTakeFirstOrThrow()).card_id).execute()
     await applyFor(b, lines[1]!)
-    expect((await approve(lines[1]!)).voucherBack).toBe(!ended)
+    await approve(lines[1]!)
     expect(await voucherStatus(v)).toBe(statusAfter)
     expect(await balanceOf(t, b.id)).toBe(10_000)
     expect((await orderOf(t, tag)).state).toBe(3)
@@ -243,12 +249,48 @@ describe(`a room order's refund (${dialect})`, () => {
     const preview = await previewRefundClawback(t.db, { userId: b.id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: 17_000 })
     expect(preview).toMatchObject({ points: 170, fromHeld: 70, short: 0, refundFen: 17_000 })
     expect((await ops('refunds')).text).toContain(clawbackText(preview))
-    const decided = await t.db.transaction().execute((trx) => decideRoomRefund(trx, o.order_tag, true, t.app.deps.payment))
+    const decided = await t.db.transaction().execute((trx) => decideRoomRefund(trx, o.order_tag, true))
     expect(decided.clawback).toEqual(preview)
-    expect(decided.voucherBack).toBe(!ended)
     expect(await voucherStatus(v)).toBe(ended ? 1 : 0)
     expect([await balanceOf(t, b.id), await pointsOf(b.id)]).toEqual([17_000, 0])
     const detail = (await get(`/api/hotel/order/info/get/one/${o.order_tag}`, b)).json()
     expect(detail).toMatchObject({ status: 3, total_money: 170, refund_money: 170 })
+  })
+})
+
+describe(`a refund through the payment provider (${dialect})`, () => {
+  it('takes the points back when approved, and closes the order and gives its voucher back only once the provider has paid', async () => {
+    const b = await buyer(t)
+    const v = await givenVoucher(b, 500)
+    const answer = await storeOrder(t, b, [await cartLine(t, b, await product(t, { priceFen: 3000 }))], '25.00', { discount_id: v })
+    if (!answer) throw new Error('order refused')
+    await paidTrade(t, b, '25.00')
+    expect((await get(`/api/order/goPay/${answer.order_no}/${b.id}/25.00?order=`, b)).statusCode).toBe(200)
+    const line = answer.return_list[0]!.order_tag
+    // the points the order earned are spent on a voucher: the refund withdraws it instead
+    const earned = await pointsOf(b.id)
+    expect(earned).toBeGreaterThan(0)
+    await exchange(b, await card(1000, earned), 1)
+    const bought = await t.db.selectFrom('user_cards').select('id').where('user_id', '=', b.id).where('id', '!=', v).executeTakeFirstOrThrow()
+    await applyFor(b, line)
+
+    const sandbox = t.app.deps.payment
+    const failing = new Proxy(sandbox, { get: (target, key, receiver) => (key === 'refund' ? () => Promise.reject(new Error('connection reset')) : Reflect.get(target, key, receiver)) }) as PaymentProvider
+    expect((await runOrderOps(t.db, failing, ['refund', 'approve', line], TZ)).text).toContain('waiting for the payment provider')
+    // decided: the points came back by withdrawing the voucher, the rest waits for the provider
+    const waiting = await t.db.selectFrom('order_lines').selectAll().where('order_tag', '=', line).executeTakeFirstOrThrow()
+    expect({ state: waiting.state, refunded: waiting.refunded_fen, bought: await voucherStatus(bought.id), used: await voucherStatus(v), order: (await orderOf(t, answer.order_no)).state }).toEqual({
+      state: 2,
+      refunded: 2500,
+      bought: 3,
+      used: 1,
+      order: 1,
+    })
+    expect((await checkLedger(t.db)).problems).toEqual([])
+
+    expect(await runRefunds(t.db, sandbox, { now: new Date(Date.now() + 86400_000) })).toMatchObject({ refunded: 1 })
+    const paid = await t.db.selectFrom('order_lines').selectAll().where('order_tag', '=', line).executeTakeFirstOrThrow()
+    expect({ state: paid.state, used: await voucherStatus(v), order: (await orderOf(t, answer.order_no)).state }).toEqual({ state: 3, used: 0, order: 3 })
+    expect((await checkLedger(t.db)).problems).toEqual([])
   })
 })

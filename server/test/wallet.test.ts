@@ -237,7 +237,7 @@ describe(`points (${dialect})`, () => {
     const line = order.return_list[0]!.order_tag
     await t.db.transaction().execute(async (trx) => {
       await applyRefund(trx, b.id, line, 3, '')
-      await decideRefund(trx, line, true, t.app.deps.payment)
+      await decideRefund(trx, line, true)
     })
     expect(await pointsOf(b.id)).toBe(0)
     const gains = (await get(b, `/api/getUserIgtGain/${b.id}`)).json()

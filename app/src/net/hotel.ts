@@ -72,6 +72,9 @@ export interface RoomOrderDetail {
   total_money: number | string
   /** Yuan paid back, once refunded. */
   refund_money?: number | string | null
+  /** 1 while an approved refund waits for its money to move; 1 when it went to the balance instead. */
+  refund_waiting?: number
+  refund_to_balance?: number
 }
 
 export const getHotelInfo = (id: Arg) => get<HotelRecord>(path('/api/hotel/getInfo/{id}', { id }))

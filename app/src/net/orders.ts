@@ -93,6 +93,9 @@ export interface DetailLine {
   refund_money?: number | string | null
   order_desc?: string | null
   user_address?: OrderAddress | null
+  /** 1 while an approved refund waits for its money to move; 1 when it went to the balance instead. */
+  refund_waiting?: number
+  refund_to_balance?: number
   [field: string]: unknown
 }
 

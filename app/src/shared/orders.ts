@@ -148,3 +148,19 @@ export function refundMoneyText(value: unknown): string | null {
   const n = Number(value)
   return Number.isFinite(n) ? `￥${formatYuan(n)}` : null
 }
+
+/** What a line's or room order's detail tells of its refund: approved and waiting for the money to move, or paid to the balance instead. */
+export interface RefundFlags {
+  refund_waiting?: unknown
+  refund_to_balance?: unknown
+}
+
+/** The note under a refunded detail whose money went to the balance (the provider could no longer refund it); null otherwise. */
+export function refundNote(detail: RefundFlags | null | undefined): string | null {
+  return Number(detail?.refund_to_balance) === 1 ? '退款已退回余额' : null
+}
+
+/** Whether an approved refund still waits for its money to move: the application can no longer be withdrawn. */
+export function refundUnderWay(detail: RefundFlags | null | undefined): boolean {
+  return Number(detail?.refund_waiting) === 1
+}

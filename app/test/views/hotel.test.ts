@@ -378,4 +378,17 @@ describe('room orders', () => {
     await flushPromises()
     expect([w.get('[data-test=total]').text(), w.get('[data-test=refund-money]').text()]).toEqual(['￥170', '￥162.50'])
   })
+
+  it.each([
+    [2, { refund_waiting: 1 }, [], null],
+    [3, { refund_to_balance: 1 }, [], '退款已退回余额'],
+  ])('shows an order in state %i with %o: no withdrawal once approved, and a refund paid to the balance', async (status, flags, actions, note) => {
+    const detail = { order_tag: 'H1', status, hotel_id: 5, hotel_info: { hotel_name: '测试酒店' }, room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 }, day: 1, time: '2027-01-05', time_out: '2027-01-06', content_name: '', content_phone: '', in_date: '', tag: '', day_price: [{ date: '2027-01-05', price: 100 }], total_money: 100, ...flags }
+    serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
+    window.history.replaceState(null, '', '/orderinforoom?type=1&order=H1')
+    const w = mount(OrderInfoRoom)
+    await flushPromises()
+    expect(w.findAll('.action').map((a) => a.text())).toEqual(actions)
+    expect(w.find('[data-test=refund-note]').exists() ? w.get('[data-test=refund-note]').text() : null).toBe(note)
+  })
 })

@@ -249,6 +249,17 @@ describe('the order detail', () => {
     expect(w.find('[data-test=refund-money]').exists() ? w.find('[data-test=refund-money]').text() : null).toBe(shown === null ? null : `退款金额${shown}`)
   })
 
+  it.each([
+    ['2', { refund_waiting: 1 }, false, null],
+    ['3', { refund_to_balance: 1 }, false, '退款已退回余额'],
+    ['3', { refund_to_balance: 0 }, false, null],
+  ])('shows a line in state %s with %o: no withdrawal once approved, and a refund paid to the balance', async (state, flags, withdraw, note) => {
+    stub({ '/api/common/order/info/get/one/L1': () => json(detail(flags)) })
+    const w = await show(Orderinfo, `/orderinfo?type=${state}&protype=3&order=L1`)
+    expect(w.find('[data-test=withdraw]').exists()).toBe(withdraw)
+    expect(w.find('[data-test=refund-note]').exists() ? w.get('[data-test=refund-note]').text() : null).toBe(note)
+  })
+
   it('shows an unpaid order whole, pays it, and cancels to the to-pay list', async () => {
     stub({
       '/api/common/order/info/get/A': () => json({ order_tag: 'A', total_price: '45.00', user_address: null, order_info: [detail({ restaurant_id: 4, restaurant_name: '客家菜馆' }), detail()] }),

@@ -14,6 +14,8 @@ import { linesInState, orderById, ORDER } from '../db/repositories/orders.js'
 import { decideRefund, markLineDone, pointsOrderOf } from '../domain/orders.js'
 import { decideRoomRefund, pointsOrderOfRoom } from '../domain/hotel.js'
 import { previewRefundClawback, type PointsClawback } from '../domain/points.js'
+import { pushRefund, type RefundOutcome, type RefundRow } from '../domain/payment/refunds.js'
+import { refundsInState } from '../db/repositories/refunds.js'
 import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
 import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
@@ -165,29 +167,46 @@ export function clawbackText(c: PointsClawback): string {
 export async function runOrderOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
-    const lines = await linesInState(db, ORDER.refunding)
-    const rooms = await roomOrdersInState(db, ROOM.refunding)
-    if (!lines.length && !rooms.length) return { text: 'no refund applications', code: 0 }
-    const rows: string[] = []
-    for (const l of lines) {
-      rows.push(`${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
-      const order = (await orderById(db, l.order_id))!
-      rows.push(clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })))
+    const waiting = await refundsInState(db, 'requested')
+    const toBalance = await refundsInState(db, 'to_balance')
+    // an approved refund keeps its line or room order in state 2 until its provider confirms: it is no application any more
+    const decided = new Set(waiting.map((r) => `${r.subject}:${r.subject_ref}`))
+    const lines = (await linesInState(db, ORDER.refunding)).filter((l) => !decided.has(`line:${l.order_tag}`))
+    const rooms = (await roomOrdersInState(db, ROOM.refunding)).filter((o) => !decided.has(`room:${o.order_tag}`))
+    const out: string[] = []
+    if (lines.length || rooms.length) {
+      out.push('refund applications, each with what its approval would do:')
+      for (const l of lines) {
+        out.push(`  ${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+        const order = (await orderById(db, l.order_id))!
+        out.push(clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })))
+      }
+      for (const o of rooms) {
+        out.push(`  ${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`)
+        out.push(clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })))
+      }
+    } else out.push('no refund applications')
+    if (waiting.length) {
+      out.push('approved, waiting for the payment provider (retried by the refund job):')
+      out.push(...waiting.map((r) => `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  attempts ${r.attempts}  next ${wallTime(r.next_at, timeZone)}${r.last_error ? `  last error: ${printable(r.last_error)}` : ''}`))
     }
-    for (const o of rooms) {
-      rows.push(`${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`)
-      rows.push(clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })))
+    if (toBalance.length) {
+      out.push('refused for good by the provider, paid to the balance instead:')
+      out.push(...toBalance.map((r) => `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  ${wallTime(r.settled_at, timeZone)}`))
     }
-    return { text: rows.join('\n'), code: 0 }
+    return { text: out.join('\n'), code: 0 }
   }
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
     try {
       // a room order's tag, or an order line's
       const room = await roomOrderByTag(db, tag)
-      const { to, clawback } = await db.transaction().execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve', payment) : decideRefund(trx, tag, verb === 'approve', payment)))
+      const { refund, clawback } = await db.transaction().execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve') : decideRefund(trx, tag, verb === 'approve')))
       if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
-      const where = to === 'balance' ? 'to the balance' : to === 'provider' ? 'through the payment provider' : '(nothing to pay back)'
-      return { text: `${tag}: refunded ${yuanText(clawback?.refundFen ?? 0)} yuan ${where}${clawback && (clawback.vouchers.length || clawback.deductFen) ? `\n${clawbackText(clawback)}` : ''}`, code: 0 }
+      const taken = clawback && (clawback.vouchers.length || clawback.deductFen) ? `\n${clawbackText(clawback)}` : ''
+      if (!refund) return { text: `${tag}: refunded 0.00 yuan (nothing to pay back)${taken}`, code: 0 }
+      // committed: the provider is asked once now, outside the transaction; else the refund job asks again later
+      const outcome: RefundOutcome = await pushRefund(db, payment, refund)
+      return { text: `${tag}: ${refundText(refund, outcome)}${taken}`, code: 0 }
     } catch (err) {
       if (err instanceof Refusal) return { text: `${tag}: ${err.message}`, code: 1 }
       throw err
@@ -203,6 +222,14 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
     }
   }
   return { text: `usage: npm run ops -- ${ORDER_USAGE[cmd as keyof typeof ORDER_USAGE] ?? 'refunds'}`, code: 2 }
+}
+
+function refundText(refund: RefundRow, outcome: RefundOutcome): string {
+  const fen = yuanText(Number(refund.amount))
+  if (outcome === 'to_balance') return `the provider can no longer refund trade ${refund.trade_no}: ${fen} yuan went to the user's balance instead`
+  if (outcome === 'requested') return `refund of ${fen} yuan requested (${refund.request_no}), waiting for the payment provider; the refund job retries it`
+  // a balance payment is settled with its request; any other waited for its provider
+  return `refunded ${fen} yuan ${refund.state === 'refunded' ? 'to the balance' : 'through the payment provider'}`
 }
 
 const ORDER_USAGE = {

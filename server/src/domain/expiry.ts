@@ -4,7 +4,7 @@ import { expiredUnpaid } from '../db/repositories/orders.js'
 import { moveTrade, tradesStaleIn } from '../db/repositories/payment.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { expireOrder } from './orders.js'
-import { creditUnconsumedTrade, settleQueried } from './payment.js'
+import { askProviderThenSettle, creditUnconsumedTrade } from './payment.js'
 
 export interface ExpiryOutcome {
   ordersExpired: number
@@ -28,13 +28,13 @@ export async function runExpiry(db: Db, payment: PaymentProvider, holdMinutes: n
   }
   const before = nowIso(new Date(now.getTime() - holdMinutes * 60_000))
   for (const trade of await tradesStaleIn(db, 'pending', 'created_at', before)) {
-    let state: Awaited<ReturnType<PaymentProvider['query']>> = { paid: false }
+    let settled: boolean
     try {
-      state = await payment.query({ trade_no: trade.trade_no, channel: trade.channel, amount: Number(trade.amount), refunded: Number(trade.refunded) })
+      settled = await askProviderThenSettle(db, payment, trade)
     } catch {
       continue // asked again on the next run
     }
-    if (await db.transaction().execute((trx) => settleQueried(trx, trade, state))) out.tradesSettled++
+    if (settled) out.tradesSettled++
     else if (await moveTrade(db, trade.id, ['pending'], 'closed', { updated_at: nowIso() })) out.tradesClosed++
   }
   // settled trades count as paid now, so they get a hold of their own before they are credited

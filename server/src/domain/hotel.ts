@@ -1,15 +1,14 @@
-import crypto from 'node:crypto'
 import type { Db, DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/hotel.js'
 import { ROOM, type RoomOrderRow, type RoomTypeRow } from '../db/repositories/hotel.js'
 import { voucherOf, moveVoucher } from '../db/repositories/orders.js'
 import { tradeByNo } from '../db/repositories/payment.js'
-import type { PaymentProvider } from '../providers/payment/types.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { checkVoucher, giveVoucherBack } from './orders.js'
-import { consumePaidTrade, refundTrade } from './payment.js'
+import { checkVoucher } from './orders.js'
+import { consumePaidTrade, newRoomOrderTag } from './payment.js'
+import { giveVoucherBack, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { clash, invalid, missing } from './refusal.js'
 import { refundOpen, stayOver, todayIn, type Stay } from './stay.js'
@@ -58,12 +57,6 @@ export function allFree(nights: readonly NightQuote[] | undefined): boolean {
   return !!nights?.length && nights.every((n) => n.left > 0)
 }
 
-/** A room order tag: "H", the time to the second, 6 random digits. */
-export function newRoomOrderTag(now = new Date()): string {
-  const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `H${t}${Array.from(crypto.randomBytes(6), (b) => String(b % 10)).join('')}`
-}
-
 export interface Booking {
   userId: number
   hotelId: number
@@ -83,7 +76,8 @@ export interface Booking {
   tag: string
 }
 
-export type BookingOutcome = { kind: 'booked' | 'replay'; order: RoomOrderRow } | { kind: 'sold_out'; order: RoomOrderRow; to: 'balance' | 'provider' }
+/** A sold-out booking carries the refund of its payment when this call requested it (not on a replay). */
+export type BookingOutcome = { kind: 'booked' | 'replay'; order: RoomOrderRow } | { kind: 'sold_out'; order: RoomOrderRow; refund?: RefundRow }
 
 /**
  * The booking follow-up, in the caller's transaction: the total is worked out again from the
@@ -91,10 +85,11 @@ export type BookingOutcome = { kind: 'booked' | 'replay'; order: RoomOrderRow } 
  * user of that amount is consumed; every night takes one room by a conditional update; the voucher
  * is marked used and the order is written in state 1 with its nights and names. The client's
  * number makes it idempotent: a replay finds its order and changes nothing. When a night sold out
- * meanwhile, the trade is paid back at once and the order is closed (state 5): the answer is a
- * `sold_out` outcome, which the caller commits and then refuses.
+ * meanwhile, the order is closed (state 5) and a refund of the whole trade is requested: the answer
+ * is a `sold_out` outcome, which the caller commits, then pushes the refund to its provider
+ * (`pushRefund`) and refuses.
  */
-export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): Promise<BookingOutcome> {
+export async function bookRoom(trx: Trx, b: Booking): Promise<BookingOutcome> {
   const earlier = await repo.roomOrderByNo(trx, b.userId, b.orderNo)
   if (earlier) return replayOf(earlier, b)
   const hotel = await repo.hotelById(trx, b.hotelId)
@@ -155,8 +150,8 @@ export async function bookRoom(trx: Trx, b: Booking, payment: PaymentProvider): 
   if (taken.length < b.stay.nights.length) {
     await repo.freeNights(trx, room.id, taken)
     await repo.moveRoomOrder(trx, order.id, ROOM.paid, ROOM.closed, { updated_at: now })
-    const to = await refundTrade(trx, trade, `sold out ${order.order_tag}`, { provider: payment, requestNo: order.order_tag })
-    return { kind: 'sold_out', order: { ...order, state: ROOM.closed, trade_no: trade.trade_no }, to }
+    const refund = await requestRefund(trx, trade, Number(trade.amount) - Number(trade.refunded), { subject: 'room', ref: order.order_tag, reason: `sold out ${order.order_tag}` })
+    return { kind: 'sold_out', order: { ...order, state: ROOM.closed, trade_no: trade.trade_no }, refund }
   }
 
   if (b.voucherId !== null) {
@@ -184,7 +179,7 @@ function replayOf(order: RoomOrderRow, b: Booking): BookingOutcome {
     Number(order.total) === b.totalFen
   if (!same) throw clash('该订单号已用于另一笔预订，请重新下单')
   // a booking closed because its room sold out stays closed: its money went back then
-  return order.state === ROOM.closed ? { kind: 'sold_out', order, to: 'balance' } : { kind: 'replay', order }
+  return order.state === ROOM.closed ? { kind: 'sold_out', order } : { kind: 'replay', order }
 }
 
 /** The user's own room order by tag; another user's is not found. */
@@ -203,31 +198,33 @@ export async function applyRoomRefund(trx: Trx, userId: number, tag: string, rea
   }
 }
 
-/** Withdraws a refund application (2 → 1). */
+/** Withdraws a refund application (2 → 1), not once it was approved. */
 export async function withdrawRoomRefund(trx: Trx, userId: number, tag: string): Promise<void> {
   const order = await ownRoomOrder(trx, userId, tag)
   if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, ROOM.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
+  // the move took the order's row: an approval committed meanwhile is seen now
+  if (await refundCommitted(trx, 'room', order.order_tag)) throw clash('退款已受理，正在退回')
 }
 
 /** A room order as the points rules of its refund read it: it earned its points when it was booked. */
 export const pointsOrderOfRoom = (o: RoomOrderRow): PointsOrder => ({ tag: o.order_tag, totalFen: Number(o.total), paidAt: o.created_at })
 
 /**
- * The operator decides a refund application of a room order. Approval takes back the points the
- * order earned (`clawBackRefundPoints`), pays the rest of its payment back through its trade (the
- * provider, or the balance), stores what was paid back, frees its nights, gives its voucher back
- * unless it has ended and sets state 3; rejection sets state 7.
+ * The operator decides a refund application of a room order. Approval frees its nights, takes back
+ * the points the order earned (`clawBackRefundPoints`), stores what is left to pay back and commits
+ * a refund request of it (see `requestRefund`): the order stays in state 2 until the provider
+ * confirms, a balance payment is paid back at once (state 3), and the order's voucher comes back
+ * unless it has ended once the money has moved. Nothing left to pay back refunds it at once.
+ * Rejection sets state 7. The provider is called by the caller after the commit (`pushRefund`), or
+ * later by the retry job.
  */
-export async function decideRoomRefund(
-  trx: Trx,
-  tag: string,
-  approve: boolean,
-  provider: PaymentProvider,
-): Promise<{ order: RoomOrderRow; to?: 'balance' | 'provider'; clawback?: PointsClawback; voucherBack?: boolean }> {
+export async function decideRoomRefund(trx: Trx, tag: string, approve: boolean): Promise<{ order: RoomOrderRow; refund?: RefundRow; clawback?: PointsClawback }> {
   const order = await repo.roomOrderByTag(trx, tag)
   if (!order) throw missing('订单不存在')
   const now = nowIso()
-  if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, approve ? ROOM.refunded : ROOM.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  // the first write takes the order's row, so concurrent decisions and withdrawals run one after another
+  if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, approve ? ROOM.refunding : ROOM.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (await refundCommitted(trx, 'room', order.order_tag)) throw clash('该订单没有待审核的退款申请')
   if (!approve) return { order }
   const nights = (await repo.orderNightsOf(trx, order.id)).map((n) => n.night)
   await repo.freeNights(trx, order.room_id, nights)
@@ -235,10 +232,15 @@ export async function decideRoomRefund(
   if (!trade) throw missing('找不到该订单的支付记录')
   const fen = Number(trade.amount) - Number(trade.refunded)
   const clawback = await clawBackRefundPoints(trx, { userId: order.user_id, order: pointsOrderOfRoom(order), refundTag: order.order_tag, fen })
-  const to = clawback.refundFen > 0 ? await refundTrade(trx, trade, `refund ${order.order_tag}`, { fen: clawback.refundFen, provider, requestNo: order.order_tag }) : undefined
-  await repo.moveRoomOrder(trx, order.id, ROOM.refunded, ROOM.refunded, { refunded_fen: clawback.refundFen })
-  const voucherBack = order.voucher_id !== null && (await giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag))
-  return { order: { ...order, state: ROOM.refunded, refunded_fen: clawback.refundFen }, to, clawback, voucherBack }
+  await repo.moveRoomOrder(trx, order.id, ROOM.refunding, ROOM.refunding, { refunded_fen: clawback.refundFen })
+  if (clawback.refundFen > 0) {
+    const refund = await requestRefund(trx, trade, clawback.refundFen, { subject: 'room', ref: order.order_tag, reason: `refund ${order.order_tag}` })
+    return { order, refund, clawback }
+  }
+  // nothing left to pay back: refunded now, as a settled refund would be
+  await repo.moveRoomOrder(trx, order.id, ROOM.refunding, ROOM.refunded, { updated_at: now })
+  if (order.voucher_id !== null) await giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
+  return { order, clawback }
 }
 
 /** Marks paid orders whose stay is over done (1 → 6); answers how many it moved. */

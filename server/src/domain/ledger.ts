@@ -4,6 +4,7 @@ import * as pay from '../db/repositories/payment.js'
 import * as orders from '../db/repositories/orders.js'
 import * as rooms from '../db/repositories/hotel.js'
 import * as wallet from '../db/repositories/wallet.js'
+import * as refunds from '../db/repositories/refunds.js'
 
 /** What a ledger row is about, beside its user and kind. */
 export interface LedgerRef {
@@ -18,6 +19,10 @@ export const LEDGER = {
   tradePaid: 'trade.paid',
   tradeConsumed: 'trade.consumed',
   tradeRefunded: 'trade.refunded',
+  /** A refund committed before its provider is called: fen held against the trade, no balance change. */
+  refundHold: 'refund.requested',
+  /** A refund the provider can no longer make, credited to the balance instead. */
+  refundToBalance: 'refund.to_balance',
   balanceCredit: 'balance.credit',
   balanceDebit: 'balance.debit',
   voucherUse: 'voucher.use',
@@ -71,6 +76,9 @@ export interface LedgerReport {
   vouchersInUse: number
   /** Vouchers bought with points that refunds withdrew. */
   vouchersWithdrawn: number
+  /** Refunds approved and waiting for their provider, and the fen they hold. */
+  refundsRequested: number
+  refundsRequestedFen: number
   byKind: { kind: string; rows: number; amount: number; balance: number }[]
 }
 
@@ -104,18 +112,20 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   for (const o of unpaidWithPayment) problems.push(`order ${o.order_tag} is not paid but consumed trade ${o.trade_no}`)
 
   // a room order exists only once paid: one trade of its total, paid back in full when closed, and
-  // when refunded all of it less what the refund kept (with its ledger row) for points it could not take back
+  // when refunded (or its approved refund is held while the provider has not confirmed it) all of it
+  // less what the refund kept (with its ledger row) for points it could not take back
   for (const o of await rooms.roomOrdersWithPayments(db)) {
     const total = Number(o.total)
     const kept = Number(o.deducted)
-    const due = o.state === rooms.ROOM.closed ? total : o.state === rooms.ROOM.refunded ? (o.refund_fen === null ? total : Number(o.refund_fen)) : 0
+    const refunding = o.state === rooms.ROOM.refunded || (o.state !== rooms.ROOM.closed && Number(o.refunds) > 0)
+    const due = o.state === rooms.ROOM.closed ? total : refunding ? (o.refund_fen === null ? total : Number(o.refund_fen)) : 0
     if (Number(o.payments) !== 1) problems.push(`room order ${o.order_tag}: ${o.payments} payments`)
     else if (Number(o.paid_fen) !== total) problems.push(`room order ${o.order_tag}: paid ${o.paid_fen} fen of ${o.total}`)
     else if (Number(o.refunded_fen) !== due) problems.push(`room order ${o.order_tag} in state ${o.state}: ${o.refunded_fen} fen paid back, ${due} due`)
-    else if (o.state === rooms.ROOM.refunded && due + kept !== total) problems.push(`room order ${o.order_tag}: refunded ${due} fen and kept ${kept} of ${total}`)
+    else if (refunding && due + kept !== total) problems.push(`room order ${o.order_tag}: refunded ${due} fen and kept ${kept} of ${total}`)
   }
-  // a refunded line: paid back its share less what the refund kept for points, with its ledger row;
-  // its order's trade paid back what its refunded lines did
+  // a refunded line (or one whose approved refund waits for its provider): paid back its share less
+  // what the refund kept for points, with its ledger row; its order's trade paid back what those lines did
   const refundedByOrder = new Map<string, { lines: number; trade: number }>()
   for (const l of await orders.refundedLinesAgainstLedger(db)) {
     const back = l.refunded_fen === null ? Number(l.pay_fen) : Number(l.refunded_fen)
@@ -149,6 +159,21 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     // held once when filed; given back once, and only, when rejected
     if (held !== amount || back !== (w.status === 2 ? amount : 0)) problems.push(`withdrawal ${w.id} (status ${w.status}, ${amount} fen): held ${held}, returned ${back}`)
   }
+  // every refund request holds its fen once; a settled one has one settlement row of its fen, a
+  // requested one none; and no trade pays back more than its counter holds
+  let requested = 0
+  let requestedFen = 0
+  for (const r of await refunds.refundsAgainstLedger(db, LEDGER.refundHold, [LEDGER.tradeRefunded, LEDGER.refundToBalance])) {
+    const fen = Number(r.amount)
+    const settled = r.state !== 'requested'
+    if (Number(r.holds) !== 1 || Number(r.held) !== fen) problems.push(`refund ${r.request_no} (${fen} fen): ${r.holds} holds of ${r.held} fen`)
+    if (Number(r.settles) !== (settled ? 1 : 0) || Number(r.settled) !== (settled ? fen : 0)) problems.push(`refund ${r.request_no} (${r.state}, ${fen} fen): ${r.settles} settlement rows of ${r.settled} fen`)
+    if (!settled) {
+      requested++
+      requestedFen += fen
+    }
+  }
+  for (const t of await refunds.tradesShortOfRefunds(db)) problems.push(`trade ${t.trade_no}: refunds ask ${t.requested} fen, ${t.refunded} held`)
   const byKind = (await pay.ledgerTotals(db)).map((k) => ({ kind: k.kind, rows: Number(k.rows), amount: Number(k.amount ?? 0), balance: Number(k.balance ?? 0) }))
   return {
     ok: problems.length === 0,
@@ -159,6 +184,8 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     paidOrders: paid.length,
     vouchersInUse: inUse,
     vouchersWithdrawn: withdrawn,
+    refundsRequested: requested,
+    refundsRequestedFen: requestedFen,
     byKind,
   }
 }

@@ -1,16 +1,15 @@
-import crypto from 'node:crypto'
 import type { Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
 import { ORDER, type OrderLineRow, type OrderRow } from '../db/repositories/orders.js'
-import type { PaymentProvider } from '../providers/payment/types.js'
 import { cartKindCode } from './merchants.js'
 import { addressOf } from '../db/repositories/accounts.js'
 import { placeNames } from '../db/repositories/catalogue.js'
 import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
-import { consumePaidTrade, newTradeNo, payFromBalance, refundTrade } from './payment.js'
+import { consumePaidTrade, newOrderTag, newTradeNo, payFromBalance } from './payment.js'
+import { closeRefundedOrder, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing } from './refusal.js'
@@ -18,16 +17,6 @@ import { clash, invalid, missing } from './refusal.js'
 export { ORDER }
 export type { OrderRow, OrderLineRow }
 
-
-/** An order tag: "P", the time to the second, 12 random digits. Lines add "-1", "-2", … */
-export function newOrderTag(now = new Date()): string {
-  return `P${now.toISOString().replace(/\D/g, '').slice(0, 14)}${randomDigits(12)}`
-}
-
-/** Random decimal digits, every digit equally likely. */
-export function randomDigits(n: number): string {
-  return Array.from({ length: n }, () => String(crypto.randomInt(10))).join('')
-}
 
 export interface NewOrder {
   userId: number
@@ -261,69 +250,54 @@ export async function applyRefund(trx: Trx, userId: number, tag: string, kind: n
   if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() }))) throw clash('只能为已支付的订单申请退款')
 }
 
-/** Withdraws a refund application (state 2 → 1). */
+/** Refused when an approved refund of the line waits for its provider: the application is decided. */
+export const REFUND_UNDER_WAY = '退款已受理，正在退回'
+
+/** Withdraws a refund application (state 2 → 1), not once it was approved. */
 export async function withdrawRefund(trx: Trx, userId: number, tag: string, kind: number): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
   if (!(await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.paid, { updated_at: nowIso() }))) throw clash('该订单没有待审核的退款申请')
+  // the move took the line's row: an approval committed meanwhile is seen now
+  if (await refundCommitted(trx, 'line', line.order_tag)) throw clash(REFUND_UNDER_WAY)
 }
 
 /** A paid order as the points rules of its refunds read it. */
 export const pointsOrderOf = (o: OrderRow): PointsOrder => ({ tag: o.order_tag, totalFen: Number(o.total), paidAt: o.paid_at ?? o.created_at })
 
 /**
- * Gives a voucher an order held back to its owner (1 → 0, with its ledger row), unless its end has
- * passed; false when it stays used.
- */
-export async function giveVoucherBack(trx: Trx, userId: number, voucherId: number, fen: number, orderTag: string): Promise<boolean> {
-  const now = nowIso()
-  const v = await repo.voucherOf(trx, voucherId)
-  if (!v || v.user_id !== userId || v.order_tag !== orderTag || (v.end_time !== null && v.end_time < now)) return false
-  if (!(await repo.moveVoucher(trx, voucherId, 1, 0, null, now))) return false
-  await writeLedger(trx, userId, LEDGER.voucherReturn, fen, { order_tag: orderTag, voucher_id: voucherId })
-  return true
-}
-
-/**
- * Once every line of a paid order is refunded the order is refunded too (1 → 3) and no longer holds
- * its voucher, which comes back unless it has ended. Answers whether the voucher came back.
- */
-export async function closeRefundedOrder(trx: Trx, order: OrderRow): Promise<boolean> {
-  if (!(await repo.allLinesRefunded(trx, order.id))) return false
-  if (!(await repo.moveOrder(trx, order.id, ORDER.paid, ORDER.refunded, { updated_at: nowIso() }))) return false
-  return order.voucher_id !== null && giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
-}
-
-/**
  * The operator decides a refund application. Approval first takes back the points the line's money
- * earned (`clawBackRefundPoints`), pays the rest of the line's share of the order's payment back
- * through the trade's provider, or to the balance for a balance payment, stores what was paid back
- * and sets state 3; the order's voucher comes back with its last line. Rejection sets state 7.
+ * earned (`clawBackRefundPoints`), then commits a refund request of the rest of the line's share of
+ * the order's payment (see `requestRefund`) and stores that amount: the line stays in state 2 until
+ * the provider confirms, and a balance payment is paid back at once (state 3); the order's voucher
+ * comes back once its last line is refunded. Nothing left to pay back refunds the line at once.
+ * Rejection sets state 7. The provider is called by the caller after the commit (`pushRefund`), or
+ * later by the retry job.
  */
-export async function decideRefund(
-  trx: Trx,
-  tag: string,
-  approve: boolean,
-  provider: PaymentProvider,
-): Promise<{ line: OrderLineRow; to?: 'balance' | 'provider'; clawback?: PointsClawback; voucherBack?: boolean }> {
+export async function decideRefund(trx: Trx, tag: string, approve: boolean): Promise<{ line: OrderLineRow; refund?: RefundRow; clawback?: PointsClawback }> {
   const line = await repo.lineByTag(trx, tag)
   if (!line) throw missing('订单不存在')
   const now = nowIso()
-  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunded : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  // the first write takes the line's row, so concurrent decisions and withdrawals run one after another
+  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunding : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (await refundCommitted(trx, 'line', line.order_tag)) throw clash('该订单没有待审核的退款申请')
   if (!approve) return { line }
-  const order = (await repo.orderById(trx, line.order_id))!
   const payFen = Number(line.pay_fen)
-  let to: 'balance' | 'provider' | undefined
+  const order = (await repo.orderById(trx, line.order_id))!
   let clawback: PointsClawback | undefined
+  let refund: RefundRow | undefined
   if (payFen > 0) {
     const trade = order.trade_no ? await tradeByNo(trx, order.trade_no) : undefined
     if (!trade) throw missing('找不到该订单的支付记录')
     clawback = await clawBackRefundPoints(trx, { userId: line.user_id, order: pointsOrderOf(order), refundTag: line.order_tag, fen: payFen })
-    if (clawback.refundFen > 0) to = await refundTrade(trx, trade, `refund ${line.order_tag}`, { fen: clawback.refundFen, provider, requestNo: line.order_tag })
+    await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.refunding, { refunded_fen: clawback.refundFen })
+    if (clawback.refundFen > 0) refund = await requestRefund(trx, trade, clawback.refundFen, { subject: 'line', ref: line.order_tag, reason: `refund ${line.order_tag}` })
   }
-  const refunded = clawback?.refundFen ?? 0
-  await repo.moveLine(trx, line.id, ORDER.refunded, ORDER.refunded, { refunded_fen: refunded })
-  const voucherBack = await closeRefundedOrder(trx, order)
-  return { line: { ...line, state: ORDER.refunded, refunded_fen: refunded }, to, clawback, voucherBack }
+  if (!refund) {
+    // nothing left to pay back: refunded now, as a settled refund would be
+    await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.refunded, { updated_at: now, refunded_fen: clawback?.refundFen ?? 0 })
+    await closeRefundedOrder(trx, order)
+  }
+  return { line, refund, clawback }
 }
 
 /** Marks a paid line done (state 1 → 6), once the buyer has had what was bought. */

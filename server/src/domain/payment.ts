@@ -1,11 +1,11 @@
 import crypto from 'node:crypto'
-import type { Trx } from '../db/index.js'
+import type { Db, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { balanceOf, changeBalance } from '../db/repositories/accounts.js'
 import * as repo from '../db/repositories/payment.js'
 import type { TradeRow } from '../db/repositories/payment.js'
 import type { TradeChannel } from '../db/tables/payment.js'
-import type { PaymentNotice, PaymentProvider } from '../providers/payment/types.js'
+import type { PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from '../providers/payment/types.js'
 import { LEDGER, writeLedger, writeLedgerRows, type LedgerEntry, type LedgerRef } from './ledger.js'
 import { clash, invalid, missing } from './refusal.js'
 
@@ -14,11 +14,27 @@ export type { TradeRow }
 /** The holder of the money of a balance trade. */
 export const BALANCE = 'balance'
 
-/** A trade number nobody can guess: the time, then 12 random digits. */
-export function newTradeNo(now = new Date()): string {
+/**
+ * A number nobody can guess: a letter, the UTC time to the second, then `digits` random digits,
+ * every digit equally likely. The letter tells trades (Q), orders (P), room orders (H) and refund
+ * requests (R) apart; the client shows them as they are.
+ */
+export function newNumber(letter: 'Q' | 'P' | 'H' | 'R', digits: number, now = new Date()): string {
   const t = now.toISOString().replace(/\D/g, '').slice(0, 14)
-  return `Q${t}${Array.from({ length: 12 }, () => String(crypto.randomInt(10))).join('')}`
+  return `${letter}${t}${Array.from({ length: digits }, () => String(crypto.randomInt(10))).join('')}`
 }
+
+/** A trade number: "Q", the time, 12 random digits. */
+export const newTradeNo = (now = new Date()) => newNumber('Q', 12, now)
+/** An order tag: "P", the time, 12 random digits. Lines add "-1", "-2", … */
+export const newOrderTag = (now = new Date()) => newNumber('P', 12, now)
+/** A room order tag: "H", the time, 6 random digits. */
+export const newRoomOrderTag = (now = new Date()) => newNumber('H', 6, now)
+/** A refund's request number, sent to the provider with every attempt: "R", the time, 12 random digits. */
+export const newRefundNo = (now = new Date()) => newNumber('R', 12, now)
+
+/** What a provider is told of a trade. */
+export const providerTradeOf = (t: TradeRow): ProviderTrade => ({ trade_no: t.trade_no, channel: t.channel, amount: Number(t.amount), refunded: Number(t.refunded) })
 
 const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ? { ref } : ref)
 
@@ -105,40 +121,6 @@ export async function consumePaidTrade(trx: Trx, userId: number, amountFen: numb
   throw clash('没有找到与订单金额相符的已支付交易')
 }
 
-export interface RefundOptions {
-  /** Fen to pay back; the rest of the trade when absent. */
-  fen?: number
-  /** Needed for trades a provider holds. */
-  provider?: PaymentProvider
-  /** Makes a repeated refund call at the provider a no-op (a line tag, an order tag). */
-  requestNo?: string
-}
-
-/**
- * Pays (part of) a paid or consumed trade back: through the provider that holds it, or to the balance
- * for a balance trade; with its ledger row. The trade is refunded once it is paid back in full.
- * Answers where the money went.
- */
-export async function refundTrade(trx: Trx, trade: TradeRow, reason: string, opts: RefundOptions = {}): Promise<'balance' | 'provider'> {
-  const fen = opts.fen ?? Number(trade.amount) - Number(trade.refunded)
-  if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('退款金额有误')
-  const now = nowIso()
-  if (!(await repo.addTradeRefund(trx, trade.id, fen, now))) throw clash('退款金额超过了支付金额')
-  const fresh = (await repo.tradeByNo(trx, trade.trade_no))!
-  if (Number(fresh.refunded) === Number(fresh.amount)) await repo.moveTrade(trx, trade.id, ['paid', 'consumed'], 'refunded', { updated_at: now })
-  const ref: LedgerRef = { trade_no: trade.trade_no, ref: reason, order_tag: trade.purpose === 'order' ? trade.ref : null }
-  if (trade.provider === BALANCE) {
-    if (!(await changeBalance(trx, trade.user_id, fen, now))) throw missing('用户不存在')
-    await writeLedger(trx, trade.user_id, LEDGER.tradeRefunded, fen, ref, fen)
-    return 'balance'
-  }
-  if (!opts.provider) throw new Error(`refund of trade ${trade.trade_no} needs its provider`)
-  await writeLedger(trx, trade.user_id, LEDGER.tradeRefunded, fen, ref, 0)
-  // last: when the provider refuses, the transaction rolls back and nothing above happened
-  await opts.provider.refund({ trade_no: trade.trade_no, channel: trade.channel, amount: Number(trade.amount), refunded: Number(trade.refunded) }, fen, opts.requestNo ?? `${trade.trade_no}-${Number(trade.refunded)}`, reason, trx)
-  return 'provider'
-}
-
 /**
  * A paid trade no follow-up consumed in time: its money goes to the user's balance, so nothing is
  * lost. False when a follow-up took it first.
@@ -173,7 +155,33 @@ export async function acceptNotice(trx: Trx, notice: PaymentNotice, merchantId: 
  * Applies what a provider answered to a query about a pending trade: paid, for the trade's exact
  * amount, marks it paid as a notification would. Answers whether it changed the trade.
  */
-export async function settleQueried(trx: Trx, trade: TradeRow, state: { paid: boolean; amountFen?: number; providerTradeNo?: string }): Promise<boolean> {
+export async function settleQueried(trx: Trx, trade: TradeRow, state: ProviderState): Promise<boolean> {
   if (!state.paid || state.amountFen !== Number(trade.amount)) return false
   return markTradePaid(trx, trade, state.providerTradeNo ?? null)
+}
+
+/**
+ * Asks the provider about a pending channel trade, with no transaction open, then applies its
+ * answer in a transaction of its own. True when the trade became paid; throws when the provider
+ * could not be asked.
+ */
+export async function askProviderThenSettle(db: Db, provider: PaymentProvider, trade: TradeRow): Promise<boolean> {
+  const state = await provider.query(providerTradeOf(trade))
+  return db.transaction().execute((trx) => settleQueried(trx, trade, state))
+}
+
+/**
+ * Before a follow-up looks for the user's paid trade of an amount: when there is none, asks the
+ * provider about the user's latest pending trades of that amount, whose notification may be late.
+ */
+export async function pullLateTrades(db: Db, provider: PaymentProvider, userId: number, amountFen: number, log?: (msg: string) => void): Promise<void> {
+  if ((await repo.paidTradesOf(db, userId, amountFen, undefined, 1)).length) return
+  for (const trade of await repo.pendingTradesOf(db, userId, amountFen)) {
+    if (trade.provider === BALANCE) continue
+    try {
+      if (await askProviderThenSettle(db, provider, trade)) return
+    } catch (err) {
+      log?.(`query of trade ${trade.trade_no} failed: ${String(err)}`)
+    }
+  }
 }

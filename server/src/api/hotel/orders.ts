@@ -6,11 +6,12 @@ import { ROOM } from '../../db/repositories/hotel.js'
 import { bookRoom, ownRoomOrder } from '../../domain/hotel.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
+import { pullLateTrades } from '../../domain/payment.js'
+import { pushRefund, refundCommitted } from '../../domain/payment/refunds.js'
 import { parseWholeNumber } from '../../domain/parse.js'
 import { clash } from '../../domain/refusal.js'
 import { parseStay } from '../../domain/stay.js'
 import { badRequest } from '../../errors.js'
-import { pullLateTrades } from '../payment/late.js'
 import { Id, word, Word } from '../schemas.js'
 import { roomOrderDetail, roomOrderItem } from './views.js'
 
@@ -53,11 +54,9 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const stay = parseStay(f.time, f.out_time, config.timeZone)
     await limitMoneyRequest(db, userId, 'hotel', config.moneyRateLimit)
     // a channel payment whose notification is late is asked about first
-    await pullLateTrades(app.deps, userId, totalFen, (msg) => app.log.warn(msg))
+    await pullLateTrades(db, payment, userId, totalFen, (msg) => app.log.warn(msg))
     const outcome = await db.transaction().execute((trx) =>
-      bookRoom(
-        trx,
-        {
+      bookRoom(trx, {
           userId,
           hotelId: f.hotel_id,
           roomId: f.room_id,
@@ -70,11 +69,14 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
           contactPhone: (f.content_phone ?? '').trim(),
           inDate: (f.in_date ?? '').trim(),
           tag: (f.tag ?? '').trim(),
-        },
-        payment,
-      ),
+      }),
     )
-    if (outcome.kind === 'sold_out') throw clash('此时间段没有足够的房间，支付的款项已退回')
+    if (outcome.kind === 'sold_out') {
+      // after the commit: the provider is asked once now, else the refund job pays it back later
+      const refund = outcome.refund ?? (await refundCommitted(db, 'room', outcome.order.order_tag))
+      const settled = !refund || (await pushRefund(db, payment, refund, { log: (msg) => app.log.warn(msg) })) !== 'requested'
+      throw clash(settled ? '此时间段没有足够的房间，支付的款项已退回' : '此时间段没有足够的房间，支付的款项正在退回')
+    }
     return word(reply, 'success')
   })
 
@@ -87,7 +89,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/hotel/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } }, async (request) => {
     const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
-    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone)
+    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))
   })
 }
 

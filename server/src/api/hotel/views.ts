@@ -1,6 +1,7 @@
 import type { RoomOrderRow, RoomTypeRow } from '../../db/repositories/hotel.js'
 import { fenToYuan } from '../../domain/money.js'
 import { wallTime } from '../../domain/time.js'
+import { refundFlags, type RefundRow } from '../../domain/payment/refunds.js'
 
 /** A room type as the room list and the room sheet read it; `min_price` is the cheapest night asked for. */
 export function roomRecord(room: RoomTypeRow, minFen: number | null, left: number | null) {
@@ -45,7 +46,7 @@ export function roomOrderItem(o: RoomOrderRow, timeZone: string) {
 }
 
 /** A room order as its detail carries it, with the nights at the prices paid. */
-export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: string; price: number }[], timeZone: string) {
+export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: string; price: number }[], timeZone: string, refund?: RefundRow) {
   return {
     ...roomOrderItem(o, timeZone),
     hotel_id: o.hotel_id,
@@ -58,5 +59,6 @@ export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: strin
     voucher_money: fenToYuan(Number(o.voucher_fen)),
     day_price: nights.map((n) => ({ date: n.night, price: fenToYuan(Number(n.price)) })),
     updated_at: wallTime(o.updated_at, timeZone),
+    ...refundFlags(refund),
   }
 }

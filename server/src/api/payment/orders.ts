@@ -6,6 +6,7 @@ import { ORDER } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
 import { applyRoomRefund, withdrawRoomRefund } from '../../domain/hotel.js'
+import { refundCommitted } from '../../domain/payment/refunds.js'
 import { badRequest, notFound } from '../../errors.js'
 import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
 
@@ -77,7 +78,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const line = await repo.lineByTag(db, request.params.tag)
     const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined
     if (!line || !order) throw notFound('订单不存在')
-    return lineDetail(order, line, tz)
+    return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag))
   })
 
   app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: Status } } }, async (request) => {

@@ -5,9 +5,8 @@ import { ORDER, orderByTag } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { payOrderFromBalance, payOrderWithTrade } from '../../domain/orders.js'
-import { payFromBalance } from '../../domain/payment.js'
+import { payFromBalance, pullLateTrades } from '../../domain/payment.js'
 import { badRequest } from '../../errors.js'
-import { pullLateTrades } from './late.js'
 
 const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String(), trade_no: Type.Optional(Type.String()) })
 const Tag = Type.String({ minLength: 1, maxLength: 64 })
@@ -21,7 +20,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   async function followUp(userId: number, tag: string) {
     await limitMoneyRequest(db, userId, 'follow-up', config.moneyRateLimit)
     const order = await orderByTag(db, tag)
-    if (order && order.user_id === userId && order.state === ORDER.unpaid) await pullLateTrades(app.deps, userId, Number(order.total), log)
+    if (order && order.user_id === userId && order.state === ORDER.unpaid) await pullLateTrades(db, app.deps.payment, userId, Number(order.total), log)
     const { already } = await db.transaction().execute((trx) => payOrderWithTrade(trx, userId, tag))
     return { statusCode: 200, message: already ? '订单已支付' : '支付成功' }
   }

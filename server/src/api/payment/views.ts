@@ -1,6 +1,7 @@
 import { wallTime } from '../../domain/time.js'
 import type { OrderLineRow, OrderRow } from '../../db/repositories/orders.js'
 import { fenToYuan } from '../../domain/money.js'
+import { refundFlags, type RefundRow } from '../../domain/payment/refunds.js'
 
 /** The group key, place name field and place id field of each order kind. */
 const KIND_FIELDS: Record<number, { group: Group; name: string; id?: string }> = {
@@ -82,8 +83,8 @@ export function orderDetail(o: OrderRow, lines: OrderLineRow[], tz: string) {
   }
 }
 
-/** The detail of one line. */
-export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string) {
+/** The detail of one line, with what became of its refund. */
+export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: RefundRow) {
   return {
     order_tag: l.order_tag,
     state: l.state,
@@ -102,5 +103,6 @@ export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string) {
     order_desc: o.ekko === '' ? null : o.ekko,
     product_id: l.product_id,
     ...placeFields(l),
+    ...refundFlags(refund),
   }
 }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
-import { settleQueried } from '../../domain/payment.js'
+import { askProviderThenSettle } from '../../domain/payment.js'
 import { SANDBOX_PAGE, SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, yuanText, type PayChannel } from '../../providers/payment/types.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
@@ -85,8 +85,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
         // the notification may be late: ask the provider, as the follow-ups do
         await limitMoneyRequest(db, userId, 'paystate', config.moneyRateLimit)
         try {
-          const state = await payment.query({ trade_no: trade.trade_no, channel: trade.channel, amount: Number(trade.amount), refunded: Number(trade.refunded) })
-          if (await db.transaction().execute((trx) => settleQueried(trx, trade!, state))) trade = (await tradeByNo(db, trade.trade_no))!
+          if (await askProviderThenSettle(db, payment, trade)) trade = (await tradeByNo(db, trade.trade_no))!
         } catch (err) {
           request.log.warn({ trade: trade.trade_no, err: String(err) }, 'query of a web payment failed')
         }

@@ -16,6 +16,8 @@ export function movementItem(r: MovementSource): { type: string; content: string
       return { type: '充值', content: `${CHANNEL[r.channel ?? ''] ?? '在线支付'}充值` }
     case 'trade.refunded':
       return { type: '退款', content: r.purpose === 'hotel' ? '订房退款' : '订单退款' }
+    case 'refund.to_balance':
+      return { type: '退款', content: '退款已退回余额' }
     case 'withdraw.return':
       return { type: '提现退回', content: '提现申请未通过' }
     case 'withdraw.hold':

@@ -5,9 +5,9 @@ import * as repo from '../../db/repositories/wallet.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan, paymentYuanToFen } from '../../domain/money.js'
 import { wallTime } from '../../domain/time.js'
+import { pullLateTrades } from '../../domain/payment.js'
 import { addBankCard, cardNumber, confirmRecharge, fileWithdrawal } from '../../domain/wallet.js'
 import { badRequest } from '../../errors.js'
-import { pullLateTrades } from '../payment/late.js'
 import { Word, word } from '../schemas.js'
 import { movementItem } from './records.js'
 
@@ -29,7 +29,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
       const fen = paymentYuanToFen(request.body.total)
       if (fen === null) throw badRequest('充值金额有误')
       await limitMoneyRequest(db, userId, 'recharge', config.moneyRateLimit)
-      await pullLateTrades(app.deps, userId, fen, (msg) => app.log.warn(msg))
+      await pullLateTrades(db, app.deps.payment, userId, fen, (msg) => app.log.warn(msg))
       await db.transaction().execute((trx) => confirmRecharge(trx, userId, fen))
       return { statusCode: 200, message: '充值成功' }
     },

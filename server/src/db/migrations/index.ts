@@ -12,6 +12,7 @@ import * as m0010 from './0010_hotel.js'
 import * as m0011 from './0011_wallet.js'
 import * as m0012 from './0012_perf.js'
 import * as m0013 from './0013_travel_search.js'
+import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_refund_points.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0011_wallet': m0011,
   '0012_perf': m0012,
   '0013_travel_search': m0013,
+  '0014_refunds': m0014,
   '0015_refund_points': m0015,
 }
 

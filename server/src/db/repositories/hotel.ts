@@ -176,6 +176,7 @@ export async function roomOrdersWithPayments(db: DbOrTrx) {
       (eb) => eb.fn.count<number>('t.id').as('payments'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.refunded'), sql<number>`0`).as('refunded_fen'),
+      (eb) => eb.selectFrom('refunds as r').select((e) => e.fn.countAll<number>().as('n')).where('r.subject', '=', 'room').whereRef('r.subject_ref', '=', 'o.order_tag').as('refunds'),
     ])
     .groupBy(['o.order_tag', 'o.state', 'o.total', 'o.refunded_fen'])
     .execute()

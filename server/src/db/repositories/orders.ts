@@ -209,6 +209,14 @@ export async function refundedLinesAgainstLedger(db: DbOrTrx) {
     .innerJoin('orders as o', 'o.id', 'l.order_id')
     .leftJoin('trades as t', 't.trade_no', 'o.trade_no')
     .select(['l.order_tag', 'l.pay_fen', 'l.refunded_fen', 'o.order_tag as order', 't.refunded as trade_refunded', deductedFor('l.order_tag').as('deducted')])
-    .where('l.state', '=', ORDER.refunded)
+    .where((eb) =>
+      eb.or([
+        eb('l.state', '=', ORDER.refunded),
+        eb.and([
+          eb('l.state', '=', ORDER.refunding),
+          eb.exists(eb.selectFrom('refunds as r').select('r.id').where('r.subject', '=', 'line').whereRef('r.subject_ref', '=', 'l.order_tag')),
+        ]),
+      ]),
+    )
     .execute()
 }

@@ -4,7 +4,6 @@ import { applyRoomRefund, bookRoom, decideRoomRefund, quoteNights } from '../../
 import { LEDGER } from '../../domain/ledger.js'
 import { creditBalance, payFromBalance } from '../../domain/payment.js'
 import { addDays, dayNumber, parseStay, todayIn } from '../../domain/stay.js'
-import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import type { SeedContext } from './index.js'
 
 const MEMBER = 1
@@ -93,7 +92,6 @@ export async function seedHotel({ db, config, pictures }: SeedContext): Promise<
 
 /** The demo member's room orders: paid, under review, refunded, rejected and done. */
 async function seedRoomOrders({ db, config }: SeedContext, today: string): Promise<void> {
-  const sandbox = new SandboxPaymentProvider(db, config.sandboxSecret, config.sandboxMerchantId)
   const rooms = await db.selectFrom('room_types').selectAll().where('sort', '=', 2).orderBy('id').limit(5).execute()
   if (rooms.length < 5) return
   await db.transaction().execute((trx) => creditBalance(trx, MEMBER, 600_000, LEDGER.balanceCredit, 'demo top-up'))
@@ -114,7 +112,6 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
       await bookRoom(
         trx,
         { userId: MEMBER, hotelId: room.hotel_id, roomId: room.id, stay, day: plan.nights, voucherId: null, totalFen, orderNo, contactName: '林小溪', contactPhone: '13800000001', inDate: '入住日18:00前', tag: i === 0 ? '希望安排高楼层' : '' },
-        sandbox,
       )
     })
     const order = (await roomOrderByNo(db, MEMBER, orderNo))!
@@ -126,8 +123,8 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
     }
     await db.transaction().execute(async (trx) => {
       await applyRoomRefund(trx, MEMBER, order.order_tag, '行程有变', config.timeZone)
-      if (plan.then === 'refunded') await decideRoomRefund(trx, order.order_tag, true, sandbox)
-      if (plan.then === 'rejected') await decideRoomRefund(trx, order.order_tag, false, sandbox)
+      if (plan.then === 'refunded') await decideRoomRefund(trx, order.order_tag, true)
+      if (plan.then === 'rejected') await decideRoomRefund(trx, order.order_tag, false)
     })
   }
 }

@@ -4,6 +4,7 @@ import { applyRefund, decideRefund, expireOrder, markLineDone, payOrderFromBalan
 import { LEDGER } from '../../domain/ledger.js'
 import { createTrade, creditBalance, markTradePaid } from '../../domain/payment.js'
 import { sellingFen } from '../../domain/money.js'
+import { runRefunds } from '../../domain/payment/refunds.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import type { SeedContext } from './index.js'
 import { syncIds } from './index.js'
@@ -99,7 +100,7 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     await markLineDone(trx, paid.lines[0])
     await applyRefund(trx, MEMBER, paid.lines[1], 2, '菜品与描述不符')
     await applyRefund(trx, MEMBER, paid.lines[2], 3, '行程有变')
-    await decideRefund(trx, paid.lines[2], true, sandbox)
+    await decideRefund(trx, paid.lines[2], true)
 
     // paid through the sandbox's Alipay; one line refund rejected, one refunded through the provider
     const channel = await order(trx, [ofKind('store', 1), ofKind('scenic', 2)])
@@ -108,13 +109,15 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     await markTradePaid(trx, trade, `SB${trade.trade_no}`)
     await payOrderWithTrade(trx, MEMBER, channel.tag)
     await applyRefund(trx, MEMBER, channel.lines[0], 4, '不想要了')
-    await decideRefund(trx, channel.lines[0], false, sandbox)
+    await decideRefund(trx, channel.lines[0], false)
     await applyRefund(trx, MEMBER, channel.lines[1], 3, '')
-    await decideRefund(trx, channel.lines[1], true, sandbox)
+    await decideRefund(trx, channel.lines[1], true)
 
     // cancelled by the buyer, and closed when its hold ended
     await cancelOrder(trx, MEMBER, (await order(trx, [ofKind('restaurant', 1)])).tag)
     const stale = await order(trx, [ofKind('specialty', 2)])
     await expireOrder(trx, await trx.selectFrom('orders').selectAll().where('order_tag', '=', stale.tag).executeTakeFirstOrThrow())
   })
+  // the approved channel refund goes to the sandbox after the commit, as an operator's would
+  await runRefunds(db, sandbox)
 }

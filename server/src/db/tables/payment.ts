@@ -157,13 +157,57 @@ export interface SandboxPaymentsTable {
   trade_no: string
   channel: string
   amount: number
-  /** 'paid' or 'refunded'. */
+  /** 'paid', 'refunded', or 'finished' (the provider no longer refunds it). */
   state: string
   refunded: Generated<number>
   created_at: string
 }
 
+/**
+ * requested: committed with its ledger hold, the provider not (yet) confirming; refunded: paid back
+ * where the money came from; to_balance: the provider can no longer refund the trade, so the amount
+ * went to the user's balance instead.
+ */
+export type RefundState = 'requested' | 'refunded' | 'to_balance'
+
+/** What a refund pays back: an order line, a room order, or a whole trade no order took. */
+export type RefundSubject = 'line' | 'room' | 'trade'
+
+/** A refund of (part of) a trade, from its request to its settlement. */
+export interface RefundsTable {
+  id: Generated<number>
+  /** Sent to the provider with every attempt, so that it pays back once whatever we repeat. */
+  request_no: string
+  trade_no: string
+  user_id: number
+  /** Fen. */
+  amount: number
+  subject: RefundSubject
+  /** The line tag, room order tag or trade number the subject names. */
+  subject_ref: string
+  reason: string
+  state: RefundState
+  /** Calls made to the provider so far. */
+  attempts: Generated<number>
+  /** When the retry job may call the provider next. */
+  next_at: string
+  last_error: string | null
+  created_at: string
+  updated_at: string
+  settled_at: string | null
+}
+
+/** The sandbox provider's record of the refund requests it paid back. */
+export interface SandboxRefundsTable {
+  request_no: string
+  trade_no: string
+  amount: number
+  created_at: string
+}
+
 export interface PaymentTables {
+  refunds: RefundsTable
+  sandbox_refunds: SandboxRefundsTable
   trades: TradesTable
   ledger: LedgerTable
   cards: CardsTable

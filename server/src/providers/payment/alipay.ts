@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { yuanToFen } from '../../domain/money.js'
-import { yuanText, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
+import { RefundClosed, yuanText, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
 
 export interface AlipaySettings {
   appId: string
@@ -14,6 +14,9 @@ export interface AlipaySettings {
 
 /** Alipay's statuses that mean the money arrived for good. */
 const FINAL_SUCCESS = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Alipay's answers to a refund that will not change on a retry: the trade is finished, closed or in no state to refund. */
+const FINAL_REFUSALS = new Set(['ACQ.TRADE_HAS_FINISHED', 'ACQ.TRADE_HAS_CLOSE', 'ACQ.TRADE_STATUS_ERROR'])
 
 /** Alipay through its SDK: app payment order strings, notifications (RSA2), query and refund. */
 export class AlipayAdapter {
@@ -103,6 +106,8 @@ export class AlipayAdapter {
     const res = await this.sdk.exec('alipay.trade.refund', {
       bizContent: { out_trade_no: trade.trade_no, refund_amount: yuanText(fen), out_request_no: requestNo, refund_reason: reason.slice(0, 200) },
     })
-    if (res.code !== '10000') throw new Error(`alipay refund of ${trade.trade_no} refused: ${res.code} ${res.sub_code ?? ''}`)
+    if (res.code === '10000') return
+    const why = `alipay refund of ${trade.trade_no} refused: ${res.code} ${res.sub_code ?? ''}`
+    throw FINAL_REFUSALS.has(String(res.sub_code ?? '')) ? new RefundClosed(why) : new Error(why)
   }
 }

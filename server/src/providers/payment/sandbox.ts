@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
-import type { Db, Trx } from '../../db/index.js'
+import type { Db } from '../../db/index.js'
 import { nowIso } from '../../db/index.js'
 import { recordSandboxPayment, refundSandboxPayment, sandboxPayment } from '../../db/repositories/payment.js'
+import { bookSandboxRefund, finishSandboxPayment } from '../../db/repositories/refunds.js'
 import { yuanToFen } from '../../domain/money.js'
-import { PAY_CHANNELS, yuanText, type NoticeAnswer, type NoticeRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type ProviderState, type ProviderTrade } from './types.js'
+import { PAY_CHANNELS, RefundClosed, yuanText, type NoticeAnswer, type NoticeRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type ProviderState, type ProviderTrade } from './types.js'
 
 /** Where our server serves the sandbox's hosted pay page for a plain browser. */
 export const SANDBOX_PAGE = '/api/sandbox/pay/page'
@@ -54,6 +55,15 @@ export interface SandboxOrder {
 /** What the phone's payment service sends back to our sandbox's pay step. */
 export type SandboxPayResult = { ok: true; trade_no: string } | { ok: false; code: string }
 
+/** How the sandbox answers refunds: pays back, fails for now (retried), or says the trade can no longer be refunded. */
+export type SandboxRefundMode = 'normal' | 'fail' | 'closed'
+
+export interface SandboxOptions {
+  /** How long every call to the sandbox (query, refund) takes, ms: a slow provider. */
+  delayMs?: number
+  refundMode?: SandboxRefundMode
+}
+
 /**
  * Our own payment provider for development and tests. It behaves like a real one: it signs the
  * order string, takes the payment in its pay step, keeps its own record of it, and tells us by a
@@ -67,7 +77,14 @@ export class SandboxPaymentProvider implements PaymentProvider {
     private readonly db: Db,
     private readonly secret: string,
     private readonly merchantId: string,
+    private readonly options: SandboxOptions = {},
   ) {}
+
+  /** The wait of a call that crosses the network to the provider. */
+  private async slow(): Promise<void> {
+    const ms = this.options.delayMs ?? 0
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms))
+  }
 
   serves(channel: PayChannel): boolean {
     return PAY_CHANNELS.includes(channel)
@@ -152,12 +169,31 @@ export class SandboxPaymentProvider implements PaymentProvider {
   }
 
   async query(trade: ProviderTrade): Promise<ProviderState> {
+    await this.slow()
     const row = await sandboxPayment(this.db, trade.trade_no)
     return row ? { paid: true, amountFen: Number(row.amount), providerTradeNo: `SB${row.trade_no}` } : { paid: false }
   }
 
-  async refund(trade: ProviderTrade, fen: number, _requestNo: string, _reason: string, trx?: Trx): Promise<void> {
-    if (!(await refundSandboxPayment(trx ?? this.db, trade.trade_no, fen))) throw new Error(`sandbox: nothing to refund of ${trade.trade_no}`)
+  /**
+   * Pays back once per request number, in the sandbox's own transaction: a repeated request (its
+   * answer lost, say) pays nothing more. A payment marked finished refuses for good.
+   */
+  async refund(trade: ProviderTrade, fen: number, requestNo: string, _reason?: string): Promise<void> {
+    await this.slow()
+    const mode = this.options.refundMode ?? 'normal'
+    if (mode === 'fail') throw new Error(`sandbox: refund of ${trade.trade_no} failed, try again`)
+    await this.db.transaction().execute(async (trx) => {
+      const payment = await sandboxPayment(trx, trade.trade_no)
+      if (!payment) throw new Error(`sandbox: no payment ${trade.trade_no}`)
+      if (!(await bookSandboxRefund(trx, requestNo, trade.trade_no, fen, nowIso()))) return
+      if (mode === 'closed' || payment.state === 'finished') throw new RefundClosed(`sandbox: trade ${trade.trade_no} can no longer be refunded`)
+      if (!(await refundSandboxPayment(trx, trade.trade_no, fen))) throw new Error(`sandbox: nothing to refund of ${trade.trade_no}`)
+    })
+  }
+
+  /** Makes a payment one the sandbox no longer refunds, as a real provider's finished trade. */
+  async finish(tradeNo: string): Promise<void> {
+    await finishSandboxPayment(this.db, tradeNo)
   }
 }
 

@@ -1,5 +1,3 @@
-import type { Trx } from '../../db/index.js'
-
 /** The channels of the phone's payment service that the server takes payments for. */
 export type PayChannel = 'alipay' | 'wxpay'
 export const PAY_CHANNELS: readonly PayChannel[] = ['alipay', 'wxpay']
@@ -83,10 +81,20 @@ export interface PaymentProvider {
   /** Pulls a trade's state when its notification is late. */
   query(trade: ProviderTrade): Promise<ProviderState>
   /**
-   * Pays `fen` of a trade back to the payer; `requestNo` makes a repeated call a no-op. Throws when
-   * the provider refuses. The sandbox books it in the caller's transaction `trx`.
+   * Pays `fen` of a trade back to the payer; a repeated call with the same `requestNo` pays nothing
+   * more and answers as the first did. Throws `RefundClosed` when the provider says the trade can no
+   * longer be refunded (that will not change), any other error when it failed or may have (retry).
+   * Never called while a database transaction is open.
    */
-  refund(trade: ProviderTrade, fen: number, requestNo: string, reason: string, trx?: Trx): Promise<void>
+  refund(trade: ProviderTrade, fen: number, requestNo: string, reason: string): Promise<void>
+}
+
+/** The provider's final refusal of a refund: the trade can no longer be refunded, whatever we retry. */
+export class RefundClosed extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'RefundClosed'
+  }
 }
 
 /** Yuan text with two decimals for fen (1250 → "12.50"). */

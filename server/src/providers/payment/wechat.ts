@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { WebPayInfo, NoticeAnswer, NoticeRequest, PaymentNotice, ProviderState, ProviderTrade } from './types.js'
+import { RefundClosed, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
 
 export interface WechatPaySettings {
   appId: string
@@ -191,6 +191,9 @@ export class WechatPayAdapter {
       reason: reason.slice(0, 80),
       amount: { refund: fen, total: trade.amount, currency: 'CNY' },
     })
-    if (status !== 200) throw new Error(`wechat pay refund of ${trade.trade_no} refused: ${status} ${String(json.code ?? '')}`)
+    const why = `wechat pay refund of ${trade.trade_no} refused: ${status} ${String(json.code ?? json.status ?? '')}`
+    // the user's account can take no refund, or the refund was closed: it will not go through on a retry
+    if (json.code === 'USER_ACCOUNT_ABNORMAL' || (status === 200 && (json.status === 'CLOSED' || json.status === 'ABNORMAL'))) throw new RefundClosed(why)
+    if (status !== 200) throw new Error(why)
   }
 }
