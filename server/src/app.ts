@@ -111,7 +111,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (request) => {
     if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
   })
-  await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
+  await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure, deviceSecret: config.deviceSecret })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
   await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })

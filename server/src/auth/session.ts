@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso, writeCounter } from '../db/index.js'
+import { passwordHashOf } from '../db/repositories/accounts.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
+import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, DEVICE_DAYS, deviceCookieValue } from '../domain/devices.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
 import { Refusal, refusedAccess } from '../domain/refusal.js'
 
@@ -24,6 +26,8 @@ export interface SessionOptions {
   db: Db
   sessionDays: number
   cookieSecure: boolean
+  /** Key of the device cookies. */
+  deviceSecret: string
 }
 
 /**
@@ -77,7 +81,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     request.userId = hit.userId
   })
   app.decorate('sessions', {
-    /** Starts a session for the user and sets its cookie on the reply. */
+    /**
+     * Starts a session for the user and sets its cookie on the reply, with a fresh device cookie of
+     * the account (every kind of sign-in comes through here).
+     */
     async start(reply: FastifyReply, userId: number): Promise<void> {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = new Date()
@@ -90,6 +97,16 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
         secure: opts.cookieSecure,
         expires,
       })
+      const passwordHash = await passwordHashOf(opts.db, userId)
+      if (passwordHash !== undefined) {
+        reply.setCookie(DEVICE_COOKIE, deviceCookieValue(opts.deviceSecret, userId, passwordHash, now), {
+          path: DEVICE_COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: opts.cookieSecure,
+          maxAge: DEVICE_DAYS * 86400,
+        })
+      }
       reply.request.userId = userId
     },
     /** Ends the request's session, if any, and clears its cookie. */
