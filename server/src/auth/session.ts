@@ -7,7 +7,8 @@ import { passwordHashOf } from '../db/repositories/accounts.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
 import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, DEVICE_DAYS, deviceCookieValue } from '../domain/devices.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
-import { Refusal, refusedAccess } from '../domain/refusal.js'
+import { parseWholeNumber } from '../domain/parse.js'
+import { Refusal, invalid, refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -150,11 +151,13 @@ const noSession = (request: FastifyRequest) =>
 
 /**
  * The guard in front of every request that names a user: the client sends the user id in the path
- * or form, and it is only honoured when it is the session's own user.
+ * or form, and it is only honoured when it is the session's own user. A text that is no id is a 400.
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
-  const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
   if (request.userId === null) throw noSession(request)
+  // read strictly, as every id is: "0x10", " 16 " or "1.6e1" names nobody
+  const id = typeof namedUserId === 'string' ? parseWholeNumber(namedUserId) : namedUserId
+  if (typeof namedUserId === 'string' && id === null) throw invalid('用户应为数字')
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }
