@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
+import { addHit } from '../src/db/repositories/limits.js'
 import { deviceCookieValue } from '../src/domain/devices.js'
 import { SandboxAuthProvider } from '../src/providers/auth.js'
 import { outboxFile, readOutbox } from '../src/providers/sms.js'
@@ -60,7 +61,7 @@ describe(`a device cookie (${dialect})`, () => {
   it('counts the device’s own failures apart, and lets it in from an address strangers have used up', async () => {
     const owner = await ownerWithDevice()
     // a hotel's Wi-Fi: fifty failures from one address against other accounts
-    for (let i = 0; i < 50; i++) await signIn(`1360000${String(i).padStart(4, '0')}`, 'guess', '10.9.3.1')
+    await addHit(t.db, 'signin.address:10.9.3.1', 15 * 60_000, new Date(), 50)
     expect((await signIn(owner.phone, 'owner-pass', '10.9.3.1')).statusCode).toBe(429)
     expect((await signIn(owner.phone, 'owner-pass', '10.9.3.1', owner.device)).statusCode).toBe(200)
     // the device's own ten failures lock the device, and neither the account nor the address more
