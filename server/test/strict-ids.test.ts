@@ -70,13 +70,23 @@ describe(`numeric ids are read strictly (${dialect})`, () => {
           const values = Object.fromEntries(params.map((p) => [p.name, p === param ? bad : sample(p.name, p.schema)]))
           const url = fill(path, values)
           const res = await t.app.inject({ method: method.toUpperCase() as 'GET', url, headers: { cookie } })
-          const want = schemaErrorText([{ keyword: bad === '2147483648' ? 'maximum' : 'type', params: { type: 'integer', limit: MAX_ID }, instancePath: `/${param.name}` }])
-          expect({ url, status: res.statusCode, message: res.json().message }).toEqual({ url, status: 400, message: bad === '2147483648' ? want : expect.stringMatching(new RegExp(`^${want}$|不能`)) })
+          const range = param.schema['x-whole-number']!
+          const digits = /^-?\d+$/.test(bad) && !/^-0+$/.test(bad)
+          const keyword = !digits ? 'type' : Number(bad) > range.maximum ? 'maximum' : 'minimum'
+          const want = schemaErrorText([{ keyword, params: { type: 'integer', limit: keyword === 'maximum' ? range.maximum : range.minimum }, instancePath: `/${param.name}` }])
+          expect({ url, status: res.statusCode, message: res.json().message }).toEqual({ url, status: 400, message: want })
           checked++
         }
       }
     }
     expect(checked).toBeGreaterThan(60 * NOT_AREAS.length)
+    // a number read from a path, a query or a form goes through the strict schema, never Ajv's loose coercion
+    const loose = operations.flatMap(({ method, path, op }) => {
+      const forms = Object.entries(op.requestBody?.content ?? {}).map(([, c]) => c.schema)
+      const fields = [...(op.parameters ?? []).map((p) => [p.name, p.schema] as const), ...forms.flatMap((f) => Object.entries(f.properties ?? {}))]
+      return fields.filter(([, f]) => [f, ...(f.anyOf ?? [])].some((x) => x.type === 'integer' || x.type === 'number')).map(([name]) => `${method} ${path} ${name}`)
+    })
+    expect(loose).toEqual([])
   })
 
   it('refuses with 400 a user id in a path or form that is no decimal id, where "0x10" once named user 16', async () => {
