@@ -20,6 +20,7 @@ import { NO_SCREEN_HEAD, screenHead } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
+import { wholeNumbers } from './api/schemas.js'
 
 /** What every route plugin is handed: settings, the database and the providers, each built once here. */
 export interface Deps extends Providers {
@@ -75,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // to trust; then it is the address that proxy put into X-Forwarded-For. Anyone else's header is ignored.
     trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [wholeNumbers] },
     // the router's refusals (an address that does not decode, a path parameter too long) come before
     // any error handler: answer them as the handler answers the framework's other refusals
     frameworkErrors: (err, request, reply) => {
@@ -111,7 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preValidation', async (request) => {
     if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
   })
-  await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
+  await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure, deviceSecret: config.deviceSecret })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
   await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })

@@ -34,6 +34,8 @@ export interface Config {
   smsHttpToken: string
   /** Key under which SMS verification codes are hashed (HMAC-SHA256) before they are stored. */
   codeSecret: string
+  /** Key that signs the device cookies a sign-in leaves (HMAC-SHA256). */
+  deviceSecret: string
   /** Who vouches for external-account credentials: our own sandbox, or the real services. */
   authProvider: 'sandbox' | 'oauth'
   /** App ids the real QQ and Weibo services must report for a credential (AUTH_PROVIDER=oauth). */
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsHttpUrl: str('SMS_HTTP_URL', ''),
     smsHttpToken: str('SMS_HTTP_TOKEN', ''),
     codeSecret: str('CODE_SECRET', DEVELOPMENT_DEFAULTS.codeSecret),
+    deviceSecret: str('DEVICE_SECRET', DEVELOPMENT_DEFAULTS.deviceSecret),
     authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
     authQqAppId: str('AUTH_QQ_APPID', ''),
     authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
@@ -301,6 +304,7 @@ function releaseKeyOk(text: string): boolean {
 export const DEVELOPMENT_DEFAULTS = {
   sandboxSecret: 'quorvel-local-sandbox-secret',
   codeSecret: 'quorvel-local-code-secret',
+  deviceSecret: 'quorvel-local-device-secret',
   seedPassword: 'quorvel123',
   // its public half is the client's default VITE_RELEASE_PUBLIC_KEY
   releaseSigningKey: 'MC4CAQAwBQYDK2VwBCIEICiJV84wqel1jMa6ruR2ZuOiH9ksqvhidJqhE8cNahkr',
@@ -327,6 +331,7 @@ export function servingProblems(config: Readonly<Config>): string[] {
   }
   secret('SANDBOX_SECRET', config.sandboxSecret, DEVELOPMENT_DEFAULTS.sandboxSecret)
   secret('CODE_SECRET', config.codeSecret, DEVELOPMENT_DEFAULTS.codeSecret)
+  secret('DEVICE_SECRET', config.deviceSecret, DEVELOPMENT_DEFAULTS.deviceSecret)
   if (config.releaseSigningKey === DEVELOPMENT_DEFAULTS.releaseSigningKey) {
     problems.push('RELEASE_SIGNING_KEY is the built-in key: make a pair with `npm run ops -- release-key` and build the client with its public half')
   }

@@ -5,6 +5,7 @@ import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
 import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
+import { watchParent } from './parent.js'
 
 /** How long a stop may take before the process ends regardless. */
 const STOP_GRACE_MS = 10_000
@@ -45,6 +46,12 @@ async function main() {
   }
   process.on('SIGINT', onSignal)
   process.on('SIGTERM', onSignal)
+  process.on('SIGHUP', onSignal)
+  // stops with the process that started it, which may die without passing a signal on
+  watchParent(() => {
+    console.error('the parent process is gone: stopping')
+    onSignal('SIGTERM')
+  })
 
   await migrateToLatest(db)
   const providers = buildProviders(config, db)

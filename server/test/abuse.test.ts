@@ -242,6 +242,7 @@ describe('serving beyond this machine', () => {
   const secure = {
     SANDBOX_SECRET: 's'.repeat(40),
     CODE_SECRET: 'c'.repeat(40),
+    DEVICE_SECRET: 'd'.repeat(40),
     SEED_DEMO: 'false',
     AUTH_PROVIDER: 'oauth',
     AUTH_QQ_APPID: '1',
@@ -267,9 +268,10 @@ describe('serving beyond this machine', () => {
     ['another address', { HOST: '0.0.0.0' }],
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
   ])('refuses every built-in secret and sandbox on %s, naming the settings', (_where, env) => {
-    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
+    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'DEVICE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
     expect(problems({ ...env, ...secure })).toEqual([])
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
+    expect(problems({ ...env, ...secure, DEVICE_SECRET: 'short' })).toEqual(['DEVICE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])
     expect(problems({ ...env, ...secure, SEED_DEMO: 'true' })).toEqual(['SEED_PASSWORD'])
   })

@@ -37,8 +37,11 @@ describe(`registration with SMS codes (${dialect})`, () => {
     expect(cookie).toBeDefined()
     expect((await t.app.inject({ url: `/api/getUserInfo/${user.id}`, headers: { cookie: cookie! } })).json().id).toBe(user.id)
 
-    // the same number again is refused, whatever the code
-    expect((await register(phone, code)).body).toBe('该手机号已注册')
+    // the same number again: the used code is refused first, a fresh one learns that the number is taken
+    expect((await register(phone, code)).body).toBe('验证码已失效，请重新获取')
+    await a.allowSend(phone)
+    await send(phone)
+    expect((await register(phone, await codeFor(phone))).body).toBe('该手机号已注册')
   })
 
   it('keeps 0 as the inviting user when the id names nobody', async () => {
@@ -101,8 +104,7 @@ describe('sending codes', () => {
     expect(messages).toHaveLength(2)
   })
 
-  it('sends reset codes only to registered numbers and refuses malformed numbers with 400', async () => {
-    expect(await send(freshPhone(), 'Ret')).toBe('该手机号尚未注册')
+  it('refuses malformed numbers and purposes with 400', async () => {
     for (const bad of ['1690000000', '139000000001', '13900%2000000', 'abc']) {
       expect((await t.app.inject(`/api/user/sendCode/Reg/${bad}`)).statusCode).toBe(400)
     }

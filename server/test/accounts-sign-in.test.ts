@@ -23,8 +23,11 @@ describe(`password sign-in (${dialect})`, () => {
   it('signs a demo member in by phone and answers the user record with a session', async () => {
     const res = await form('/api/user/login', { account: '13800000001', password: t.config.seedPassword })
     expect(res.json()).toMatchObject({ id: 1, username: '林小溪', phone: '13800000001', name: '', avatar: expect.stringMatching(/^\//) })
-    expect(res.headers['set-cookie']).toMatch(/HttpOnly/i)
-    expect(res.headers['set-cookie']).toMatch(/SameSite=Strict/i)
+    for (const name of ['qv_sid', 'qv_dev']) {
+      const cookie = res.cookies.find((c) => c.name === name)
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict' })
+    }
+    expect(res.cookies.find((c) => c.name === 'qv_dev')).toMatchObject({ path: '/api/user/login', maxAge: 365 * 86400 })
   })
 
   it('answers the same text for an unknown account and a wrong password', async () => {
@@ -102,7 +105,11 @@ describe('external accounts', () => {
     const created = await form('/api/user/auth/store/new/user', { ...fields, code, password: 'carolpw1' })
     expect(created.json()).toMatchObject({ statusCode: 200, data: { user_info: { phone, avatar: DEFAULT_AVATAR } } })
     expect(sessionCookie(created)).toBeDefined()
-    const again = await form('/api/user/auth/store/new/user', { ...fields, code, password: 'carolpw1' })
+    // the code is checked before the number: only a fresh one learns that the number is taken
+    expect((await form('/api/user/auth/store/new/user', { ...fields, code, password: 'carolpw1' })).json()).toEqual({ statusCode: 500, message: '验证码已失效，请重新获取' })
+    await a.allowSend(phone)
+    await send(phone)
+    const again = await form('/api/user/auth/store/new/user', { ...fields, code: await codeFor(phone), password: 'carolpw1' })
     expect(again.json()).toEqual({ statusCode: 500, message: '该手机号已注册' })
     expect((await authLogin(fields)).json().data.user_info.phone).toBe(phone)
   })

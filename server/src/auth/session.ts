@@ -3,9 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db, DbOrTrx } from '../db/index.js'
 import { nowIso, writeCounter } from '../db/index.js'
+import { passwordHashOf } from '../db/repositories/accounts.js'
 import { deleteSession, deleteSessionsOf, findSession, insertSession } from '../db/repositories/sessions.js'
+import { DEVICE_COOKIE, DEVICE_COOKIE_PATH, DEVICE_DAYS, deviceCookieValue } from '../domain/devices.js'
 import { ACCOUNT_TEXT } from '../domain/accounts.js'
-import { Refusal, refusedAccess } from '../domain/refusal.js'
+import { parseWholeNumber } from '../domain/parse.js'
+import { Refusal, invalid, refusedAccess } from '../domain/refusal.js'
 
 export const SESSION_COOKIE = 'qv_sid'
 
@@ -24,6 +27,8 @@ export interface SessionOptions {
   db: Db
   sessionDays: number
   cookieSecure: boolean
+  /** Key of the device cookies. */
+  deviceSecret: string
 }
 
 /**
@@ -77,7 +82,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
     request.userId = hit.userId
   })
   app.decorate('sessions', {
-    /** Starts a session for the user and sets its cookie on the reply. */
+    /**
+     * Starts a session for the user and sets its cookie on the reply, with a fresh device cookie of
+     * the account (every kind of sign-in comes through here).
+     */
     async start(reply: FastifyReply, userId: number): Promise<void> {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = new Date()
@@ -90,6 +98,16 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
         secure: opts.cookieSecure,
         expires,
       })
+      const passwordHash = await passwordHashOf(opts.db, userId)
+      if (passwordHash !== undefined) {
+        reply.setCookie(DEVICE_COOKIE, deviceCookieValue(opts.deviceSecret, userId, passwordHash, now), {
+          path: DEVICE_COOKIE_PATH,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: opts.cookieSecure,
+          maxAge: DEVICE_DAYS * 86400,
+        })
+      }
       reply.request.userId = userId
     },
     /** Ends the request's session, if any, and clears its cookie. */
@@ -133,11 +151,13 @@ const noSession = (request: FastifyRequest) =>
 
 /**
  * The guard in front of every request that names a user: the client sends the user id in the path
- * or form, and it is only honoured when it is the session's own user.
+ * or form, and it is only honoured when it is the session's own user. A text that is no id is a 400.
  */
 export function assertSelf(request: FastifyRequest, namedUserId: number | string | undefined | null): number {
-  const id = typeof namedUserId === 'string' ? Number(namedUserId) : namedUserId
   if (request.userId === null) throw noSession(request)
+  // read strictly, as every id is: "0x10", " 16 " or "1.6e1" names nobody
+  const id = typeof namedUserId === 'string' ? parseWholeNumber(namedUserId) : namedUserId
+  if (typeof namedUserId === 'string' && id === null) throw invalid('用户应为数字')
   if (id === undefined || id === null || !Number.isInteger(id) || id !== request.userId) throw refusedAccess()
   return request.userId
 }

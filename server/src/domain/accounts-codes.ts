@@ -29,7 +29,6 @@ export const SEND_TEXT = {
   sent: '验证码已发送，请注意查收',
   tooSoon: '发送过于频繁，请60秒后再试',
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
-  unknownPhone: '该手机号尚未注册',
   failed: '短信发送失败，请稍后再试',
 } as const
 
@@ -71,16 +70,23 @@ export interface SendCodeOptions {
   now?: Date
 }
 
-/** Sends a fresh code to the number; the newest code of a number and purpose replaces older ones. */
+/**
+ * Sends a fresh code to the number; the newest code of a number and purpose replaces older ones. A
+ * number without an account is sent no reset code, only a message that it has no account.
+ */
 export async function sendCode(db: DbOrTrx, phone: string, purpose: CodePurpose, opts: SendCodeOptions): Promise<string> {
   const now = opts.now ?? new Date()
   // Sends asked for by one client address are limited too, whatever numbers they name, before
   // anything is looked up: so that nobody floods numbers with codes, or learns quickly which
   // numbers are registered from the answers. A refusal past it is a 429 with the text shown.
   await spendAttempt(db, addressSubject(opts.address), [CODES_PER_ADDRESS_MINUTE, CODES_PER_ADDRESS_HOUR], now)
-  if (purpose === 'Ret' && !(await userIdByPhone(db, phone))) return SEND_TEXT.unknownPhone
   const refusal = await takeAllowance(db, phone, now)
   if (refusal) return refusal
+  // A reset code for a number without an account is answered like any other, so the answer tells
+  // nobody which numbers are registered; its message tells the number's holder there is no account.
+  if (purpose === 'Ret' && !(await userIdByPhone(db, phone))) {
+    return deliver(opts.sms, phone, `【Quorvel】有人为本手机号申请找回密码，但本手机号尚未注册Quorvel账号。如非本人操作，请忽略本短信。`)
+  }
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const codeId = await insertCode(db, {
     phone,
@@ -90,13 +96,18 @@ export async function sendCode(db: DbOrTrx, phone: string, purpose: CodePurpose,
     expiresAt: new Date(now.getTime() + CODE_TTL_MS),
   })
   const what = purpose === 'Reg' ? '注册' : '找回密码'
+  const answer = await deliver(opts.sms, phone, `【Quorvel】您的${what}验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`)
+  if (answer !== SEND_TEXT.sent) await deleteCode(db, codeId)
+  return answer
+}
+
+async function deliver(sms: SmsProvider, phone: string, text: string): Promise<string> {
   try {
-    await opts.sms.send(phone, `【Quorvel】您的${what}验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`)
+    await sms.send(phone, text)
+    return SEND_TEXT.sent
   } catch {
-    await deleteCode(db, codeId)
     return SEND_TEXT.failed
   }
-  return SEND_TEXT.sent
 }
 
 export interface CheckCodeOptions {

@@ -13,9 +13,10 @@ import {
   type UserRow,
 } from '../db/repositories/accounts.js'
 import type { AuthType } from '../providers/auth.js'
-import { CODE_TEXT, SEND_TEXT, checkCode } from './accounts-codes.js'
+import { CODE_TEXT, checkCode } from './accounts-codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
-import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, addressSubject, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
+import { trustedDevice } from './devices.js'
+import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, SIGN_IN_PER_DEVICE, addressSubject, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -34,7 +35,6 @@ export const ACCOUNT_TEXT = {
   phoneTaken: '该手机号已注册',
   badPhone: '手机号格式有误',
   badPassword: `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`,
-  unknownPhone: SEND_TEXT.unknownPhone,
   authRefused: '第三方账号验证失败，请重新登录',
   authTaken: '该第三方账号已绑定其他用户',
   notBound: '该第三方账号尚未绑定手机号',
@@ -65,36 +65,60 @@ export async function findUserByPhone(db: DbOrTrx, phone: string): Promise<UserR
 
 export type SignInResult = { user: UserRecord } | { refusal: string }
 
+/** The device cookie a sign-in attempt carries, and the key it is signed with. */
+export interface DeviceNote {
+  cookie: string | undefined
+  secret: string
+}
+
 /**
  * Password sign-in by phone number, or by a user name that exactly one user has. An unknown
  * account and a wrong password answer the same text after the same work.
  *
- * Every attempt first counts against the account and against the client's address, and one past
- * either limit is refused (`tooMany`, 429) before any hash is computed, the right password
- * included, until its window is over. A success starts the account's count afresh and takes the
- * attempt back from the address.
+ * An attempt that carries a valid device cookie of the account counts against that device alone:
+ * strangers' failures never refuse it. Any other attempt first counts against the account and
+ * against the client's address, and one past either limit is refused (`tooMany`, 429) before any
+ * hash is computed, the right password included, until its window is over. A success starts the
+ * count it was made under afresh (and takes the attempt back from the address).
  */
-export async function signInWithPassword(db: DbOrTrx, account: string, password: string, address: string): Promise<SignInResult> {
+export async function signInWithPassword(db: DbOrTrx, account: string, password: string, address: string, device?: DeviceNote): Promise<SignInResult> {
   let row = await passwordByPhone(db, account)
   if (!row) {
     const byName = await passwordsByUsername(db, account)
     if (byName.length === 1) row = byName[0]
   }
+  const trusted = row && device ? trustedDevice(device.secret, device.cookie, row.id, row.password_hash) : null
   // an account by its id whichever name it was given by; an unknown one by the name given
   const subject = row ? `u${row.id}` : `n${account}`
-  await spendAttempt(db, subject, [SIGN_IN_PER_ACCOUNT])
-  await spendAttempt(db, addressSubject(address), [SIGN_IN_PER_ADDRESS])
+  if (trusted) {
+    await spendAttempt(db, trusted, [SIGN_IN_PER_DEVICE])
+  } else {
+    await spendAttempt(db, subject, [SIGN_IN_PER_ACCOUNT])
+    await spendAttempt(db, addressSubject(address), [SIGN_IN_PER_ADDRESS])
+  }
   if (!row) {
     await burnPasswordCheck(password)
     return { refusal: ACCOUNT_TEXT.badLogin }
   }
   if (!(await verifyPassword(password, row.password_hash))) return { refusal: ACCOUNT_TEXT.badLogin }
-  await resetAttempts(db, subject, SIGN_IN_PER_ACCOUNT)
-  await returnAttempt(db, addressSubject(address), SIGN_IN_PER_ADDRESS)
+  if (trusted) {
+    await resetAttempts(db, trusted, SIGN_IN_PER_DEVICE)
+  } else {
+    await resetAttempts(db, subject, SIGN_IN_PER_ACCOUNT)
+    await returnAttempt(db, addressSubject(address), SIGN_IN_PER_ADDRESS)
+  }
   const user = await findUser(db, row.id)
   if (!user) return { refusal: ACCOUNT_TEXT.badLogin }
   if (user.is_forbid === 1) return { refusal: ACCOUNT_TEXT.frozen }
   return { user }
+}
+
+/**
+ * Lifts the account's count of password failures from devices it does not know: its owner proved
+ * the number with an SMS code (a password reset, a code sign-in).
+ */
+export async function clearSignInFailures(db: DbOrTrx, userId: number): Promise<void> {
+  await resetAttempts(db, `u${userId}`, SIGN_IN_PER_ACCOUNT)
 }
 
 /**
@@ -154,30 +178,34 @@ export interface CodeSecret {
 }
 
 /**
- * Registers a number with its registration code. Answers the new user, or the refusal text. A wrong
- * code is counted even though nothing else changes, so the caller commits the transaction either way.
+ * Registers a number with its registration code. Answers the new user, or the refusal text. The code
+ * is checked first, so that only who holds the number learns whether it has an account (a code
+ * that finds the number taken stays unused). A wrong code is counted even though nothing else
+ * changes, so the caller commits the transaction either way.
  */
 export async function registerWithCode(trx: Trx, input: NewUser & { code: string }, opts: CodeSecret): Promise<UserRecord | string> {
-  if (await findUserByPhone(trx, input.phone)) return ACCOUNT_TEXT.phoneTaken
-  const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: true })
+  const taken = (await findUserByPhone(trx, input.phone)) !== null
+  const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: !taken })
   if (check !== 'ok') return CODE_TEXT[check]
+  if (taken) return ACCOUNT_TEXT.phoneTaken
   return createUser(trx, input)
 }
 
 /**
  * Sets a new password with a reset code. Answers "success" with the user, whose sessions the caller
- * ends in the same transaction, or the answer the client reads for a refusal.
+ * ends in the same transaction, or "code_error", the same for a number without an account (which
+ * was never sent a reset code). The account's count of strangers' password failures is lifted.
  */
 export async function resetPassword(
   trx: Trx,
   input: { phone: string; passwordHash: string; code: string },
   opts: CodeSecret,
-): Promise<{ answer: 'success'; userId: number } | { answer: string }> {
-  const user = await findUserByPhone(trx, input.phone)
-  if (!user) return { answer: ACCOUNT_TEXT.unknownPhone }
+): Promise<{ answer: 'success'; userId: number } | { answer: 'code_error' }> {
   const check = await checkCode(trx, input.phone, 'Ret', input.code, { secret: opts.secret, consume: true })
-  if (check !== 'ok') return { answer: 'code_error' }
+  const user = check === 'ok' ? await findUserByPhone(trx, input.phone) : null
+  if (!user) return { answer: 'code_error' }
   await updateUser(trx, user.id, { password_hash: input.passwordHash })
+  await clearSignInFailures(trx, user.id)
   return { answer: 'success', userId: user.id }
 }
 
@@ -236,17 +264,19 @@ export async function bindToNumber(
 ): Promise<ExternalResult> {
   const { phone, code, authType, key } = input
   if (!isPhone(phone)) return refused(400, ACCOUNT_TEXT.badPhone)
+  // the code first: a wrong one answers alike whether the number has an account or not
+  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: false })
+  if (check !== 'ok') return refused(501, CODE_TEXT[check])
   const user = await findUserByPhone(trx, phone)
-  if (!user) {
-    const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: false })
-    return check === 'ok' ? refused(500, '检测到该手机号为新用户，请设置密码') : refused(501, CODE_TEXT[check])
-  }
+  if (!user) return refused(500, '检测到该手机号为新用户，请设置密码')
   if (user.is_forbid === 1) return refused(403, ACCOUNT_TEXT.frozen)
   const owner = await accountOwner(trx, authType, key)
   if (owner !== null && owner !== user.id) return refused(409, ACCOUNT_TEXT.authTaken)
-  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
-  if (check !== 'ok') return refused(501, CODE_TEXT[check])
+  const used = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
+  if (used !== 'ok') return refused(501, CODE_TEXT[used])
   await bindAccount(trx, user.id, authType, key)
+  // a sign-in by code: the owner proved the number
+  await clearSignInFailures(trx, user.id)
   return { user }
 }
 
@@ -257,10 +287,13 @@ export async function createExternalUser(
   opts: CodeSecret,
 ): Promise<ExternalResult> {
   const { phone, code, authType, key } = input
+  // the code first, as for a registration
+  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: false })
+  if (check !== 'ok') return refused(500, CODE_TEXT[check])
   if (await findUserByPhone(trx, phone)) return refused(500, ACCOUNT_TEXT.phoneTaken)
   if ((await accountOwner(trx, authType, key)) !== null) return refused(500, ACCOUNT_TEXT.authTaken)
-  const check = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
-  if (check !== 'ok') return refused(500, CODE_TEXT[check])
+  const used = await checkCode(trx, phone, 'Reg', code, { secret: opts.secret, consume: true })
+  if (used !== 'ok') return refused(500, CODE_TEXT[used])
   const user = await createUser(trx, { phone, passwordHash: input.passwordHash })
   await bindAccount(trx, user.id, authType, key)
   return { user }

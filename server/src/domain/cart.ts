@@ -26,7 +26,7 @@ export function optionKey(optionIds: readonly number[]): string {
 /** Option ids from a form list ("ots[]", "product_spec_ot_id[]"): one text or several; null when one is not an id. */
 export function parseIdList(value: string | readonly string[] | undefined): number[] | null {
   const texts = value === undefined ? [] : typeof value === 'string' ? [value] : [...value]
-  const ids = texts.map((t) => parseWholeNumber(t.trim()))
+  const ids = texts.map((t) => parseWholeNumber(t))
   return ids.every((id) => id !== null) ? (ids as number[]) : null
 }
 
@@ -86,7 +86,7 @@ export interface AddToCart {
 export async function addToCart(trx: Trx, add: AddToCart): Promise<number> {
   const kind = merchantKindOfCartCode(add.cartKind)
   if (!kind) throw invalid('未知的购物车类型')
-  const merchantId = parseWholeNumber(String(add.merchantId).trim())
+  const merchantId = parseWholeNumber(String(add.merchantId))
   const quantity = parseQuantity(add.number)
   const money = yuanToFen(add.money)
   if (money === null) throw invalid('商品价格有误')

@@ -22,6 +22,13 @@ export const SIGN_IN_PER_ACCOUNT: Limit = {
   max: 10,
   text: '密码错误次数过多，请{minutes}分钟后再试',
 }
+/** Password sign-in from a device that holds a device cookie of the account: its own failures only. */
+export const SIGN_IN_PER_DEVICE: Limit = {
+  name: 'signin.device',
+  windowMs: 15 * MINUTE,
+  max: 10,
+  text: '密码错误次数过多，请{minutes}分钟后再试',
+}
 export const SIGN_IN_PER_ADDRESS: Limit = {
   name: 'signin.address',
   windowMs: 15 * MINUTE,

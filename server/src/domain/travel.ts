@@ -261,7 +261,7 @@ export function idList(value: unknown): number[] {
   if (value === undefined || value === null || value === '') return []
   const items = Array.isArray(value) ? value : [value]
   if (items.length > MAX_TARGETS) throw invalid('标签太多')
-  const ids = items.map((v) => (typeof v === 'string' ? parseWholeNumber(v.trim()) : null))
+  const ids = items.map((v) => (typeof v === 'string' ? parseWholeNumber(v) : null))
   if (ids.some((n) => n === null || n > MAX_ID)) throw invalid('标签有误')
   return [...new Set(ids as number[])]
 }

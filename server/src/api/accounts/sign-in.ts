@@ -13,6 +13,7 @@ import {
   type ExternalRefusal,
   type ExternalResult,
 } from '../../domain/accounts.js'
+import { DEVICE_COOKIE } from '../../domain/devices.js'
 import type { AuthType } from '../../providers/auth.js'
 import { word } from '../schemas.js'
 import { vouchedWebOpenid } from './web-openid.js'
@@ -46,7 +47,8 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { account, password, type, openid } = request.body
-      const result = await signInWithPassword(db, account.trim(), password, request.ip)
+      const device = { cookie: request.cookies[DEVICE_COOKIE], secret: config.deviceSecret }
+      const result = await signInWithPassword(db, account.trim(), password, request.ip, device)
       if ('refusal' in result) return word(reply, result.refusal)
       if (type === 'wechat') await noteWebOpenid(db, result.user.id, vouchedWebOpenid(request, config.codeSecret, openid))
       await app.sessions.start(reply, result.user.id)

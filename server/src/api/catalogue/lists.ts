@@ -3,14 +3,14 @@ import { Type } from '@sinclair/typebox'
 import { carouselItems } from '../../db/repositories/frame.js'
 import { CATALOGUE_KINDS, PLACE_TABLES, listPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
-import { CarouselItem } from '../schemas.js'
+import { AreaId, CarouselItem } from '../schemas.js'
 import { PlaceRecord } from './schemas.js'
 
 /**
  * An area id in a list path. The client's area picker also sends its placeholders -1, -2 and -3,
  * which answer an empty list like any area without places.
  */
-const AreaParam = Type.Object({ area: Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 }) })
+const AreaParam = Type.Object({ area: AreaId })
 
 const LIST_PATHS: Record<CatalogueKind, string> = {
   scenic: '/api/Scenic/getScenicSpotList/:area',

@@ -3,11 +3,11 @@ import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
 import { scoreOf } from '../../db/repositories/details.js'
 import { scorePlace } from '../../domain/details.js'
-import { Id, Word, word } from '../schemas.js'
+import { Id, WholeNumber, Word, word } from '../schemas.js'
 import { KindWord } from './schemas.js'
 
 /** The star picker offers whole stars from 1 to 5; 0 is the answer for "not rated". */
-const Score = Type.Integer({ minimum: 1, maximum: 5 })
+const Score = WholeNumber(1, 5)
 
 /** A user's own rating of a place: checked, and given once. */
 const scores: FastifyPluginAsyncTypebox = async (app) => {

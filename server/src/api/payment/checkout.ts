@@ -67,7 +67,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       const userId = assertSelf(request, request.body.user_id)
       const body = request.body
       const cartIds = parseIdList(body['cart_id[]'])
-      const discount = (body.discount_id ?? '').trim()
+      const discount = body.discount_id ?? ''
       const voucherId = discount === '' ? null : (parseWholeNumber(discount) ?? NaN)
       const totalFen = yuanToFen(body.total)
       // the client knows one failure word: false

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
+import { AreaId } from '../schemas.js'
 
 /** An area id as the pickers send it: their placeholders are -1, -2 and -3. */
-export const AreaParam = Type.Object({ area: Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 }) })
+export const AreaParam = Type.Object({ area: AreaId })
 
 export const TravelNote = Type.Object(
   {

@@ -9,10 +9,10 @@ import { Refusal } from '../../domain/refusal.js'
 import { wallTime } from '../../domain/time.js'
 import { buyCardWithBalance, exchangeCard, type CardWord } from '../../domain/wallet.js'
 import { notFound } from '../../errors.js'
-import { IdParam, Word, word } from '../schemas.js'
+import { Id, IdParam, Word, word } from '../schemas.js'
 
 const WORDS: readonly CardWord[] = ['no_balance', 'no_points', 'sold_out', 'expired', 'not_found']
-const BuyParams = Type.Object({ id: Type.String({ maxLength: 12 }), user_id: Type.String({ maxLength: 12 }) })
+const BuyParams = Type.Object({ id: Id, user_id: Type.String({ maxLength: 12 }) })
 
 /** The voucher shop, a card's detail, buying with the balance, exchanging points, and the points record. */
 const vouchers: FastifyPluginAsyncTypebox = async (app) => {
@@ -53,8 +53,7 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: BuyParams, response: { 200: Word } } },
       async (request, reply) => {
         const userId = assertSelf(request, request.params.user_id)
-        const cardId = Number(request.params.id)
-        if (!/^\d{1,9}$/.test(request.params.id)) return word(reply, 'not_found')
+        const cardId = request.params.id
         await limitMoneyRequest(db, userId, `card-${action}`, config.moneyRateLimit)
         try {
           await db.transaction().execute((trx) => buy(trx, userId, cardId))

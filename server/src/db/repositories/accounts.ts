@@ -32,6 +32,11 @@ export async function passwordByPhone(db: DbOrTrx, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 }
 
+/** The password hash of a user (what a device cookie of the account is bound to). */
+export async function passwordHashOf(db: DbOrTrx, id: number): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst())?.password_hash
+}
+
 /** Id and password hash of the users with this user name; at most two, enough to tell one from many. */
 export async function passwordsByUsername(db: DbOrTrx, username: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).limit(2).execute()
