@@ -8,6 +8,8 @@ import type { TradeChannel } from '../db/tables/payment.js'
 import type { PaymentNotice, PaymentProvider } from '../providers/payment/types.js'
 import { LEDGER, writeLedger, writeLedgerRows, type LedgerEntry, type LedgerRef } from './ledger.js'
 import { clash, invalid, missing } from './refusal.js'
+import { ORDER, orderByTag } from '../db/repositories/orders.js'
+import { roomOrderByNo } from '../db/repositories/hotel.js'
 
 export type { TradeRow }
 
@@ -40,11 +42,33 @@ export async function debitBalance(trx: Trx, userId: number, fen: number, kind: 
   await writeLedgerRows(trx, userId, [{ kind, amountFen: fen, ref: refOf(ref), balanceDelta: -fen }, ...alsoWrite])
 }
 
-/** A pending trade of a channel payment, for the session's user. */
-export async function createTrade(trx: Trx, userId: number, channel: TradeChannel, holder: string, amountFen: number): Promise<TradeRow> {
+/**
+ * What a channel trade pays: a project order (its tag), a room booking (the client's booking number)
+ * or a recharge of the balance. A trade bound so is consumed only by a follow-up of that purpose and
+ * reference; an unbound one (a client that names nothing) by any follow-up of its amount.
+ */
+export type PayTarget = { purpose: 'order' | 'hotel'; ref: string } | { purpose: 'recharge'; ref: typeof RECHARGE_REF }
+
+/** The reference a recharge's follow-up consumes its trade for. */
+export const RECHARGE_REF = 'balance'
+
+/**
+ * A pending trade of a channel payment, for the session's user, bound to what it pays when given.
+ * A payment for a project order is refused before any trade exists unless the order is the user's,
+ * still unpaid within its hold, and of this amount; one for a booking number already booked too.
+ */
+export async function createTrade(trx: Trx, userId: number, channel: TradeChannel, holder: string, amountFen: number, target: PayTarget | null = null): Promise<TradeRow> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw invalid('支付金额有误')
   const now = nowIso()
-  return repo.insertTrade(trx, { trade_no: newTradeNo(), user_id: userId, channel, provider: holder, amount: amountFen, state: 'pending', purpose: null, ref: null, provider_trade_no: null, created_at: now, paid_at: null, consumed_at: null, updated_at: now })
+  if (target?.purpose === 'order') {
+    const order = await orderByTag(trx, target.ref)
+    if (!order || order.user_id !== userId) throw missing('订单不存在')
+    if (order.state === ORDER.paid) throw clash('订单已支付')
+    if (order.state !== ORDER.unpaid || order.expires_at <= now) throw clash('订单已超时，请重新下单')
+    if (Number(order.total) !== amountFen) throw invalid('支付金额与订单不符，请重新下单')
+  }
+  if (target?.purpose === 'hotel' && (await roomOrderByNo(trx, userId, target.ref))) throw clash('该订单已提交，请勿重复支付')
+  return repo.insertTrade(trx, { trade_no: newTradeNo(), user_id: userId, channel, provider: holder, amount: amountFen, state: 'pending', purpose: target?.purpose ?? null, ref: target?.ref ?? null, provider_trade_no: null, created_at: now, paid_at: null, consumed_at: null, updated_at: now })
 }
 
 /**
@@ -86,13 +110,15 @@ export async function markTradePaid(trx: Trx, trade: TradeRow, providerTradeNo: 
 
 /**
  * Consumes exactly one paid, unconsumed trade of the user of exactly this amount for a purpose
- * ('order', 'hotel', 'recharge') and its reference: a channel trade, or a balance trade set aside
- * for this purpose. Each candidate is taken by a conditional update,
- * so concurrent callers never consume one trade twice. Refused when there is none.
+ * ('order', 'hotel', 'recharge') and its reference: a trade bound to them, an unbound channel
+ * trade, or a balance trade set aside for this purpose; never a trade bound to anything else. Each
+ * candidate is taken by a conditional update, so concurrent callers never consume one trade twice.
+ * Refused when there is none. `boundTo` is the reference a bound trade names when it is not `ref`
+ * (a booking's trade names the client's booking number; the consumed trade names the room order).
  */
-export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string): Promise<TradeRow> {
+export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string, boundTo = ref): Promise<TradeRow> {
   for (let round = 0; round < 3; round++) {
-    const candidates = await repo.paidTradesOf(trx, userId, amountFen, purpose)
+    const candidates = await repo.paidTradesOf(trx, userId, amountFen, { purpose, ref: boundTo })
     if (!candidates.length) break
     for (const t of candidates) {
       const now = nowIso()
@@ -148,6 +174,32 @@ export async function creditUnconsumedTrade(trx: Trx, trade: TradeRow): Promise<
   if (!(await repo.moveTrade(trx, trade.id, ['paid'], 'consumed', { purpose: 'balance', ref: 'unclaimed', consumed_at: now, updated_at: now }))) return false
   await creditBalance(trx, trade.user_id, Number(trade.amount), LEDGER.balanceCredit, { trade_no: trade.trade_no, ref: 'unclaimed payment' })
   return true
+}
+
+/**
+ * The one place that decides what becomes of a paid trade that no follow-up can consume any more:
+ * the order it is bound to was paid otherwise, cancelled or closed, or no follow-up came within the
+ * claim time. A trade bound to a project order still unpaid within its hold can still be taken:
+ * nothing changes (null). A recharge's trade, and an unbound one (whose purpose nobody named), go to
+ * the balance, as before; a trade bound to an order or a booking goes back to where it came from.
+ * Answers where the money went, or null when nothing changed (a follow-up took it first).
+ */
+export async function giveBackUntakenTrade(trx: Trx, trade: TradeRow, now = nowIso()): Promise<'balance' | 'provider' | null> {
+  if (trade.purpose === 'order' && trade.ref !== null) {
+    const order = await orderByTag(trx, trade.ref)
+    if (order && order.user_id === trade.user_id && order.state === ORDER.unpaid && order.expires_at > now) return null
+  }
+  if (trade.purpose === null || trade.purpose === 'recharge') return (await creditUnconsumedTrade(trx, trade)) ? 'balance' : null
+  // Paid back to its source: until refunds are requested and settled outside the transaction, the
+  // money goes to the balance here too; the refund request replaces this one call.
+  return (await creditUnconsumedTrade(trx, trade)) ? 'balance' : null
+}
+
+/** Gives back every paid trade bound to a purpose and reference that nothing can consume any more. */
+export async function giveBackTradesBoundTo(trx: Trx, purpose: PayTarget['purpose'], ref: string): Promise<'balance' | 'provider' | null> {
+  let to: 'balance' | 'provider' | null = null
+  for (const trade of await repo.paidTradesBoundTo(trx, purpose, ref)) to = (await giveBackUntakenTrade(trx, trade)) ?? to
+  return to
 }
 
 /** Why a notification changed nothing. */
