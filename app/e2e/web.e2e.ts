@@ -90,7 +90,7 @@ describe('paying in a plain phone browser', () => {
   it('ends a payment cancelled on the hosted page on waitToPay, and a return opened by hand shows no success', async () => {
     const { page, userId, close } = await signedIn()
     await fillCart(page, userId)
-    const { orderNo } = await checkout(page, false)
+    const { orderNo, total } = await checkout(page, false)
     const cancelled = await toHostedPage(page, '微信支付')
     await page.locator('[data-testid=sandbox-pay-cancel]').click()
     expect(await dismissAlert(page)).toEqual({ title: '支付失败：-2', text: '支付失败' })
@@ -102,8 +102,8 @@ describe('paying in a plain phone browser', () => {
     await expect.poll(() => screen(page, 'pay_return').locator('[data-test=pay-unknown]').isVisible()).toBe(true)
     await shot(page, 'web-return-unknown')
 
-    // paying again, the payer leaves the hosted page for the return address without paying
-    await open(page, `/payment?id=${orderNo}&money=1`)
+    // paying again (the order's own total: a trade bound to it must match), the payer leaves the hosted page for the return address without paying
+    await open(page, `/payment?id=${orderNo}&money=${total}`)
     await screen(page, 'payment').locator('.pay-panel__button', { hasText: '支付宝支付' }).click()
     await page.waitForURL(/\/api\/sandbox\/pay\/page\?/)
     const never = /trade_no=(\w+)/.exec(new URL(page.url()).searchParams.get('order_string')!)![1]!

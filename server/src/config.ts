@@ -66,8 +66,14 @@ export interface Config {
   sandboxProviderDelayMs: number
   /** How the sandbox answers refunds: pays back, fails for now, or refuses for good. */
   sandboxRefundMode: 'normal' | 'fail' | 'closed'
-  /** How long an unpaid order holds its stock and voucher, and a paid trade waits for its follow-up. */
+  /** How long an unpaid order holds its stock and voucher. */
   orderHoldMinutes: number
+  /** How long a paid trade waits for the follow-up that consumes it before its money goes back. */
+  tradeClaimMinutes: number
+  /** Unpaid orders one user may hold at once. */
+  unpaidOrdersMax: number
+  /** Units of one SKU one order may hold, unless its product sets its own (`max_per_line`). */
+  lineUnitsMax: number
   /** Requests that move money a user may send per minute. */
   moneyRateLimit: number
   /** Public address of this server that the real providers send notifications to (https://…). */
@@ -196,7 +202,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxMerchantId: str('SANDBOX_MERCHANT_ID', 'quorvel-sandbox'),
     sandboxProviderDelayMs: int('SANDBOX_PROVIDER_DELAY_MS', 0, 0, 600_000),
     sandboxRefundMode: str('SANDBOX_REFUND_MODE', 'normal') as Config['sandboxRefundMode'],
-    orderHoldMinutes: int('ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
+    orderHoldMinutes: int('ORDER_HOLD_MINUTES', 15, 1, 7 * 24 * 60),
+    tradeClaimMinutes: int('TRADE_CLAIM_MINUTES', 30, 1, 7 * 24 * 60),
+    unpaidOrdersMax: int('UNPAID_ORDERS_MAX', 3, 1, 1000),
+    lineUnitsMax: int('LINE_UNITS_MAX', 20, 1, 100_000),
     moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
     payNotifyBase: str('PAY_NOTIFY_BASE', ''),
     webPayChannels: str('WEB_PAY_CHANNELS', 'alipay,wxpay')

@@ -18,9 +18,9 @@ export interface JobContext {
   /** The owner-only uploads (`privatePictures`) and their prefix. */
   privatePictures: PictureStorage
   privatePrefix: string
-  /** The provider asked about late payments, and how long unpaid orders and unclaimed payments are held. */
+  /** The provider asked about late payments, and how long a paid trade waits for its follow-up. */
   payment: PaymentProvider
-  orderHoldMinutes: number
+  tradeClaimMinutes: number
   /** The zone whose days the room orders' stays are counted in. */
   timeZone: string
 }
@@ -46,7 +46,7 @@ export const jobs: Job[] = [
     name: 'orders.expire',
     everyMs: 60_000,
     run: async (db, ctx) => {
-      await runExpiry(db, ctx.payment, ctx.orderHoldMinutes)
+      await runExpiry(db, ctx.payment, ctx.tradeClaimMinutes)
     },
   },
   // approved refunds whose provider has not confirmed them yet, each when its growing wait is over

@@ -63,7 +63,7 @@ async function main() {
   const stopJobs = await startJobs(
     db,
     config.databaseUrl,
-    { storage: providers.storage, uploadPrefix: config.uploadPrefix, privatePictures: providers.privatePictures, privatePrefix: config.privatePrefix, payment: providers.payment, orderHoldMinutes: config.orderHoldMinutes, timeZone: config.timeZone },
+    { storage: providers.storage, uploadPrefix: config.uploadPrefix, privatePictures: providers.privatePictures, privatePrefix: config.privatePrefix, payment: providers.payment, tradeClaimMinutes: config.tradeClaimMinutes, timeZone: config.timeZone },
     (msg, err) => app.log.error({ err }, msg),
   )
   stop = async () => {

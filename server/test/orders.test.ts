@@ -174,11 +174,11 @@ describe(`cancelling and expiry (${dialect})`, () => {
     const b = await buyer(t)
     const o = await orderWithVoucher(b)
     const paidBeforeTheEnd = await paidTrade(t, b, '17')
-    const late = new Date(Date.now() + (t.config.orderHoldMinutes + 1) * 60_000)
-    const outcome = await runExpiry(t.db, t.app.deps.payment, t.config.orderHoldMinutes, late)
+    const late = new Date(Date.now() + (t.config.tradeClaimMinutes + 1) * 60_000)
+    const outcome = await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, late)
     // (other tests' unpaid orders expire too)
     expect(outcome.ordersExpired).toBeGreaterThanOrEqual(1)
-    expect(outcome.tradesCredited).toBeGreaterThanOrEqual(1)
+    expect(outcome.tradesReturned).toBeGreaterThanOrEqual(1)
     expect([await stockOf(o.skuId), await voucherStatus(o.v), (await orderOf(t, o.tag)).state]).toEqual([5, 0, 5])
     // the payment for the closed order went to the balance
     expect(await tradeOf(t, paidBeforeTheEnd)).toMatchObject({ state: 'consumed', purpose: 'balance' })
@@ -186,7 +186,7 @@ describe(`cancelling and expiry (${dialect})`, () => {
     const follow = await t.app.inject({ url: `/api/order/goPay/${o.tag}/${b.id}/17.00?order=`, headers: { cookie: b.cookie } })
     expect(follow.statusCode).toBe(409)
     // a second run finds nothing more to do
-    expect(await runExpiry(t.db, t.app.deps.payment, t.config.orderHoldMinutes, late)).toEqual({ ordersExpired: 0, tradesCredited: 0, tradesSettled: 0, tradesClosed: 0 })
+    expect(await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, late)).toEqual({ ordersExpired: 0, tradesReturned: 0, tradesSettled: 0, tradesClosed: 0 })
   })
 
   it('lets exactly one of a concurrent cancel and balance payment win', async () => {

@@ -51,7 +51,7 @@ describe(`the demo money (${dialect})`, () => {
   })
 
   it('still balances once every hold has ended', async () => {
-    await runExpiry(t.db, t.app.deps.payment, t.config.orderHoldMinutes, new Date(Date.now() + 30 * 86400_000))
+    await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, new Date(Date.now() + 30 * 86400_000))
     expect((await checkLedger(t.db)).problems).toEqual([])
     expect((await t.db.selectFrom('orders').select('state').where('state', '=', 0).execute()).length).toBe(0)
   })

@@ -7,7 +7,8 @@ import { balanceOf, buyer, expectBalancedBooks, form, ledgerRows, orderOf, paidT
 let t: TestApp
 
 beforeAll(async () => {
-  t = await createTestApp({ config: { moneyRateLimit: 100_000 } })
+  // the concurrency test below holds ten unpaid orders of one buyer
+  t = await createTestApp({ config: { moneyRateLimit: 100_000, unpaidOrdersMax: 100 } })
 })
 afterAll(async () => {
   await expectBalancedBooks(t)

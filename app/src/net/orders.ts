@@ -1,4 +1,4 @@
-import { get, path, post, type Arg } from './request'
+import { get, path, post, postRead, type Arg } from './request'
 import type { StatusAnswer } from './payment'
 
 export type { StatusAnswer }
@@ -53,7 +53,30 @@ export interface StoreOrderFields {
   user_id: Arg
 }
 
-export const storeOrder = (fields: StoreOrderFields) => post<StoredOrder | false | unknown>('/api/order/storeOrder', { ...fields })
+/** Why the server refused an order, as it says beside the answer false: its text and the cart line to correct. */
+export interface OrderRefusal {
+  reason: string
+  cart_id: number | null
+}
+
+function refusalOf(headers: Headers): OrderRefusal | null {
+  const raw = headers.get('x-refusal-reason')
+  if (!raw) return null
+  let reason: string
+  try {
+    reason = decodeURIComponent(raw)
+  } catch {
+    return null
+  }
+  const line = Number(headers.get('x-refusal-cart-id') ?? NaN)
+  return { reason, cart_id: Number.isSafeInteger(line) && line > 0 ? line : null }
+}
+
+/** The order request: the answer (false, or the order) and, for a refusal, the server's reason. */
+export async function storeOrder(fields: StoreOrderFields): Promise<{ answer: StoredOrder | false | unknown; refusal: OrderRefusal | null }> {
+  const { answer, headers } = await postRead<StoredOrder | false | unknown>('/api/order/storeOrder', { ...fields })
+  return { answer, refusal: refusalOf(headers) }
+}
 
 /** The project orders of a state: 0 to pay, 1 paid, 6 done. */
 export const getProjectOrderListByStatus = (userId: Arg, status: 0 | 1 | 6) =>

@@ -22,13 +22,20 @@ export interface UserVoucher {
 /** The user's vouchers: an outer list whose first element is the list. */
 export const getUserCard = (userId: Arg) => get<unknown>(path('/api/getUserCard/{user_id}', { user_id: userId }))
 
-/** The query of a new trade, in this order, each value percent-encoded as UTF-8. */
-const tradeQuery = (type: string, total: string) =>
+/**
+ * What a trade pays, for the server to bind it to: an order's number, a room booking's number (the
+ * one its follow-up sends), or a recharge. A trade that names nothing may serve any follow-up.
+ */
+export type PayFor = { pay_for: 'order' | 'hotel'; order_no: string } | { pay_for: 'recharge' }
+
+/** The query of a new trade, in this order, each value percent-encoded as UTF-8; then what it pays. */
+const tradeQuery = (type: string, total: string, payFor?: PayFor) =>
   [
     ['type', type],
     ['total', total],
     ['order_info', 'Quorvel支付'],
     ['subject', 'Quorvel'],
+    ...(payFor ? Object.entries(payFor) : []),
   ]
     .map(([name, value]) => `${name}=${encodeURIComponent(value!)}`)
     .join('&')
@@ -37,8 +44,8 @@ const tradeQuery = (type: string, total: string) =>
  * The order string for a channel payment: the whole body of the answer, as text. The arguments go
  * in the query in this order, each percent-encoded as UTF-8.
  */
-export async function appay(type: string, total: string): Promise<string> {
-  const answer = await get<unknown>(`/api/appay?${tradeQuery(type, total)}`)
+export async function appay(type: string, total: string, payFor?: PayFor): Promise<string> {
+  const answer = await get<unknown>(`/api/appay?${tradeQuery(type, total, payFor)}`)
   return typeof answer === 'string' ? answer : JSON.stringify(answer)
 }
 
@@ -114,7 +121,7 @@ export interface WebPayStart {
   url: string
 }
 
-export const startWebPay = (type: string, total: string) => get<WebPayStart>(`/api/pay/web/start?${tradeQuery(type, total)}`)
+export const startWebPay = (type: string, total: string, payFor?: PayFor) => get<WebPayStart>(`/api/pay/web/start?${tradeQuery(type, total, payFor)}`)
 
 /** A trade's state as the server knows it (it asks the provider about a pending one). */
 export interface TradeState {

@@ -115,6 +115,11 @@ async function decode(response: Response, requestPath: string): Promise<unknown>
 
 // No header of our own, no timeout, no retry: the session cookie is the only credential.
 async function send(requestPath: string, init: RequestInit): Promise<unknown> {
+  return (await sendRead(requestPath, init)).answer
+}
+
+/** Sends as `send` does, answering the decoded answer with the headers it came with. */
+async function sendRead(requestPath: string, init: RequestInit): Promise<{ answer: unknown; headers: Headers }> {
   // Offline, nothing that changes anything (an order, a payment, a booking) is sent or kept to send
   // later; the offline copies the app keeps serve reads only.
   if (init.method !== 'GET' && typeof navigator !== 'undefined' && navigator.onLine === false) throw new RequestError('network', requestPath)
@@ -124,7 +129,7 @@ async function send(requestPath: string, init: RequestInit): Promise<unknown> {
   } catch {
     throw new RequestError('network', requestPath)
   }
-  return decode(response, requestPath)
+  return { answer: await decode(response, requestPath), headers: response.headers }
 }
 
 /**
@@ -154,6 +159,11 @@ export function formBody(fields: FormFields): URLSearchParams {
 /** POST with form-encoded fields (application/x-www-form-urlencoded). */
 export function post<T = unknown>(requestPath: string, fields: FormFields = {}): Promise<T> {
   return send(requestPath, { method: 'POST', body: formBody(fields) }) as Promise<T>
+}
+
+/** POST as `post` does, answering the answer with its headers (where a refusal carries its reason). */
+export async function postRead<T = unknown>(requestPath: string, fields: FormFields = {}): Promise<{ answer: T; headers: Headers }> {
+  return (await sendRead(requestPath, { method: 'POST', body: formBody(fields) })) as { answer: T; headers: Headers }
 }
 
 export type MultipartValue = Arg | Blob

@@ -12,6 +12,7 @@ export type GateVariant =
   | 'roomDetail' // booking on the room detail
   | 'roomOrderSubmit' // submitting the room order confirmation
   | 'recharge' // submitting a recharge
+  | 'checkout' // sending the commodity checkout's order
   | 'lapsed' // any request the server refused because the session has ended
 
 interface GateRule {
@@ -52,6 +53,7 @@ export const GATE_RULES: Readonly<Record<GateVariant, GateRule>> = {
   },
   roomOrderSubmit: { needs: 'user', message: pleaseLogin, loginback: 'never', opensLogin: 'never' },
   lapsed: immediate,
+  checkout: immediate,
   recharge: {
     needs: 'user',
     message: { kind: 'alert', text: '请登录' },

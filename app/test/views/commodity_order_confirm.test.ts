@@ -2,6 +2,8 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { json, serve, type Answer, type ServedCall } from '../support/fetch'
 import Checkout from '../../src/views/shopping/commodity_order_confirm.vue'
+import { setGateEnv } from '../../src/shared/login-gate'
+import { store } from '../../src/store'
 
 const events: string[] = []
 vi.mock('../../src/ui/messages', () => ({
@@ -78,6 +80,14 @@ beforeEach(() => {
   scrolls.length = 0
   payResult = () => Promise.resolve()
   localStorage.setItem('user_id', '7')
+  setGateEnv({
+    store,
+    toast: (text) => void events.push(`toast:${text}`),
+    alert: (text) => void events.push(`alert::${text}`),
+    currentAddress: () => 'http://app.test/commodity_order_confirm',
+    watchCurrentScreen: () => () => true,
+    openLogin: () => void events.push('open:login'),
+  })
 })
 afterEach(() => {
   localStorage.clear()
@@ -200,6 +210,42 @@ describe('the commodity checkout', () => {
     payResult = () => Promise.resolve()
     document.querySelector<HTMLButtonElement>('.pay-panel__button')!.click()
     await flushPromises()
-    expect(events).toEqual(['alert:购买:支付成功', 'open:hadpay?id=7'])
+    // the server's text of the refused report first
+    expect(events).toEqual(['alert:购买:支付成功', 'alert::no trade', 'open:hadpay?id=7'])
+  })
+
+  it('shows a refusal’s reason and marks the line it names until that line is corrected', async () => {
+    const refusal = (reason: string, cartId?: number) =>
+      new Response('false', { headers: { 'content-type': 'application/json', 'x-refusal-reason': encodeURIComponent(reason), ...(cartId ? { 'x-refusal-cart-id': String(cartId) } : {}) } })
+    let answer = refusal('每单最多购买20件', 2)
+    const w = await mountCheckout(routes([line(1, 10, 1), line(2, 5, 30)], { '/api/order/storeOrder': () => answer }))
+    await submit(w)
+    expect(events).toEqual(['alert:下单失败:每单最多购买20件'])
+    const marked = () => w.findAll('[data-test=line]').map((l) => [l.classes('checkout__line--fault'), l.find('[data-test=line-fault]').exists() ? l.find('[data-test=line-fault]').text() : ''])
+    expect(marked()).toEqual([
+      [false, ''],
+      [true, '每单最多购买20件'],
+    ])
+    // changing that line's quantity takes the mark away
+    await w.findAll('[data-test=line]')[1]!.findAll('button').at(0)!.trigger('click')
+    await flushPromises()
+    expect(marked()).toEqual([
+      [false, ''],
+      [false, ''],
+    ])
+    // a reason that names no line is shown under the list
+    events.length = 0
+    answer = refusal('订单金额已变动，请重新结算')
+    await submit(w)
+    expect(events).toEqual(['alert:下单失败:订单金额已变动，请重新结算'])
+    expect(w.find('[data-test=order-fault]').text()).toBe('订单金额已变动，请重新结算')
+  })
+
+  it('opens the login gate for a signed-out tap on "结算" and sends nothing', async () => {
+    localStorage.removeItem('user_id')
+    const w = await mountCheckout(routes([], { '/api/order/storeOrder': () => json(false) }))
+    await submit(w)
+    expect(events).toEqual(['toast:请登录', 'open:login'])
+    expect(sentTo('/api/order/storeOrder')).toEqual([])
   })
 })

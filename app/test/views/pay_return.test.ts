@@ -90,7 +90,7 @@ async function leaveFromPayment() {
 describe('a payment on the provider’s page', () => {
   it('makes the trade as on the phone, keeps the screen’s follow-up under the trade and leaves for the page', async () => {
     await leaveFromPayment()
-    expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=30&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel'])
+    expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=30&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel&pay_for=order&order_no=T100'])
     expect(left).toEqual(['/api/sandbox/pay/page?order_string=x'])
     expect(JSON.parse(sessionStorage.getItem('webpay:T1')!)).toEqual({
       screen: 'payment',
@@ -158,7 +158,7 @@ describe('a recharge on the provider’s page', () => {
     await flushPromises()
     document.body.querySelector<HTMLButtonElement>('.pay-panel__button[data-channel=alipay]')!.click()
     await flushPromises()
-    expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=0.50&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel'])
+    expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=0.50&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel&pay_for=recharge'])
     expect(left).toEqual(['/api/sandbox/pay/page?order_string=r'])
     expect(JSON.parse(sessionStorage.getItem('webpay:T3')!)).toEqual({ screen: 'recharge', plan: { kind: 'recharge', user_id: '7', total: '0.50', type: 'alipay' }, back: '/recharge' })
     w.unmount()

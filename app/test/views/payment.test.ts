@@ -103,7 +103,8 @@ describe('the payment panel', () => {
     const w = await mountPayment()
     expect(w.find('[data-test=pay-amount]').text()).toBe('支付金额：￥30.00 元')
     await press(w, '支付宝支付')
-    expect(new URLSearchParams(requests[0]!.search).get('total')).toBe('30')
+    // the trade is bound to the order it pays
+    expect(Object.fromEntries(new URLSearchParams(requests[0]!.search))).toMatchObject({ total: '30', pay_for: 'order', order_no: 'T100' })
     expect(paidWith).toEqual(['alipay:signed-order-string'])
     expect(requests[1]!.path + requests[1]!.search).toBe('/api/order/goPay/T100/7/30.00?order=')
     expect(events).toEqual(['alert:支付:支付成功', 'open:hadpay?id=7'])
@@ -127,13 +128,15 @@ describe('the payment panel', () => {
   })
 
   it.each([
-    ['an error status', () => json({ message: 'bad' }, 400)],
-    ['no answer', null],
-  ])('alerts "获取订单信息失败！" on %s and pays nothing', async (_, answer) => {
+    ['an error status', () => json({}, 500), '获取订单信息失败！'],
+    ['no answer', null, '获取订单信息失败！'],
+    // the order's hold ended before the payment began: the server's reason, and no trade
+    ['a refusal', () => json({ statusCode: 409, message: '订单已超时，请重新下单' }, 409), '订单已超时，请重新下单'],
+  ])('alerts the failure on %s and pays nothing', async (_, answer, text) => {
     serve(answer ? { '/api/appay': answer } : {})
     const w = await mountPayment()
     await press(w, '支付宝支付')
-    expect(events).toEqual(['alert:支付:获取订单信息失败！'])
+    expect(events).toEqual([`alert:支付:${text}`])
     expect(paidWith).toEqual([])
   })
 
@@ -182,7 +185,7 @@ describe('the payment panel', () => {
     })
     const w = await mountPayment()
     await press(w, '支付宝支付')
-    expect(events).toEqual(['alert:支付:支付成功'])
+    expect(events).toEqual(['alert:支付:支付成功', 'alert::订单已支付'])
     events.length = 0
     await press(w, '余额支付')
     expect(events).toEqual(['toast:支付成功', 'open:hadpay?id=7'])

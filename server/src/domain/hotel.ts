@@ -138,7 +138,7 @@ export async function bookRoom(trx: Trx, b: Booking): Promise<BookingOutcome> {
   // a concurrent replay claimed the number first
   if (!order) return replayOf((await repo.roomOrderByNo(trx, b.userId, b.orderNo))!, b)
 
-  const trade = await consumePaidTrade(trx, b.userId, totalFen, 'hotel', order.order_tag)
+  const trade = await consumePaidTrade(trx, b.userId, totalFen, 'hotel', order.order_tag, b.orderNo)
   await repo.moveRoomOrder(trx, order.id, ROOM.paid, ROOM.paid, { trade_no: trade.trade_no })
 
   await repo.ensureNights(trx, room.id, b.stay.nights)

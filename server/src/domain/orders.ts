@@ -9,10 +9,10 @@ import * as shop from '../db/repositories/shopping.js'
 import { LEDGER, writeLedger } from './ledger.js'
 import { sellingFen } from './money.js'
 import { consumePaidTrade, newOrderTag, newTradeNo, payFromBalance } from './payment.js'
-import { closeRefundedOrder, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
+import { closeRefundedOrder, giveBackTradesBoundTo, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
-import { clash, invalid, missing } from './refusal.js'
+import { clash, invalid, missing, Refusal } from './refusal.js'
 
 export { ORDER }
 export type { OrderRow, OrderLineRow }
@@ -28,6 +28,19 @@ export interface NewOrder {
   /** The total the client showed, fen. */
   totalFen: number
   holdMinutes: number
+  /** Unpaid orders the user may hold at once, and units of one SKU an order may hold (a product may set its own). */
+  unpaidOrdersMax: number
+  lineUnitsMax: number
+}
+
+/** A refused checkout that names the cart line to correct (null when no single line is at fault). */
+export class CheckoutRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly cartId: number | null = null,
+  ) {
+    super('invalid', message)
+  }
 }
 
 /** A voucher can be used for an order of `goodsFen` now; `tooSmall` is the refusal of an order not above its value. */
@@ -66,12 +79,25 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   // another user's line counts as missing
   if (cart.length !== ids.length) throw invalid('购物车中没有这件商品')
   const now = nowIso()
+  // orders past their hold are closed by the expiry job and do not count
+  if ((await repo.liveUnpaidCount(trx, o.userId, now)) >= o.unpaidOrdersMax) throw new CheckoutRefusal(`您有${o.unpaidOrdersMax}个待付款的订单，请先支付或取消`)
   const tag = newOrderTag()
   const lines = cart.map((c) => {
     const unit = sellingFen(Number(c.price), c.sale_price === null ? null : Number(c.sale_price))
     // a line's order kind is its cart kind code: 2 restaurant, 3 scenic spot, 4 self-run mall, 5 specialty shop
     return { ...c, merchantKind: c.kind, unit, total: unit * c.number, kind: cartKindCode(c.kind) }
   })
+
+  // units per SKU, with the first line of each, in SKU order so concurrent orders lock rows in one order
+  const units = new Map<number, { n: number; cartId: number; cap: number }>()
+  for (const l of lines) {
+    const seen = units.get(l.sku_id)
+    if (seen) seen.n += l.number
+    else units.set(l.sku_id, { n: l.number, cartId: l.id, cap: l.max_per_line ?? o.lineUnitsMax })
+  }
+  const bySku = [...units].sort((a, b) => a[0] - b[0])
+  for (const [, u] of bySku) if (u.n > u.cap) throw new CheckoutRefusal(`每单最多购买${u.cap}件`, u.cartId)
+
   const goods = lines.reduce((s, l) => s + l.total, 0)
   let voucherFen = 0
   if (o.voucherId !== null) voucherFen = Number(checkVoucher(await repo.voucherOf(trx, o.voucherId), o.userId, goods, now).money)
@@ -79,11 +105,13 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   if (total !== o.totalFen) throw invalid('订单金额已变动，请重新结算')
   if (total <= 0) throw invalid('订单金额有误')
 
-  // reserve stock in SKU order, so concurrent orders lock rows in one order
-  const units = new Map<number, number>()
-  for (const l of lines) units.set(l.sku_id, (units.get(l.sku_id) ?? 0) + l.number)
-  for (const [sku, n] of [...units].sort((a, b) => a[0] - b[0])) if (!(await shop.takeStock(trx, sku, n))) throw invalid('库存不足')
-  await repo.insertStockRows(trx, [...units].map(([sku_id, n]) => ({ sku_id, delta: -n, reason: 'order', order_tag: tag, created_at: now })))
+  for (const [sku, u] of bySku) {
+    if (await shop.takeStock(trx, sku, u.n)) continue
+    // sold, or only held by orders that may still be paid or let go
+    const free = Number((await shop.skuStock(trx, sku)) ?? 0)
+    throw new CheckoutRefusal(free + (await repo.unitsHeldUnpaid(trx, sku)) >= u.n ? '库存已被待付款的订单占用，请稍后再试' : free > 0 ? `库存不足，仅剩${free}件` : '该规格已售完', u.cartId)
+  }
+  await repo.insertStockRows(trx, bySku.map(([sku_id, u]) => ({ sku_id, delta: -u.n, reason: 'order', order_tag: tag, created_at: now })))
 
   const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
   // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
@@ -181,21 +209,33 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
   return true
 }
 
+/** What a follow-up did: paid the order, found it paid already, or found it closed; and where a payment bound to it that it could not take went. */
+export interface FollowUpOutcome {
+  kind: 'paid' | 'already' | 'closed'
+  order: OrderRow
+  gaveBack: 'balance' | 'provider' | null
+}
+
 /**
  * A channel payment's follow-up: the user's unpaid order becomes paid by consuming one paid,
- * unconsumed trade of the user of exactly the order's total. The client only reports an outcome;
- * without such a trade nothing changes. A follow-up for an order already paid changes nothing and
- * says so (`already`): the client sends one after a balance payment too.
+ * unconsumed trade of the user of exactly the order's total (bound to this order, or unbound). The
+ * client only reports an outcome; without such a trade nothing changes. A follow-up for an order
+ * already paid changes nothing and says so (`already`): the client sends one after a balance payment
+ * too. An order past its hold is closed here as the expiry job would; a paid trade bound to an order
+ * that can no longer take it is given back. The caller commits a 'closed' outcome, then refuses.
  */
-export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<{ order: OrderRow; already: boolean }> {
+export async function payOrderWithTrade(trx: Trx, userId: number, tag: string): Promise<FollowUpOutcome> {
   const order = await ownOrder(trx, userId, tag)
-  if (order.state === ORDER.paid || order.state === ORDER.refunded) return { order, already: true }
-  if (order.state !== ORDER.unpaid) throw clash('订单已取消或已过期')
+  if (order.state !== ORDER.unpaid || order.expires_at <= nowIso()) {
+    const gaveBack = await giveBackTradesBoundTo(trx, 'order', order.order_tag)
+    if (order.state === ORDER.unpaid) await expireOrder(trx, order)
+    return { kind: order.state === ORDER.paid || order.state === ORDER.refunded ? 'already' : 'closed', order, gaveBack }
+  }
   // the order first: of concurrent follow-ups only one moves it, the others wait and find it paid
-  if (!(await markOrderPaid(trx, order, null))) return { order, already: true }
+  if (!(await markOrderPaid(trx, order, null))) return { kind: 'already', order, gaveBack: null }
   const trade = await consumePaidTrade(trx, userId, Number(order.total), 'order', order.order_tag)
   await repo.moveOrder(trx, order.id, ORDER.paid, ORDER.paid, { trade_no: trade.trade_no })
-  return { order: { ...order, state: ORDER.paid, trade_no: trade.trade_no }, already: false }
+  return { kind: 'paid', order: { ...order, state: ORDER.paid, trade_no: trade.trade_no }, gaveBack: null }
 }
 
 /** Pays the user's unpaid order from the balance: the debit, its ledger rows and the order in one go. */
@@ -223,6 +263,8 @@ async function releaseOrder(trx: Trx, order: OrderRow, to: typeof ORDER.cancelle
   if (order.voucher_id !== null && (await repo.moveVoucher(trx, order.voucher_id, 1, 0, null, now))) {
     await writeLedger(trx, order.user_id, LEDGER.voucherReturn, Number(order.voucher_fen), { order_tag: order.order_tag, voucher_id: order.voucher_id })
   }
+  // a payment made for it that arrived before its follow-up can no longer be taken
+  await giveBackTradesBoundTo(trx, 'order', order.order_tag)
   return true
 }
 

@@ -8,6 +8,8 @@ import type { TradeChannel } from '../db/tables/payment.js'
 import type { PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from '../providers/payment/types.js'
 import { LEDGER, writeLedger, writeLedgerRows, type LedgerEntry, type LedgerRef } from './ledger.js'
 import { clash, invalid, missing } from './refusal.js'
+import { ORDER, orderByTag } from '../db/repositories/orders.js'
+import { roomOrderByNo } from '../db/repositories/hotel.js'
 
 export type { TradeRow }
 
@@ -56,11 +58,33 @@ export async function debitBalance(trx: Trx, userId: number, fen: number, kind: 
   await writeLedgerRows(trx, userId, [{ kind, amountFen: fen, ref: refOf(ref), balanceDelta: -fen }, ...alsoWrite])
 }
 
-/** A pending trade of a channel payment, for the session's user. */
-export async function createTrade(trx: Trx, userId: number, channel: TradeChannel, holder: string, amountFen: number): Promise<TradeRow> {
+/**
+ * What a channel trade pays: a project order (its tag), a room booking (the client's booking number)
+ * or a recharge of the balance. A trade bound so is consumed only by a follow-up of that purpose and
+ * reference; an unbound one (a client that names nothing) by any follow-up of its amount.
+ */
+export type PayTarget = { purpose: 'order' | 'hotel'; ref: string } | { purpose: 'recharge'; ref: typeof RECHARGE_REF }
+
+/** The reference a recharge's follow-up consumes its trade for. */
+export const RECHARGE_REF = 'balance'
+
+/**
+ * A pending trade of a channel payment, for the session's user, bound to what it pays when given.
+ * A payment for a project order is refused before any trade exists unless the order is the user's,
+ * still unpaid within its hold, and of this amount; one for a booking number already booked too.
+ */
+export async function createTrade(trx: Trx, userId: number, channel: TradeChannel, holder: string, amountFen: number, target: PayTarget | null = null): Promise<TradeRow> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw invalid('支付金额有误')
   const now = nowIso()
-  return repo.insertTrade(trx, { trade_no: newTradeNo(), user_id: userId, channel, provider: holder, amount: amountFen, state: 'pending', purpose: null, ref: null, provider_trade_no: null, created_at: now, paid_at: null, consumed_at: null, updated_at: now })
+  if (target?.purpose === 'order') {
+    const order = await orderByTag(trx, target.ref)
+    if (!order || order.user_id !== userId) throw missing('订单不存在')
+    if (order.state === ORDER.paid) throw clash('订单已支付')
+    if (order.state !== ORDER.unpaid || order.expires_at <= now) throw clash('订单已超时，请重新下单')
+    if (Number(order.total) !== amountFen) throw invalid('支付金额与订单不符，请重新下单')
+  }
+  if (target?.purpose === 'hotel' && (await roomOrderByNo(trx, userId, target.ref))) throw clash('该订单已提交，请勿重复支付')
+  return repo.insertTrade(trx, { trade_no: newTradeNo(), user_id: userId, channel, provider: holder, amount: amountFen, state: 'pending', purpose: target?.purpose ?? null, ref: target?.ref ?? null, provider_trade_no: null, created_at: now, paid_at: null, consumed_at: null, updated_at: now })
 }
 
 /**
@@ -102,13 +126,15 @@ export async function markTradePaid(trx: Trx, trade: TradeRow, providerTradeNo: 
 
 /**
  * Consumes exactly one paid, unconsumed trade of the user of exactly this amount for a purpose
- * ('order', 'hotel', 'recharge') and its reference: a channel trade, or a balance trade set aside
- * for this purpose. Each candidate is taken by a conditional update,
- * so concurrent callers never consume one trade twice. Refused when there is none.
+ * ('order', 'hotel', 'recharge') and its reference: a trade bound to them, an unbound channel
+ * trade, or a balance trade set aside for this purpose; never a trade bound to anything else. Each
+ * candidate is taken by a conditional update, so concurrent callers never consume one trade twice.
+ * Refused when there is none. `boundTo` is the reference a bound trade names when it is not `ref`
+ * (a booking's trade names the client's booking number; the consumed trade names the room order).
  */
-export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string): Promise<TradeRow> {
+export async function consumePaidTrade(trx: Trx, userId: number, amountFen: number, purpose: string, ref: string, boundTo = ref): Promise<TradeRow> {
   for (let round = 0; round < 3; round++) {
-    const candidates = await repo.paidTradesOf(trx, userId, amountFen, purpose)
+    const candidates = await repo.paidTradesOf(trx, userId, amountFen, { purpose, ref: boundTo })
     if (!candidates.length) break
     for (const t of candidates) {
       const now = nowIso()

@@ -65,9 +65,9 @@ export async function unpaidOrder(t: TestApp, b: Buyer, priceFen: number): Promi
   return answer.order_no
 }
 
-/** Takes a trade through the sandbox: order string, then the pay step; answers the trade number. */
-export async function paidTrade(t: TestApp, b: Buyer, total: string, type = 'alipay'): Promise<string> {
-  const orderString = (await t.app.inject({ url: `/api/appay?type=${type}&total=${total}&order_info=x&subject=y`, headers: { cookie: b.cookie } })).body
+/** Takes a trade through the sandbox: order string, then the pay step; answers the trade number. `bind` adds query fields naming what it pays. */
+export async function paidTrade(t: TestApp, b: Buyer, total: string, type = 'alipay', bind = ''): Promise<string> {
+  const orderString = (await t.app.inject({ url: `/api/appay?type=${type}&total=${total}&order_info=x&subject=y${bind}`, headers: { cookie: b.cookie } })).body
   const res = (await t.app.inject({ method: 'POST', url: '/api/sandbox/pay', ...form({ order_string: orderString, action: 'confirm' }, b.cookie) })).json()
   if (!res.ok) throw new Error(`sandbox refused: ${JSON.stringify(res)}`)
   return res.trade_no

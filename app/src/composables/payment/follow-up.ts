@@ -3,7 +3,7 @@ import { goPay, hotelGoods, paySuccessNot, type HotelGoodsFields } from '../../n
 import { userAddIntegration } from '../../net/wallet'
 import type { PayingScreen } from '../../shared/payment'
 import { session, webPayments } from '../../store'
-import { openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
+import { nativeAlert, openScreen, replaceScreen, toast, type ScreenArgs } from '../../ui'
 
 /**
  * What a paying screen reports once a payment went through, as plain values, so that it can also
@@ -26,6 +26,13 @@ const KINDS: readonly string[] = ['goPay', 'paySuccessNot', 'hotelGoods', 'recha
 
 type Navigate = (target: string, args?: ScreenArgs) => Promise<void>
 
+/** Shows the text of a follow-up the server refused (an order past its hold, whose payment went back); true when there was one. */
+async function refused(answer: unknown): Promise<boolean> {
+  if (typeof answer !== 'string' || !answer) return false
+  await nativeAlert(answer)
+  return true
+}
+
 /**
  * Sends a screen's follow-up and opens its next screen; false when the payer stays on the paying
  * screen. A failed report of a channel payment on `payment` stays (a balance payment has already
@@ -39,13 +46,16 @@ export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance'
   switch (plan.kind) {
     case 'goPay':
       try {
-        await goPay(plan.order_tag, plan.user_id, plan.money)
+        const answer = await orRefusalText(goPay(plan.order_tag, plan.user_id, plan.money))
+        // after a balance payment the order is paid whatever the report says
+        if (via === 'channel' && (await refused(answer))) return false
       } catch {
         if (via === 'channel') return false
       }
       break
     case 'paySuccessNot':
-      await paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no).catch(() => undefined)
+      // the server's text of a refused report is shown; the next screen opens whatever it answered
+      await refused(await orRefusalText(paySuccessNot(plan.user_id, plan.total, plan.return_list, plan.order_no)).catch(() => undefined))
       break
     case 'recharge':
       // a failed report leaves the screen as it is; the server credits only a payment its provider confirmed

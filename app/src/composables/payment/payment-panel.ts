@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
-import { appay, balancePay, startWebPay, type BalancePayFields, type WebPayStart } from '../../net/payment'
+import { appay, balancePay, startWebPay, type BalancePayFields, type PayFor, type WebPayStart } from '../../net/payment'
 import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../../shared/payment'
 import { failureCode, installChannel, paymentChannels, payWithChannel, providerPageOpener, type PaymentChannel } from '../../shared/phone'
 import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
@@ -10,6 +10,8 @@ export interface PaymentPanelOptions {
   screen: PayingScreen
   /** The amount text the order-string request sends. */
   total: () => string
+  /** What the payment pays, for the server to bind its trade to (and refuse a payment the order can no longer take). */
+  payFor?: () => PayFor
   /** The balance payment's fields; null on a screen without "余额支付". */
   balance: (() => BalancePayFields) | null
   /**
@@ -86,10 +88,11 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     showWaiting()
     let started: WebPayStart
     try {
-      started = await startWebPay(id, options.total())
-    } catch {
+      started = await startWebPay(id, options.total(), options.payFor?.())
+    } catch (error) {
       fetching = false
-      return nativeAlert('获取订单信息失败！', { title })
+      // the server's reason (an order past its hold) before its generic failure
+      return nativeAlert(refusalText(error) ?? '获取订单信息失败！', { title })
     } finally {
       hideWaiting()
     }
@@ -112,9 +115,9 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     showWaiting()
     let orderString: string
     try {
-      orderString = await appay(id, options.total())
-    } catch {
-      return nativeAlert('获取订单信息失败！', { title })
+      orderString = await appay(id, options.total(), options.payFor?.())
+    } catch (error) {
+      return nativeAlert(refusalText(error) ?? '获取订单信息失败！', { title })
     } finally {
       hideWaiting()
       fetching = false

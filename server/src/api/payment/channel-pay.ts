@@ -4,7 +4,7 @@ import type { DbOrTrx } from '../../db/index.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan, paymentYuanToFen } from '../../domain/money.js'
-import { createTrade, type TradeRow } from '../../domain/payment.js'
+import { createTrade, RECHARGE_REF, type PayTarget, type TradeRow } from '../../domain/payment.js'
 import { badRequest, notFound } from '../../errors.js'
 import { SandboxPaymentProvider, deliverNotice, type SandboxPayResult } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, type PayChannel, type ProviderTrade } from '../../providers/payment/types.js'
@@ -35,11 +35,29 @@ export function channelAndFen(type: string, total: string, serves: (channel: Pay
   return { channel, fen }
 }
 
+/**
+ * The query fields that name what a new trade pays, beside the client's `type`, `total`,
+ * `order_info` and `subject`: `pay_for` ("order", "hotel" or "recharge") and, for the first two,
+ * `order_no` (the order's number, or the booking number the room's follow-up will send). Without
+ * them the trade is unbound, as before.
+ */
+export const PayForQuery = {
+  pay_for: Type.Optional(Type.Union([Type.Literal('order'), Type.Literal('hotel'), Type.Literal('recharge')])),
+  order_no: Type.Optional(Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' })),
+}
+
+export function payTargetOf(query: { pay_for?: 'order' | 'hotel' | 'recharge'; order_no?: string }): PayTarget | null {
+  if (query.pay_for === undefined) return null
+  if (query.pay_for === 'recharge') return { purpose: 'recharge', ref: RECHARGE_REF }
+  if (!query.order_no) throw badRequest('缺少订单号')
+  return { purpose: query.pay_for, ref: query.order_no }
+}
+
 /** Opens a pending trade of the session's user on a channel, under the money requests' limit. */
-export async function openTrade(app: FastifyInstance, userId: number, channel: PayChannel, fen: number): Promise<{ trade: TradeRow; provider: ProviderTrade }> {
+export async function openTrade(app: FastifyInstance, userId: number, channel: PayChannel, fen: number, target: PayTarget | null = null): Promise<{ trade: TradeRow; provider: ProviderTrade }> {
   const { db, config, payment } = app.deps
   await limitMoneyRequest(db, userId, 'appay', config.moneyRateLimit)
-  const trade = await db.transaction().execute((trx) => createTrade(trx, userId, channel, payment.holderOf(channel), fen))
+  const trade = await db.transaction().execute((trx) => createTrade(trx, userId, channel, payment.holderOf(channel), fen, target))
   return { trade, provider: { trade_no: trade.trade_no, channel, amount: fen, refunded: 0 } }
 }
 

@@ -7,7 +7,7 @@ import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
 import { parseWholeNumber } from '../../domain/parse.js'
 import { wallTime } from '../../domain/time.js'
-import { storeOrder } from '../../domain/orders.js'
+import { CheckoutRefusal, storeOrder } from '../../domain/orders.js'
 import { Refusal } from '../../domain/refusal.js'
 import { UserIdParam } from '../schemas.js'
 
@@ -23,6 +23,10 @@ const Voucher = Type.Object({
   desc: Type.String(),
   card_tag: Type.Union([Type.String(), Type.Null()]),
 })
+
+/** Headers of a refused order: the reason, percent-encoded, and the cart line at fault. */
+export const REFUSAL_REASON = 'x-refusal-reason'
+export const REFUSAL_CART_ID = 'x-refusal-cart-id'
 
 /** The commodity checkout: the user's vouchers and the order made from selected cart lines. */
 const checkout: FastifyPluginAsyncTypebox = async (app) => {
@@ -46,6 +50,8 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
     ] as [typeof Voucher.static[]]
   })
 
+  // A refusal stays the answer false that every client reads; beside it, the reason (percent-encoded
+  // UTF-8) and the cart line to correct travel in headers, for the checkout to show.
   app.post(
     '/api/order/storeOrder',
     {
@@ -62,7 +68,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Union([Type.Literal(false), Type.Object({ order_no: Type.String(), return_list: Type.Array(ReturnLine) })]) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       if (request.validationError) return false
       const userId = assertSelf(request, request.body.user_id)
       const body = request.body
@@ -75,7 +81,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       try {
         await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
         const { order, lines } = await db.transaction().execute((trx) =>
-          storeOrder(trx, { userId, cartIds, ekko: (body.ekko ?? '').trim(), voucherId, totalFen, holdMinutes: config.orderHoldMinutes }),
+          storeOrder(trx, { userId, cartIds, ekko: (body.ekko ?? '').trim(), voucherId, totalFen, holdMinutes: config.orderHoldMinutes, unpaidOrdersMax: config.unpaidOrdersMax, lineUnitsMax: config.lineUnitsMax }),
         )
         return {
           order_no: order.order_tag,
@@ -84,6 +90,8 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         if (!(err instanceof Refusal)) throw err
         request.log.info({ reason: err.message }, 'order refused')
+        reply.header(REFUSAL_REASON, encodeURIComponent(err.message))
+        if (err instanceof CheckoutRefusal && err.cartId !== null) reply.header(REFUSAL_CART_ID, String(err.cartId))
         return false
       }
     },

@@ -6,6 +6,7 @@ import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { payOrderFromBalance, payOrderWithTrade } from '../../domain/orders.js'
 import { payFromBalance, pullLateTrades } from '../../domain/payment.js'
+import { clash } from '../../domain/refusal.js'
 import { badRequest } from '../../errors.js'
 
 const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String(), trade_no: Type.Optional(Type.String()) })
@@ -21,8 +22,11 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     await limitMoneyRequest(db, userId, 'follow-up', config.moneyRateLimit)
     const order = await orderByTag(db, tag)
     if (order && order.user_id === userId && order.state === ORDER.unpaid) await pullLateTrades(db, app.deps.payment, userId, Number(order.total), log)
-    const { already } = await db.transaction().execute((trx) => payOrderWithTrade(trx, userId, tag))
-    return { statusCode: 200, message: already ? '订单已支付' : '支付成功' }
+    // committed first: a payment the order can no longer take has gone back before the refusal
+    const { kind, gaveBack } = await db.transaction().execute((trx) => payOrderWithTrade(trx, userId, tag))
+    const back = gaveBack && (gaveBack === 'balance' ? '支付的款项已退回余额' : '支付的款项将原路退回')
+    if (kind === 'closed') throw clash(back ? `订单已超时，${back}` : '订单已取消或已过期')
+    return { statusCode: 200, message: kind === 'paid' ? '支付成功' : back ? `订单已支付，重复${back}` : '订单已支付' }
   }
 
   app.get(

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { acceptNotice, NoticeRefused } from '../../domain/payment.js'
 import type { SandboxPayResult } from '../../providers/payment/sandbox.js'
-import { TradeStateAnswer, TradeStateParams, channelAndFen, openTrade, ownTrade, sandboxPayStep, tradeStateOf } from './channel-pay.js'
+import { TradeStateAnswer, TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /**
  * Channel payments: the order string of a new trade, the trade's state, the providers'
@@ -21,6 +21,7 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
           total: Type.String({ maxLength: 20 }),
           order_info: Type.Optional(Type.String({ maxLength: 200 })),
           subject: Type.Optional(Type.String({ maxLength: 200 })),
+          ...PayForQuery,
         }),
         response: { 200: Type.String() },
       },
@@ -28,7 +29,7 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const userId = requireUser(request)
       const { channel, fen } = channelAndFen(request.query.type, request.query.total, (c) => payment.serves(c))
-      const { provider: trade } = await openTrade(app, userId, channel, fen)
+      const { provider: trade } = await openTrade(app, userId, channel, fen, payTargetOf(request.query))
       const text = await payment.orderString(trade, { subject: request.query.subject || 'Quorvel', body: request.query.order_info || 'Quorvel支付' })
       reply.type('text/plain; charset=utf-8')
       return text

@@ -7,7 +7,7 @@ import { askProviderThenSettle } from '../../domain/payment.js'
 import { SANDBOX_PAGE, SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, yuanText, type PayChannel } from '../../providers/payment/types.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
-import { TradeStateAnswer, TradeStateParams, channelAndFen, openTrade, ownTrade, sandboxPayStep, tradeStateOf } from './channel-pay.js'
+import { TradeStateAnswer, TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /** Where the browser comes back to from a provider's page; it only leads on to the client's screen. */
 export const WEB_RETURN = '/api/pay/web/return'
@@ -45,6 +45,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
           total: Type.String({ maxLength: 20 }),
           order_info: Type.Optional(Type.String({ maxLength: 200 })),
           subject: Type.Optional(Type.String({ maxLength: 200 })),
+          ...PayForQuery,
         }),
         response: { 200: Type.Object({ trade_no: Type.String(), url: Type.String() }) },
       },
@@ -52,7 +53,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const userId = requireUser(request)
       const { channel, fen } = channelAndFen(request.query.type, request.query.total, servesWeb)
-      const { provider: trade } = await openTrade(app, userId, channel, fen)
+      const { provider: trade } = await openTrade(app, userId, channel, fen, payTargetOf(request.query))
       const url = await payment.webPayUrl(trade, {
         subject: request.query.subject || 'Quorvel',
         body: request.query.order_info || 'Quorvel支付',

@@ -14,6 +14,7 @@ import * as m0012 from './0012_perf.js'
 import * as m0013 from './0013_travel_search.js'
 import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_refund_points.js'
+import * as m0016 from './0016_stock_holds.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0013_travel_search': m0013,
   '0014_refunds': m0014,
   '0015_refund_points': m0015,
+  '0016_stock_holds': m0016,
 }
 
 export const migrationProvider: MigrationProvider = {

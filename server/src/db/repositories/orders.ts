@@ -96,6 +96,18 @@ export async function expiredUnpaid(db: DbOrTrx, now: string, limit = 200): Prom
   return db.selectFrom('orders').selectAll().where('state', '=', ORDER.unpaid).where('expires_at', '<=', now).orderBy('id').limit(limit).execute()
 }
 
+/** The user's unpaid orders whose hold has not ended at `now`. */
+export async function liveUnpaidCount(db: DbOrTrx, userId: number, now: string): Promise<number> {
+  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('state', '=', ORDER.unpaid).where('expires_at', '>', now).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Units of a SKU that unpaid orders hold. */
+export async function unitsHeldUnpaid(db: DbOrTrx, skuId: number): Promise<number> {
+  const row = await db.selectFrom('order_lines').select((eb) => eb.fn.sum<number>('product_num').as('n')).where('sku_id', '=', skuId).where('state', '=', ORDER.unpaid).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 export async function insertStockRows(db: DbOrTrx, rows: Insertable<StockLedgerTable>[]): Promise<void> {
   if (rows.length) await db.insertInto('stock_ledger').values(rows).execute()
 }
@@ -164,6 +176,8 @@ export async function unpaidOrdersWithPayments(db: DbOrTrx) {
     .selectFrom('orders as o')
     .innerJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag'))
     .select(['o.order_tag', 't.trade_no'])
+    // a payment bound to an order that closed meanwhile is given back: only one it consumed counts
+    .where('t.state', '=', 'consumed')
     .where('o.state', 'not in', [ORDER.paid, ORDER.refunded])
     .execute()
 }

@@ -31,20 +31,26 @@ export async function addTradeRefund(db: DbOrTrx, id: number, fen: number, now: 
 }
 
 /**
- * The user's paid, unconsumed trades of exactly this amount, oldest first: those for any purpose,
- * and with `purpose` also those set aside for it.
+ * The user's paid, unconsumed trades of exactly this amount, oldest first: without `for`, the unbound
+ * ones; with it, also those bound to it (first) and those set aside for its purpose with no reference.
  */
-export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, purpose?: string, limit = 5): Promise<TradeRow[]> {
+export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: number, target?: { purpose: string; ref: string }, limit = 5): Promise<TradeRow[]> {
   return db
     .selectFrom('trades')
     .selectAll()
     .where('user_id', '=', userId)
     .where('state', '=', 'paid')
     .where('amount', '=', amountFen)
-    .where((eb) => (purpose === undefined ? eb('purpose', 'is', null) : eb.or([eb('purpose', 'is', null), eb('purpose', '=', purpose)])))
+    .where((eb) => (target === undefined ? eb('purpose', 'is', null) : eb.or([eb('purpose', 'is', null), eb.and([eb('purpose', '=', target.purpose), eb.or([eb('ref', 'is', null), eb('ref', '=', target.ref)])])])))
+    .$if(target !== undefined, (q) => q.orderBy(sql`case when ref is null then 1 else 0 end`))
     .orderBy('id')
     .limit(limit)
     .execute()
+}
+
+/** Paid, unconsumed trades bound to this purpose and reference. */
+export async function paidTradesBoundTo(db: DbOrTrx, purpose: string, ref: string): Promise<TradeRow[]> {
+  return db.selectFrom('trades').selectAll().where('purpose', '=', purpose).where('ref', '=', ref).where('state', '=', 'paid').orderBy('id').execute()
 }
 
 /** The user's pending channel trades of this amount, newest first. */

@@ -291,6 +291,11 @@ export async function takeStock(db: DbOrTrx, skuId: number, units: number): Prom
   return Number(res.numUpdatedRows) === 1
 }
 
+/** A SKU's stock now; undefined for no such SKU. */
+export async function skuStock(db: DbOrTrx, skuId: number): Promise<number | undefined> {
+  return (await db.selectFrom('product_skus').select('stock').where('id', '=', skuId).executeTakeFirst())?.stock
+}
+
 export async function giveStock(db: DbOrTrx, skuId: number, units: number): Promise<void> {
   await db.updateTable('product_skus').set({ stock: sql`stock + ${units}` }).where('id', '=', skuId).execute()
 }
@@ -302,7 +307,7 @@ export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readon
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     .innerJoin('product_skus as s', 's.id', 'c.sku_id')
-    .select(['c.id', 'c.kind', 'c.merchant_id', 'c.product_id', 'c.sku_id', 'c.number', 'p.product_name', 'p.cover', 'p.price as list_price', 's.price', 's.sale_price', 's.sku_image', 's.option_key'])
+    .select(['c.id', 'c.kind', 'c.merchant_id', 'c.product_id', 'c.sku_id', 'c.number', 'p.product_name', 'p.cover', 'p.price as list_price', 'p.max_per_line', 's.price', 's.sale_price', 's.sku_image', 's.option_key'])
     .where('c.user_id', '=', userId)
     .where('c.id', 'in', [...ids])
     .orderBy('c.id')

@@ -85,7 +85,7 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
         .executeTakeFirstOrThrow()
       ids.push(row.id)
     }
-    const { order, lines } = await storeOrder(trx, { userId: MEMBER, cartIds: ids, ekko: '', voucherId, totalFen: total, holdMinutes: config.orderHoldMinutes })
+    const { order, lines } = await storeOrder(trx, { userId: MEMBER, cartIds: ids, ekko: '', voucherId, totalFen: total, holdMinutes: config.orderHoldMinutes, unpaidOrdersMax: config.unpaidOrdersMax, lineUnitsMax: config.lineUnitsMax })
     return { tag: order.order_tag, lines: lines.map((l) => l.order_tag), total }
   }
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** Who sells a product: a specialty shop, a restaurant, a scenic spot, or the self-run store (merchant 0). */
 export type MerchantKind = 'specialty' | 'restaurant' | 'scenic' | 'store'
@@ -34,6 +34,8 @@ export interface ProductsTable {
   sale_number: number
   sort: number
   created_at: string
+  /** Units of one SKU an order may hold; null: the `LINE_UNITS_MAX` setting. */
+  max_per_line: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ProductSpecsTable {

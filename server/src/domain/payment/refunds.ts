@@ -9,7 +9,7 @@ import type { RefundRow } from '../../db/repositories/refunds.js'
 import type { RefundState, RefundSubject } from '../../db/tables/payment.js'
 import { RefundClosed, type PaymentProvider } from '../../providers/payment/types.js'
 import { LEDGER, writeLedger, type LedgerRef } from '../ledger.js'
-import { BALANCE, creditBalance, newRefundNo, providerTradeOf, type TradeRow } from '../payment.js'
+import { BALANCE, creditBalance, creditUnconsumedTrade, newRefundNo, providerTradeOf, type TradeRow } from '../payment.js'
 import { clash, invalid } from '../refusal.js'
 
 export type { RefundRow }
@@ -211,4 +211,31 @@ export function refundFlags(refund: Pick<RefundRow, 'state'> | undefined): { ref
 /** Whether a refund of the subject is committed (requested or settled): its line or order can no longer be withdrawn or rejected. */
 export async function refundCommitted(db: DbOrTrx, subject: RefundSubject, ref: string): Promise<RefundRow | undefined> {
   return repo.refundOf(db, subject, ref)
+}
+
+/**
+ * The one place that decides what becomes of a paid trade that no follow-up can consume any more:
+ * the order it is bound to was paid otherwise, cancelled or closed, or no follow-up came within the
+ * claim time. A trade bound to a project order still unpaid within its hold can still be taken:
+ * nothing changes (null). A recharge's trade, and an unbound one (whose purpose nobody named), go to
+ * the balance, as before; a trade bound to an order or a booking goes back to where it came from.
+ * Answers where the money went, or null when nothing changed (a follow-up took it first).
+ */
+export async function giveBackUntakenTrade(trx: Trx, trade: TradeRow, now = nowIso()): Promise<'balance' | 'provider' | null> {
+  if (trade.purpose === 'order' && trade.ref !== null) {
+    const order = await orders.orderByTag(trx, trade.ref)
+    if (order && order.user_id === trade.user_id && order.state === orders.ORDER.unpaid && order.expires_at > now) return null
+  }
+  if (trade.purpose === null || trade.purpose === 'recharge' || trade.provider === BALANCE) return (await creditUnconsumedTrade(trx, trade)) ? 'balance' : null
+  // back to its source: the request is committed here, the refund job asks the provider after the commit
+  if (!(await pay.moveTrade(trx, trade.id, ['paid'], 'consumed', { consumed_at: now, updated_at: now }))) return null
+  await requestWholeTradeRefund(trx, { ...trade, state: 'consumed' }, `untaken ${trade.purpose}:${trade.ref}`)
+  return 'provider'
+}
+
+/** Gives back every paid trade bound to a purpose and reference that nothing can consume any more. */
+export async function giveBackTradesBoundTo(trx: Trx, purpose: NonNullable<TradeRow['purpose']>, ref: string): Promise<'balance' | 'provider' | null> {
+  let to: 'balance' | 'provider' | null = null
+  for (const trade of await pay.paidTradesBoundTo(trx, purpose, ref)) to = (await giveBackUntakenTrade(trx, trade)) ?? to
+  return to
 }
