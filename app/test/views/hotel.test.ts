@@ -128,6 +128,29 @@ describe('pro_detail', () => {
   })
 })
 
+describe('pro_detail sold-out rooms', () => {
+  it('shows "已订完" in place of "订房" for a room type with no room left for the dates, and books none of it', async () => {
+    serve((path) => (path.startsWith('/api/hotel/getRoom/') ? json([{ ...room(1, 200), left: 0 }, { ...room(2, 199), left: 3 }, room(3, 150)]) : path.startsWith('/api/hotel/getRoomInfo/') ? json({ ...room(1, 200), left: 0 }) : undefined))
+    window.history.replaceState(null, '', '/pro_detail?id=5')
+    localStorage.setItem('user_id', '7')
+    const w = mount(ProDetail)
+    await flushPromises()
+    const rooms = w.findAll('[data-test=room]')
+    expect(rooms.map((r) => [r.find('[data-test=sold-out]').exists() ? r.get('[data-test=sold-out]').text() : null, r.find('[data-test=book]').exists()])).toEqual([
+      ['已订完', false],
+      [null, true],
+      [null, true],
+    ])
+    // the room sheet's "预订" of that room type goes no further either
+    await rooms[0]!.trigger('click')
+    await flushPromises()
+    w.findComponent({ name: 'RoomSheet' }).vm.$emit('book')
+    await flushPromises()
+    expect(events).toEqual(['alert:已订完'])
+    expect(localStorage.getItem('startDate')).toBeNull()
+  })
+})
+
 describe('order_confirm', () => {
   function stored() {
     localStorage.setItem('user_id', '7')
