@@ -116,11 +116,11 @@ describe('the commodity checkout', () => {
   it.each([
     ['no saved address', {}],
     ['an address without id', { contact_name: '李四' }],
-  ])('refuses to send shipped goods with %s', async (_, address) => {
+  ])('refuses to send shipped goods with %s, and opens the address form', async (_, address) => {
     const w = await mountCheckout(routes([line(1, 20, 1, { specialty_id: 2 })], {}, address))
     expect(w.find('[data-test=address]').text()).toContain(Object.keys(address).length ? '收货人：李四' : '收货人：无')
     await submit(w)
-    expect(events).toEqual(['toast:请设置收货地址'])
+    expect(events).toEqual(['toast:请设置收货地址', 'open:myaddresstz?'])
     expect(sentTo('/api/order/storeOrder')).toEqual([])
   })
 
