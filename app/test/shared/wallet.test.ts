@@ -72,7 +72,7 @@ describe('the vouchers held', () => {
     expect([purchaseRefusal('sold_out', 'rmb'), purchaseRefusal('expired', 'points')]).toEqual(['卡券已售罄', '卡券已过期'])
   })
 
-  it.each([
+  it.each<[{ open_time?: string; end_time?: string | null }, string, string]>([
     [{ open_time: '2026-01-01 00:00:00', end_time: '2026-12-31 23:59:59' }, '2026-01-01 00:00:00至2026-12-31 23:59:59', '2026-12-31 23:59:59'],
     [{ open_time: '2026-01-01 00:00:00', end_time: null }, '2026-01-01 00:00:00至长期有效', '长期有效'],
     [{ open_time: '2026-01-01 00:00:00', end_time: '' }, '2026-01-01 00:00:00至长期有效', '长期有效'],
