@@ -157,3 +157,30 @@ describe('booking a room', () => {
     })
   }, 240_000)
 })
+
+describe('the stay calendar', () => {
+  it('stops a stay at 30 nights and says so', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await open(page, '/hotel_list')
+    await screen(page, 'hotel_list').locator('[data-test=place] .place__main').first().click()
+    const detail = screen(page, 'pro_detail')
+    await detail.waitFor()
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    })
+    await detail.locator('[data-test=stay]').click()
+    await page.locator('.van-calendar').filter({ visible: true }).waitFor()
+    const start = plus(today, 1)
+    await tapDay(page, today, start)
+    await tapDay(page, today, plus(start, 48))
+    await expect.poll(() => page.locator('.van-toast', { hasText: '最多可连续预订30晚' }).filter({ visible: true }).count()).toBe(1)
+    await page.locator('.van-calendar__confirm').filter({ visible: true }).click()
+    await expect.poll(() => detail.locator('[data-test=nights]').innerText()).toBe('共30晚')
+    const end = plus(start, 30)
+    expect(await detail.locator('[data-test=stay-end]').innerText()).toBe(`${end.slice(5, 7)}月${end.slice(8, 10)}日`)
+    await expect.poll(() => detail.locator('[data-test=room]').count()).toBeGreaterThan(0)
+    await ctx.close()
+  }, 120_000)
+})

@@ -98,6 +98,18 @@ describe('the installable app', () => {
     await page.goto('/scape?id=9')
     await expect.poll(() => screen(page, 'scape').locator('.place__name').innerText()).toBe(title)
     await expect.poll(() => page.locator('[data-test="offline-mark"]').isVisible()).toBe(true)
+
+    // a screen never opened: not a blank page, but one that says it needs a connection, with a retry
+    for (const address of ['/opinion', '/goods?id=1']) {
+      await page.goto(address)
+      const needs = page.locator('[data-test="needs-connection"]').filter({ visible: true })
+      await expect.poll(() => needs.innerText()).toContain('此页面需要联网才能打开')
+      await expect.poll(() => page.locator('[data-test="offline-mark"]').isVisible()).toBe(true)
+    }
+    await shot(page, 'offline-needs-connection')
+    await page.locator('[data-test="retry"]').filter({ visible: true }).click()
+    await page.waitForLoadState('domcontentloaded')
+    await expect.poll(() => page.locator('[data-test="needs-connection"]').filter({ visible: true }).count()).toBe(1)
     await ctx.close()
   })
 })

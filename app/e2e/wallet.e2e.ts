@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dismissAlert, launch, MEMBER, open, screen, shot, signedInPhone, withLock } from './support'
+import { dismissAlert, launch, MEMBER, open, screen, shot, signedInPhone, signIn, withLock } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -166,4 +166,28 @@ describe('the voucher shop', () => {
       await close()
     }, LOCK_WAIT_MS)
   }, 300_000)
+})
+
+describe('a session that has lapsed', () => {
+  it('opens the login gate in place of a blank wallet or order list, on a tap as on opening, and comes back after signing in', async () => {
+    const { page, userId, close } = await signedInPhone(browser, SALESMAN.account, SALESMAN.password)
+    const lapse = () => page.context().clearCookies()
+    const gate = screen(page, 'login', { visibleOnly: true })
+
+    // a tap from the person screen
+    await open(page, '/person')
+    await lapse()
+    await screen(page, 'person').getByText('我的钱包').first().click()
+    await gate.waitFor()
+    expect(await page.evaluate(() => [localStorage.getItem('user_id'), localStorage.getItem('loginback')])).toEqual([null, expect.stringMatching(/\/my_over$/)])
+    await signIn(page, SALESMAN.account, SALESMAN.password)
+    await expect.poll(() => screen(page, 'my_over', { visibleOnly: true }).locator('[data-test=money]').innerText()).toMatch(/\d/)
+
+    // the paid orders opened by their address
+    await lapse()
+    await open(page, `/hadpay?id=${userId}`)
+    await gate.waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('loginback'))).toMatch(new RegExp(`/hadpay\\?id=${userId}$`))
+    await close()
+  }, 120_000)
 })

@@ -119,6 +119,13 @@ describe(`rooms and prices (${dialect})`, () => {
     await putNights(t.db, [{ room_id: r.roomId, night: day(4), price: null, blocked: 2 }])
     const status = async (a: number, b: number) => (await get(`/api/hotel/getRoomStatus/${r.hotelId}/${r.roomId}/${day(a)}/${day(b)}`)).json()
     expect([await status(1, 4), await status(3, 5), await status(4, 5), await status(5, 6)]).toEqual([true, false, false, true])
+    // the room list and the room sheet say how many rooms the fullest night of those dates has left
+    await putNights(t.db, [{ room_id: r.roomId, night: day(2), price: null, blocked: 1 }])
+    const left = async (a: number, b: number) => {
+      const listed = ((await get(`/api/hotel/getRoom/${r.hotelId}/${day(a)}/${day(b)}`)).json() as { id: number; left: number }[]).find((x) => x.id === r.roomId)
+      return [listed?.left, (await get(`/api/hotel/getRoomInfo/${r.hotelId}/${r.roomId}/${day(a)}/${day(b)}`)).json().left]
+    }
+    expect([await left(1, 2), await left(1, 3), await left(3, 5), await left(5, 6)]).toEqual([[2, 2], [1, 1], [0, 0], [2, 2]])
   })
 })
 

@@ -193,6 +193,16 @@ describe(`the voucher shop (${dialect})`, () => {
     expect((await get(b, `/api/getUserIgtUse/${b.id}`)).json()).toEqual([])
   })
 
+  it('lists only cards on sale: an ended card is in neither shop, one without an end is in both', async () => {
+    const [open, endless, ended] = [await card(), await card({ endsInDays: null }), await card({ endsInDays: -1 })]
+    const b = await buyer(t)
+    for (const shop of ['rmb', 'integration']) {
+      const ids = ((await get(b, `/api/CardShop/${shop}`)).json() as [{ id: number }[]])[0].map((c) => c.id)
+      expect(ids).toEqual(expect.arrayContaining([open, endless]))
+      expect(ids).not.toContain(ended)
+    }
+  })
+
   it('buys with the balance and exchanges points: the voucher keeps its card’s validity and is offered at checkout', async () => {
     const b = await buyer(t, 10_000)
     const id = await card({ sku: 5 })

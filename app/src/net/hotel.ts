@@ -33,6 +33,8 @@ export interface RoomRecord {
   price: number | string
   min_price?: number | string | null
   sale_price?: number | string | null
+  /** Rooms left on the fullest night of the stay asked for. */
+  left?: number | null
 }
 
 /** The nights of a stay and its total before any voucher. */

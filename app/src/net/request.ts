@@ -46,6 +46,23 @@ export function setSessionLostHandler(handler: ((error: RequestError) => void) |
   onSessionLost = handler
 }
 
+/** What the visitor is told when a request does not reach the server (offline, server down). */
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试'
+
+let onNetworkFailure: ((error: RequestError) => void) | undefined
+
+/** Who hears that a request did not reach the server (the host shows `NETWORK_FAILURE_TEXT`). */
+export function setNetworkFailureHandler(handler: ((error: RequestError) => void) | undefined): void {
+  onNetworkFailure = handler
+}
+
+/** The one place a request that never reached the server is raised: the handler hears of it first. */
+function unreached(requestPath: string): RequestError {
+  const error = new RequestError('network', requestPath)
+  onNetworkFailure?.(error)
+  return error
+}
+
 /**
  * The answer of a request, or the server's refusal text in its place (a limit past which it answers
  * 429 with the text to show); any other failure rejects as before.
@@ -122,12 +139,12 @@ async function send(requestPath: string, init: RequestInit): Promise<unknown> {
 async function sendRead(requestPath: string, init: RequestInit): Promise<{ answer: unknown; headers: Headers }> {
   // Offline, nothing that changes anything (an order, a payment, a booking) is sent or kept to send
   // later; the offline copies the app keeps serve reads only.
-  if (init.method !== 'GET' && typeof navigator !== 'undefined' && navigator.onLine === false) throw new RequestError('network', requestPath)
+  if (init.method !== 'GET' && typeof navigator !== 'undefined' && navigator.onLine === false) throw unreached(requestPath)
   let response: Response
   try {
     response = await fetch(address(requestPath), { ...init, credentials: 'include' })
   } catch {
-    throw new RequestError('network', requestPath)
+    throw unreached(requestPath)
   }
   return { answer: await decode(response, requestPath), headers: response.headers }
 }

@@ -89,8 +89,8 @@ export function sumtotal1(lines: readonly ShownLine[]): { count: number; total: 
   return { count, total: formatYuan(sum) }
 }
 
-/** `sumtotal`: the checkout's totals over the selected lines, less the chosen voucher. */
+/** `sumtotal`: the checkout's totals over the selected lines, less the chosen voucher; never below 0. */
 export function sumtotal(lines: readonly (ShownLine & { selected: boolean })[], voucherAmount: number | string): { count: number; total: string } {
   const { sum, count } = sums(lines.filter((line) => line.selected))
-  return { count, total: formatYuan(sum - Number(voucherAmount || 0)) }
+  return { count, total: formatYuan(Math.max(0, sum - Number(voucherAmount || 0))) }
 }

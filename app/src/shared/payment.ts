@@ -14,6 +14,12 @@ export const ALERT_TITLE: Readonly<Record<PayingScreen, string>> = {
   recharge: '充值',
 }
 
+/**
+ * Screens whose payment is told a success only once its follow-up went through: a room booking can
+ * still lose its room after the payment (the server pays it back at once), and then says only that.
+ */
+export const successToldAfterFollowUp = (screen: PayingScreen): boolean => screen === 'order_confirm'
+
 /** Channel ids the phone may list that no paying screen offers. */
 const SKIPPED = new Set(['qhpay', 'qihoo'])
 

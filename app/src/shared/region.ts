@@ -25,3 +25,14 @@ export function regionCode(names: RegionNames, location: string | null | undefin
     : undefined
   return countyCode ?? cityCode
 }
+
+/**
+ * Where the address editor's picker opens: the saved region, else the city the app serves (a city
+ * name such as "河源市", found in any province), else undefined (its first entry).
+ */
+export function startingRegion(names: RegionNames, saved: string | null | undefined, cityName: string | null | undefined): string | undefined {
+  const code = regionCode(names, saved)
+  if (code) return code
+  const city = (cityName ?? '').trim()
+  return city ? Object.keys(names.city_list).find((c) => names.city_list[c] === city) : undefined
+}

@@ -52,3 +52,8 @@ export function startingPrice(room: { min_price?: unknown; price?: unknown }): u
   const min = room.min_price
   return min === null || min === undefined || min === '' || Number(min) === 0 ? room.price : min
 }
+
+/** A room type with no room left on some night of the asked stay (`left` 0); a count not sent says nothing. */
+export function soldOut(room: { left?: unknown }): boolean {
+  return room.left !== null && room.left !== undefined && room.left !== '' && Number(room.left) <= 0
+}

@@ -6,6 +6,11 @@
 import { store } from '../store'
 
 const DAY_MS = 86_400_000
+
+/** The longest stay one booking takes, in nights (the server refuses longer ones). */
+export const STAY_MAX_NIGHTS = 30
+/** What the calendar says when a longer stay is chosen. */
+export const STAY_TOO_LONG = `最多可连续预订${STAY_MAX_NIGHTS}晚`
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /** The weekday names, Sunday first. */

@@ -58,3 +58,19 @@ export const newestFirst = <T extends { howlen: number }>(items: readonly T[]): 
 export type NoteSortKey = 'num' | 'howlen'
 export const sortNotes = <T extends { num: unknown; howlen: number }>(items: readonly T[], key: NoteSortKey, ascending: boolean): T[] =>
   exchangeSort(items, (n) => n[key], ascending ? 'asc' : 'desc')
+
+/** The longest title and summary a note takes (the server refuses longer ones), in characters. */
+export const NOTE_TITLE_MAX = 60
+export const NOTE_DESC_MAX = 200
+
+/**
+ * What keeps a note form from being published, checked as the server checks it: a city chosen
+ * (the placeholder's ids are negative), the title and summary at most their length once trimmed.
+ * Null when the form may be sent.
+ */
+export function noteFormProblem(form: { title: string; desc: string; city: number | null }): string | null {
+  if (form.city === null || form.city <= 0) return '请选择记录的城市'
+  if ([...form.title.trim()].length > NOTE_TITLE_MAX) return `游记标题不能超过${NOTE_TITLE_MAX}个字`
+  if ([...form.desc.trim()].length > NOTE_DESC_MAX) return `游记简介不能超过${NOTE_DESC_MAX}个字`
+  return null
+}

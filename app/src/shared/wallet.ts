@@ -78,8 +78,11 @@ export function ticketList(answer: unknown, now: Date): HeldVoucher[] {
   return [...marked.filter((v) => !v.used), ...marked.filter((v) => v.used)]
 }
 
+/** The last moment of a voucher's validity as shown; a voucher without one is "长期有效". */
+export const validUntil = (card: { end_time?: string | null }): string => card.end_time || '长期有效'
+
 /** The validity of a card: its first and last moment joined by "至". */
-export const validity = (card: { open_time?: string | null; end_time?: string | null }): string => `${card.open_time ?? ''}至${card.end_time ?? ''}`
+export const validity = (card: { open_time?: string | null; end_time?: string | null }): string => `${card.open_time ?? ''}至${validUntil(card)}`
 
 /** The toast of a refused purchase or exchange: the screen's text, or what the server's word says. */
 export function purchaseRefusal(answer: unknown, via: 'rmb' | 'points'): string {

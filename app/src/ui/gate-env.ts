@@ -1,4 +1,4 @@
-import { setSessionLostHandler } from '../net'
+import { NETWORK_FAILURE_TEXT, setNetworkFailureHandler, setSessionLostHandler } from '../net'
 import { setHostEffects } from '../shared/host-effects'
 import { sessionLapsed } from '../shared/session'
 import { setGateEnv } from '../shared/login-gate'
@@ -38,4 +38,6 @@ export function connectHost(): void {
   connectShare()
   // a request that finds the session gone signs the client out and opens the login gate
   setSessionLostHandler(sessionLapsed)
+  // a request that does not reach the server says so, whichever screen or control sent it
+  setNetworkFailureHandler(() => toast(NETWORK_FAILURE_TEXT))
 }

@@ -1,5 +1,6 @@
-import type { Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import NeedsConnection from './NeedsConnection.vue'
 
 type ScreenModule = { default: Component }
 
@@ -10,6 +11,16 @@ const lazy = import.meta.glob<ScreenModule>(['../views/**/*.vue', '!../views/**/
 /** The page name of a screen file: its file name, spelling kept (`Umalls`, `scape_list`). */
 export function pageNameOf(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1).replace(/\.vue$/, '')
+}
+
+/**
+ * A screen fetched on first use. When its code cannot be fetched the navigation still ends, on a
+ * screen that says it needs a connection (the router keeps that one for the page name, and it
+ * fetches the real screen once it can).
+ */
+export function lazyScreen(load: () => Promise<ScreenModule>): () => Promise<RouteComponent> {
+  const screen = () => load().then((m) => m.default)
+  return () => screen().catch(() => defineComponent({ name: 'NeedsConnectionScreen', setup: () => () => h(NeedsConnection, { load: screen }) }))
 }
 
 /** One route per page name, `/<page name>`. Two files with one page name are an error. */
@@ -24,6 +35,6 @@ export function screenRoutes(): RouteRecordRaw[] {
     routes.push({ path: `/${name}`, component })
   }
   for (const [file, module] of Object.entries(eager)) add(file, module.default)
-  for (const [file, load] of Object.entries(lazy)) add(file, () => load().then((m) => m.default))
+  for (const [file, load] of Object.entries(lazy)) add(file, lazyScreen(load))
   return routes
 }

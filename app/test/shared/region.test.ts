@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { regionCode, type RegionNames } from '../../src/shared/region'
+import { regionCode, startingRegion, type RegionNames } from '../../src/shared/region'
 
 const names: RegionNames = {
   province_list: { 110000: '北京市', 440000: '广东省' },
@@ -20,5 +20,16 @@ describe('regionCode', () => {
     [null, undefined],
   ])('%o opens at %o', (location, code) => {
     expect(regionCode(names, location)).toBe(code)
+  })
+})
+
+describe('where the address picker opens', () => {
+  it.each([
+    ['the saved region', '广东省 广州市 天河区', '河源市', '440106'],
+    ['the served city without a saved region', '', '河源市', '441600'],
+    ['the served city when the saved text matches nothing', '火星省 某市', '河源市', '441600'],
+    ['its first entry when neither is known', null, '某市', undefined],
+  ])('%s', (_, saved, city, code) => {
+    expect(startingRegion(names, saved, city)).toBe(code)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardLabel, lookedUpBank, purchaseRefusal, readAmount, rechargeAccepted, ticketList, withdrawalRefusal, withdrawalState } from '../../src/shared/wallet'
+import { cardLabel, lookedUpBank, purchaseRefusal, readAmount, rechargeAccepted, ticketList, validity, validUntil, withdrawalRefusal, withdrawalState } from '../../src/shared/wallet'
 
 describe('the withdrawal checks', () => {
   it.each([
@@ -70,5 +70,14 @@ describe('the vouchers held', () => {
   it('gives the screen’s text for a refusal, and its own for sold out and expired', () => {
     expect([purchaseRefusal('no_balance', 'rmb'), purchaseRefusal('fail', 'rmb'), purchaseRefusal('no_points', 'points'), purchaseRefusal(undefined, 'points')]).toEqual(['您的余额不足', '您的余额不足', '您的积分不足', '您的积分不足'])
     expect([purchaseRefusal('sold_out', 'rmb'), purchaseRefusal('expired', 'points')]).toEqual(['卡券已售罄', '卡券已过期'])
+  })
+
+  it.each<[{ open_time?: string; end_time?: string | null }, string, string]>([
+    [{ open_time: '2026-01-01 00:00:00', end_time: '2026-12-31 23:59:59' }, '2026-01-01 00:00:00至2026-12-31 23:59:59', '2026-12-31 23:59:59'],
+    [{ open_time: '2026-01-01 00:00:00', end_time: null }, '2026-01-01 00:00:00至长期有效', '长期有效'],
+    [{ open_time: '2026-01-01 00:00:00', end_time: '' }, '2026-01-01 00:00:00至长期有效', '长期有效'],
+    [{ open_time: '2026-01-01 00:00:00' }, '2026-01-01 00:00:00至长期有效', '长期有效'],
+  ])('shows a validity without an end as "长期有效" (%o)', (card, terms, until) => {
+    expect([validity(card), validUntil(card)]).toEqual([terms, until])
   })
 })

@@ -129,3 +129,37 @@ describe('screen host', () => {
     expect(router.currentRoute.value.fullPath).toBe('/scape?id=9')
   })
 })
+
+describe('a screen whose code cannot be fetched', () => {
+  beforeEach(() => {
+    window.scrollTo = vi.fn() as unknown as typeof window.scrollTo
+  })
+
+  it('opens on a page that says it needs a connection, with a retry, and shows the screen once its code arrives', async () => {
+    vi.resetModules()
+    const { createAppRouter } = await import('../../src/ui/router')
+    const { lazyScreen } = await import('../../src/ui/routes')
+    const ScreenHost = (await import('../../src/ui/ScreenHost.vue')).default
+    let reachable = false
+    const far = defineComponent({ name: 'far', setup: () => () => h('p', { class: 'page-far' }, 'far') })
+    const load = vi.fn(async () => {
+      if (!reachable) throw new TypeError('Failed to fetch dynamically imported module')
+      return { default: far }
+    })
+    const router = createAppRouter({ screens: [{ path: '/index', component: defineComponent({ setup: () => () => h('p', 'index') }) }, { path: '/far', component: lazyScreen(load) }] })
+    await router.push('/index')
+    const wrapper = mount(ScreenHost, { global: { plugins: [router] }, attachTo: document.body })
+    await router.push('/far')
+    await flushPromises()
+    const shown = () => wrapper.findAll('section.screen[data-screen="far"]').at(-1)!
+    expect(shown().find('[data-test=needs-connection]').text()).toContain('此页面需要联网才能打开')
+    expect(shown().find('[data-test=retry]').text()).toBe('重试')
+
+    // opened again once the connection is back: the screen itself
+    reachable = true
+    await router.push('/index')
+    await router.push('/far?again=1')
+    await flushPromises()
+    expect([shown().find('.page-far').exists(), shown().find('[data-test=needs-connection]').exists()]).toEqual([true, false])
+  })
+})

@@ -4,17 +4,24 @@ import { json, serve, type Answer, type ServedCall } from '../support/fetch'
 import Checkout from '../../src/views/shopping/commodity_order_confirm.vue'
 import { setGateEnv } from '../../src/shared/login-gate'
 import { store } from '../../src/store'
+import { setNetworkFailureHandler } from '../../src/net'
+import { connectHost } from '../../src/ui/gate-env'
 
 const events: string[] = []
+let confirmAnswer = true
 vi.mock('../../src/ui/messages', () => ({
   toast: (text: string) => void events.push(`toast:${text}`),
   nativeAlert: async (text: string, options: { title?: string } = {}) => void events.push(`alert:${options.title ?? ''}:${text}`),
-  confirmDialog: async () => true,
+  confirmDialog: async (text: string) => {
+    events.push(`confirm:${text}`)
+    return confirmAnswer
+  },
   showWaiting: () => undefined,
   hideWaiting: () => undefined,
 }))
 vi.mock('../../src/ui/navigation', () => ({
   openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openLink: async () => undefined,
 }))
 const scrolls: number[] = []
 vi.mock('../../src/ui/scroll', () => ({ scrollToElement: (_: unknown, ms: number) => void scrolls.push(ms) }))
@@ -77,6 +84,7 @@ const orderForm = () => {
 
 beforeEach(() => {
   events.length = 0
+  confirmAnswer = true
   scrolls.length = 0
   payResult = () => Promise.resolve()
   localStorage.setItem('user_id', '7')
@@ -118,11 +126,11 @@ describe('the commodity checkout', () => {
   it.each([
     ['no saved address', {}],
     ['an address without id', { contact_name: '李四' }],
-  ])('refuses to send shipped goods with %s', async (_, address) => {
+  ])('refuses to send shipped goods with %s, and opens the address form', async (_, address) => {
     const w = await mountCheckout(routes([line(1, 20, 1, { specialty_id: 2 })], {}, address))
     expect(w.find('[data-test=address]').text()).toContain(Object.keys(address).length ? '收货人：李四' : '收货人：无')
     await submit(w)
-    expect(events).toEqual(['toast:请设置收货地址'])
+    expect(events).toEqual(['toast:请设置收货地址', 'open:myaddresstz?'])
     expect(sentTo('/api/order/storeOrder')).toEqual([])
   })
 
@@ -247,5 +255,62 @@ describe('the commodity checkout', () => {
     await submit(w)
     expect(events).toEqual(['toast:请登录', 'open:login'])
     expect(sentTo('/api/order/storeOrder')).toEqual([])
+  })
+
+  it('gives up a voucher the ticked lines no longer cover, with a toast, and never shows a total below 0', async () => {
+    const w = await mountCheckout(routes([line(1, 8, 1), line(2, 20, 1)]))
+    await chooseVoucher(w, 10)
+    expect(total(w)).toBe('￥18.00')
+    await w.findAll('[data-test=line] .van-checkbox')[1]!.trigger('click')
+    await flushPromises()
+    expect([total(w), w.find('[data-test=voucher-line]').text(), events]).toEqual(['￥8.00', '使用优惠券：￥0', ['toast:您购买的商品价格小于优惠券价格，已取消使用此券']])
+    await w.find('[data-test=submit]').trigger('click')
+    await flushPromises()
+    expect(orderForm()).toMatchObject({ ids: ['1'], discount_id: '', total: '8.00' })
+  })
+
+  it.each([
+    ['pays it there', true, ['open:waitToPay?id=7']],
+    ['stays, showing the cart as it now is', false, []],
+  ])('says the order waits in "待付款" when the payment panel is closed unpaid, and %s', async (_, payNow, after) => {
+    let cart = [line(1, 60, 1), line(2, 5, 1)]
+    const w = await mountCheckout(routes([], {
+      '/api/user/getShopPingCart/7': () => json(cart),
+      '/api/order/storeOrder': () => {
+        cart = []
+        return json({ order_no: 'N1', return_list: [] })
+      },
+    }))
+    await submit(w)
+    confirmAnswer = payNow
+    events.length = 0
+    // the shade of the open panel, the one shown
+    document.querySelector<HTMLElement>('.van-overlay')!.click()
+    await flushPromises()
+    expect(events).toEqual(['confirm:订单已提交，可在“待付款”中完成支付', ...after])
+    if (!payNow) expect([w.find('[data-test=empty]').exists(), submitText(w)]).toEqual([true, '结算(0)'])
+  })
+
+  it('with the server down, says so on "结算" and keeps the remark and the lines chosen for the next try', async () => {
+    connectHost()
+    let down = true
+    const w = await mountCheckout(routes([line(1, 60, 1), line(2, 5, 1)], {
+      '/api/order/storeOrder': () => (down ? Promise.reject(new TypeError('Failed to fetch')) : json(false)),
+    }))
+    await w.findAll('[data-test=line] .van-checkbox')[1]!.trigger('click')
+    await w.findAll('.checkout__tool').find((b) => b.text() === '备注')!.trigger('click')
+    await flushPromises()
+    const box = document.querySelector<HTMLTextAreaElement>('[data-test=remark-dialog] textarea')!
+    box.value = '下午送达'
+    box.dispatchEvent(new Event('input'))
+    ;[...document.querySelectorAll<HTMLButtonElement>('[data-test=remark-dialog] button')].find((b) => b.textContent === '确认')!.click()
+    await flushPromises()
+    await submit(w)
+    expect(events).toEqual(['toast:网络异常，请稍后再试'])
+    expect([w.find('[data-test=remark-line]').text(), submitText(w)]).toEqual(['备注：下午送达', '结算(1)'])
+    down = false
+    await submit(w)
+    expect(sentTo('/api/order/storeOrder').map((r) => [r.body!.getAll('cart_id[]'), r.body!.get('ekko')])).toEqual([[['1'], '下午送达'], [['1'], '下午送达']])
+    setNetworkFailureHandler(undefined)
   })
 })

@@ -128,6 +128,29 @@ describe('pro_detail', () => {
   })
 })
 
+describe('pro_detail sold-out rooms', () => {
+  it('shows "已订完" in place of "订房" for a room type with no room left for the dates, and books none of it', async () => {
+    serve((path) => (path.startsWith('/api/hotel/getRoom/') ? json([{ ...room(1, 200), left: 0 }, { ...room(2, 199), left: 3 }, room(3, 150)]) : path.startsWith('/api/hotel/getRoomInfo/') ? json({ ...room(1, 200), left: 0 }) : undefined))
+    window.history.replaceState(null, '', '/pro_detail?id=5')
+    localStorage.setItem('user_id', '7')
+    const w = mount(ProDetail)
+    await flushPromises()
+    const rooms = w.findAll('[data-test=room]')
+    expect(rooms.map((r) => [r.find('[data-test=sold-out]').exists() ? r.get('[data-test=sold-out]').text() : null, r.find('[data-test=book]').exists()])).toEqual([
+      ['已订完', false],
+      [null, true],
+      [null, true],
+    ])
+    // the room sheet's "预订" of that room type goes no further either
+    await rooms[0]!.trigger('click')
+    await flushPromises()
+    w.findComponent({ name: 'RoomSheet' }).vm.$emit('book')
+    await flushPromises()
+    expect(events).toEqual(['alert:已订完'])
+    expect(localStorage.getItem('startDate')).toBeNull()
+  })
+})
+
 describe('order_confirm', () => {
   function stored() {
     localStorage.setItem('user_id', '7')
@@ -217,6 +240,41 @@ describe('order_confirm guest fields', () => {
 })
 
 describe('order_confirm after a refused booking', () => {
+  it.each([
+    ['the balance', 1, ['toast:支付成功', 'open:my_order?']],
+    ['a channel', 0, ['alert:支付成功', 'open:my_order?']],
+  ])('paid by %s, tells the success only once booked, and only the refund when the room sold out after the check', async (_, button, booked) => {
+    localStorage.setItem('user_id', '7')
+    localStorage.setItem('startDate', '2027-01-05')
+    localStorage.setItem('endDate', '2027-01-06')
+    localStorage.setItem('liveday', '1')
+    const refused = { statusCode: 409, message: '此时间段没有足够的房间，支付的款项已退回' }
+    let soldOut = true
+    serve((path) => {
+      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
+      if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
+      if (path === '/api/user/balance/pay') return json({ statusCode: 200, message: '支付成功' })
+      if (path === '/api/appay') return new Response('order-string', { headers: { 'content-type': 'text/plain' } })
+      if (path === '/api/hotel/HotelGoods') return soldOut ? json(refused, 409) : new Response('success', { headers: { 'content-type': 'text/plain' } })
+      return json([[]])
+    })
+    window.history.replaceState(null, '', '/order_confirm?hotel_id=5&id=1')
+    const w = mount(OrderConfirm, { attachTo: document.body })
+    await flushPromises()
+    const payWith = async () => {
+      await w.get('[data-test=submit]').trigger('click')
+      await flushPromises()
+      document.body.querySelectorAll<HTMLElement>('[data-test=pay-overlay] .pay-panel__button')[button]!.click()
+      await flushPromises()
+    }
+    await payWith()
+    expect(events).toEqual([`toast:${refused.message}`])
+    events.length = 0
+    soldOut = false
+    await payWith()
+    expect(events).toEqual(booked)
+  })
+
   it('shows the server’s text when the room sold out after the check, and stays', async () => {
     localStorage.setItem('user_id', '7')
     localStorage.setItem('startDate', '2027-01-05')
@@ -249,7 +307,7 @@ describe('order_confirm in a plain browser', () => {
   const BACK = '/order_confirm?hotel_id=5&id=1'
   it.each([
     ['paid, and books the room', 'paid', () => new Response('success', { headers: { 'content-type': 'text/plain' } }), ['alert:支付成功', 'replace:my_order']],
-    ['paid, but the room sold out meanwhile', 'paid', () => json(refused, 409), ['alert:支付成功', `toast:${refused.message}`, `replace:${BACK}`]],
+    ['paid, but the room sold out meanwhile: only the refund is told', 'paid', () => json(refused, 409), [`toast:${refused.message}`, `replace:${BACK}`]],
     ['cancelled on the page', 'closed', () => json('success'), ['alert:支付失败', `replace:${BACK}`]],
   ])('leaves for the provider’s page with the booking kept, comes back %s', async (_name, state, booked, expected) => {
     localStorage.setItem('user_id', '7')

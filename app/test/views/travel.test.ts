@@ -195,6 +195,7 @@ describe('publishing a note', () => {
   ])('after %s the button reads "重新上传" and a press sends the form again', async (_, answer, alert) => {
     serve({ '/api/area': () => json(tree), '/api/putTravels/5': answer })
     const w = await form()
+    await w.find('[data-test=note-province]').setValue('1')
     await button(w).trigger('click')
     await flushPromises()
     expect(alerts).toEqual([alert])
@@ -206,12 +207,30 @@ describe('publishing a note', () => {
     expect(editor.shrinks).toBe(2)
   })
 
-  it('sends the placeholder area when no city is chosen', async () => {
-    serve({ '/api/area': () => json(tree), '/api/putTravels/5': () => text('ok') })
+  it.each([
+    ['no city', '', '', false, '请选择记录的城市'],
+    ['a title over 60 characters', '山'.repeat(61), '', true, '游记标题不能超过60个字'],
+    ['a summary over 200 characters', '春游', '水'.repeat(201), true, '游记简介不能超过200个字'],
+  ])('with %s it says which and sends nothing', async (_, title, desc, city, alert) => {
+    serve({ '/api/area': () => json(tree), '/api/putTravels/5': () => text('发布失败') })
     const w = await form()
+    await w.find('[data-test=note-title]').setValue(title)
+    await w.find('[data-test=note-desc]').setValue(desc)
+    if (city) await w.find('[data-test=note-province]').setValue('1')
     await button(w).trigger('click')
     await flushPromises()
-    expect(Object.fromEntries(sent()[0]!.multipart!)).toMatchObject({ s_province: '-1', local: '-2', s_county: '-3' })
+    expect([alerts, sent().length, button(w).text()]).toEqual([[alert], 0, '完成'])
+  })
+
+  it('sends a title of 60 and a summary of 200 characters, counted once trimmed', async () => {
+    serve({ '/api/area': () => json(tree), '/api/putTravels/5': () => text('发布成功') })
+    const w = await form()
+    await w.find('[data-test=note-title]').setValue(` ${'山'.repeat(60)} `)
+    await w.find('[data-test=note-desc]').setValue('水'.repeat(200))
+    await w.find('[data-test=note-province]').setValue('1')
+    await button(w).trigger('click')
+    await flushPromises()
+    expect([alerts, sent().length]).toEqual([['发布成功'], 1])
   })
 })
 

@@ -40,9 +40,14 @@ async function refused(answer: unknown): Promise<boolean> {
  * room booking opens `my_order` only on "success" and otherwise shows the server's text, if any
  * (a room sold out after the check: the server has paid the money back and says so); a recharge
  * opens `balance_record` once recorded and stays when its report failed. A lost connection of the
- * booking throws.
+ * booking throws. `announce`, when given, tells the payment's success just before the next screen
+ * opens, so that a report that failed never follows a success message.
  */
-export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance', navigate: Navigate = openScreen): Promise<boolean> {
+export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance', navigate: Navigate = openScreen, announce?: () => unknown): Promise<boolean> {
+  const next: Navigate = async (target, args) => {
+    await announce?.()
+    await navigate(target, args)
+  }
   switch (plan.kind) {
     case 'goPay':
       try {
@@ -64,7 +69,7 @@ export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance'
       } catch {
         return false
       }
-      await navigate('balance_record', { id: plan.user_id ?? '' })
+      await next('balance_record', { id: plan.user_id ?? '' })
       return true
     case 'hotelGoods': {
       const answer = await orRefusalText(hotelGoods({ ...plan.booking, user_id: plan.user_id }))
@@ -72,11 +77,11 @@ export async function runFollowUp(plan: FollowUpPlan, via: 'channel' | 'balance'
         if (typeof answer === 'string' && answer) toast(answer)
         return false
       }
-      await navigate('my_order')
+      await next('my_order')
       return true
     }
   }
-  await navigate('hadpay', { id: plan.user_id ?? '' })
+  await next('hadpay', { id: plan.user_id ?? '' })
   return true
 }
 

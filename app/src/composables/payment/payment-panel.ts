@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
 import { appay, balancePay, startWebPay, type BalancePayFields, type PayFor, type WebPayStart } from '../../net/payment'
-import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, type PayingScreen } from '../../shared/payment'
+import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, successToldAfterFollowUp, type PayingScreen } from '../../shared/payment'
 import { failureCode, installChannel, paymentChannels, payWithChannel, providerPageOpener, type PaymentChannel } from '../../shared/phone'
 import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
 import { keepWebPay, runFollowUp, type FollowUpPlan } from './follow-up'
@@ -20,8 +20,11 @@ export interface PaymentPanelOptions {
    * the channel id paid with (null for the balance).
    */
   plan?: (channel: string | null) => FollowUpPlan
-  /** What the screen does once a payment went through (`channel` as for `plan`); by default it runs `plan`. */
-  followUp?: (via: 'channel' | 'balance', channel: string | null) => unknown
+  /**
+   * What the screen does once a payment went through (`channel` as for `plan`); by default it runs
+   * `plan`. On a screen that tells the success only after its follow-up, `announce` tells it.
+   */
+  followUp?: (via: 'channel' | 'balance', channel: string | null, announce?: () => unknown) => unknown
   /** After the alert of a failed channel payment has been dismissed. */
   afterChannelFailure?: () => unknown
 }
@@ -72,9 +75,13 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     await askInstall(offered.filter((channel) => !channel.serviceReady))
   }
 
-  const followUp = (via: 'channel' | 'balance', channel: string | null) => {
-    if (options.followUp) return options.followUp(via, channel)
-    if (options.plan) return runFollowUp(options.plan(channel), via)
+  const toldAfter = successToldAfterFollowUp(options.screen)
+  /** Tells the success now, or hands the telling to the follow-up. */
+  async function succeeded(via: 'channel' | 'balance', channel: string | null, tell: () => unknown) {
+    if (!toldAfter) await tell()
+    const announce = toldAfter ? tell : undefined
+    if (options.followUp) return options.followUp(via, channel, announce)
+    if (options.plan) return runFollowUp(options.plan(channel), via, undefined, announce)
   }
 
   /**
@@ -129,8 +136,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       await options.afterChannelFailure?.()
       return
     }
-    await nativeAlert('支付成功', { title })
-    await followUp('channel', id)
+    await succeeded('channel', id, () => nativeAlert('支付成功', { title }))
   }
 
   async function payFromBalance() {
@@ -148,8 +154,7 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
       balancing = false
     }
     if (!looseEq(asRecord<{ statusCode?: unknown }>(answer)?.statusCode, 200)) return toast(answerText(answer))
-    toast('支付成功')
-    await followUp('balance', null)
+    await succeeded('balance', null, () => toast('支付成功'))
   }
 
   /** A button press; a failed follow-up request shows nothing and leaves the screen as it is. */

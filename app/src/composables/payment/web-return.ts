@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { isRequestError } from '../../net'
 import { webTradeState } from '../../net/payment'
-import { ALERT_TITLE, failureTitle } from '../../shared/payment'
+import { ALERT_TITLE, failureTitle, successToldAfterFollowUp } from '../../shared/payment'
 import { nativeAlert, useScreen } from '../../ui'
 import { forgetWebPay, leaveAfterFailure, replaceWith, runFollowUp, webPayContext } from './follow-up'
 
@@ -52,9 +52,11 @@ export function useWebPayReturn() {
     phase.value = 'done'
     const title = ALERT_TITLE[context.screen]
     if (outcome === 'paid') {
-      await nativeAlert('支付成功', { title })
+      const tell = () => nativeAlert('支付成功', { title })
+      const toldAfter = successToldAfterFollowUp(context.screen)
+      if (!toldAfter) await tell()
       // a failed report leaves the payer where the paying screen would have stayed
-      const next = await runFollowUp(context.plan, 'channel', replaceWith).catch(() => false)
+      const next = await runFollowUp(context.plan, 'channel', replaceWith, toldAfter ? tell : undefined).catch(() => false)
       if (!next) await replaceWith(context.back)
       return
     }

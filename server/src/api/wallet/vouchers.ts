@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf } from '../../auth/session.js'
+import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/wallet.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { fenToYuan } from '../../domain/money.js'
@@ -21,11 +22,11 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
 
   // the client reads the first element of an outer list
   app.get('/api/CardShop/rmb', async () => {
-    const cards = await repo.shopCards(db, 'rmb')
+    const cards = await repo.shopCards(db, 'rmb', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), rmb: fenToYuan(Number(c.rmb)), sku: Number(c.sku) }))]
   })
   app.get('/api/CardShop/integration', async () => {
-    const cards = await repo.shopCards(db, 'integration')
+    const cards = await repo.shopCards(db, 'integration', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), integration: Number(c.integration) }))]
   })
 

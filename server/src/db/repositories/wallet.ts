@@ -155,9 +155,15 @@ export async function moveWithdrawal(db: DbOrTrx, id: number, from: number, to: 
 
 // The voucher shop.
 
-/** Cards on sale for money (a price above 0) or for points, oldest first. */
-export async function shopCards(db: DbOrTrx, by: 'rmb' | 'integration'): Promise<CardRow[]> {
-  return db.selectFrom('cards').selectAll().where(by, '>', 0).orderBy('id').execute()
+/** Cards on sale for money (a price above 0) or for points, oldest first: those without an end or not ended at `now`. */
+export async function shopCards(db: DbOrTrx, by: 'rmb' | 'integration', now: string): Promise<CardRow[]> {
+  return db
+    .selectFrom('cards')
+    .selectAll()
+    .where(by, '>', 0)
+    .where((eb) => eb.or([eb('end_time', 'is', null), eb('end_time', '>=', now)]))
+    .orderBy('id')
+    .execute()
 }
 
 export async function cardById(db: DbOrTrx, id: number): Promise<CardRow | undefined> {

@@ -18,6 +18,7 @@ const CARDS = [
   { id: 2, title: '乡村游代金券', money: 500, rmb: 400, integration: 50, sku: 100, days: 180 },
   { id: 3, title: '年终特惠代金券', money: 2000, rmb: 1500, integration: 200, sku: 0, days: -10 },
   { id: 4, title: '长期有效代金券', money: 800, rmb: 0, integration: 80, sku: 20, days: null },
+  { id: 5, title: '周末限量代金券', money: 300, rmb: 250, integration: 0, sku: 0, days: 60 },
 ] as const
 
 /**
