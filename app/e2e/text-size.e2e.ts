@@ -25,10 +25,10 @@ function faultsIn(page: Page, bars: string[]): Promise<string[]> {
     const faults: string[] = []
     const view = { right: window.innerWidth, bottom: window.innerHeight }
     if (document.documentElement.scrollWidth > window.innerWidth + 1) faults.push(`the page is ${document.documentElement.scrollWidth} px wide`)
-    const name = (e: Element) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} "${(e.textContent ?? '').trim().slice(0, 20)}"`
+    const name = (e: Element) => `${e.tagName.toLowerCase()}.${Array.from(e.classList).join('.')} "${(e.textContent ?? '').trim().slice(0, 20)}"`
     const shown = (e: Element) => e.checkVisibility() && getComputedStyle(e).visibility !== 'hidden'
     for (const selector of selectors) {
-      for (const bar of [...document.querySelectorAll(selector)].filter(shown)) {
+      for (const bar of Array.from(document.querySelectorAll(selector)).filter(shown)) {
         const box = bar.getBoundingClientRect()
         const texts: { owner: Element; rects: DOMRect[] }[] = []
         const walker = document.createTreeWalker(bar, NodeFilter.SHOW_TEXT)
@@ -37,7 +37,7 @@ function faultsIn(page: Page, bars: string[]): Promise<string[]> {
           if (!node.textContent?.trim() || !shown(owner)) continue
           const range = document.createRange()
           range.selectNodeContents(node)
-          const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
+          const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)
           texts.push({ owner, rects })
           for (const r of rects) {
             if (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1) faults.push(`${name(owner)} passes the edge of ${selector}`)
