@@ -17,6 +17,14 @@ const isShown = (e: HTMLElement) => e.isConnected && e.style.display !== 'none'
 function mendParts(popup: HTMLElement): void {
   for (const icon of popup.querySelectorAll('.van-popup__close-icon:not([aria-label])')) icon.setAttribute('aria-label', '关闭')
   for (const column of popup.querySelectorAll('ul.van-picker-column__wrapper:not([role])')) column.setAttribute('role', 'presentation')
+  // the calendar's month is a "grid" of cells without rows: a group of day buttons instead
+  for (const days of popup.querySelectorAll('.van-calendar__days[role=grid]')) days.setAttribute('role', 'group')
+  for (const day of popup.querySelectorAll('.van-calendar__day[role=gridcell]')) {
+    day.setAttribute('role', 'button')
+    if (day.classList.contains('van-calendar__day--disabled')) day.setAttribute('aria-disabled', 'true')
+  }
+  // its months scroll: the keyboard reaches them
+  for (const body of popup.querySelectorAll('.van-calendar__body:not([tabindex])')) body.setAttribute('tabindex', '0')
 }
 
 function follow(popup: HTMLElement): void {
