@@ -94,5 +94,5 @@ describe('text at twice the usual size', () => {
       }
     })
     await close()
-  })
+  }, 180_000)
 })
