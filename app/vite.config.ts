@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
 import { installable } from './build/installable.ts'
+import { remText } from './build/rem-text.ts'
 
 const backend = 'http://127.0.0.1:8080'
 const proxy = {
@@ -13,6 +14,8 @@ const proxy = {
 
 export default defineConfig({
   plugins: [vantIconFont(), vue(), installable(), precompress()],
+  // text sizes in rem, so that the browser's text size setting reaches every text
+  css: { postcss: { plugins: [remText()] } },
   server: { proxy },
   preview: { proxy },
   build: { target: 'es2020' },

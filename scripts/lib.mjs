@@ -64,6 +64,31 @@ function newestMtime(p) {
 
 const buildStamp = (outDir) => path.join(ROOT, 'app', outDir, '.quorvel-build')
 
+/** The folder under app/ that holds a runtime's build: the simulated phone's `dist`, any other `dist-<runtime>`. */
+export const appDistFor = (runtime) => (runtime === 'sim' ? 'dist' : `dist-${runtime}`)
+
+/** Name of the mark a running server leaves in the build it serves (see server/src/served-build.ts). */
+const SERVED_MARK = /^\.served-by-(\d+)$/
+
+/** The ids of the running processes that serve the build in `dir` (marks of ended ones do not count). */
+export function servingPids(dir) {
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir)
+    .map((name) => Number(SERVED_MARK.exec(name)?.[1] ?? 0))
+    .filter((pid) => pid > 0 && alive(pid))
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: the process exists under another user
+    return err.code === 'EPERM'
+  }
+}
+
 /**
  * Builds the client into `app/<outDir>` when that build is missing, older than its sources, or made
  * with other settings. Several builds (the simulated phone's in `dist`, the plain browser's in
@@ -80,6 +105,11 @@ export async function ensureAppBuild(env = {}, outDir = 'dist') {
   const stamp = fs.existsSync(buildStamp(outDir)) ? fs.readFileSync(buildStamp(outDir), 'utf8') : null
   const built = fs.existsSync(buildStamp(outDir)) ? fs.statSync(buildStamp(outDir)).mtimeMs : 0
   if (stamp === settings && built >= newest) return
+  // a build a running server serves is never rebuilt under it
+  const serving = servingPids(path.join(ROOT, 'app', outDir))
+  if (serving.length) {
+    fail(`app/${outDir} needs a new build but the server running as process ${serving.join(', ')} serves it: stop that server first (the build stays as it is)`)
+  }
   step(`building the client into app/${outDir} (vite build)`)
   const code = await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir], { env })
   if (code !== 0) fail(`building the client into app/${outDir} failed (see above)`)

@@ -6,9 +6,16 @@
 // The server migrates and seeds its SQLite file under data/ on first start.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ROOT, ensureAppBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
+import { ROOT, appDistFor, ensureAppBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
 
 ensureDeps()
-await ensureAppBuild({ VITE_RUNTIME: process.env.VITE_RUNTIME ?? 'sim' })
+// Each runtime's build has a folder of its own, and the server serves the one it was started for. A
+// client built elsewhere and named by APP_DIST is served as it is.
+if (!process.env.APP_DIST) {
+  const runtime = process.env.VITE_RUNTIME || 'sim'
+  const outDir = appDistFor(runtime)
+  await ensureAppBuild({ VITE_RUNTIME: runtime }, outDir)
+  process.env.APP_DIST = path.join(ROOT, 'app', outDir)
+}
 await ensureServerBuild()
 await import(pathToFileURL(path.join(ROOT, 'server', 'dist', 'main.js')).href)

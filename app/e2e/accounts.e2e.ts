@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { codeFromOutbox, launch, open, phone, screen, shot } from './support'
+import { codeFromOutbox, expectAccessible, launch, open, phone, screen, shot, signedInPhone } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -178,5 +178,34 @@ describe('accounts', () => {
     await page.getByText('您尚未安装微信客户端').waitFor()
     expect(page.url()).toMatch(/\/login$/)
     await ctx.close()
+  })
+})
+
+describe('the address form from the keyboard', () => {
+  it('opens the region picker from the keyboard, gives it the focus and takes it back, with a ring on the focused control', async () => {
+    const { page, close } = await signedInPhone(browser)
+    await open(page, '/myaddress')
+    const form = screen(page, 'myaddress', { visibleOnly: true })
+    const field = form.locator('[data-test=quxian]')
+    await field.waitFor()
+    // Tab reaches the field; its ring shows
+    await form.locator('input[name=phone]').focus()
+    await page.keyboard.press('Tab')
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true)
+    const ring = await field.evaluate((e) => getComputedStyle(e))
+    expect([ring.outlineStyle, Number.parseFloat(ring.outlineWidth) >= 2]).toEqual(['solid', true])
+
+    await page.keyboard.press('Enter')
+    const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') }).filter({ visible: true })
+    await picker.locator('.van-picker-column__item').first().waitFor()
+    await expect.poll(() => picker.evaluate((p) => p.contains(document.activeElement))).toBe(true)
+    await expectAccessible(page, 'the region picker')
+    await shot(page, 'address-region-picker')
+
+    await picker.locator('.van-picker__cancel').focus()
+    await page.keyboard.press('Enter')
+    await picker.waitFor({ state: 'hidden' })
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true)
+    await close()
   })
 })

@@ -78,6 +78,9 @@ describe('booking a room', () => {
       await tapDay(page, today, start)
       await tapDay(page, today, end)
       await shot(page, 'hotel-calendar')
+      // the calendar took the focus, and passes with its chosen days
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.van-calendar__popup'))).toBe(true)
+      await expectAccessible(page, 'the stay calendar')
       const asked = page.waitForResponse((r) => r.url().endsWith(`/api/hotel/getRoom/${hotelId}/${start}/${end}`))
       await page.locator('.van-calendar__confirm').filter({ visible: true }).click()
       const answer = (await (await asked).json()) as { min_price: number }[]

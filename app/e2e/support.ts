@@ -70,11 +70,27 @@ export const accessibilityCheck: ScreenCheck = {
 }
 
 /**
+ * Waits (at most 5 s) until nothing on the page moves: no transition or animation that ends is
+ * running (a popup's slide, a toast's fade), so colours are read as the user sees them at rest.
+ * Endless ones (a loading spinner) do not count.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 5000, polling: 100 },
+    )
+    .catch(() => undefined)
+}
+
+/**
  * The accessibility check on what the page shows now: an open popup, drawer or panel, which a
  * screen's own check (run on the screen freshly opened) never sees. Its fade-in is let end first.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.waitForTimeout(400)
+  await settle(page)
   const faults = await accessibilityCheck.run(page, what)
   if (faults.length) throw new Error(`${what} fails its accessibility check:\n${faults.join('\n')}`)
 }
@@ -101,6 +117,7 @@ export async function checkScreens(ctx: BrowserContext, addresses: Iterable<stri
       await page.goto(address)
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(1300)
+      await settle(page)
       for (const check of screenChecks) {
         for (const fault of await check.run(page, address)) faults.push(`${address} (${check.name}) ${fault}`)
       }

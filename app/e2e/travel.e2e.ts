@@ -150,6 +150,59 @@ describe('travel notes', () => {
   })
 })
 
+describe('a note as its writer formatted it', () => {
+  it('keeps alignment and colour and opens its link in the in-app page', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    // the outside site, answered here
+    await ctx.route('https://example.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>湖</p>' }))
+    await signedIn(page)
+    await open(page, '/travels')
+    const form = screen(page, 'travels')
+    await form.locator('.ql-editor').waitFor()
+    // the link pop-up shows no sample address
+    expect(await form.locator('.ql-tooltip input').evaluate((i) => [(i as HTMLInputElement).placeholder, i.getAttribute('data-link')])).toEqual(['', ''])
+    const title = `格式游记 ${Date.now()}`
+    await form.locator('[data-test=note-title]').fill(title)
+    await form.locator('[data-test=note-desc]').fill('居中红字')
+    await form.locator('[data-test=note-province]').selectOption({ label: '广东省' })
+    await form.locator('[data-test=note-city]').selectOption({ label: '河源市' })
+    await form.locator('.ql-editor').click()
+    await page.keyboard.type('居中的红色粗体')
+    await page.keyboard.press('Control+A')
+    await form.locator('.ql-toolbar button.ql-bold').click()
+    await form.locator('.ql-toolbar .ql-color .ql-picker-label').click()
+    await form.locator('.ql-toolbar .ql-color .ql-picker-item[data-value="#e60000"]').click()
+    await form.locator('.ql-toolbar .ql-align .ql-picker-label').click()
+    await form.locator('.ql-toolbar .ql-align .ql-picker-item[data-value="center"]').click()
+    await page.keyboard.press('Control+End')
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<p>看看<a href="https://example.test/lake">湖的网站</a></p>')
+      document.querySelector('.ql-editor')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await form.locator('.ql-editor a').waitFor()
+    await form.locator('[data-test=publish]').click()
+    await dismissAlert(page, '发布成功')
+
+    const mine = screen(page, 'my_travel_notes')
+    await mine.locator('[data-test=my-notes] [data-test=note-title]', { hasText: title }).click()
+    const detail = screen(page, 'node_details')
+    const content = detail.locator('[data-test=note-content]')
+    await content.locator('a').waitFor()
+    const bold = content.locator('p.ql-align-center strong')
+    expect(await bold.evaluate((b) => [getComputedStyle(b.parentElement!).textAlign, getComputedStyle(b).color, b.textContent])).toEqual(['center', 'rgb(230, 0, 0)', '居中的红色粗体'])
+    await shot(page, 'note-formatted')
+    // the link opens over the app in its in-app page; the app stays
+    await content.locator('a').click()
+    const layer = page.locator('.sim-web-view')
+    await layer.waitFor({ state: 'attached' })
+    expect(await layer.getAttribute('data-url')).toBe('https://example.test/lake')
+    expect(new URL(page.url()).pathname).toBe('/node_details')
+    await ctx.close()
+  })
+})
+
 describe('suggested routes', () => {
   it('ticks targets, computes, pages the routes, opens one and collects it', async () => {
     const ctx = await phone(browser)

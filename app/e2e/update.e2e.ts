@@ -23,7 +23,8 @@ async function release(platform: string, version: string): Promise<{ bytes: Buff
   const bytes = crypto.randomBytes(4096)
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-apk-')), 'quorvel.apk')
   fs.writeFileSync(file, bytes)
-  await promisify(execFile)('npm', ['run', '--silent', 'ops', '--', 'release', file, '--version', version, '--platform', platform], {
+  // named as typed in the checkout's folder: npm runs the command in server/, the path is read from here
+  await promisify(execFile)('npm', ['run', '--silent', 'ops', '--', 'release', path.relative(root, file), '--version', version, '--platform', platform], {
     cwd: root,
     env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' },
     timeout: 60_000,
@@ -41,6 +42,8 @@ async function acceptOffer(page: Page) {
   const dialog = page.locator('.van-dialog')
   await dialog.getByText('有新版本发布了，是否更新？').waitFor()
   expect(await dialog.locator('.van-dialog__header').innerText()).toBe('Quorvel')
+  // "确认" first, as seen and as the keyboard meets them
+  expect(await dialog.locator('.van-dialog__footer button').allInnerTexts()).toEqual(['确认', '取消'])
   await shot(page, 'update-offer')
   await dialog.getByRole('button', { name: '确认' }).click()
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { checkout, dismissAlert, fillCart, tagsIn, yuan } from './shopping-steps'
-import { codeFromOutbox, launch, open, phone, screen, shot, signIn } from './support'
+import { codeFromOutbox, expectAccessible, launch, open, phone, screen, shot, signIn } from './support'
 
 // Journeys of the plain browser's build (the `web` runtime), on a server of their own.
 let browser: Browser
@@ -37,6 +37,7 @@ async function signedInWithWechat(): Promise<{ page: Page; userId: string; close
   await page.waitForURL(/\/api\/sandbox\/oauth\/page\?/)
   await page.locator('[data-testid=sandbox-signin-account]').fill(WECHAT_ACCOUNT)
   await shot(page, 'web-hosted-signin')
+  await expectAccessible(page, 'the hosted sign-in page')
   await page.locator('[data-testid=sandbox-signin-allow]').click()
   await page.waitForURL(/\/(main|index)/)
   // the WeChat web sign-in link the login screen keeps, and no token left in the address
@@ -75,6 +76,7 @@ describe('paying in a plain phone browser', () => {
     const tradeNo = await toHostedPage(page, '支付宝支付')
     await page.locator('[data-testid=sandbox-pay-amount]').waitFor()
     await shot(page, 'web-hosted-pay')
+    await expectAccessible(page, 'the hosted pay page')
     await page.locator('[data-testid=sandbox-pay-confirm]').click()
     await page.waitForURL(/\/pay_return\?trade=/)
     expect(await dismissAlert(page)).toEqual({ title: '购买', text: '支付成功' })

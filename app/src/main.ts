@@ -3,6 +3,7 @@ import App from './App.vue'
 import { isRequestError } from './net'
 import { connectHost } from './ui/gate-env'
 import { releaseFirstPaint } from './ui/first-paint'
+import { followPopupFocus } from './ui/popup-focus'
 import { createAppRouter } from './ui/router'
 
 // A failed request that a screen gives no failure branch simply runs no handler.
@@ -15,6 +16,7 @@ app.config.errorHandler = (error) => {
   if (!isRequestError(error)) console.error(error)
 }
 connectHost()
+followPopupFocus()
 const router = createAppRouter()
 app.use(router)
 // Drawn in a task of its own, after the one that ran the scripts and started fetching the screen, so

@@ -354,3 +354,11 @@ export function servingProblems(config: Readonly<Config>): string[] {
   if (config.paymentProvider === 'sandbox') problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
   return problems
 }
+
+/**
+ * The folder a command was typed in. npm runs a workspace's script in the workspace's folder and
+ * names the one it was started from in INIT_CWD; a command run directly is where it runs.
+ */
+export function invocationDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd()
+}

@@ -6,6 +6,7 @@ import { buildApp } from './app.js'
 import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
 import { watchParent } from './parent.js'
+import { markServedBuild } from './served-build.js'
 
 /** How long a stop may take before the process ends regardless. */
 const STOP_GRACE_MS = 10_000
@@ -82,6 +83,7 @@ async function main() {
   await app.listen({ host: config.host, port: config.port })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : config.port
+  markServedBuild(config.appDist)
   console.log(`Quorvel is running at http://${config.host}:${port}/index`)
 }
 

@@ -9,6 +9,7 @@ import { isIdCardNumber } from '../src/domain/id-card.js'
 import { FEEDBACK_PER_WINDOW } from '../src/domain/partner/feedback.js'
 import { purgeUnclaimedUploads } from '../src/domain/pictures.js'
 import { verifyRelease } from '../src/domain/releases.js'
+import { wallTime } from '../src/domain/time.js'
 import { accountSupport } from './accounts-support.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
@@ -197,8 +198,12 @@ describe(`salesman certification (${dialect})`, () => {
     expect(again.statusCode).toBe(409)
     expect(again.json()).toEqual({ statusCode: 409, message: '您的业务员认证申请正在审核中，请耐心等待' })
 
+    // listed in TIME_ZONE (Asia/Shanghai), as the app shows times
+    await t.db.updateTable('sales_applications').set({ created_at: '2026-03-01T20:30:00.000Z' }).where('user_id', '=', user).execute()
     const listed = await ops('applications')
-    const ref = /^(sales:\d+)/m.exec(listed.text.split('\n').find((l) => l.includes(`用户 ${user} `))!)![1]!
+    const line = listed.text.split('\n').find((l) => l.includes(`用户 ${user} `))!
+    expect(line).toContain(' 2026-03-02 04:30 ')
+    const ref = /^(sales:\d+)/m.exec(line)![1]!
     expect((await ops('applications', 'approve', ref)).text).toBe(`Approved: user ${user} is a salesman now.`)
     expect((await t.db.selectFrom('users').select(['groupid', 'name']).where('id', '=', user).executeTakeFirstOrThrow())).toEqual({ groupid: 2, name: '王小明' })
     expect((await ops('applications', 'approve', ref)).code).toBe(1)
@@ -423,6 +428,19 @@ describe(`app packages (${dialect})`, () => {
     expect(verifyRelease(publicKey(), 'testos', '2.7.3', sha256, record.signature)).toBe(false)
     expect(verifyRelease(publicKey(), 'android', '2.7.2', sha256, record.signature)).toBe(false)
     expect((await get('/downloads/..%2Fquorvel.sqlite')).statusCode).toBe(404)
+  })
+
+  it('reads a package named relative to the folder the command was typed in, and lists it in TIME_ZONE', async () => {
+    const typedIn = path.join(t.dir, 'typed-here')
+    fs.mkdirSync(path.join(typedIn, 'build'), { recursive: true })
+    fs.writeFileSync(path.join(typedIn, 'build', 'app.apk'), crypto.randomBytes(64))
+    const lines: string[] = []
+    const run = (...argv: string[]) => runOps(argv, t.config, { db: t.db, out: (l) => lines.push(l), err: (l) => lines.push(l), cwd: typedIn })
+    expect(await run('release', 'build/app.apk', '--version', '2.8.0', '--platform', 'relos'), lines.join('\n')).toBe(0)
+    const row = await t.db.selectFrom('app_releases').select('created_at').where('platform', '=', 'relos').executeTakeFirstOrThrow()
+    lines.length = 0
+    await run('releases')
+    expect(lines.find((l) => l.includes('relos'))).toContain(wallTime(row.created_at, t.config.timeZone).slice(0, 16))
   })
 
   it('refuses a release with a malformed version', async () => {

@@ -143,6 +143,16 @@ describe('reading a note', () => {
     expect(many.every((r) => r.statusCode === 200)).toBe(true)
     expect(await num(undefined, '10.0.0.3')).toBe(6)
   })
+
+  it('counts no reading for a list that shows the note (the collected notes)', async () => {
+    const id = await addNote({ title: '收藏列表游记' })
+    const listed = await get(`/api/getTravelsInfo/${id}?list=1`, me)
+    expect([listed.statusCode, listed.json()[0].num]).toEqual([200, 0])
+    expect((await get(`/api/getTravelsInfo/${id}?list=1`, other)).json()[0].num).toBe(0)
+    // opening it counts, once
+    expect((await get(`/api/getTravelsInfo/${id}`, me)).json()[0].num).toBe(1)
+    expect((await get(`/api/getTravelsInfo/${id}?list=1`, other)).json()[0].num).toBe(1)
+  })
 })
 
 describe('note search', () => {
@@ -245,10 +255,59 @@ describe('publishing a note', () => {
   ])('cleans %s out of the stored text', async (_name, content, bad) => {
     const title = `清洗${crypto.randomBytes(3).toString('hex')}`
     const res = await publish(note({ title, content }))
-    expect(res.body).toBe('发布成功')
+    expect(res.body).toMatch(/^发布成功/)
     const row = await t.db.selectFrom('travels').select(['id', 'content']).where('title', '=', title).executeTakeFirstOrThrow()
     expect(row.content).not.toMatch(bad)
     expect((await get(`/api/getTravelsInfo/${row.id}`)).json()[0].content).not.toMatch(bad)
+  })
+
+  it('keeps the formatting the editor offers: alignment, colour and background, also on bold text', async () => {
+    const content =
+      '<p class="ql-align-center">居中</p><p class="ql-align-right ql-evil">靠右</p><p class="ql-align-justify">两端</p>' +
+      '<p><strong style="color: rgb(230, 0, 0);">红色加粗</strong><span style="background-color: #ff0;">黄底</span><em style="color: #06c; background-color: rgb(0, 97, 0);">斜体</em></p>'
+    const title = `格式${crypto.randomBytes(3).toString('hex')}`
+    expect((await publish(note({ title, content }))).body).toBe('发布成功')
+    const row = await t.db.selectFrom('travels').select(['id', 'content']).where('title', '=', title).executeTakeFirstOrThrow()
+    const shown = (await get(`/api/getTravelsInfo/${row.id}`)).json()[0].content
+    for (const html of [row.content, shown]) {
+      expect(html).toContain('<p class="ql-align-center">居中</p>')
+      expect(html).toContain('<p class="ql-align-right">靠右</p>')
+      expect(html).toContain('<p class="ql-align-justify">两端</p>')
+      expect(html).toContain('<strong style="color:rgb(230, 0, 0)">红色加粗</strong>')
+      expect(html).toContain('<span style="background-color:#ff0">黄底</span>')
+      expect(html).toContain('<em style="color:#06c;background-color:rgb(0, 97, 0)">斜体</em>')
+    }
+  })
+
+  it.each([
+    ['a colour of four digits', '<span style="color: #abcd">x</span>'],
+    ['a colour past 255', '<span style="color: rgb(256, 0, 0)">x</span>'],
+    ['a named colour or a variable', '<span style="color: red; background-color: var(--x)">x</span>'],
+    ['a picture as background', '<span style="background-color: url(https://example.test/a.png)">x</span>'],
+    ['an expression', '<strong style="color: expression(alert(1))">x</strong>'],
+    ['a class of another kind', '<p class="van-popup ql-size-huge">x</p>'],
+  ])('drops %s', async (_name, content) => {
+    const title = `样式${crypto.randomBytes(3).toString('hex')}`
+    expect((await publish(note({ title, content }))).body).toBe('发布成功')
+    const row = await t.db.selectFrom('travels').select('content').where('title', '=', title).executeTakeFirstOrThrow()
+    expect(row.content).not.toMatch(/style=|class=/)
+  })
+
+  it('opens the links of a note in a new browsing context without a hold on the app', async () => {
+    const title = `链接${crypto.randomBytes(3).toString('hex')}`
+    expect((await publish(note({ title, content: '<p><a href="https://example.test/" target="_top" rel="opener">外面</a></p>' }))).body).toBe('发布成功')
+    const row = await t.db.selectFrom('travels').select('content').where('title', '=', title).executeTakeFirstOrThrow()
+    expect(row.content).toBe('<p><a target="_blank" rel="noopener noreferrer" href="https://example.test/">外面</a></p>')
+  })
+
+  it('drops the pictures from other sites and tells the writer; its own stay', async () => {
+    const title = `外图${crypto.randomBytes(3).toString('hex')}`
+    const content = `<p>图<img src="https://example.test/a.jpg"><img src="//cdn.example.test/b.png"><img src="HTTP://example.test/c.gif"><img src="/uploads/notes/own.jpg"><img src="${dataUrl(await jpeg(20, 20))}"></p>`
+    const res = await publish(note({ title, content }))
+    expect([res.statusCode, res.body]).toEqual([200, '发布成功，其他网站的图片已去掉'])
+    const row = await t.db.selectFrom('travels').select('content').where('title', '=', title).executeTakeFirstOrThrow()
+    const srcs = [...row.content.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])
+    expect(srcs).toEqual(['/uploads/notes/own.jpg', expect.stringMatching(/^\/uploads\/notes\/[0-9a-f]{24}\.jpg$/)])
   })
 
   it('refuses, storing nothing: a bad cover or text picture, an unknown city, long texts, an oversize form, another user', async () => {

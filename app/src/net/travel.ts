@@ -74,6 +74,8 @@ export const getTravelsList = () => get<TravelNote[]>('/api/getTravelsList')
 export const getTravelsLocal = (area: Arg) => get<TravelNote[]>(path('/api/getTravelsLocal/{area}', { area }))
 /** The detail: element 0 of the answer is the note. */
 export const getTravelsInfo = (id: Arg) => get<TravelNote[]>(path('/api/getTravelsInfo/{id}', { id }))
+/** The same answer for a list that shows the note among others: it counts no reading. */
+export const getTravelsListed = (id: Arg) => get<TravelNote[]>(`${path('/api/getTravelsInfo/{id}', { id })}?list=1`)
 /** Element 0 of the answer is the list of matching notes. */
 export const searchNote = (key: string) => get<TravelNote[][]>(path('/api/search/note/{key}', { key }))
 /** Element 0 of the answer is the user's notes, of every status. */

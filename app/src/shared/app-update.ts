@@ -14,7 +14,7 @@ export interface ApkRecord {
 /** What the version check needs of the screen host. */
 export interface UpdateEnv {
   toast(text: string): void
-  confirm(message: string, options: { title: string; confirm: string; cancel: string }): Promise<boolean>
+  confirm(message: string, options: { title: string; confirm: string; cancel: string; confirmFirst?: boolean }): Promise<boolean>
   alert(text: string): Promise<void>
   showWaiting(text: string): void
   hideWaiting(): void
@@ -54,7 +54,7 @@ export async function svn(appVersion: string, env: UpdateEnv, platform: Platform
     return
   }
   if (!offersUpdate(record, appVersion)) return
-  if (!(await env.confirm('有新版本发布了，是否更新？', { title: 'Quorvel', confirm: '确认', cancel: '取消' }))) return
+  if (!(await env.confirm('有新版本发布了，是否更新？', { title: 'Quorvel', confirm: '确认', cancel: '取消', confirmFirst: true }))) return
 
   const claim: PackageClaim = {
     platform: packages.platform,

@@ -43,6 +43,8 @@ export interface ConfirmOptions {
   title?: string
   cancel?: string
   confirm?: string
+  /** The confirming button first (left), the cancelling one after it; else the cancelling one first. */
+  confirmFirst?: boolean
 }
 
 /** A modal question; resolves true when the confirming button is pressed. */
@@ -52,6 +54,7 @@ export async function confirmDialog(message: string, options: ConfirmOptions = {
     title: options.title ?? '你好',
     cancel: options.cancel ?? '否',
     confirm: options.confirm ?? '是',
+    confirmFirst: options.confirmFirst ?? false,
   })
 }
 

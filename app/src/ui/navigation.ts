@@ -1,4 +1,5 @@
 import type { Arg } from '../net'
+import { settings } from '../settings'
 import { hostRouter, reloadNextArrival } from './host'
 import { hideWaiting, showWaiting, toast } from './messages'
 
@@ -88,4 +89,27 @@ export async function openLink(link: string | null | undefined): Promise<void> {
     if (await wailian(c.url.href, { toast, showWaiting: () => showWaiting(), hideWaiting })) return
     window.location.assign(c.url.href)
   } else await openScreen(c.address)
+}
+
+/**
+ * A click inside rich text (`@click` on its box): a link to a screen of this app opens it on the back
+ * history; a link to another site opens in the phone's in-app page, or else in a new browsing
+ * context without a hold on the app (the text's links carry `target="_blank"` and `noopener`); the
+ * app itself is never replaced.
+ */
+export function followTextLink(event: MouseEvent): void {
+  const anchor = (event.target as Element | null)?.closest?.('a[href]')
+  if (!anchor || event.defaultPrevented) return
+  const c = classifyLink(anchor.getAttribute('href'))
+  // a plain browser follows the link itself: a new tab, the app left as it is
+  if (c?.kind === 'web' && settings.runtime === 'web' && anchor.getAttribute('target') === '_blank') return
+  event.preventDefault()
+  if (c === null) return
+  if (c.kind === 'screen') {
+    void openScreen(c.address)
+    return
+  }
+  void import('../shared/in-app-page').then(async ({ wailian }) => {
+    if (!(await wailian(c.url.href, { toast, showWaiting: () => showWaiting(), hideWaiting }))) window.open(c.url.href, '_blank', 'noopener,noreferrer')
+  })
 }

@@ -8,4 +8,24 @@ describe('safeRichText', () => {
     expect(pictures.map((p) => p.getAttribute('alt'))).toEqual(['湖景', ''])
     expect(html).not.toContain('script')
   })
+  it('keeps the editor’s alignment and colours through strict patterns, and nothing else of style or class', () => {
+    const html = safeRichText(
+      '<p class="ql-align-center van-overlay">中</p><p><strong style="color: rgb(230, 0, 0); position: fixed">红</strong>' +
+        '<span style="background-color: #ff0">黄</span><span style="color: #abcd; background-color: url(https://x.test/a.png)">坏</span>' +
+        '<em style="color: rgb(256, 0, 0)">超</em></p>',
+    )
+    expect(html).toBe(
+      '<p class="ql-align-center">中</p><p><strong style="color: rgb(230, 0, 0)">红</strong><span style="background-color: #ff0">黄</span><span>坏</span><em>超</em></p>',
+    )
+  })
+
+  it('opens links to other sites in a new browsing context with noopener, and leaves the app’s own in place', () => {
+    const html = safeRichText(`<a href="https://example.test/" target="_top">外</a><a href="${window.location.origin}/scape?id=1" target="_top">内</a><a href="/index">首页</a>`)
+    const links = [...new DOMParser().parseFromString(html, 'text/html').querySelectorAll('a')]
+    expect(links.map((a) => [a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
+      ['_blank', 'noopener noreferrer'],
+      [null, null],
+      [null, null],
+    ])
+  })
 })

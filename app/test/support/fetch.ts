@@ -10,6 +10,8 @@ export const text = (value: string) => new Response(value, { headers: { 'content
 /** A request the stub received: its path and its form body or multipart body, if it sent one. */
 export interface ServedCall {
   path: string
+  /** The query, with its "?" ('' for none). */
+  query: string
   body: URLSearchParams | null
   multipart: FormData | null
 }
@@ -25,9 +27,9 @@ export type Answer = (body: URLSearchParams | null) => Response | Promise<Respon
 export function serve(answers: Record<string, Answer>, options: { byPrefix?: boolean } = {}): ServedCall[] {
   const calls: ServedCall[] = []
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const path = new URL(url).pathname
+    const { pathname: path, search: query } = new URL(url)
     const body = init?.body instanceof URLSearchParams ? init.body : null
-    calls.push({ path, body, multipart: init?.body instanceof FormData ? init.body : null })
+    calls.push({ path, query, body, multipart: init?.body instanceof FormData ? init.body : null })
     const key = options.byPrefix ? Object.keys(answers).find((k) => path.startsWith(k)) : path in answers ? path : undefined
     if (key === undefined) throw new TypeError('Failed to fetch')
     return answers[key]!(body)

@@ -432,6 +432,8 @@ describe('the own and collected notes', () => {
     await w.findAll('.van-tab').find((t) => t.text() === '收藏的游记')!.trigger('click')
     await flushPromises()
     expect(collected()).toEqual(['游记2', '游记4'])
+    // listing them counts no reading of any: only opening one does
+    expect(calls.filter((c) => c.path.startsWith('/api/getTravelsInfo/')).map((c) => c.query)).toEqual(['?list=1', '?list=1', '?list=1'])
     w.findAllComponents({ name: 'van-swipe-cell' })[1]!.vm.$emit('open', { position: 'right' })
     await flushPromises()
     expect(collected()).toEqual(['游记2'])

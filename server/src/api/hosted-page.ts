@@ -22,6 +22,6 @@ export function hostedPage(title: string, inner: string): string {
 
 /** A full-width button of a form; `primary` is the blue one. */
 export function pageButton(text: string, attrs: string, primary: boolean): string {
-  const look = primary ? 'background:#1677ff;color:#fff' : 'background:#eef0f3;color:#333'
+  const look = primary ? 'background:#0958d9;color:#fff' : 'background:#eef0f3;color:#333'
   return `<button ${attrs} style="display:block;width:100%;height:46px;margin-top:10px;border:0;border-radius:23px;font-size:16px;${look}">${escapeHtml(text)}</button>`
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { ConfigError, loadConfig, releaseKeyObject, type Config } from '../config.js'
+import { ConfigError, invocationDir, loadConfig, releaseKeyObject, type Config } from '../config.js'
 import { createDb, dbOptions, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listReleases } from '../db/repositories/partner.js'
@@ -32,6 +32,8 @@ interface Context {
   config: Readonly<Config>
   providers: Providers
   out: (line: string) => void
+  /** The folder the command was typed in: relative paths of its arguments are read from there. */
+  cwd: string
 }
 
 interface Command {
@@ -72,7 +74,8 @@ const applications: Command = {
     if (action === 'list') {
       const pending = await pendingApplications(db)
       if (!pending.length) return out('No pending applications.')
-      for (const a of pending) out(`${a.ref.padEnd(16)} ${a.createdAt.slice(0, 16).replace('T', ' ')}  ${printable(a.summary)}`)
+      // in TIME_ZONE, as the app shows times
+      for (const a of pending) out(`${a.ref.padEnd(16)} ${wallTime(a.createdAt, config.timeZone).slice(0, 16)}  ${printable(a.summary)}`)
       return
     }
     const ref = applicationRef(refText)
@@ -103,15 +106,16 @@ const applications: Command = {
 const release: Command = {
   usage: 'release <package file> --version <version> [--platform android] [--url <download address>]',
   summary: 'publish an app package: store it, hash it, sign it with RELEASE_SIGNING_KEY',
-  async run(args, { db, config, out }) {
+  async run(args, { db, config, out, cwd }) {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
       options: { version: { type: 'string' }, platform: { type: 'string', default: 'android' }, url: { type: 'string', default: '' } },
     })
-    const [file] = positionals
-    if (!file || !values.version) throw new UsageError('give the package file and --version')
-    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${file}`)
+    const [given] = positionals
+    if (!given || !values.version) throw new UsageError('give the package file and --version')
+    const file = path.resolve(cwd, given)
+    if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${given} (${file})`)
     const bytes = fs.readFileSync(file)
     const sha256 = sha256Hex(bytes)
     const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1]?.toLowerCase() ?? 'apk'
@@ -139,10 +143,10 @@ const release: Command = {
 const releases: Command = {
   usage: 'releases',
   summary: 'every published app package, newest last',
-  async run(_args, { db, out }) {
+  async run(_args, { db, config, out }) {
     const rows = await listReleases(db)
     if (!rows.length) return out('No releases yet.')
-    for (const r of rows) out(`${String(r.id).padEnd(4)} ${r.platform.padEnd(10)} ${r.version.padEnd(12)} ${r.created_at.slice(0, 16)}  ${r.url || `/downloads/${r.file}`}`)
+    for (const r of rows) out(`${String(r.id).padEnd(4)} ${r.platform.padEnd(10)} ${r.version.padEnd(12)} ${wallTime(r.created_at, config.timeZone).slice(0, 16)}  ${r.url || `/downloads/${r.file}`}`)
   },
 }
 
@@ -286,6 +290,8 @@ export interface OpsIo {
   err?: (line: string) => void
   /** A database to work on instead of the one the settings name (tests); it is left open. */
   db?: Db
+  /** The folder the command was typed in (see `invocationDir`); the process's own by default. */
+  cwd?: string
 }
 
 /** Runs one command line; answers the exit code. */
@@ -298,11 +304,12 @@ export async function runOps(argv: string[], config: Readonly<Config>, io: OpsIo
     usage(name && name !== 'help' ? err : out)
     return name && name !== 'help' ? 2 : 0
   }
-  if (command.offline) return (await command.run(args, { db: undefined as never, config, providers: undefined as never, out })) ?? 0
+  const cwd = io.cwd ?? process.cwd()
+  if (command.offline) return (await command.run(args, { db: undefined as never, config, providers: undefined as never, out, cwd })) ?? 0
   const db = io.db ?? createDb(dbOptions(config as Config))
   try {
     if (!io.db) await migrateToLatest(db)
-    return (await command.run(args, { db, config, providers: buildProviders(config, db), out })) ?? 0
+    return (await command.run(args, { db, config, providers: buildProviders(config, db), out, cwd })) ?? 0
   } catch (e) {
     if (e instanceof UsageError) {
       err(`${e.message}\nUsage: npm run ops -- ${command.usage}`)
@@ -320,7 +327,7 @@ export async function runOps(argv: string[], config: Readonly<Config>, io: OpsIo
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    process.exitCode = await runOps(process.argv.slice(2), loadConfig())
+    process.exitCode = await runOps(process.argv.slice(2), loadConfig(), { cwd: invocationDir() })
   } catch (e) {
     console.error(e instanceof ConfigError ? e.message : e)
     process.exitCode = 1

@@ -1,20 +1,31 @@
 import sanitizeHtml from 'sanitize-html'
 
+/** Colours as the editor writes them: `#rgb`, `#rrggbb` or `rgb(r, g, b)`, nothing that could load or run. */
+const BYTE = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
+export const COLOUR = [/^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i, new RegExp(`^rgb\\(\\s*${BYTE}\\s*,\\s*${BYTE}\\s*,\\s*${BYTE}\\s*\\)$`)]
+
+/** Blocks the editor aligns with a class of its own, and the inline tags it colours. */
+const BLOCKS = ['p', 'h2', 'h3', 'h4', 'blockquote', 'li', 'pre']
+const INLINE = ['span', 'strong', 'b', 'em', 'i', 'u', 's', 'a', 'code']
+
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
     'p', 'br', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 's', 'blockquote', 'ul', 'ol', 'li',
     'a', 'img', 'span', 'div', 'figure', 'figcaption', 'hr', 'pre', 'code', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
   ],
   allowedAttributes: {
-    a: ['href', 'title'],
+    ...Object.fromEntries([...BLOCKS, ...INLINE].map((tag) => [tag, ['style', ...(BLOCKS.includes(tag) ? ['class'] : [])]])),
+    // rel and target are the ones the transform below sets, whatever the text said
+    a: ['href', 'title', 'style', 'rel', 'target'],
     img: ['src', 'alt', 'width', 'height'],
-    span: ['style'],
-    p: ['style'],
     '*': [],
   },
+  // the editor's alignment (its stylesheet is the app's: see app/src/styles/app.css)
+  allowedClasses: Object.fromEntries(BLOCKS.map((tag) => [tag, ['ql-align-center', 'ql-align-right', 'ql-align-justify']])),
   allowedStyles: {
     '*': {
-      color: [/^#[0-9a-f]{3,6}$/i, /^rgb\(\s*\d+\s*,\s*\d+\s*,\s*\d+\s*\)$/],
+      color: COLOUR,
+      'background-color': COLOUR,
       'text-align': [/^(left|right|center|justify)$/],
       'font-weight': [/^(bold|normal|\d{3})$/],
     },

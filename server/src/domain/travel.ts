@@ -18,6 +18,8 @@ const MAX_ID = 2_147_483_647
 
 /** The one text the publishing form shows for a note it may correct and send again. */
 export const PUBLISH_REFUSED = '发布失败'
+/** The answer of a note published without the pictures from other sites its text held. */
+export const PUBLISHED_WITHOUT_FOREIGN = '发布成功，其他网站的图片已去掉'
 
 export const NOTE_LIMITS = {
   title: 60,
@@ -81,13 +83,14 @@ export type Reader = { userId: number | null; address: string }
 
 /**
  * A note for its reader: published notes for everyone, the others for their writer only (anyone
- * else is told there is no such note). The reading counts once per reader, note and day.
+ * else is told there is no such note). The reading counts once per reader, note and day; a list
+ * that shows the note (`counted` false) counts none.
  */
-export async function readNote(trx: Trx, id: number, reader: Reader, now: Date, timeZone: string): Promise<NoteRecord> {
+export async function readNote(trx: Trx, id: number, reader: Reader, now: Date, timeZone: string, counted = true): Promise<NoteRecord> {
   const row = await repo.findNote(trx, id)
   if (!row || (row.status !== PUBLISHED && row.user_id !== reader.userId)) throw missing('游记不存在')
   const who = reader.userId !== null ? `user:${reader.userId}` : `addr:${reader.address}`
-  if (await repo.recordRead(trx, id, who, wallDay(now, timeZone))) {
+  if (counted && (await repo.recordRead(trx, id, who, wallDay(now, timeZone)))) {
     await repo.addReading(trx, id)
     row.num += 1
   }
@@ -126,7 +129,12 @@ export interface SplitContent {
   html: string
   pictures: Buffer[]
   marker: (i: number) => string
+  /** Pictures from other sites taken out: the security policy would block them for every reader. */
+  foreignPictures: number
 }
+
+/** Whether a picture's address is on another site (absolute, or protocol-relative); ours are server-relative. */
+const isForeignPicture = (src: string) => /^\s*(?:[a-z][a-z0-9+.-]*:|[\\/]{2})/i.test(src) && !/^\s*data:/i.test(src)
 
 /**
  * Takes the embedded raster pictures (data addresses) out of the rich text, leaving a marker in
@@ -138,12 +146,18 @@ export function splitContent(content: string): SplitContent {
   const token = crypto.randomBytes(8).toString('hex')
   const marker = (i: number) => `/quorvel-picture-${token}-${i}.jpg`
   let tooMany = false
+  let foreignPictures = 0
   const html = sanitizeHtml(content, {
     allowedTags: false,
     allowedAttributes: false,
     allowVulnerableTags: true,
     allowedSchemesByTag: { img: ['data', 'http', 'https'] },
-    exclusiveFilter: (frame) => frame.tag === 'img' && /^\s*data:/i.test(frame.attribs.src ?? ''),
+    exclusiveFilter: (frame) => {
+      if (frame.tag !== 'img') return false
+      const src = frame.attribs.src ?? ''
+      if (isForeignPicture(src)) foreignPictures++
+      return /^\s*data:/i.test(src) || isForeignPicture(src)
+    },
     transformTags: {
       img: (tagName, attribs) => {
         const m = DATA_PICTURE.exec(attribs.src ?? '')
@@ -159,7 +173,7 @@ export function splitContent(content: string): SplitContent {
   })
   if (tooMany) throw tooLarge('图片太多')
   if (html.length > NOTE_LIMITS.content) throw invalid(PUBLISH_REFUSED)
-  return { html, pictures, marker }
+  return { html, pictures, marker, foreignPictures }
 }
 
 /** The stored rich text: markers replaced by the stored pictures' paths, then cleaned. */

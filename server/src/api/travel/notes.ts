@@ -10,6 +10,7 @@ import { AreaParam, TravelNote, TravelSlide } from './schemas.js'
 /** Most notes one list answers. */
 const LIST_LIMIT = 200
 const Keyword = Type.String({ maxLength: 50 })
+const NoteReading = Type.Object({ list: Type.Optional(Type.String({ maxLength: 8 })) })
 
 /** The note lists, the search, the detail and the carousel of the note list. */
 const notes: FastifyPluginAsyncTypebox = async (app) => {
@@ -29,10 +30,12 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
     records(await repo.publishedNotes(db, { cityIds: await citiesOfArea(db, request.params.area), limit: LIST_LIMIT })),
   )
 
-  // Unpublished notes are their writer's alone: anyone else is told there is no such note.
-  app.get('/api/getTravelsInfo/:id', { schema: { params: IdParam, response: { 200: Type.Array(TravelNote) } } }, async (request) => {
+  // Unpublished notes are their writer's alone: anyone else is told there is no such note. A list
+  // that shows the note among others (the collected notes) asks with `list=1`: only opening it counts.
+  app.get('/api/getTravelsInfo/:id', { schema: { params: IdParam, querystring: NoteReading, response: { 200: Type.Array(TravelNote) } } }, async (request) => {
     const reader = { userId: request.userId, address: request.ip }
-    const note = await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, new Date(), config.timeZone))
+    const counted = request.query.list !== '1'
+    const note = await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, new Date(), config.timeZone, counted))
     return [note]
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { assertSelf } from '../../auth/session.js'
 import { Refusal, tooLarge } from '../../domain/refusal.js'
-import { prepareNote, publishNote, PUBLISH_REFUSED, type NoteForm, type PreparedNote } from '../../domain/travel.js'
+import { prepareNote, publishNote, PUBLISH_REFUSED, PUBLISHED_WITHOUT_FOREIGN, type NoteForm, type PreparedNote } from '../../domain/travel.js'
 import { badRequest } from '../../errors.js'
 import { multipartRefusal } from '../multipart.js'
 import { UserIdParam, Word, word } from '../schemas.js'
@@ -53,7 +53,8 @@ const publish: FastifyPluginAsyncTypebox = async (app) => {
         throw err
       }
       await db.transaction().execute((trx) => publishNote(trx, storage, userId, note))
-      return word(reply, '发布成功')
+      // the writer is told; any text but the refusal reads as published
+      return word(reply, note.content.foreignPictures ? PUBLISHED_WITHOUT_FOREIGN : '发布成功')
     },
   )
 }
