@@ -5,7 +5,7 @@ import { LEDGER } from '../../domain/ledger.js'
 import { creditBalance, payFromBalance } from '../../domain/payment.js'
 import { addDays, dayNumber, parseStay, todayIn } from '../../domain/stay.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const MEMBER = 1
 

@@ -5,8 +5,8 @@ import { LEDGER } from '../../domain/ledger.js'
 import { createTrade, creditBalance, markTradePaid } from '../../domain/payment.js'
 import { sellingFen } from '../../domain/money.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
-import type { SeedContext } from './index.js'
-import { syncIds } from './index.js'
+import type { SeedContext } from './context.js'
+import { syncIds } from './context.js'
 
 const MEMBER = 1
 const DAY = 86400_000
