@@ -91,7 +91,7 @@ describe('the first picture the page brings', () => {
       return { x: r.x, y: r.y, width: r.width, height: r.height, src: new URL(img.currentSrc).pathname }
     })
 
-  it.each(['/index', '/scape_list', '/scape?id=9', '/mall'])('%s shows it where its carousel then shows the same picture, and lets it go', async (address) => {
+  it.each(['/index', '/scape_list', '/scape?id=9', '/pro_detail?id=1', '/mall'])('%s shows it where its carousel then shows the same picture, and lets it go', async (address) => {
     // as a phone sees the page before any script has run
     const bare = await browser.newContext({ baseURL: baseURL(), viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, javaScriptEnabled: false })
     const before = await bare.newPage()

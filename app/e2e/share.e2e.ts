@@ -86,7 +86,7 @@ describe('sharing', () => {
     const [hotel] = (await (await page.request.get('/api/hotel/list/4')).json()) as { id: number; hotel_name: string }[]
     await open(page, `/pro_detail?id=${hotel!.id}`)
     const detail = screen(page, 'pro_detail')
-    await detail.locator('[data-test=hotel-info]').waitFor()
+    await detail.locator('[data-test=place-info]').waitFor()
     await detail.locator('[data-test=share]').click()
     await chooseTarget(page, '发送给微信好友')
     await page.getByText('分享成功!').waitFor()

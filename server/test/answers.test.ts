@@ -205,6 +205,7 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/index', '</api/getHomeCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w, \/uploads\/variants\/[\w/]+\.jpg\.w720\.webp 720w"/],
     ['/scape_list', '</api/getCarousels/scenic>', /type="image\/webp"/],
     ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
+    ['/pro_detail?id=1', '</api/hotel/getCarousels/1>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
     ['/mall', '</api/getCarousels/store>', /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w/],
   ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')

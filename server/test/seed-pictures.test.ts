@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { dishOf, drawPicture, goodsOf, roomOf, sceneOf, type PictureTheme } from '../src/pictures/draw.js'
+import { dishOf, drawPicture, goodsOf, roomOf, sceneOf, type PictureTheme } from '../src/db/seed/draw.js'
 
 describe('demo pictures by kind', () => {
   it.each<[(name: string) => string, string, string]>([

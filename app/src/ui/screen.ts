@@ -85,6 +85,23 @@ export function useScreen() {
 
 export type Screen = ReturnType<typeof useScreen>
 
+/**
+ * Names the page (the document title: a browser tab, the history list) while the calling screen is
+ * shown. The one place a screen's page title is set: `ScreenHeader` calls it with the text its
+ * header shows, and a screen without a header text calls it itself. An empty text keeps the app's
+ * own title (the host puts it back on every arrival).
+ */
+export function usePageTitle(text: () => string | undefined): void {
+  const context = inject(screenContextKey, null) ?? standalone()
+  watch(
+    [context.active, text],
+    ([active, title]) => {
+      if (active && title) document.title = title
+    },
+    { immediate: true },
+  )
+}
+
 /** Builds the context the host provides to one screen. */
 export function screenContext(
   name: string,

@@ -36,6 +36,26 @@ describe('the screen header', () => {
   })
 })
 
+describe('the page title', () => {
+  it.each([
+    ['the header title', { title: '路线推荐' }, '路线推荐'],
+    ['the back label of a header without a title', { backText: '订单确认' }, '订单确认'],
+    ['a page name of its own over the header title', { title: '支付订单', pageTitle: '订单支付' }, '订单支付'],
+    ['the page name of a header showing no text', { back: false, pageTitle: '旅游目标' }, '旅游目标'],
+    ['the app title for a header with no text at all', { back: false }, 'Quorvel'],
+  ])('names the page after %s', (_, props, title) => {
+    document.title = 'Quorvel'
+    mount(ScreenHeader, { props })
+    expect(document.title).toBe(title)
+  })
+
+  it('follows a title that arrives later', async () => {
+    const w = mount(ScreenHeader, { props: { title: '' } })
+    await w.setProps({ title: '河源东江湾大酒店' })
+    expect(document.title).toBe('河源东江湾大酒店')
+  })
+})
+
 describe('the tab bar', () => {
   const tab = (w: ReturnType<typeof mount>, name: string) => w.find(`[data-tab="${name}"]`)
 

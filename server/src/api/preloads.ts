@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { carouselItems, type CarouselKind } from '../db/repositories/frame.js'
-import { placePictures } from '../db/repositories/details.js'
+import { placeCarousel } from '../db/repositories/details.js'
 import { VARIANT_WIDTHS, variantPath } from '../providers/storage.js'
 
 /**
@@ -33,8 +33,8 @@ const first = async (rows: Promise<{ image_path: string }[]>) => (await rows)[0]
 
 function preloadOf(db: Db, page: string, id: number | null): Preload | null {
   const carousel = (kind: CarouselKind, answer: string, layout: Layout): Preload => ({ answer, first: () => first(carouselItems(db, kind)), layout })
-  const place = (kind: 'scenic' | 'restaurant', answer: string): Preload | null =>
-    id === null ? null : { answer, first: () => first(placePictures(db, kind, id, 'carousel')), layout: 'wide' }
+  const place = (kind: 'scenic' | 'restaurant' | 'hotel', answer: string): Preload | null =>
+    id === null ? null : { answer, first: () => first(placeCarousel(db, kind, id)), layout: 'wide' }
   switch (page) {
     case '':
     case 'index':
@@ -51,6 +51,8 @@ function preloadOf(db: Db, page: string, id: number | null): Preload | null {
       return place('scenic', `/api/Scenic/getScenicSpotCarousel/${id}`)
     case 'restaurant':
       return place('restaurant', `/api/restaurant/getCarousels/${id}`)
+    case 'pro_detail':
+      return place('hotel', `/api/hotel/getCarousels/${id}`)
     default:
       return null
   }

@@ -26,9 +26,6 @@ export function useStoreGoods() {
     }
   }
   screen.onOpen(loadProduct)
-  screen.onShow(() => {
-    document.title = 'Quorvel商城'
-  })
 
   const soldOut = computed(() => product.value !== undefined && Number(product.value.number) <= 0)
   const selling = computed(() => (product.value ? sellingPrice(product.value.price, product.value.sale_price) : ''))

@@ -6,7 +6,7 @@ import { addressOf } from '../../db/repositories/accounts.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
 import { AVATAR_SIZE, saveDeliveryAddress, updateProfile } from '../../domain/profile.js'
 import { badRequest, notFound } from '../../errors.js'
-import { drawPicture } from '../../pictures/draw.js'
+import { drawPlaceholder } from '../../pictures/placeholder.js'
 import { multipartRefusal } from '../multipart.js'
 import { IdParam, word } from '../schemas.js'
 import { UserRecord } from './schemas.js'
@@ -27,7 +27,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   // New users carry this fixed path as their picture; it is drawn once per process.
   let defaultAvatar: Promise<Buffer> | undefined
   app.get(DEFAULT_AVATAR, { schema: { hide: true } }, async (_request, reply) => {
-    defaultAvatar ??= sharp(Buffer.from(drawPicture('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE))).jpeg({ quality: 82 }).toBuffer()
+    defaultAvatar ??= sharp(Buffer.from(drawPlaceholder('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE))).jpeg({ quality: 82 }).toBuffer()
     return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(await defaultAvatar)
   })
 

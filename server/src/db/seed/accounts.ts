@@ -1,7 +1,7 @@
 import { nowIso } from '../index.js'
 import { hashPassword } from '../../domain/passwords.js'
-import type { SeedContext } from './index.js'
-import { syncIds } from './index.js'
+import type { SeedContext } from './context.js'
+import { syncIds } from './context.js'
 
 /** Demo accounts; every one signs in with its phone number and the seed password. */
 export const DEMO_USERS = [

@@ -1,8 +1,8 @@
 import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
-import type { SeedContext } from './index.js'
-import { dishOf, rng, roomsOf, sceneOf, type PictureTheme } from '../../pictures/draw.js'
+import type { SeedContext } from './context.js'
+import { dishOf, rng, roomsOf, sceneOf, type PictureTheme } from './draw.js'
 import { storedLink } from '../../domain/links.js'
 
 const TABLES = {

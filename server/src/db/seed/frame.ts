@@ -1,5 +1,5 @@
 import { cleanRichText } from '../../domain/rich-text.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 import { storedLink } from '../../domain/links.js'
 
 const ARTICLES: { title: string; desc: string; theme: 'lake' | 'mountain' | 'village'; paragraphs: string[]; date: string }[] = [

@@ -4,7 +4,7 @@ import { applyRoomRefund, bookRoom, decideRoomRefund, quoteNights } from '../../
 import { LEDGER } from '../../domain/ledger.js'
 import { creditBalance, payFromBalance } from '../../domain/payment.js'
 import { addDays, dayNumber, parseStay, todayIn } from '../../domain/stay.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const MEMBER = 1
 

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.js'
 import type { PictureStorage } from '../../providers/storage.js'
-import { isPostgres, nowIso, type Db } from '../index.js'
-import { sql } from 'kysely'
+import { nowIso, type Db } from '../index.js'
+import type { SeedContext, Seeder } from './context.js'
 import { SeedPictures } from './pictures.js'
 import { seedFrame } from './frame.js'
 import { seedAccounts } from './accounts.js'
@@ -13,18 +13,6 @@ import { seedPayment } from './payment.js'
 import { seedPartner } from './partner.js'
 import { seedHotel } from './hotel.js'
 import { seedWallet } from './wallet.js'
-
-export interface SeedContext {
-  db: Db
-  config: Readonly<Config>
-  pictures: SeedPictures
-}
-
-export interface Seeder {
-  /** Runs once per database; the name is remembered in `seeds`. */
-  name: string
-  run(ctx: SeedContext): Promise<void>
-}
 
 /** Demo seeders, in order. A subsystem adds its seeder here, after the ones it builds on. */
 export const seeders: Seeder[] = [
@@ -59,14 +47,4 @@ export async function seedDemo(db: Db, config: Readonly<Config>, storage: Pictur
     ran.push(s.name)
   }
   return ran
-}
-
-/**
- * After rows were inserted with explicit ids, moves PostgreSQL's identity counter past them
- * (SQLite's AUTOINCREMENT follows by itself).
- */
-export async function syncIds(db: Db, table: string): Promise<void> {
-  if (!isPostgres(db)) return
-  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table ${table}`)
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
 }

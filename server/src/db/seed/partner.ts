@@ -1,5 +1,5 @@
 import { nowIso } from '../index.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 /**
  * The demo salesman (user 2) has brought in two merchants already: a scenic spot and a restaurant

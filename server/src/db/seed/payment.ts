@@ -6,8 +6,8 @@ import { createTrade, creditBalance, markTradePaid } from '../../domain/payment.
 import { sellingFen } from '../../domain/money.js'
 import { runRefunds } from '../../domain/payment/refunds.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
-import type { SeedContext } from './index.js'
-import { syncIds } from './index.js'
+import type { SeedContext } from './context.js'
+import { syncIds } from './context.js'
 
 const MEMBER = 1
 const DAY = 86400_000

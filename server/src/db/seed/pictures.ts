@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import type { PictureStorage } from '../../providers/storage.js'
-import { drawPicture, type PictureTheme } from '../../pictures/draw.js'
+import { drawPicture, type PictureTheme } from './draw.js'
 
 /** Makes seed pictures as JPEG files in the storage; one call per picture, same seed same picture. */
 export class SeedPictures {

@@ -4,8 +4,8 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { optionKey } from '../../domain/cart.js'
 import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
-import type { SeedContext } from './index.js'
-import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from '../../pictures/draw.js'
+import type { SeedContext } from './context.js'
+import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from './draw.js'
 import { storedLink } from '../../domain/links.js'
 
 /** A product of the demo: base price in yuan, its specification rows and what each option adds. */

@@ -3,8 +3,8 @@ import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import type { TargetRank } from '../tables/travel.js'
 import { areaIdOf } from './catalogue.js'
-import type { SeedContext } from './index.js'
-import { rng, type PictureTheme } from '../../pictures/draw.js'
+import type { SeedContext } from './context.js'
+import { rng, type PictureTheme } from './draw.js'
 import { NOTES } from './travel-notes.js'
 
 const HEYUAN = areaIdOf('441600')

@@ -2,7 +2,7 @@ import { nowIso } from '../index.js'
 import { recordSandboxPayment } from '../repositories/payment.js'
 import { createTrade, markTradePaid } from '../../domain/payment.js'
 import { addBankCard, confirmRecharge, decideWithdrawal, fileWithdrawal } from '../../domain/wallet.js'
-import type { SeedContext } from './index.js'
+import type { SeedContext } from './context.js'
 
 const MEMBER = 1
 

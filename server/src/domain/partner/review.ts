@@ -4,7 +4,7 @@ import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/partner.js'
 import type { ApplicationKind } from '../../db/repositories/partner.js'
 import type { PictureStorage } from '../../providers/storage.js'
-import { drawPicture, type PictureTheme } from '../../pictures/draw.js'
+import { drawPlaceholder, type PlaceholderTheme } from '../../pictures/placeholder.js'
 import { clash, invalid, missing } from '../refusal.js'
 import { MERCHANT_TYPES } from './applications.js'
 
@@ -112,7 +112,7 @@ export async function rejectApplication(trx: Trx, ref: ApplicationRef, reason: s
 }
 
 /** The drawn picture a merchant of each kind gets when it sent no shop picture. */
-const COVER_THEMES: Readonly<Record<string, PictureTheme>> = { scenic: 'mountain', restaurant: 'food', hotel: 'room', specialty: 'goods' }
+const COVER_THEMES: Readonly<Record<string, PlaceholderTheme>> = { scenic: 'mountain', restaurant: 'food', hotel: 'room', specialty: 'goods' }
 
 /**
  * The cover of an approved merchant: a public copy of its first shop picture (the ID cards and
@@ -123,6 +123,6 @@ async function publicCover(deps: ReviewDeps, shopPictures: readonly string[], ki
     const bytes = await deps.privatePictures.read(p)
     if (bytes) return deps.storage.save(bytes, 'jpg', 'places')
   }
-  const drawn = await sharp(Buffer.from(drawPicture(seed, COVER_THEMES[kind] ?? 'village', 640, 400))).jpeg({ quality: 80 }).toBuffer()
+  const drawn = await sharp(Buffer.from(drawPlaceholder(seed, COVER_THEMES[kind] ?? 'village', 640, 400))).jpeg({ quality: 80 }).toBuffer()
   return deps.storage.save(drawn, 'jpg', 'places')
 }
