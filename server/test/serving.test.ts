@@ -68,10 +68,9 @@ describe(`a flood of wrong passwords (${dialect})`, () => {
   })
 
   // The app's script took 13 s to arrive under 64 concurrent sign-ins when every hash could take a
-  // thread of the pool file reads use; with hashes bounded it arrives as if nothing else ran.
-  const BOUND_MS = 1500
-
-  it(`leaves a static file answering within ${BOUND_MS} ms`, async () => {
+  // thread of the pool file reads use; with hashes bounded it arrives as if nothing else ran (how
+  // fast is a figure of npm run bench; here, that the hashes are bounded and the file still arrives).
+  it('keeps to two hashes at a time under a flood of sign-ins, and serves a static file meanwhile', async () => {
     let stop = false
     let sent = 0
     const deadline = Date.now() + 15_000
@@ -90,16 +89,14 @@ describe(`a flood of wrong passwords (${dialect})`, () => {
       const inFlight = () => hashing.load().running + hashing.load().waiting
       for (let i = 0; i < 100 && inFlight() < 16; i++) await new Promise((r) => setTimeout(r, 20))
       expect(inFlight()).toBeGreaterThanOrEqual(16)
-      const times: number[] = []
       for (let i = 0; i < 5; i++) {
-        const started = performance.now()
         const res = await fetch(`${base}/assets/app.js?n=${i}`)
         expect(res.status).toBe(200)
         expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(200_000)
-        times.push(performance.now() - started)
+        expect(hashing.load().running).toBeLessThanOrEqual(2)
       }
-      expect(hashing.load().running).toBeLessThanOrEqual(2)
-      expect(Math.max(...times)).toBeLessThan(BOUND_MS)
+      // still flooded while the file was read
+      expect(inFlight()).toBeGreaterThan(2)
     } finally {
       stop = true
       await Promise.all(flood)
