@@ -1,6 +1,8 @@
 // The app's script while a flood of wrong passwords keeps the password hashes busy: file reads must not
 // wait behind the hashes (each of which takes a thread of the pool file reads use too).
+import fs from 'node:fs'
 import http from 'node:http'
+import path from 'node:path'
 
 const FLOODERS = 64
 const PER_FLOODER = 200
@@ -20,14 +22,16 @@ function timedGet(url: string): Promise<{ status: number; bytes: number; ms: num
 }
 
 /**
- * The slowest of five reads of the app's script while 64 clients sign in with wrong passwords, each
+ * The slowest of five reads of the app's script (from the build in `appDist`) while 64 clients sign in with wrong passwords, each
  * request from an address of its own (the server must trust this machine as its proxy), so that no
  * address limit stops them and every one costs a hash.
  */
-export async function scriptUnderSignInFlood(base: string): Promise<{ worstMs: number; script: string; bytes: number; signIns: number }> {
-  const html = await (await fetch(`${base}/index`)).text()
-  const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1]
-  if (!script) throw new Error('no script in /index')
+export async function scriptUnderSignInFlood(base: string, appDist: string): Promise<{ worstMs: number; script: string; bytes: number; signIns: number }> {
+  // the app itself (the chunk the page's entry starts), as the build's manifest names it
+  const manifest = JSON.parse(fs.readFileSync(path.join(appDist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+  const app = manifest['src/main.ts']?.file
+  if (!app) throw new Error(`no src/main.ts in the manifest of ${appDist}`)
+  const script = `/${app}`
   let stop = false
   let sent = 0
   let answered = 0

@@ -287,10 +287,10 @@ try {
   await firstScreen()
   await readRatios()
   console.log(`\n${await checkoutRate(db, base, seconds)}`)
-  const flood = await scriptUnderSignInFlood(base)
+  const flood = await scriptUnderSignInFlood(base, path.join(root, 'app', 'dist'))
   report(
     'the app\'s script during a flood of wrong passwords',
-    `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)}, ${flood.signIns} sign-ins from 64 clients)`,
+    `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)} uncompressed; ${flood.signIns} sign-ins sent meanwhile by 64 clients)`,
     '≤ 1500 ms',
     flood.worstMs <= 1500,
   )
