@@ -18,7 +18,8 @@ export default defineConfig({
   css: { postcss: { plugins: [remText()] } },
   server: { proxy },
   preview: { proxy },
-  build: { target: 'es2020' },
+  // the manifest (in .vite/, which is never served) tells the size budget which files each screen brings
+  build: { target: 'es2020', manifest: true },
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],

@@ -29,7 +29,8 @@ export function run(cmd, args, opts = {}) {
 
 const stampFile = path.join(ROOT, 'node_modules', '.quorvel-install')
 
-function lockHash() {
+/** What the installed dependencies were installed from: the lock, the package files and the Node version. */
+export function lockHash() {
   const lock = path.join(ROOT, 'package-lock.json')
   const parts = [lock, 'package.json', 'app/package.json', 'server/package.json'].map((f) => {
     const p = path.isAbsolute(f) ? f : path.join(ROOT, f)

@@ -1,5 +1,5 @@
 // npm test: every suite in order (type checks and the client's layer check, client unit and component tests, server tests on SQLite,
-// end-to-end tests in Chromium). Stops at the first red suite; skips none.
+// the size budget of the client's build, end-to-end tests in Chromium). Stops at the first red suite; skips none.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -48,12 +48,15 @@ if (want('types')) {
 }
 if (want('app')) await vitest('client unit and component tests', 'app')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
-if (want('e2e')) {
-  const chrome = ensureChromium()
+if (want('budget') || want('e2e')) {
+  const chrome = want('e2e') ? ensureChromium() : ''
   // the simulated phone's build and the plain browser's, side by side (one after the other: Vite
-  // refuses two builds of one project at once)
+  // refuses two builds of one project at once), each made once for the whole run
   await ensureAppBuild({ VITE_RUNTIME: 'sim' })
-  await ensureAppBuild({ VITE_RUNTIME: 'web' }, 'dist-web')
-  await vitest('end-to-end tests in Chromium', 'app', ['--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, DATABASE_URL: '' })
+  if (want('budget')) await vitest('size budget of the built client', 'app', ['--config', 'vitest.budget.config.ts'], { BUDGET_DIST: 'dist' })
+  if (want('e2e')) {
+    await ensureAppBuild({ VITE_RUNTIME: 'web' }, 'dist-web')
+    await vitest('end-to-end tests in Chromium', 'app', ['--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, DATABASE_URL: '' })
+  }
 }
 finish()

@@ -153,6 +153,8 @@ describe('accounts', () => {
     // messages to the number a cut-off 12-digit entry would become
     const sentToCut = () => (fs.existsSync(outbox) ? fs.readFileSync(outbox, 'utf8') : '').split('\n').filter((l) => l.includes('"13812345678"')).length
     const before = sentToCut()
+    const sends: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/user/sendCode/') && sends.push(r.url())))
     // a 12-digit number whose first 11 digits would be a valid one
     for (const number of ['138123456789', '138 1234567', '16612345678']) {
       await reg.locator('input[name=phone]').fill(number)
@@ -161,7 +163,8 @@ describe('accounts', () => {
       await confirmDialog(page, '确认')
       await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     }
-    await page.waitForTimeout(1100)
+    // nothing was asked of the server, and the button did not start counting down
+    expect(sends).toEqual([])
     expect(await reg.locator('[data-test=send-code]').innerText()).toBe('发送')
     expect(sentToCut()).toBe(before)
     await ctx.close()

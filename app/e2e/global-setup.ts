@@ -70,8 +70,11 @@ async function startServer(appDist: string): Promise<Started> {
     baseURL: `http://127.0.0.1:${port}`,
     dataDir,
     async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 300))
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))])
+      }
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

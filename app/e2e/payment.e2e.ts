@@ -1,97 +1,86 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkout, dismissAlert, fillCart, tagsIn } from './shopping-steps'
-import { launch, open, phone, screen, shot, signIn, withLock } from './support'
+import { ownAccount, type OwnAccount } from './own-account'
+import { launch, open, screen, shot, signedInPhone } from './support'
 
 let browser: Browser
+// this file's own account: a saved address, vouchers, a balance and a paid order
+let buyer: OwnAccount
 beforeAll(async () => {
   browser = await launch()
+  buyer = await ownAccount()
 })
 afterAll(() => browser?.close())
 
-// the demo member: a saved address, vouchers and a balance
-const ACCOUNT = '13800000001'
-const PASSWORD = 'quorvel123'
-
-async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const ctx = await phone(browser)
-  const page = await ctx.newPage()
-  await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
-}
+const signedIn = () => signedInPhone(browser, buyer)
 
 describe('paying for the cart', () => {
   it('checks out with a voucher and a remark, pays by the simulated Alipay and finds the order paid', async () => {
-    await withLock('member-cart', async () => {
-      const { page, userId, close } = await signedIn()
-      const product = await fillCart(page, userId)
-      const { orderNo } = await checkout(page, true)
-      const lines = ((await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }).order_info
+    const { page, userId, close } = await signedIn()
+    const product = await fillCart(page, userId)
+    const { orderNo } = await checkout(page, true)
+    const lines = ((await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }).order_info
 
-      await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '支付宝支付' }).click()
-      await page.locator('[data-testid=sim-pay-sheet]').waitFor()
-      await shot(page, 'payment-sandbox-sheet')
-      await page.locator('[data-testid=sim-pay-confirm]').click()
-      expect(await dismissAlert(page)).toEqual({ title: '购买', text: '支付成功' })
+    await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '支付宝支付' }).click()
+    await page.locator('[data-testid=sim-pay-sheet]').waitFor()
+    await shot(page, 'payment-sandbox-sheet')
+    await page.locator('[data-testid=sim-pay-confirm]').click()
+    expect(await dismissAlert(page)).toEqual({ title: '购买', text: '支付成功' })
 
-      const hadpay = screen(page, 'hadpay')
-      await hadpay.waitFor()
-      expect(new URL(page.url()).search).toBe(`?id=${userId}`)
-      await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(lines.map((l) => l.order_tag)))
-      const item = hadpay.locator(`[data-test=order-line][data-tag="${lines[0]!.order_tag}"]`)
-      expect(await item.innerText()).toContain('已支付')
-      expect(await item.innerText()).toContain(product)
-      await shot(page, 'payment-hadpay')
+    const hadpay = screen(page, 'hadpay')
+    await hadpay.waitFor()
+    expect(new URL(page.url()).search).toBe(`?id=${userId}`)
+    await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(lines.map((l) => l.order_tag)))
+    const item = hadpay.locator(`[data-test=order-line][data-tag="${lines[0]!.order_tag}"]`)
+    expect(await item.innerText()).toContain('已支付')
+    expect(await item.innerText()).toContain(product)
+    await shot(page, 'payment-hadpay')
 
-      // the paid line's detail carries the remark and the receiver of the order
-      await item.locator('.order-line__info').click()
-      const info = screen(page, 'orderinfo')
-      await info.waitFor()
-      await expect.poll(() => info.locator('[data-test=remark]').innerText()).toBe('订单备注：请尽快发货')
-      expect(await info.locator('[data-test=delivery]').innerText()).toContain('收货人：林小溪')
-      expect(await info.innerText()).toContain('订单状态：已付款')
-      await shot(page, 'payment-orderinfo')
-      await close()
-    })
-  }, 180_000)
+    // the paid line's detail carries the remark and the receiver of the order
+    await item.locator('.order-line__info').click()
+    const info = screen(page, 'orderinfo')
+    await info.waitFor()
+    await expect.poll(() => info.locator('[data-test=remark]').innerText()).toBe('订单备注：请尽快发货')
+    expect(await info.locator('[data-test=delivery]').innerText()).toContain('收货人：林小溪')
+    expect(await info.innerText()).toContain('订单状态：已付款')
+    await shot(page, 'payment-orderinfo')
+    await close()
+  })
 
   it('leaves a cancelled WeChat payment on waitToPay, then pays it there from the balance', async () => {
-    await withLock('member-cart', async () => {
-      const { page, userId, close } = await signedIn()
-      await fillCart(page, userId)
-      const { orderNo, total } = await checkout(page, false)
+    const { page, userId, close } = await signedIn()
+    await fillCart(page, userId)
+    const { orderNo, total } = await checkout(page, false)
 
-      await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '微信支付' }).click()
-      await page.locator('[data-testid=sim-pay-cancel]').click()
-      expect(await dismissAlert(page)).toEqual({ title: '支付失败：-2', text: '支付失败' })
-      const wait = screen(page, 'waitToPay')
-      await wait.waitFor()
-      const block = wait.locator(`[data-test=order][data-tag="${orderNo}"]`)
-      await block.waitFor()
-      const listed = /订单总价：￥([\d.]+)元/.exec(await block.innerText())![1]!
-      expect(Number(listed)).toBeCloseTo(Number(total), 2)
-      await shot(page, 'payment-waittopay')
-      await expect.poll(() => page.title()).toBe('项目订单')
+    await page.locator('[data-test=pay-overlay] .pay-panel__button', { hasText: '微信支付' }).click()
+    await page.locator('[data-testid=sim-pay-cancel]').click()
+    expect(await dismissAlert(page)).toEqual({ title: '支付失败：-2', text: '支付失败' })
+    const wait = screen(page, 'waitToPay')
+    await wait.waitFor()
+    const block = wait.locator(`[data-test=order][data-tag="${orderNo}"]`)
+    await block.waitFor()
+    const listed = /订单总价：￥([\d.]+)元/.exec(await block.innerText())![1]!
+    expect(Number(listed)).toBeCloseTo(Number(total), 2)
+    await shot(page, 'payment-waittopay')
+    await expect.poll(() => page.title()).toBe('项目订单')
 
-      await block.locator('[data-test=go-pay]').click()
-      const payment = screen(page, 'payment')
-      await payment.waitFor()
-      // the amount exactly as the list wrote it
-      expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${listed} 元`)
-      await shot(page, 'payment-screen')
-      await expect.poll(() => page.title()).toBe('订单支付')
-      await payment.locator('.pay-panel__button', { hasText: '余额支付' }).click()
-      await page.getByText('支付成功').first().waitFor()
-      await screen(page, 'hadpay').waitFor()
-      const detail = (await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }
-      await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(detail.order_info.map((l) => l.order_tag)))
-      const unpaid = (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]
-      expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
-      await close()
-    })
-  }, 180_000)
+    await block.locator('[data-test=go-pay]').click()
+    const payment = screen(page, 'payment')
+    await payment.waitFor()
+    // the amount exactly as the list wrote it
+    expect(await payment.locator('[data-test=pay-amount]').innerText()).toBe(`支付金额：￥${listed} 元`)
+    await shot(page, 'payment-screen')
+    await expect.poll(() => page.title()).toBe('订单支付')
+    await payment.locator('.pay-panel__button', { hasText: '余额支付' }).click()
+    await page.getByText('支付成功').first().waitFor()
+    await screen(page, 'hadpay').waitFor()
+    const detail = (await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }
+    await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(detail.order_info.map((l) => l.order_tag)))
+    const unpaid = (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]
+    expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
+    await close()
+  })
 
   it('applies for a refund of a paid line, finds it under review and withdraws it', async () => {
     const { page, close } = await signedIn()

@@ -1,26 +1,25 @@
 import type { BrowserContext, Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ownAccount, type OwnAccount } from './own-account'
 import { expectAccessible, launch, open, phone, screen, shot, signIn } from './support'
 
 let browser: Browser
+let shopper: OwnAccount
 beforeAll(async () => {
   browser = await launch()
+  shopper = await ownAccount()
 })
 afterAll(() => browser?.close())
 
-const ACCOUNT = '13800000002'
-const PASSWORD = 'quorvel123'
-
 const two = (n: number) => n.toFixed(2)
 
-/** A context signed in as the demo user, with an empty cart. */
+/** A context signed in as the file's own user, with an empty cart. */
 async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; userId: string }> {
   const ctx = await phone(browser)
   const page = await ctx.newPage()
   await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-  const userId = (await page.evaluate(() => localStorage.getItem('user_id')))!
+  await signIn(page, shopper.account, shopper.password)
+  const userId = (await (await page.waitForFunction(() => localStorage.getItem('user_id'))).jsonValue()) as string
   for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
     await page.request.get(`/api/user/delShopPingCart/${line.cart_id}`)
   }
@@ -135,7 +134,7 @@ describe('cart and shopping', () => {
     await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
     await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
-    await signIn(page, ACCOUNT, PASSWORD)
+    await signIn(page, shopper.account, shopper.password)
     await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(address.pathname + address.search)
     await ctx.close()
   })

@@ -70,27 +70,31 @@ export const accessibilityCheck: ScreenCheck = {
 }
 
 /**
- * Waits (at most 5 s) until nothing on the page moves: no transition or animation that ends is
- * running (a popup's slide, a toast's fade), so colours are read as the user sees them at rest.
- * Endless ones (a loading spinner) do not count.
+ * Waits until the page is still, as a user reads it: no toast shown (a toast comes, fades and goes)
+ * and no transition or animation running but the endless ones (spinners), three frames in a row.
+ * Colours read halfway through a fade are colours nobody sees.
  */
-export async function settle(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 5000, polling: 100 },
-    )
-    .catch(() => undefined)
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __stillFrames: number }).__stillFrames = 0))
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __stillFrames: number }
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+      const toast = Array.from(document.querySelectorAll('.van-toast')).some((t) => t.checkVisibility())
+      w.__stillFrames = moving || toast ? 0 : w.__stillFrames + 1
+      return w.__stillFrames >= 3
+    },
+    undefined,
+    { polling: 'raf' },
+  )
 }
 
 /**
  * The accessibility check on what the page shows now: an open popup, drawer or panel, which a
- * screen's own check (run on the screen freshly opened) never sees. Its fade-in is let end first.
+ * screen's own check (run on the screen freshly opened) never sees. Checked once the page is still.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.waitForTimeout(400)
-  await settle(page)
+  await settled(page)
   const faults = await accessibilityCheck.run(page, what)
   if (faults.length) throw new Error(`${what} fails its accessibility check:\n${faults.join('\n')}`)
 }
@@ -107,7 +111,7 @@ function screenAddress(url: string, origin: string): string | null {
 
 /**
  * Runs every screen check on each address in a fresh page of the context; throws with all faults.
- * Fade-ins (pictures, popups) are given time to end, so colours are read as the user sees them.
+ * Each screen is checked once it is still (fade-ins ended, toasts gone), as the user reads it.
  */
 export async function checkScreens(ctx: BrowserContext, addresses: Iterable<string>): Promise<void> {
   const faults: string[] = []
@@ -116,8 +120,7 @@ export async function checkScreens(ctx: BrowserContext, addresses: Iterable<stri
     for (const address of addresses) {
       await page.goto(address)
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(1300)
-      await settle(page)
+      await settled(page)
       for (const check of screenChecks) {
         for (const fault of await check.run(page, address)) faults.push(`${address} (${check.name}) ${fault}`)
       }
@@ -220,30 +223,6 @@ export async function signIn(page: Page, account: string, password: string): Pro
   await login.getByRole('button', { name: '登录' }).click()
 }
 
-/**
- * Runs `work` while holding the named lock, shared by every journey file of the run (they run in
- * parallel against one server): journeys that use one demo account's cart take turns. Waits at most
- * `waitMs` for the lock, polling every 100 ms.
- */
-export async function withLock<T>(name: string, work: () => Promise<T>, waitMs = 120_000): Promise<T> {
-  const dir = `${inject('dataDir')}/e2e-lock-${name}`
-  const until = Date.now() + waitMs
-  for (;;) {
-    try {
-      fs.mkdirSync(dir)
-      break
-    } catch {
-      if (Date.now() > until) throw new Error(`lock ${name} still held after ${waitMs} ms`)
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  try {
-    return await work()
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 /** A real finger movement through the browser's touch input, in steps. */
 export async function swipe(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
   const cdp = await page.context().newCDPSession(page)
@@ -251,7 +230,8 @@ export async function swipe(page: Page, from: { x: number; y: number }, dx: numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) })
   for (let i = 1; i <= 8; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from.x + (dx * i) / 8, from.y + (dy * i) / 8) })
-    await page.waitForTimeout(16)
+    // one move a frame, as a finger's reach the page
+    await page.evaluate(() => new Promise(requestAnimationFrame))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -265,21 +245,13 @@ export function simReports(page: Page, service: string): Promise<Record<string, 
   )
 }
 
-/** The demo member, who has a saved address, vouchers, a balance and points. */
-export const MEMBER = { account: '13800000001', password: 'quorvel123' }
-
-/** A phone signed in as an account on a page of its own. */
-export async function signedInPhone(browser: Browser, account = MEMBER.account, password = MEMBER.password): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const ctx = await phone(browser)
+/** A phone signed in as an account (a journey's own, see `own-account.ts`) on a page of its own. */
+export async function signedInPhone(browser: Browser, who: { account: string; password: string }, opts: { web?: boolean } = {}): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+  const ctx = await phone(browser, opts)
   const page = await ctx.newPage()
   await open(page, '/login')
-  await signIn(page, account, password)
-  let userId: string | null = null
-  for (let i = 0; i < 100 && !userId; i++) {
-    userId = await page.evaluate(() => localStorage.getItem('user_id'))
-    if (!userId) await page.waitForTimeout(100)
-  }
-  if (!userId) throw new Error(`${account} did not sign in`)
+  await signIn(page, who.account, who.password)
+  const userId = (await (await page.waitForFunction(() => localStorage.getItem('user_id'))).jsonValue()) as string
   return { page, userId, close: () => ctx.close() }
 }
 

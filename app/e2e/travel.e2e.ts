@@ -1,20 +1,20 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ownAccount, type OwnAccount } from './own-account'
 import { launch, open, phone, screen, shot, signIn, swipe } from './support'
 
 let browser: Browser
+let traveller: OwnAccount
 beforeAll(async () => {
   browser = await launch()
+  traveller = await ownAccount()
 })
 afterAll(() => browser?.close())
 
-const ACCOUNT = '13800000001'
-const PASSWORD = 'quorvel123'
-
 async function signedIn(page: Page) {
   await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
+  await signIn(page, traveller.account, traveller.password)
+  await page.waitForFunction(() => localStorage.getItem('user_id'))
 }
 
 /** Dismisses the native alert showing `text`. */

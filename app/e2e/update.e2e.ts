@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launch, open, phone, shot, simReports } from './support'
+import { launch, open, phone, settled, shot, simReports } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -63,8 +63,10 @@ describe('app update', () => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
 
     // the installed version is the offered one: the next opening offers nothing
+    const asked = page.waitForResponse((r) => r.url().includes('/api/get/apk'))
     await open(page, '/index')
-    await page.waitForTimeout(500)
+    await asked
+    await settled(page)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     await ctx.close()
   })

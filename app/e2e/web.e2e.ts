@@ -1,33 +1,27 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { checkout, dismissAlert, fillCart, tagsIn, yuan } from './shopping-steps'
-import { codeFromOutbox, expectAccessible, launch, open, phone, screen, shot, signIn } from './support'
+import { ownAccount, type OwnAccount } from './own-account'
+import { codeFromOutbox, expectAccessible, launch, open, phone, screen, shot, signedInPhone } from './support'
 
-// Journeys of the plain browser's build (the `web` runtime), on a server of their own.
+// Journeys of the plain browser's build (the `web` runtime), on a server of their own, as an account
+// of their own there (a saved address, vouchers and a balance).
 let browser: Browser
+let visitor: OwnAccount
 beforeAll(async () => {
   browser = await launch()
+  visitor = await ownAccount(inject('webDataDir'))
 })
 afterAll(() => browser?.close())
 
-const ACCOUNT = '13800000001'
-const PASSWORD = 'quorvel123'
+const signedIn = () => signedInPhone(browser, visitor, { web: true })
 
-async function signedIn(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const ctx = await phone(browser, { web: true })
-  const page = await ctx.newPage()
-  await open(page, '/login')
-  await signIn(page, ACCOUNT, PASSWORD)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('user_id'))).toBeTruthy()
-  return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
-}
-
-/** The sandbox's WeChat account of these journeys, bound to the demo member on first use. */
+/** The sandbox's WeChat account of these journeys, bound to the file's own account on first use. */
 const WECHAT_ACCOUNT = `web-${Date.now()}`
 
 /**
  * Signs in with WeChat on the sandbox's hosted sign-in page; the first time, the account is bound to
- * the demo member's number on the binding screen.
+ * the file's own account's number on the binding screen.
  */
 async function signedInWithWechat(): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
   const ctx = await phone(browser, { web: true })
@@ -45,14 +39,14 @@ async function signedInWithWechat(): Promise<{ page: Page; userId: string; close
   expect(page.url()).not.toContain('token=')
   if (new URL(page.url()).pathname === '/main') {
     const bind = screen(page, 'main', { visibleOnly: true })
-    await bind.locator('input[name=phone]').fill(ACCOUNT)
+    await bind.locator('input[name=phone]').fill(visitor.account)
     await bind.locator('[data-test=send-code]').click()
-    await bind.locator('input[name=code]').fill(await codeFromOutbox(ACCOUNT, inject('webDataDir')))
+    await bind.locator('input[name=code]').fill(await codeFromOutbox(visitor.account, inject('webDataDir')))
     await shot(page, 'web-bind')
     await bind.locator('[data-test=bind]').click()
   }
   await screen(page, 'index', { visibleOnly: true }).waitFor()
-  expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(ACCOUNT)
+  expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(visitor.account)
   return { page, userId: (await page.evaluate(() => localStorage.getItem('user_id')))!, close: () => ctx.close() }
 }
 

@@ -14,6 +14,7 @@ import { createDb } from '../src/db/index.js'
 import { compactSearchTables } from '../src/db/repositories/search.js'
 import { generatePlaces } from './generate.js'
 import { lighthouseFigures } from './lighthouse.js'
+import { scriptUnderSignInFlood } from './flood.js'
 import { checkoutRate } from './payment.js'
 import { slowRefund } from './refund.js'
 
@@ -93,8 +94,9 @@ function processTree(pid: number): { pids: number[]; rssKb: number } {
 const SERVER_READY = /running at http:\/\/127\.0\.0\.1:(\d+)\//
 
 function serverEnv(dataDir: string) {
-  // money requests are limited per user and minute; the checkout figure sends thousands per buyer
-  return { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '', MONEY_RATE_LIMIT: '1000000' }
+  // money requests are limited per user and minute; the checkout figure sends thousands per buyer.
+  // The sign-in flood comes "through a proxy" on this machine, each request from an address of its own.
+  return { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '', MONEY_RATE_LIMIT: '1000000', TRUSTED_PROXIES: '127.0.0.1' }
 }
 
 // ---- requests --------------------------------------------------------------------------------------
@@ -318,6 +320,13 @@ try {
   await readRatios()
   console.log(`\n${await checkoutRate(db, base, seconds)}`)
   await readsDuringSlowRefund()
+  const flood = await scriptUnderSignInFlood(base, path.join(root, 'app', 'dist'))
+  report(
+    'the app\'s script during a flood of wrong passwords',
+    `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)} uncompressed; ${flood.signIns} sign-ins sent meanwhile by 64 clients)`,
+    '≤ 1500 ms',
+    flood.worstMs <= 1500,
+  )
   const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
   await growth({
     search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,

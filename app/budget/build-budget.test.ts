@@ -1,10 +1,8 @@
-// @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Manifest } from 'vite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Manifest } from 'vite'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 /**
  * The weight of the built client as a phone receives it (brotli, as the build writes it beside each
@@ -18,8 +16,10 @@ const HEAVIER: Record<string, { budget: number; why: string }> = {
   'src/views/travel/travels.vue': { budget: 90 * 1024, why: 'the note editor carries the Quill rich-text editor' },
 }
 
+// The build npm test made for the journeys (BUDGET_DIST names another one); its manifest says which
+// files each chunk brings.
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-let outDir: string
+const outDir = path.resolve(appRoot, process.env.BUDGET_DIST || 'dist')
 let manifest: Manifest
 
 const sent = (file: string) => fs.statSync(path.join(outDir, fs.existsSync(path.join(outDir, `${file}.br`)) ? `${file}.br` : file)).size
@@ -50,12 +50,11 @@ function closure(key: string, have: Set<string> = new Set()): Set<string> {
 const sum = (files: Iterable<string>, ext: RegExp) => [...files].filter((f) => ext.test(f)).reduce((n, f) => n + sent(f), 0)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
-beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-budget-'))
-  await build({ root: appRoot, logLevel: 'silent', build: { outDir, manifest: true, emptyOutDir: true } })
-  manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
-}, 60_000)
-afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
+beforeAll(() => {
+  const file = path.join(outDir, '.vite', 'manifest.json')
+  if (!fs.existsSync(file)) throw new Error(`no build with its manifest in ${outDir}: run node scripts/test.mjs budget (or npm run build -w app) first`)
+  manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest
+})
 
 describe('the built client as a phone receives it', () => {
   it('keeps the first screen within its budget, compressed', () => {
