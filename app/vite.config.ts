@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defaultClientConditions, defaultServerConditions, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
@@ -13,6 +13,9 @@ const proxy = {
 
 export default defineConfig({
   plugins: [vantIconFont(), vue(), installable(), precompress()],
+  // the shared contract is read from its sources (its `quorvel-source` export condition)
+  resolve: { conditions: ['quorvel-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['quorvel-source', ...defaultServerConditions] } },
   server: { proxy },
   preview: { proxy },
   build: { target: 'es2020' },

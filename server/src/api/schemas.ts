@@ -6,10 +6,7 @@ import { MAX_ID } from '../domain/parse.js'
 export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID })
 export const IdParam = Type.Object({ id: Id })
 export const UserIdParam = Type.Object({ user_id: Id })
-/** A carousel picture and the address it opens (home, place kinds, the mall, a place's detail screen). */
-export const CarouselItem = Type.Object({ id: Type.Integer(), image_path: Type.String(), link: Type.String() })
-/** A bare word answer ("success", "code_error", ...). */
-export const Word = Type.String()
+export { CarouselItem, Word } from '@quorvel/contract/common'
 
 /** Answers a bare word or text that the client compares or shows, as text rather than JSON. */
 export function word(reply: FastifyReply, text: string): string {

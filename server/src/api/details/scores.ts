@@ -4,7 +4,7 @@ import { assertSelf } from '../../auth/session.js'
 import { scoreOf } from '../../db/repositories/details.js'
 import { scorePlace } from '../../domain/details.js'
 import { Id, Word, word } from '../schemas.js'
-import { KindWord } from './schemas.js'
+import { KindWord } from '@quorvel/contract/details'
 
 /** The star picker offers whole stars from 1 to 5; 0 is the answer for "not rated". */
 const Score = Type.Integer({ minimum: 1, maximum: 5 })

@@ -5,7 +5,7 @@ import type { PartnerPlaceKind } from '../../db/repositories/partner.js'
 import { isUniqueViolation } from '../../db/index.js'
 import { CODE_TEXT, checkCode } from '../accounts-codes.js'
 import { isPhone } from '../accounts.js'
-import { isIdCardNumber, normaliseIdCard } from '../id-card.js'
+import { isIdCardNumber, isLicenceNumber, normaliseIdCard } from '@quorvel/contract/id-card'
 import { clash, invalid, missing, refusedAccess } from '../refusal.js'
 import { claimUploads } from '../pictures.js'
 import { ownPictures } from './pictures.js'
@@ -185,7 +185,7 @@ export function commercialInput(form: CommercialForm) {
   // in the order the form checks them: the ID number, then the licence number
   const idCardNumber = idCard(form.id_card)
   const licence = form.business_licence_num.trim()
-  if (chars(licence) !== 15 && chars(licence) !== 18) throw invalid(APPLICATION_TEXT.badLicence)
+  if (!isLicenceNumber(licence)) throw invalid(APPLICATION_TEXT.badLicence)
   const contacts = required(form.contacts, '真实姓名', 20, APPLICATION_TEXT.noName)
   const tel = form.tel.trim()
   if (!isPhone(tel)) throw invalid(APPLICATION_TEXT.badPhone)
