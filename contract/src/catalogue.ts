@@ -30,3 +30,17 @@ export type PlaceRecord = Static<typeof PlaceRecord>
 /** A line of the combined search: a kind, its list address and how many places it found. */
 export const KindCount = Type.Object({ url: Type.String(), name: Type.String(), count: Type.Integer() })
 export type KindCount = Static<typeof KindCount>
+
+/** The reverse geocoder's answer, in the shape of Baidu's v2 service (status 0), or its refusal. */
+export const GeocoderAnswer = Type.Object({
+  status: Type.Integer(),
+  result: Type.Object({
+    location: Type.Object({ lng: Type.Number(), lat: Type.Number() }),
+    formatted_address: Type.String(),
+    business: Type.String(),
+    cityCode: Type.Integer(),
+    addressComponent: Type.Object({ country: Type.String(), province: Type.String(), city: Type.String(), district: Type.String() }),
+  }),
+})
+export type GeocoderAnswer = Static<typeof GeocoderAnswer>
+export const GeocoderRefusal = Type.Object({ status: Type.Integer(), message: Type.String() })

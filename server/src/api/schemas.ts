@@ -13,3 +13,24 @@ export function word(reply: FastifyReply, text: string): string {
   reply.type('text/plain; charset=utf-8')
   return text
 }
+
+/**
+ * The routes that answer no JSON, so carry no answer schema: pages, redirects, files and pictures, and
+ * the providers' notifications, answered in each provider's own format. Every other route declares
+ * its answer (a test checks both ways).
+ */
+export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
+  'GET /api/auth/web/start/:service': 'a redirect to the service',
+  'GET /api/auth/web/callback/:service': 'a redirect back into the app',
+  'GET /api/pay/web/return': 'a redirect back into the app',
+  'POST /api/pay/notify/:name': "the provider's own answer",
+  'GET /api/sandbox/oauth/page': 'a page',
+  'POST /api/sandbox/oauth/page': 'a page or a redirect',
+  'GET /api/sandbox/pay/page': 'a page',
+  'POST /api/sandbox/pay/page': 'a page or a redirect',
+  'GET /api/upload/private/images/:name': 'a picture',
+  'GET /img/posts/cover/cover-20170731075120.jpg': 'a picture',
+  'GET /uploads/*': 'pictures',
+  'GET /downloads/:file': 'an app package',
+  'GET /openapi.json': 'the document of these schemas',
+}

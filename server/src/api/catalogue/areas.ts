@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { AreaMatch, AreaProvince } from '@quorvel/contract/catalogue'
+import { AreaMatch, AreaProvince, GeocoderAnswer, GeocoderRefusal } from '@quorvel/contract/catalogue'
 import type { Db } from '../../db/index.js'
 import { allAreas, areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
 
@@ -87,6 +87,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
           output: Type.Optional(Type.String({ maxLength: 10 })),
           pois: Type.Optional(Type.String({ maxLength: 10 })),
         }),
+        response: { 200: GeocoderAnswer, 400: GeocoderRefusal },
       },
     },
     async (request, reply) => {
