@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Yuan } from './common.js'
 import { PlaceRecord } from './catalogue.js'
+import { ProductItem } from './shopping.js'
 
 /** A place as lists carry it (the name field tells the kind), with its address. */
 export const ResourceRecord = Type.Composite([PlaceRecord, Type.Object({ local: Type.String() })])
@@ -32,16 +33,9 @@ export type PlaceDetail = Static<typeof PlaceDetail>
 export const AlbumPicture = Type.Object({ id: Type.Integer(), image_path: Type.String() })
 export type AlbumPicture = Static<typeof AlbumPicture>
 
-/** A product shown on a place's detail (amounts in yuan; no sale price: null). */
-export const DisplayProduct = Type.Object({
-  id: Type.Integer(),
-  cover: Type.String(),
-  product_name: Type.String(),
-  product_desc: Type.String(),
-  price: Yuan,
-  sale_price: Type.Union([Yuan, Type.Null()]),
-})
-export type DisplayProduct = Static<typeof DisplayProduct>
+/** A product shown on a place's detail: a product as the lists carry it. */
+export const DisplayProduct = ProductItem
+export type DisplayProduct = ProductItem
 
 /** A route with its stops in route order. */
 export const LinkRecord = Type.Object({
