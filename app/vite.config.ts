@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defaultClientConditions, defaultServerConditions, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { vantIconFont } from './build/vant-icon-font.ts'
 import { precompress } from './build/precompress.ts'
@@ -16,6 +16,9 @@ export default defineConfig({
   plugins: [vantIconFont(), vue(), installable(), precompress()],
   // text sizes in rem, so that the browser's text size setting reaches every text
   css: { postcss: { plugins: [remText()] } },
+  // the shared contract is read from its sources (its `quorvel-source` export condition)
+  resolve: { conditions: ['quorvel-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['quorvel-source', ...defaultServerConditions] } },
   server: { proxy },
   preview: { proxy },
   // the manifest (in .vite/, which is never served) tells the size budget which files each screen brings

@@ -124,13 +124,17 @@ const serverStamp = () => path.join(ROOT, 'server', 'dist', '.quorvel-build')
  * so that production runs it with plain `node`; development keeps running the sources with tsx.
  */
 export async function ensureServerBuild() {
-  const inputs = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const inputs = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'contract/src', 'contract/tsconfig.json', 'package-lock.json'].map((p) => path.join(ROOT, p))
   const newest = Math.max(...inputs.map(newestMtime))
   const built = fs.existsSync(serverStamp()) ? fs.statSync(serverStamp()).mtimeMs : 0
   if (built >= newest) return
-  step('compiling the server (tsc)')
+  step('compiling the contract and the server (tsc)')
+  const tsc = path.join(ROOT, 'node_modules', '.bin', 'tsc')
+  // the compiled server reads the contract's compiled `dist/` (its sources only through `quorvel-source`)
+  fs.rmSync(path.join(ROOT, 'contract', 'dist'), { recursive: true, force: true })
+  if ((await run(tsc, ['-p', 'contract/tsconfig.build.json'])) !== 0) fail('compiling the contract failed (see above)')
   fs.rmSync(path.join(ROOT, 'server', 'dist'), { recursive: true, force: true })
-  const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'server/tsconfig.build.json'])
+  const code = await run(tsc, ['-p', 'server/tsconfig.build.json'])
   if (code !== 0) fail('compiling the server failed (see above)')
   fs.writeFileSync(serverStamp(), new Date().toISOString())
 }

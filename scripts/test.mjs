@@ -38,6 +38,7 @@ function finish(error) {
 
 if (want('types')) {
   step('type checks')
+  if ((await run('npm', ['run', 'typecheck', '-w', 'contract'])) !== 0) finish('type check of the contract failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'app'])) !== 0) finish('type check of the app failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) finish('type check of the server failed')
   // wrong-way imports and cycles between the client's layers (rules in .dependency-cruiser.cjs)
@@ -46,6 +47,7 @@ if (want('types')) {
     finish('layer check of the app failed')
   }
 }
+if (want('contract')) await vitest('contract tests', 'contract')
 if (want('app')) await vitest('client unit and component tests', 'app')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
 if (want('budget') || want('e2e')) {

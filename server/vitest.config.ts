@@ -1,3 +1,4 @@
+import { defaultServerConditions } from 'vite'
 import { defineConfig } from 'vitest/config'
 
 // On PostgreSQL every test file sets up a schema of its own under a shared lock, so a test that builds
@@ -5,6 +6,9 @@ import { defineConfig } from 'vitest/config'
 const onPostgres = Boolean(process.env.DATABASE_URL)
 
 export default defineConfig({
+  // the shared contract is read from its sources (its `quorvel-source` export condition)
+  resolve: { conditions: ['quorvel-source', ...defaultServerConditions] },
+  ssr: { resolve: { conditions: ['quorvel-source', ...defaultServerConditions] } },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

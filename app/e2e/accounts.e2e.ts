@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { ownAccount } from './own-account'
 import { codeFromOutbox, expectAccessible, launch, open, phone, screen, shot, signedInPhone } from './support'
 
 let browser: Browser
@@ -186,7 +187,7 @@ describe('accounts', () => {
 
 describe('the address form from the keyboard', () => {
   it('opens the region picker from the keyboard, gives it the focus and takes it back, with a ring on the focused control', async () => {
-    const { page, close } = await signedInPhone(browser)
+    const { page, close } = await signedInPhone(browser, await ownAccount())
     await open(page, '/myaddress')
     const form = screen(page, 'myaddress', { visibleOnly: true })
     const field = form.locator('[data-test=quxian]')

@@ -40,7 +40,7 @@ async function startServer(appDist: string): Promise<Started> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error(`the client is not built in ${appDist}: run npm run build first`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'))
   const port = await freePort()
-  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['--conditions=quorvel-source', 'server/src/main.ts'], {
     cwd: root,
     // the phones of the journeys come "through a proxy" on this machine, each with an address of its own
     env: { ...process.env, APP_DIST: appDist, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', TRUSTED_PROXIES: '127.0.0.1' },

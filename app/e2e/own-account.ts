@@ -68,7 +68,7 @@ export async function ownAccount(dataDir: string = inject('dataDir')): Promise<O
           .executeTakeFirstOrThrow()
         cartIds.push(line.id)
       }
-      const { order } = await storeOrder(trx, { userId: user.id, cartIds, ekko: '', voucherId: voucher, totalFen, holdMinutes: 30 })
+      const { order } = await storeOrder(trx, { userId: user.id, cartIds, ekko: '', voucherId: voucher, totalFen, holdMinutes: 30, unpaidOrdersMax: 3, lineUnitsMax: 20 })
       await payOrderFromBalance(trx, user.id, order.order_tag)
       return { account: phone, password: PASSWORD, userId: String(user.id) }
     })

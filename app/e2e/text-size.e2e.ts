@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fillCart } from './shopping-steps'
-import { launch, open, screen, shot, signedInPhone, withLock } from './support'
+import { ownAccount } from './own-account'
+import { launch, open, screen, shot, signedInPhone } from './support'
 
 let browser: Browser
 beforeAll(async () => {
@@ -68,7 +69,7 @@ const TAB_BAR = '.tab-bar'
 
 describe('text at twice the usual size', () => {
   it('grows or wraps the tab bar, titles, search box, sort bar, cart bar and checkout bar, cutting nothing', async () => {
-    const { page, userId, close } = await signedInPhone(browser)
+    const { page, userId, close } = await signedInPhone(browser, await ownAccount())
     await largeText(page)
     const check = async (address: string, name: string, bars: string[]) => {
       if (address) await open(page, address)
@@ -83,16 +84,14 @@ describe('text at twice the usual size', () => {
     await check('/scape_list', 'scape_list', [TITLE, '.sort-bar', TAB_BAR])
     const [spot] = (await (await page.request.get('/api/Scenic/getScenicSpotList/4')).json()) as { id: number }[]
     await check(`/scape?id=${spot!.id}`, 'scape', [TITLE, '.cart-bar'])
-    await withLock('member-cart', async () => {
-      await fillCart(page, userId)
-      await check('', 'Umall', [TITLE, '.cart-bar'])
-      await screen(page, 'Umall').getByRole('button', { name: '去结算' }).click()
-      await screen(page, 'commodity_order_confirm').locator('[data-test=line]').waitFor()
-      await check('', 'commodity_order_confirm', [TITLE, '.checkout__bar'])
-      for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
-        await page.request.get(`/api/user/delShopPingCart/${line.cart_id}`)
-      }
-    })
+    await fillCart(page, userId)
+    await check('', 'Umall', [TITLE, '.cart-bar'])
+    await screen(page, 'Umall').getByRole('button', { name: '去结算' }).click()
+    await screen(page, 'commodity_order_confirm').locator('[data-test=line]').waitFor()
+    await check('', 'commodity_order_confirm', [TITLE, '.checkout__bar'])
+    for (const line of (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { cart_id: number }[]) {
+      await page.request.get(`/api/user/delShopPingCart/${line.cart_id}`)
+    }
     await close()
   }, 180_000)
 })

@@ -299,7 +299,7 @@ async function startAndMemory(): Promise<void> {
     return { label, firstAnswer, ...tree }
   }
   const compiled = await measure('node dist/main.js', 'node', [path.join(serverDir, 'dist', 'main.js')])
-  const sources = await measure('tsx src/main.ts', bin('tsx'), [path.join(serverDir, 'src', 'main.ts')])
+  const sources = await measure('tsx src/main.ts', bin('tsx'), ['--conditions=quorvel-source', path.join(serverDir, 'src', 'main.ts')])
   const viaStart = await measure('node scripts/start.mjs', 'node', [path.join(root, 'scripts', 'start.mjs')], root)
   report(
     'start: compiled server run by node',

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
@@ -40,8 +40,8 @@ export interface BuildOptions {
   /** Providers to use instead of those the settings choose (tests). */
   providers?: Partial<Providers>
   logger?: FastifyServerOptions['logger']
-  /** Called for every route as it is registered (the route listing uses it). */
-  onRoute?: (method: string, url: string) => void
+  /** Called for every route as it is registered (the route listing and the contract's test use it). */
+  onRoute?: (method: string, url: string, schema: FastifySchema | undefined) => void
 }
 
 /** A Chinese text for a refusal the framework wrote in English; the English goes to the log. */
@@ -88,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.onRoute) {
     const onRoute = opts.onRoute
     app.addHook('onRoute', (r) => {
-      for (const m of [r.method].flat()) if (m !== 'HEAD') onRoute(m, r.url)
+      for (const m of [r.method].flat()) if (m !== 'HEAD') onRoute(m, r.url, r.schema)
     })
   }
 

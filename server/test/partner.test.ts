@@ -5,7 +5,6 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOps } from '../src/cli/ops.js'
 import { releaseKeyObject } from '../src/config.js'
-import { isIdCardNumber } from '../src/domain/id-card.js'
 import { FEEDBACK_PER_WINDOW } from '../src/domain/partner/feedback.js'
 import { purgeUnclaimedUploads } from '../src/domain/pictures.js'
 import { verifyRelease } from '../src/domain/releases.js'
@@ -123,20 +122,6 @@ const ops = async (...argv: string[]) => {
   const code = await runOps(argv, t.config, { db: t.db, out: (l) => lines.push(l), err: (l) => lines.push(l) })
   return { code, text: lines.join('\n') }
 }
-
-describe('the resident ID number check', () => {
-  it.each([
-    ['a valid number', ID, true],
-    ['a lower-case x', ID.toLowerCase(), true],
-    ['a wrong check character', '110105194912310021', false],
-    ['15 digits', '110105491231002', false],
-    ['a date that does not exist', '110105194902300021', false],
-    ['a future birth date', '110105299912310021', false],
-    ['a letter inside', '11010519491231A02X', false],
-  ])('%s', (_name, number, valid) => {
-    expect(isIdCardNumber(number)).toBe(valid)
-  })
-})
 
 describe(`application pictures (${dialect})`, () => {
   it('needs a session, re-encodes without metadata, caps the size and shows it to its owner only', async () => {

@@ -144,7 +144,7 @@ describe(`two processes writing at once (${dialect})`, () => {
 
   it('answer no 500: a second process waits for the other one’s write', async () => {
     const writer = path.join(SERVER, 'test', 'fixtures', 'writer.ts')
-    const args = (label: string) => ['--import', 'tsx', writer, t.dir, '300', label, ...(t.pgSchema ? [t.pgSchema] : [])]
+    const args = (label: string) => ['--conditions=quorvel-source', '--import', 'tsx', writer, t.dir, '300', label, ...(t.pgSchema ? [t.pgSchema] : [])]
     const env = { DATABASE_URL: process.env.DATABASE_URL ?? '' }
     const runs = await Promise.all([runNode(args('a'), env, 60_000), runNode(args('b'), env, 60_000)])
     for (const run of runs) {
@@ -159,7 +159,7 @@ describe('starting and stopping', () => {
   it('refuses to start on a public address with development settings, naming what to set', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-refuse-'))
     try {
-      const run = await runNode(['--import', 'tsx', 'server/src/main.ts'], { HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' }, 30_000)
+      const run = await runNode(['--conditions=quorvel-source', '--import', 'tsx', 'server/src/main.ts'], { HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' }, 30_000)
       expect(run.code).toBe(2)
       for (const name of ['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE']) expect(run.stderr).toContain(name)
       // refused before anything was opened

@@ -1,49 +1,15 @@
+import type { AreaCity, AreaCounty, AreaMatch, AreaProvince, KindCount, PlaceRecord as PlaceAnswer } from '@quorvel/contract/catalogue'
 import { settings } from '../settings'
-import type { CarouselItem, Id } from './frame'
+import type { CarouselItem } from './frame'
 import { get, path, post, RequestError } from './request'
 
-/** The area tree the picker reads: provinces, their cities and counties. */
-export interface AreaCounty {
-  readonly id: number
-  readonly parent_id?: number
-  readonly title: string
-}
-export interface AreaCity extends AreaCounty {
-  readonly city?: readonly AreaCounty[]
-}
-export interface AreaProvince {
-  readonly id: number
-  readonly title: string
-  readonly city?: readonly AreaCity[]
-}
-
-export type { CarouselItem }
+export type { AreaCity, AreaCounty, AreaProvince, CarouselItem, KindCount }
 
 /** The four place kinds by the back end's kind word. */
 export type PlaceKind = 'scenic' | 'restaurant' | 'hotel' | 'specialty'
 
-/** A place as lists and searches carry it; the name field tells the kind. */
-export interface PlaceRecord {
-  id: Id
-  name?: string
-  restaurant_name?: string
-  hotel_name?: string
-  specialty_name?: string
-  cover: string
-  desc: string
-  score: number | string
-  lng: number | string
-  lat: number | string
-  /** Added by the client: the distance to the user in km, two decimals. */
-  distance?: string
-}
-
-/** A line of the combined search. */
-export interface KindCount {
-  url: string
-  name: string
-  count: number | string
-}
+/** A place as lists and searches carry it, with the distance to the user (km, two decimals) the client adds. */
+export type PlaceRecord = PlaceAnswer & { distance?: string }
 
 const LIST_PATHS: Record<PlaceKind, string> = {
   scenic: '/api/Scenic/getScenicSpotList/{area}',
@@ -57,7 +23,7 @@ export const getCarousels = (kind: PlaceKind) => get<CarouselItem[]>(path('/api/
 export const getAreaTree = () => get<AreaProvince[]>('/api/area')
 /** The served area of a city or county name; 4 for a name the back end does not serve. */
 export const checkArea = (name: string) => get<number | string>(path('/api/checkArea/{name}', { name }))
-export const searchArea = (key: string) => post<{ id: Id; title: string }[][]>('/api/search/searchArea', { key })
+export const searchArea = (key: string) => post<AreaMatch[][]>('/api/search/searchArea', { key })
 export const searchAll = (input: string) => post<KindCount[]>('/api/search/searchAll', { input })
 export const searchKind = (kind: PlaceKind, keyword: string) => get<PlaceRecord[]>(path('/api/search/{kind}/{keyword}', { kind, keyword }))
 

@@ -1,59 +1,14 @@
+import type { CarouselItem } from '@quorvel/contract/common'
+import type { AlbumPicture, KindWord, LinkCollection, LinkRecord, NearbyRecord, PlaceDetail, ResourceRecord } from '@quorvel/contract/details'
 import { get, path, type Arg } from './request'
 import type { ProductItem } from './shopping'
 
 /** The three kinds of project the detail requests name. */
-export type ProjectKindWord = 'scenic' | 'restaurant' | 'hotel'
-
-/** A place as lists carry it; the name field tells its kind. */
-export interface ResourceRecord {
-  id: number
-  name?: string
-  restaurant_name?: string
-  hotel_name?: string
-  cover: string
-  desc: string
-  score: number | string
-  lng: number | string
-  lat: number | string
-}
-
-/** A nearby project: a resource record with its distance from the place in km. */
-export interface NearbyRecord extends ResourceRecord {
-  range: number | string
-}
-
-/** The detail record of a scenic spot or restaurant (amounts in yuan). */
-export interface PlaceRecord extends ResourceRecord {
-  local: string
-  t_money: number | string
-  content: string
-  tel: string
-}
-
-export interface CarouselItem {
-  id: number
-  image_path: string
-  link: string
-}
-
-export interface AlbumPicture {
-  image_path: string
-}
-
-export interface LinkFavourite {
-  link_id: number | string
-}
-
-/** A route with its stops in route order. */
-export interface LinkRecord {
-  id: number
-  link_name: string
-  desc: string
-  tel: string
-  money: number | string
-  sale_money: number | string
-  sub: ResourceRecord[]
-}
+export type ProjectKindWord = KindWord
+/** The detail record of a scenic spot or restaurant (amounts in yuan); the hotel's detail shares its screen. */
+export type PlaceRecord = PlaceDetail & { hotel_name?: string }
+export type LinkFavourite = LinkCollection
+export type { AlbumPicture, CarouselItem, LinkRecord, NearbyRecord, ResourceRecord }
 
 /** The requests of a detail screen, by the kind of place it shows. */
 export const DETAIL_PATHS = {

@@ -1,38 +1,11 @@
+import type { CarouselItem } from '@quorvel/contract/common'
+import type { AdItem, Post, PostSummary } from '@quorvel/contract/frame'
 import { get, path } from './request'
 
 /** Ids arrive as JSON numbers, but compare them loosely: some answers carry digits. */
 export type Id = number | string
 
-export interface CarouselItem {
-  id: Id
-  /** Server-relative picture path. */
-  image_path: string
-  link: string
-}
-
-export interface AdItem {
-  image_path: string
-  link: string
-  title: string
-}
-
-export interface PostSummary {
-  id: Id
-  cover: string
-  title: string
-  desc: string
-  num: number | string
-  /** "YYYY-MM-DD hh:mm:ss" */
-  created_at: string
-}
-
-export interface Post {
-  title: string
-  updated_at: string
-  /** Rich text as the server formats it; sanitise before showing. */
-  content: string
-  num: number | string
-}
+export type { AdItem, CarouselItem, Post, PostSummary }
 
 /** The home carousel: the outer list's first element is the list of items. */
 export const getHomeCarousel = () => get<CarouselItem[][]>('/api/getHomeCarousel')

@@ -1,69 +1,16 @@
+import type { CommercialForm, Filed, InvitedMember, MerchantRecord, SalesForm } from '@quorvel/contract/partner'
 import { get, path, post, type Arg } from './request'
 
-/** The answer of the two applications: `statusCode` 200 (number or text) when filed. */
-export interface FiledAnswer {
-  statusCode?: number | string
-  message?: string
-}
+/** The answer of the two applications: `statusCode` 200 when filed; a refusal carries its text. */
+export type FiledAnswer = Partial<Filed>
 
-/** Fields of "/api/sales/create", all text. */
-export interface SalesApplication {
-  user_id: Arg
-  truename: string
-  phone: string
-  code: string
-  /** The chosen city's id. */
-  local: Arg
-  id_card: string
-  card_positive: string
-  card_back: string
-}
+/** Fields of "/api/sales/create", sent as text; `local` is the chosen city's id. */
+export type SalesApplication = Omit<SalesForm, 'local'> & { user_id: Arg; local: Arg }
 
 /** Fields of "/api/commercial/create", all text; `others_images` goes as `others_images[]`. */
-export interface CommercialApplication {
-  salesman_id: Arg
-  contacts: string
-  tel: string
-  take_tel: string
-  id_card: string
-  service_tel: string
-  /** The chosen city's name. */
-  local: string
-  id_card_img_positive: string
-  id_card_img_negative: string
-  name: string
-  business_licence_num: string
-  business_scope: string
-  type: string
-  address: string
-  account: string
-  bank_address: string
-  business_licence_image: string
-  other_image1: string
-  other_image2: string
-  others_images: readonly string[]
-}
+export type CommercialApplication = CommercialForm & { salesman_id: Arg }
 
-/** An invited member: amounts in yuan. */
-export interface InvitedMember {
-  avatar: string
-  name: string
-  total: number | string
-  money: number | string
-}
-
-/** A salesman's merchant: a resource record of one of the four kinds (its name field tells which). */
-export interface MerchantRecord {
-  id: number | string
-  name?: string
-  restaurant_name?: string
-  hotel_name?: string
-  specialty_name?: string
-  cover: string
-  desc: string
-  score: number | string
-  [field: string]: unknown
-}
+export type { InvitedMember, MerchantRecord }
 
 export const salesCreate = (fields: SalesApplication) => post<FiledAnswer>('/api/sales/create', { ...fields })
 

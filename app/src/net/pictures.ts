@@ -1,3 +1,4 @@
+import type { UploadAnswer } from '@quorvel/contract/frame'
 import { domain } from '../settings'
 import { RequestError, get, path, postMultipart } from './request'
 
@@ -22,9 +23,6 @@ export async function settingPicture(name: string): Promise<string> {
   return `${window.location.protocol}//${String(answer)}`
 }
 
-interface UploadAnswer {
-  data?: { image?: string }
-}
 
 /**
  * Uploads the chosen pictures, every file under `img_url`, and gives the stored picture's
@@ -33,7 +31,8 @@ interface UploadAnswer {
 export async function uploadImage(files: Blob | readonly Blob[]): Promise<string> {
   const uploadPath = '/api/upload/image/save'
   const answer = await postMultipart<UploadAnswer>(uploadPath, { img_url: files })
-  const image = answer?.data?.image
+  // a refused upload may answer anything: read it as unknown until it proves to be the answer
+  const image = (answer as Partial<UploadAnswer> | undefined)?.data?.image
   if (typeof image !== 'string') throw new RequestError('decode', uploadPath)
   return image
 }

@@ -1,3 +1,4 @@
+import type { CartLine as CartLineAnswer, OptionRow, ProductCategory, ProductItem, ProductOption, ProductRecord, Sku, SkuAnswer } from '@quorvel/contract/shopping'
 import { get, path, post } from './request'
 
 /** The merchant kind the add request names. */
@@ -13,74 +14,13 @@ export const SKU_PATH = {
 } as const
 export type SkuPath = (typeof SKU_PATH)[keyof typeof SKU_PATH]
 
-/** A cart line as the server answers it (amounts in yuan). */
-export interface CartLine {
-  cart_id: number
-  product_name: string
-  spec_ot: string[]
-  money: number | string
-  number: number | string
-  price: number | string
-  cover: string
-  specialty_id?: number | null
-  store_id?: number | null
+/** A cart line as the server answers it (amounts in yuan), with the line total the client shows. */
+export type CartLine = CartLineAnswer & {
   /** `money` × `number`, computed by the client: two decimals after a load, short after a step. */
   one_total?: string
 }
 
-/** A SKU as the lookup answers it under `data.storeSku`. */
-export interface Sku {
-  price: number | string
-  sale_price?: number | string | null
-  sku_image?: string | null
-  number: number | string
-}
-
-
-/** A product as the lists carry it (amounts in yuan). */
-export interface ProductItem {
-  id: number
-  cover: string
-  product_name: string
-  product_desc: string
-  price: number | string
-  sale_price: number | string | null
-}
-
-export interface ProductCategory {
-  category_name: string
-  product: ProductItem[]
-}
-
-/** One option of a product's option row (a colour, a size). */
-export interface ProductOption {
-  id: number
-  ot_name: string
-}
-
-/** One option row of a product (`spec` in the answer); its options come under `ot` or `specot` depending on the seller. */
-export interface OptionRow {
-  id: number
-  spec_name: string
-  ot?: ProductOption[]
-  specot?: ProductOption[]
-}
-
-/** A product as the options popup and the goods detail read it. */
-export interface ProductRecord extends ProductItem {
-  specialty_id?: number
-  restaurant_id?: number
-  scenic_id?: number
-  spec?: OptionRow[]
-  desc?: string
-  sale_number?: number
-  number?: number | string
-}
-
-export interface SkuAnswer {
-  statusCode?: number | string
-  data?: { storeSku?: Sku }
-}
+export type { OptionRow, ProductCategory, ProductItem, ProductOption, ProductRecord, Sku, SkuAnswer }
 
 /** Each kind of seller's requests: category list, in-seller search, product. */
 export interface SellerPaths {

@@ -1,5 +1,5 @@
 import type { Id } from './frame'
-import { getLinkInfo, type LinkRecord, type ResourceRecord } from './details'
+import { getLinkInfo, type LinkRecord } from './details'
 import { asList, asRecord } from './compare'
 import { get, path, post, postMultipart, type Arg, type MultipartFields } from './request'
 
@@ -49,13 +49,8 @@ export interface RouteMatch {
 }
 
 /** A stop of a route: a place of one of the three project kinds, with its price range in yuan. */
-export interface RouteStop extends ResourceRecord {
-  local?: string
-  f_money?: number | string
-  t_money?: number | string
-}
-
-export type RouteRecord = Omit<LinkRecord, 'sub'> & { sub: RouteStop[] }
+export type RouteStop = LinkRecord['sub'][number]
+export type RouteRecord = LinkRecord
 
 /** The fields of the note form, in sending order. */
 export interface NoteForm {

@@ -25,7 +25,7 @@ export interface PickerDefaults {
   readonly county?: number | string | null
 }
 
-const options = (list: readonly AreaCounty[] | undefined): PickerOption[] => (list ?? []).map((a) => ({ text: a.title, value: a.id }))
+const options = (list: readonly Pick<AreaCounty, 'id' | 'title'>[] | undefined): PickerOption[] => (list ?? []).map((a) => ({ text: a.title, value: a.id }))
 
 /** Like a select: the default when it names an option, else the first option, else nothing. */
 function choose(list: readonly PickerOption[], wanted: number | string | null | undefined): number | null {

@@ -43,7 +43,7 @@ async function mountCart(seller: Parameters<typeof sellerCart>[0] = 'specialty',
 }
 
 const product = {
-  id: 7, cover: '/uploads/p.jpg', product_name: '客家娘酒', product_desc: '', price: 10, sale_price: 8, specialty_id: 3,
+  id: 7, cover: '/uploads/p.jpg', product_name: '客家娘酒', product_desc: '', price: 10, sale_price: 8, specialty_id: 3, desc: '', sale_number: 0, number: 50,
   spec: [{ id: 1, spec_name: '容量', ot: [{ id: 11, ot_name: '500ml' }, { id: 12, ot_name: '1.5L' }] }],
 }
 const sku = (number: number, price = 10, sale: number | null = 8) => json({ statusCode: 200, data: { storeSku: { price, sale_price: sale, sku_image: null, number } } })

@@ -75,7 +75,7 @@ describe('popup stepper and buy button', () => {
 })
 
 describe('cart bar and lines', () => {
-  const line = (money: number, number: number) => ({ cart_id: 1, product_name: '', spec_ot: [], money, number, price: money, cover: '' })
+  const line = (money: number, number: number) => ({ cart_id: 1, product_name: '', spec_ot: [], money, number, price: money, cover: '', product_id: 1, kind: 5, merchant_id: 1 })
 
   it.each([
     [[line(0.1, 3)], 3, '0.30'],

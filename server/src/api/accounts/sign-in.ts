@@ -15,7 +15,7 @@ import {
 } from '../../domain/accounts.js'
 import { DEVICE_COOKIE } from '../../domain/devices.js'
 import type { AuthType } from '../../providers/auth.js'
-import { word } from '../schemas.js'
+import { Word, word } from '../schemas.js'
 import { vouchedWebOpenid } from './web-openid.js'
 import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from './schemas.js'
 
@@ -120,9 +120,9 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/api/logout', async (request, reply) => {
+  app.post('/api/logout', { schema: { response: { 200: Word } } }, async (request, reply) => {
     await app.sessions.end(request, reply)
-    return 'success'
+    return word(reply, 'success')
   })
 }
 

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { AreaMatch, AreaProvince, GeocoderAnswer, GeocoderRefusal } from '@quorvel/contract/catalogue'
 import type { Db } from '../../db/index.js'
 import { allAreas, areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
 
 /** The area the lists start from, and the answer of the area lookup for a name we do not serve. */
 export const DEFAULT_AREA_ID = 4
 
-const County = Type.Object({ id: Type.Integer(), parent_id: Type.Integer(), title: Type.String() })
-const City = Type.Object({ id: Type.Integer(), parent_id: Type.Integer(), title: Type.String(), city: Type.Array(County) })
-const Province = Type.Object({ id: Type.Integer(), title: Type.String(), city: Type.Array(City) })
 const AreaName = Type.Object({ name: Type.String({ maxLength: 100 }) })
 
 /** The tree answered by /api/area is built once a minute at most: areas change only with the seed. */
@@ -44,7 +42,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/area',
     {
-      schema: { response: { 200: Type.Array(Province) } },
+      schema: { response: { 200: Type.Array(AreaProvince) } },
       config: { cache: { tables: ['areas'], ttlMs: TREE_TTL_MS, cacheControl: 'public, max-age=600' } },
     },
     async (_request, reply) =>
@@ -66,7 +64,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ key: Type.Optional(Type.String({ maxLength: 50 })) }),
-        response: { 200: Type.Array(Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() }))) },
+        response: { 200: Type.Array(Type.Array(AreaMatch)) },
       },
     },
     async (request) => {
@@ -89,6 +87,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
           output: Type.Optional(Type.String({ maxLength: 10 })),
           pois: Type.Optional(Type.String({ maxLength: 10 })),
         }),
+        response: { 200: GeocoderAnswer, 400: GeocoderRefusal },
       },
     },
     async (request, reply) => {

@@ -4,7 +4,7 @@ import { carouselItems } from '../../db/repositories/frame.js'
 import { CATALOGUE_KINDS, PLACE_TABLES, listPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { AreaId, CarouselItem } from '../schemas.js'
-import { PlaceRecord } from './schemas.js'
+import { PlaceRecord } from '@quorvel/contract/catalogue'
 
 /**
  * An area id in a list path. The client's area picker also sends its placeholders -1, -2 and -3,

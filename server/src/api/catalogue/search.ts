@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js'
 import { countPublishedNotes } from '../../db/repositories/travel.js'
 import { CATALOGUE_KINDS, PLACE_TABLES, countPlaces, searchPlaces } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
-import { PlaceRecord } from './schemas.js'
+import { KindCount, PlaceRecord } from '@quorvel/contract/catalogue'
 
 const Keyword = Type.String({ maxLength: 50 })
 
@@ -32,7 +32,7 @@ const search: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ input: Type.Optional(Keyword) }),
-        response: { 200: Type.Array(Type.Object({ url: Type.String(), name: Type.String(), count: Type.Integer() })) },
+        response: { 200: Type.Array(KindCount) },
       },
     },
     async (request) => {

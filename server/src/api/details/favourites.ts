@@ -6,7 +6,7 @@ import { collectLink, collectPlace } from '../../domain/details.js'
 import { badRequest } from '../../errors.js'
 import { Id, UserIdParam, Word, word } from '../schemas.js'
 import { kindOfProjectCode } from './kinds.js'
-import { LinkCollection, ResourceRecord } from './schemas.js'
+import { LinkCollection, ResourceRecord } from '@quorvel/contract/details'
 
 const ProjectParams = Type.Object({ user_id: Id, id: Id, kind: Id })
 const LinkParams = Type.Object({ user_id: Id, link_id: Id })

@@ -3,7 +3,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
 import { IdParam } from '../schemas.js'
 import { linkRecord } from '../../db/repositories/details.js'
-import { LinkRecord } from './schemas.js'
+import { LinkRecord } from '@quorvel/contract/details'
 
 /** One suggested route with its stops. */
 const links: FastifyPluginAsyncTypebox = async (app) => {

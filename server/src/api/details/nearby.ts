@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { badRequest } from '../../errors.js'
 import { nearbyPlaces } from '../../db/repositories/details.js'
-import { NearbyRecord } from './schemas.js'
+import { NearbyRecord } from '@quorvel/contract/details'
 
 /** Most nearby projects one answer carries. */
 const NEARBY_LIMIT = 50

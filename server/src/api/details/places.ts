@@ -6,7 +6,7 @@ import { notFound } from '../../errors.js'
 import { displayProducts, placeCarousel, placeDetail, placePictures } from '../../db/repositories/details.js'
 import { PLACE_TABLES } from '../../db/repositories/catalogue.js'
 import { CarouselItem, IdParam } from '../schemas.js'
-import { AlbumPicture, DisplayProduct, PlaceDetail } from './schemas.js'
+import { AlbumPicture, DisplayProduct, PlaceDetail } from '@quorvel/contract/details'
 
 /** The request paths of the two detail screens, as the client spells them. */
 const DETAIL_SCREENS = [

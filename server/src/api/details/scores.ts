@@ -4,7 +4,7 @@ import { assertSelf } from '../../auth/session.js'
 import { scoreOf } from '../../db/repositories/details.js'
 import { scorePlace } from '../../domain/details.js'
 import { Id, WholeNumber, Word, word } from '../schemas.js'
-import { KindWord } from './schemas.js'
+import { KindWord } from '@quorvel/contract/details'
 
 /** The star picker offers whole stars from 1 to 5; 0 is the answer for "not rated". */
 const Score = WholeNumber(1, 5)

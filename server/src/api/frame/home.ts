@@ -4,18 +4,9 @@ import { adStrip, carouselItems, latestPosts } from '../../db/repositories/frame
 import { openArticle } from '../../domain/frame.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { wallTime } from '../../domain/time.js'
+import { AdItem, Post, PostSummary } from '@quorvel/contract/frame'
 import { CarouselItem, IdParam } from '../schemas.js'
 
-const AdItem = Type.Object({ image_path: Type.String(), link: Type.String(), title: Type.String() })
-const PostSummary = Type.Object({
-  id: Type.Integer(),
-  cover: Type.String(),
-  title: Type.String(),
-  desc: Type.String(),
-  num: Type.Integer(),
-  created_at: Type.String(),
-})
-const Post = Type.Object({ title: Type.String(), updated_at: Type.String(), content: Type.String(), num: Type.Integer() })
 
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,17 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { ApkRecord } from '@quorvel/contract/frame'
 import * as repo from '../../db/repositories/partner.js'
 import { RELEASE_FILE, apkRecord } from '../../domain/releases.js'
 import { notFound } from '../../errors.js'
 
-const ApkRecord = Type.Object({
-  state: Type.String(),
-  mark: Type.String(),
-  url: Type.String(),
-  sha256: Type.String(),
-  signature: Type.String(),
-})
 
 /** The platform that asks: named by the runtime, else told by its agent text. */
 function askingPlatform(query: string | undefined, userAgent: string | undefined): string {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { UploadAnswer } from '@quorvel/contract/frame'
 import { requireUser } from '../../auth/session.js'
 import { readablePicture } from '../../domain/partner/pictures.js'
 import { storeUserPictures } from '../../domain/pictures.js'
@@ -8,8 +9,6 @@ import { multipartRefusal } from '../multipart.js'
 
 /** The names the upload gives its pictures. */
 const PRIVATE_NAME = /^[0-9a-f]{24}\.jpg$/
-
-const UploadAnswer = Type.Object({ data: Type.Object({ image: Type.String(), images: Type.Array(Type.String()) }) })
 
 /**
  * Picture upload for a signed-in user: every file under `img_url` is re-encoded and all are checked

@@ -1,21 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { COMMERCIAL_FIELDS, CommercialApplicationBody, Filed, SALES_FIELDS, SalesApplicationBody } from '@quorvel/contract/partner'
 import { assertSelf } from '../../auth/session.js'
 import {
   APPLICATION_TEXT, commercialInput, fileCommercialApplication, fileSalesApplication, salesInput,
 } from '../../domain/partner/applications.js'
 import { invalid } from '../../domain/refusal.js'
-
-/** A text field of the forms; long enough for any field, so the rules give the refusal text. */
-const Field = Type.Optional(Type.String({ maxLength: 2000 }))
-const Filed = Type.Object({ statusCode: Type.Literal(200), message: Type.String() })
-
-const SALES_FIELDS = ['truename', 'phone', 'code', 'local', 'id_card', 'card_positive', 'card_back'] as const
-const COMMERCIAL_FIELDS = [
-  'contacts', 'tel', 'take_tel', 'id_card', 'service_tel', 'local', 'id_card_img_positive', 'id_card_img_negative', 'name',
-  'business_licence_num', 'business_scope', 'type', 'address', 'account', 'bank_address', 'business_licence_image',
-  'other_image1', 'other_image2',
-] as const
 
 const texts = <K extends string>(body: Record<string, unknown>, keys: readonly K[]) =>
   Object.fromEntries(keys.map((k) => [k, typeof body[k] === 'string' ? body[k] : ''])) as Record<K, string>
@@ -28,7 +17,7 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sales/create',
     {
       schema: {
-        body: Type.Object({ user_id: Type.String({ maxLength: 12 }), ...Object.fromEntries(SALES_FIELDS.map((k) => [k, Field])) }),
+        body: SalesApplicationBody,
         response: { 200: Filed },
       },
     },
@@ -47,12 +36,7 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
     '/api/commercial/create',
     {
       schema: {
-        body: Type.Object({
-          salesman_id: Type.String({ maxLength: 12 }),
-          ...Object.fromEntries(COMMERCIAL_FIELDS.map((k) => [k, Field])),
-          // "others_images[]": one field per picture; a single one arrives as a text
-          'others_images[]': Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Array(Type.String({ maxLength: 500 }), { maxItems: 6 })])),
-        }),
+        body: CommercialApplicationBody,
         response: { 200: Filed },
       },
     },

@@ -1,23 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { InvitedMember, MerchantRecord } from '@quorvel/contract/partner'
 import { assertSelf } from '../../auth/session.js'
 import { putFeedback } from '../../domain/partner/feedback.js'
 import { invitedMembers, salesmanMerchants } from '../../domain/partner/team.js'
 import { Id, word } from '../schemas.js'
 
-const Member = Type.Object({ avatar: Type.String(), name: Type.String(), total: Type.Number(), money: Type.Number() })
-const Merchant = Type.Object({
-  id: Type.Integer(),
-  name: Type.Optional(Type.String()),
-  restaurant_name: Type.Optional(Type.String()),
-  hotel_name: Type.Optional(Type.String()),
-  specialty_name: Type.Optional(Type.String()),
-  cover: Type.String(),
-  desc: Type.String(),
-  score: Type.Number(),
-  lng: Type.Number(),
-  lat: Type.Number(),
-})
 
 /** A user's team (invited members, a salesman's merchants) and the feedback form, for the session's user. */
 const team: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,13 +13,13 @@ const team: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/user/getMyUser/:user_id/1',
-    { schema: { params: Type.Object({ user_id: Id }), response: { 200: Type.Array(Member) } } },
+    { schema: { params: Type.Object({ user_id: Id }), response: { 200: Type.Array(InvitedMember) } } },
     async (request) => invitedMembers(db, assertSelf(request, request.params.user_id)),
   )
 
   app.get(
     '/api/user/getMyUser/:user_id/2',
-    { schema: { params: Type.Object({ user_id: Id }), response: { 200: Type.Array(Merchant) } } },
+    { schema: { params: Type.Object({ user_id: Id }), response: { 200: Type.Array(MerchantRecord) } } },
     async (request) => salesmanMerchants(db, assertSelf(request, request.params.user_id)),
   )
 

@@ -5,7 +5,7 @@ import { cartLines } from '../../db/repositories/shopping.js'
 import { addToCart, deleteLine, parseIdList, setLineNumber } from '../../domain/cart.js'
 import { badRequest } from '../../errors.js'
 import { Id, UserIdParam, Word, word } from '../schemas.js'
-import { AddCartBody, CartLine } from './schemas.js'
+import { AddCartBody, CartLine } from '@quorvel/contract/shopping'
 
 /** The cart the server keeps for each user: add, read, change a quantity, delete a line. */
 const cart: FastifyPluginAsyncTypebox = async (app) => {

@@ -8,7 +8,7 @@ import { fenToYuan, fenToYuanOrNull } from '../../domain/money.js'
 import { parseWholeNumber } from '../../domain/parse.js'
 import { badRequest, notFound } from '../../errors.js'
 import { CarouselItem, Id, IdParam } from '../schemas.js'
-import { Category, ProductItem, ProductRecord, SkuAnswer, SkuLookupBody } from './schemas.js'
+import { ProductCategory, ProductItem, ProductRecord, SkuAnswer, SkuLookupBody } from '@quorvel/contract/shopping'
 
 interface Seller {
   kind: MerchantKind
@@ -61,7 +61,7 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
     const { kind } = seller
     const owner = (id: number) => (kind === 'store' ? { groupId: id } : { merchantId: id })
 
-    app.get(seller.categories, { schema: { params: IdParam, response: { 200: Type.Array(Category) } } }, async (request) =>
+    app.get(seller.categories, { schema: { params: IdParam, response: { 200: Type.Array(ProductCategory) } } }, async (request) =>
       categoriesWithProducts(db, kind, owner(request.params.id)),
     )
 

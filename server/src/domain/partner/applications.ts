@@ -5,7 +5,10 @@ import type { PartnerPlaceKind } from '../../db/repositories/partner.js'
 import { isUniqueViolation } from '../../db/index.js'
 import { CODE_TEXT, checkCode } from '../accounts-codes.js'
 import { isPhone } from '../accounts.js'
-import { isIdCardNumber, normaliseIdCard } from '../id-card.js'
+import { isIdCardNumber, isLicenceNumber, normaliseIdCard } from '@quorvel/contract/id-card'
+import { SHOP_PICTURES_MAX, type CommercialForm, type SalesForm } from '@quorvel/contract/partner'
+
+export type { CommercialForm, SalesForm }
 import { clash, invalid, missing, refusedAccess } from '../refusal.js'
 import { claimUploads } from '../pictures.js'
 import { ownPictures } from './pictures.js'
@@ -66,16 +69,6 @@ function optionalTelephone(value: string, refusal: string): string {
 }
 
 // --- salesman certification ------------------------------------------------------------------
-
-export interface SalesForm {
-  truename: string
-  phone: string
-  code: string
-  local: string
-  id_card: string
-  card_positive: string
-  card_back: string
-}
 
 export interface SalesInput {
   truename: string
@@ -156,36 +149,12 @@ export async function fileSalesApplication(
 
 // --- merchant application --------------------------------------------------------------------
 
-export interface CommercialForm {
-  contacts: string
-  tel: string
-  take_tel: string
-  id_card: string
-  service_tel: string
-  local: string
-  id_card_img_positive: string
-  id_card_img_negative: string
-  name: string
-  business_licence_num: string
-  business_scope: string
-  type: string
-  address: string
-  account: string
-  bank_address: string
-  business_licence_image: string
-  other_image1: string
-  other_image2: string
-  others_images: readonly string[]
-}
-
-export const SHOP_PICTURES_MAX = 6
-
 /** The form's fields as the rules accept them, or the refusal of the first bad one. */
 export function commercialInput(form: CommercialForm) {
   // in the order the form checks them: the ID number, then the licence number
   const idCardNumber = idCard(form.id_card)
   const licence = form.business_licence_num.trim()
-  if (chars(licence) !== 15 && chars(licence) !== 18) throw invalid(APPLICATION_TEXT.badLicence)
+  if (!isLicenceNumber(licence)) throw invalid(APPLICATION_TEXT.badLicence)
   const contacts = required(form.contacts, '真实姓名', 20, APPLICATION_TEXT.noName)
   const tel = form.tel.trim()
   if (!isPhone(tel)) throw invalid(APPLICATION_TEXT.badPhone)

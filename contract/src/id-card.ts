@@ -7,9 +7,10 @@ const SHAPE = /^[1-9]\d{16}[\dXx]$/
 /**
  * Whether the text is an 18-character resident identity card number: a region code not starting
  * with 0, a birth date that exists and is not in the future, and the right check character (an "x"
- * counts as "X"). The 15-digit numbers of the first generation are not accepted.
+ * counts as "X"). The 15-digit numbers of the first generation are not accepted. The partner forms
+ * check it before sending, the server again.
  */
-export function isIdCardNumber(text: string, today = new Date()): boolean {
+export function isIdCardNumber(text: string, today: Date = new Date()): boolean {
   if (!SHAPE.test(text)) return false
   const y = Number(text.slice(6, 10))
   const m = Number(text.slice(10, 12))
@@ -24,3 +25,9 @@ export function isIdCardNumber(text: string, today = new Date()): boolean {
 
 /** The number as it is kept: a trailing "x" written as "X". */
 export const normaliseIdCard = (text: string) => text.toUpperCase()
+
+/** A business licence number passes when it is 15 or 18 characters long, whatever they are. */
+export function isLicenceNumber(text: string): boolean {
+  const length = [...text].length
+  return length === 15 || length === 18
+}

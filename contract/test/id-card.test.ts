@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isIdCardNumber, isLicenceNumber } from '../../src/shared/id-card'
+import { isIdCardNumber, isLicenceNumber } from '../src/id-card.js'
 
 describe('the ID-number check', () => {
   const today = new Date('2026-12-24T00:00:00Z')
@@ -13,6 +13,8 @@ describe('the ID-number check', () => {
     ['a birth date after today', '110105202701010010', false],
     ['a region code starting with 0', '01010519491231002X', false],
     ['a space inside', '110105 9491231002X', false],
+    ['a letter inside', '11010519491231A02X', false],
+    ['a birth date far in the future', '110105299912310021', false],
     ['the empty text', '', false],
   ])('%s', (_name, number, valid) => {
     expect(isIdCardNumber(number, today)).toBe(valid)
@@ -20,5 +22,7 @@ describe('the ID-number check', () => {
 
   it('passes a licence number of 15 or 18 characters, whatever they are, and nothing else', () => {
     expect(['a'.repeat(15), '营'.repeat(18), 'x'.repeat(16), ''].map(isLicenceNumber)).toEqual([true, true, false, false])
+    // characters, not UTF-16 units: 15 characters outside the basic plane are 30 units
+    expect(isLicenceNumber('𠀀'.repeat(15))).toBe(true)
   })
 })
