@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
 import { isBadCharacter, type Db } from './db/index.js'
+import { consoleSessionPlugin } from './auth/console-session.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
@@ -112,6 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
   })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure })
+  await app.register(consoleSessionPlugin, { db, cookieSecure: config.cookieSecure })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
   await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })

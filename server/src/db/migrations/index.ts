@@ -12,6 +12,7 @@ import * as m0010 from './0010_hotel.js'
 import * as m0011 from './0011_wallet.js'
 import * as m0012 from './0012_perf.js'
 import * as m0013 from './0013_travel_search.js'
+import * as m0021 from './0021_console.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0011_wallet': m0011,
   '0012_perf': m0012,
   '0013_travel_search': m0013,
+  '0021_console': m0021,
 }
 
 export const migrationProvider: MigrationProvider = {
