@@ -177,8 +177,34 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
+  // the office's console: a page of its own for every /console/… address, its files beside it
+  const consoleHtml = path.join(config.consoleDist, 'index.html')
+  const hasConsole = fs.existsSync(consoleHtml)
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: false,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  const consolePage = (reply: FastifyReply) =>
+    hasConsole
+      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.readFileSync(consoleHtml, 'utf8'))
+      : reply.status(404).send({ statusCode: 404, message: '未找到' })
+  app.get('/console', { schema: { hide: true } }, (_request, reply) => consolePage(reply))
+  app.get('/console/', { schema: { hide: true } }, (_request, reply) => consolePage(reply))
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url
+    if ((request.method === 'GET' || request.method === 'HEAD') && url.startsWith('/console/') && !url.startsWith('/console/assets/')) return consolePage(reply)
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
       const head = await screenHead(db, config.uploadPrefix, url).catch(() => NO_SCREEN_HEAD)
