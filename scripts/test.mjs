@@ -50,6 +50,7 @@ if (want('types')) {
 }
 if (want('contract')) await vitest('contract tests', 'contract')
 if (want('app')) await vitest('client unit and component tests', 'app')
+if (want('console')) await vitest('console unit tests', 'console')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
 if (want('e2e')) {
   const chrome = ensureChromium()
