@@ -96,7 +96,7 @@ function alive(pid) {
  * `dist-web`) live side by side, each with its own stamp.
  */
 export async function ensureAppBuild(env = {}, outDir = 'dist') {
-  const inputs = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const inputs = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contract/src', 'package-lock.json'].map((p) => path.join(ROOT, p))
   const newest = Math.max(...inputs.map(newestMtime))
   const settings = Object.entries({ ...process.env, ...env })
     .filter(([k]) => k.startsWith('VITE_'))
@@ -115,6 +115,20 @@ export async function ensureAppBuild(env = {}, outDir = 'dist') {
   const code = await run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir], { env })
   if (code !== 0) fail(`building the client into app/${outDir} failed (see above)`)
   fs.writeFileSync(buildStamp(outDir), settings)
+}
+
+const consoleStamp = () => path.join(ROOT, 'console', 'dist', '.quorvel-build')
+
+/** Builds the office's console into `console/dist` when that build is missing or older than its sources. */
+export async function ensureConsoleBuild() {
+  const inputs = ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const newest = Math.max(...inputs.map(newestMtime))
+  const built = fs.existsSync(consoleStamp()) ? fs.statSync(consoleStamp()).mtimeMs : 0
+  if (built >= newest) return
+  step('building the console into console/dist (vite build)')
+  const code = await run('npm', ['run', 'build', '-w', 'console'])
+  if (code !== 0) fail('building the console failed (see above)')
+  fs.writeFileSync(consoleStamp(), new Date().toISOString())
 }
 
 const serverStamp = () => path.join(ROOT, 'server', 'dist', '.quorvel-build')

@@ -1,4 +1,4 @@
-// npm start: installs what is missing, builds the client and compiles the server when needed, then
+// npm start: installs what is missing, builds the client and the console and compiles the server when needed, then
 // becomes the server: the compiled server runs inside this process, so no launcher stays behind it,
 // and SIGINT, SIGTERM and SIGHUP reach the server's own handlers, which close it and end this process.
 // The server also stops when its parent goes away: `npm start` runs this script under `sh`, which
@@ -6,7 +6,7 @@
 // The server migrates and seeds its SQLite file under data/ on first start.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ROOT, appDistFor, ensureAppBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
+import { ROOT, appDistFor, ensureAppBuild, ensureConsoleBuild, ensureDeps, ensureServerBuild } from './lib.mjs'
 
 ensureDeps()
 // Each runtime's build has a folder of its own, and the server serves the one it was started for. A
@@ -17,5 +17,6 @@ if (!process.env.APP_DIST) {
   await ensureAppBuild({ VITE_RUNTIME: runtime }, outDir)
   process.env.APP_DIST = path.join(ROOT, 'app', outDir)
 }
+await ensureConsoleBuild()
 await ensureServerBuild()
 await import(pathToFileURL(path.join(ROOT, 'server', 'dist', 'main.js')).href)

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ROOT, ensureAppBuild, ensureChromium, ensureDeps, fail, run, step } from './lib.mjs'
+import { ROOT, ensureAppBuild, ensureChromium, ensureConsoleBuild, ensureDeps, fail, run, step } from './lib.mjs'
 
 ensureDeps()
 const tally = { passed: 0, failed: 0 }
@@ -40,6 +40,7 @@ if (want('types')) {
   step('type checks')
   if ((await run('npm', ['run', 'typecheck', '-w', 'contract'])) !== 0) finish('type check of the contract failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'app'])) !== 0) finish('type check of the app failed')
+  if ((await run('npm', ['run', 'typecheck', '-w', 'console'])) !== 0) finish('type check of the console failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) finish('type check of the server failed')
   // wrong-way imports and cycles between the client's layers (rules in .dependency-cruiser.cjs)
   step('layer check of the app')
@@ -49,6 +50,7 @@ if (want('types')) {
 }
 if (want('contract')) await vitest('contract tests', 'contract')
 if (want('app')) await vitest('client unit and component tests', 'app')
+if (want('console')) await vitest('console unit tests', 'console')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
 if (want('budget') || want('e2e')) {
   const chrome = want('e2e') ? ensureChromium() : ''
@@ -58,6 +60,7 @@ if (want('budget') || want('e2e')) {
   if (want('budget')) await vitest('size budget of the built client', 'app', ['--config', 'vitest.budget.config.ts'], { BUDGET_DIST: 'dist' })
   if (want('e2e')) {
     await ensureAppBuild({ VITE_RUNTIME: 'web' }, 'dist-web')
+    await ensureConsoleBuild()
     await vitest('end-to-end tests in Chromium', 'app', ['--config', 'vitest.e2e.config.ts'], { CHROME_PATH: chrome, DATABASE_URL: '' })
   }
 }

@@ -58,7 +58,7 @@ export function installable() {
       // The shell only: the other screens are kept as they are opened, not all fetched at install.
       globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/vant-icon-*.woff2', 'favicon.svg'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/openapi\.json$/],
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/openapi\.json$/, /^\/console(\/|$)/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {

@@ -12,6 +12,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import qs from 'node:querystring'
 import type { Config } from './config.js'
 import { isBadCharacter, type Db } from './db/index.js'
+import { consoleSessionPlugin } from './auth/console-session.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
@@ -113,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
   })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure, deviceSecret: config.deviceSecret })
+  await app.register(consoleSessionPlugin, { db, cookieSecure: config.cookieSecure })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
   await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })
@@ -176,8 +178,34 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
+  // the office's console: a page of its own for every /console/… address, its files beside it
+  const consoleHtml = path.join(config.consoleDist, 'index.html')
+  const hasConsole = fs.existsSync(consoleHtml)
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      preCompressed: false,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  const consolePage = (reply: FastifyReply) =>
+    hasConsole
+      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.readFileSync(consoleHtml, 'utf8'))
+      : reply.status(404).send({ statusCode: 404, message: '未找到' })
+  app.get('/console', { schema: { hide: true } }, (_request, reply) => consolePage(reply))
+  app.get('/console/', { schema: { hide: true } }, (_request, reply) => consolePage(reply))
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url
+    if ((request.method === 'GET' || request.method === 'HEAD') && url.startsWith('/console/') && !url.startsWith('/console/assets/')) return consolePage(reply)
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
       const head = await screenHead(db, config.uploadPrefix, url).catch(() => NO_SCREEN_HEAD)

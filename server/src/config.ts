@@ -14,6 +14,8 @@ export interface Config {
   sqliteFile: string
   /** Folder of the built client; served when it exists. */
   appDist: string
+  /** Folder of the built console; served under /console/ when it exists. */
+  consoleDist: string
   uploadDir: string
   /** Largest accepted picture, in bytes. */
   uploadMaxBytes: number
@@ -173,6 +175,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir,
     sqliteFile: path.resolve(dataDir, str('SQLITE_FILE', 'quorvel.sqlite')),
     appDist: path.resolve(repoRoot, str('APP_DIST', 'app/dist')),
+    consoleDist: path.resolve(repoRoot, str('CONSOLE_DIST', 'console/dist')),
     uploadDir: path.resolve(dataDir, 'uploads'),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadPrefix: '/uploads',

@@ -1,5 +1,6 @@
 import type { Db } from './db/index.js'
 import { deleteStaleCodes } from './db/repositories/codes.js'
+import { deleteExpiredOperatorSessions } from './db/repositories/console.js'
 import { deleteExpiredHits } from './db/repositories/limits.js'
 import { deleteExpiredSessions } from './db/repositories/sessions.js'
 import { compactSearchTables } from './db/repositories/search.js'
@@ -39,6 +40,7 @@ export const jobs: Job[] = [
     everyMs: 3600_000,
     run: (db) => deleteExpiredSessions(db),
   },
+  { name: 'operator_sessions.expire', everyMs: 3600_000, run: (db) => deleteExpiredOperatorSessions(db) },
   { name: 'sms_codes.expire', everyMs: 3600_000, run: (db) => deleteStaleCodes(db) },
   { name: 'limits.expire', everyMs: 3600_000, run: (db) => deleteExpiredHits(db) },
   // unpaid orders and unclaimed payments past their hold

@@ -13,6 +13,7 @@ import { travelPlugins } from './travel/index.js'
 import partner from './partner/index.js'
 import { hotelPlugins } from './hotel/index.js'
 import { walletPlugins } from './wallet/index.js'
+import { consolePlugins } from './console/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins, ...walletPlugins]
+export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins, ...walletPlugins, ...consolePlugins]

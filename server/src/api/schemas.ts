@@ -85,4 +85,6 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /uploads/*': 'pictures',
   'GET /downloads/:file': 'an app package',
   'GET /openapi.json': 'the document of these schemas',
+  'GET /console': "the console's page",
+  'GET /console/': "the console's page",
 }

@@ -8,6 +8,7 @@ import { createDb, dbOptions, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listReleases } from '../db/repositories/partner.js'
 import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
+import { createOperator } from '../domain/console/operators.js'
 import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
 import { linesInState, orderById, ORDER } from '../db/repositories/orders.js'
@@ -269,7 +270,20 @@ const withdrawals: Command = {
   },
 }
 
+const operator: Command = {
+  usage: 'operator add <name> --role admin|editor|finance',
+  summary: 'make a console operator (the first admin, or one more): prints its one-time password, to change at the first sign-in',
+  async run(args, { db, out }) {
+    const [action, name, flag, role] = args
+    if (action !== 'add' || !name || flag !== '--role' || !role) throw new UsageError('add an operator by its name and role')
+    const made = await db.transaction().execute((trx) => createOperator(trx, null, name, role))
+    out(`Operator ${made.operator.name} (${made.operator.role}) added. One-time password, shown only now: ${made.password}`)
+    out('Sign in at /console/ and choose a new password.')
+  },
+}
+
 export const COMMANDS: Record<string, Command> = {
+  operator,
   applications,
   release,
   releases,

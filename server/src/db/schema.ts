@@ -9,6 +9,7 @@ import type { PartnerTables } from './tables/partner.js'
 import type { LimitsTables } from './tables/limits.js'
 import type { HotelTables } from './tables/hotel.js'
 import type { WalletTables } from './tables/wallet.js'
+import type { ConsoleTables } from './tables/console.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables, PartnerTables, HotelTables, WalletTables {}
+export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables, PartnerTables, HotelTables, WalletTables, ConsoleTables {}

@@ -31,3 +31,23 @@ export function wallTime(at: string | Date | null | undefined, timeZone: string)
 export function wallDay(at: Date, timeZone: string): string {
   return wallTime(at, timeZone).slice(0, 10)
 }
+
+/** The instant a calendar day "yyyy-MM-dd" begins in a time zone, as an ISO text. */
+export function dayStart(day: string, timeZone: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const target = Date.UTC(y, m - 1, d)
+  let at = target
+  // two steps find the offset, across a change of summer time too
+  for (let i = 0; i < 2; i++) {
+    const wall = wallTime(new Date(at), timeZone)
+    const seen = Date.UTC(Number(wall.slice(0, 4)), Number(wall.slice(5, 7)) - 1, Number(wall.slice(8, 10)), Number(wall.slice(11, 13)), Number(wall.slice(14, 16)), Number(wall.slice(17, 19)))
+    at += target - seen
+  }
+  return new Date(at).toISOString()
+}
+
+/** The day after a calendar day "yyyy-MM-dd". */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10)
+}

@@ -15,6 +15,7 @@ import * as m0013 from './0013_travel_search.js'
 import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_refund_points.js'
 import * as m0016 from './0016_stock_holds.js'
+import * as m0021 from './0021_console.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0014_refunds': m0014,
   '0015_refund_points': m0015,
   '0016_stock_holds': m0016,
+  '0021_console': m0021,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,140 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+// --- roles and what they may do ----------------------------------------------------------------
+
+/** The console's roles. A role is a set of permissions: the server checks the permission on every route. */
+export const ROLES = ['admin', 'editor', 'finance'] as const
+export type Role = (typeof ROLES)[number]
+
+export const PERMISSIONS = [
+  'operators:manage',
+  'audit:read',
+  'content:edit',
+  'moderation',
+  'refund:decide',
+  'withdrawal:decide',
+  'application:decide',
+  'release:publish',
+  'figures:read',
+  'export',
+] as const
+export type Permission = (typeof PERMISSIONS)[number]
+
+export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
+  admin: PERMISSIONS,
+  editor: ['content:edit', 'moderation', 'application:decide'],
+  finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
+}
+
+export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务' }
+
+export const isRole = (text: unknown): text is Role => typeof text === 'string' && (ROLES as readonly string[]).includes(text)
+
+/** Whether a role grants a permission; an unknown role grants nothing. */
+export function can(role: string, permission: Permission): boolean {
+  return isRole(role) && ROLE_PERMISSIONS[role].includes(permission)
+}
+
+/** The length an operator's password must have (longer than the app's: an operator moves money). */
+export const OPERATOR_PASSWORD_MIN = 10
+export const OPERATOR_PASSWORD_MAX = 64
+/** An operator's name: letters, digits, "_", "-", "." or Chinese, 2 to 32 of them. */
+export const OPERATOR_NAME = /^[\p{L}\p{N}_.-]{2,32}$/u
+
+/** The refusal of an operator's new password, or null when it will do. */
+export function operatorPasswordRefusal(password: string): string | null {
+  const length = [...password].length
+  if (length < OPERATOR_PASSWORD_MIN || length > OPERATOR_PASSWORD_MAX) return `密码长度应为${OPERATOR_PASSWORD_MIN}到${OPERATOR_PASSWORD_MAX}位`
+  if (!/\p{L}/u.test(password) || !/\p{N}/u.test(password)) return '密码须同时包含字母和数字'
+  return null
+}
+
+// --- answers and forms -------------------------------------------------------------------------
+
+/** Every refusal: the status and the Chinese text the console shows. */
+export const Refusal = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
+export type Refusal = Static<typeof Refusal>
+
+export const Done = Type.Object({ ok: Type.Literal(true) })
+export type Done = Static<typeof Done>
+
+export const LoginBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 200 }) })
+export type LoginBody = Static<typeof LoginBody>
+
+/** The signed-in operator, with what the role lets it do. */
+export const Me = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  permissions: Type.Array(Type.String()),
+  must_change_password: Type.Boolean(),
+})
+export type Me = Static<typeof Me>
+
+export const PasswordBody = Type.Object({ old_password: Type.String({ maxLength: 200 }), new_password: Type.String({ maxLength: 200 }) })
+export type PasswordBody = Static<typeof PasswordBody>
+
+export const OperatorItem = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.String(),
+  disabled: Type.Boolean(),
+  must_change_password: Type.Boolean(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+})
+export type OperatorItem = Static<typeof OperatorItem>
+
+export const NewOperatorBody = Type.Object({ name: Type.String({ maxLength: 64 }), role: Type.String({ maxLength: 20 }) })
+export type NewOperatorBody = Static<typeof NewOperatorBody>
+
+export const OperatorChangeBody = Type.Object({ role: Type.Optional(Type.String({ maxLength: 20 })), disabled: Type.Optional(Type.Boolean()) })
+export type OperatorChangeBody = Static<typeof OperatorChangeBody>
+
+/** A one-time password, shown once to the admin who made it; it must be changed at first sign-in. */
+export const OneTimePassword = Type.Object({ operator: OperatorItem, password: Type.String() })
+export type OneTimePassword = Static<typeof OneTimePassword>
+
+export const AuditItem = Type.Object({
+  id: Type.Integer(),
+  operator_id: Type.Integer(),
+  operator_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.Union([Type.String(), Type.Null()]),
+  after: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+})
+export type AuditItem = Static<typeof AuditItem>
+
+/** Paging of every console list: page from 1, at most 100 a page. */
+export const PageQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+})
+export type PageQuery = Static<typeof PageQuery>
+
+export const AuditQuery = Type.Composite([
+  PageQuery,
+  Type.Object({
+    operator_id: Type.Optional(Type.Integer({ minimum: 1 })),
+    action: Type.Optional(Type.String({ maxLength: 60 })),
+    target: Type.Optional(Type.String({ maxLength: 120 })),
+    /** Days "YYYY-MM-DD", both included, in the server's time zone. */
+    from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  }),
+])
+export type AuditQuery = Static<typeof AuditQuery>
+
+/** A page of a list and the count of all its rows. */
+export const PageOf = <T extends ReturnType<typeof Type.Object>>(item: T) => Type.Object({ rows: Type.Array(item), total: Type.Integer() })
+export type Page<T> = { rows: T[]; total: number }
+
+/** The Chinese names of the audit log's actions. */
+export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
+  'operator.create': '新增操作员',
+  'operator.change': '修改操作员',
+  'operator.reset_password': '重置操作员密码',
+  'operator.password': '修改本人密码',
+}

@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** A role of the contract's `ROLES`. */
+  role: string
+  password_hash: string
+  must_change_password: number
+  disabled: number
+  created_at: string
+  updated_at: string
+}
+
+/** A console session by the hash of its token; the token itself is never stored. */
+export interface OperatorSessionsTable {
+  id: string
+  operator_id: number
+  created_at: string
+  expires_at: string
+}
+
+/** One change made through the console; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** What was done: "operator.create", "refund.approve", … */
+  action: string
+  /** What it was done to: "operator:3", "order_line:P2027…-1", … */
+  target: string
+  /** JSON of the record before and after, secrets replaced by a mark; null where there was none. */
+  before: string | null
+  after: string | null
+  created_at: string
+}
+
+export interface ConsoleTables {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+}
