@@ -1,4 +1,4 @@
-// npm test: every suite in order (type checks and the client's layer check, client unit and component tests, server tests on SQLite,
+// npm test: every suite in order (type checks, lint and the layer check, contract, client, console and server tests on SQLite,
 // the size budget of the client's build, end-to-end tests in Chromium). Stops at the first red suite; skips none.
 import fs from 'node:fs'
 import os from 'node:os'
@@ -42,11 +42,14 @@ if (want('types')) {
   if ((await run('npm', ['run', 'typecheck', '-w', 'app'])) !== 0) finish('type check of the app failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'console'])) !== 0) finish('type check of the console failed')
   if ((await run('npm', ['run', 'typecheck', '-w', 'server'])) !== 0) finish('type check of the server failed')
-  // wrong-way imports and cycles between the client's layers (rules in .dependency-cruiser.cjs)
-  step('layer check of the app')
-  if ((await run(bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'app/src'], { cwd: ROOT })) !== 0) {
-    finish('layer check of the app failed')
-  }
+}
+if (want('lint')) {
+  // ESLint, Prettier's check, and wrong-way imports and cycles between the layers of both workspaces
+  // (rules in eslint.config.mjs and .dependency-cruiser.cjs)
+  step('lint')
+  if ((await run(bin('eslint'), ['.'], { cwd: ROOT })) !== 0) finish('ESLint failed')
+  if ((await run(bin('prettier'), ['--check', '.', '--log-level', 'warn'], { cwd: ROOT })) !== 0) finish('Prettier check failed: run `npm run format`')
+  if ((await run(bin('depcruise'), ['--config', '.dependency-cruiser.cjs', 'app/src', 'server/src'], { cwd: ROOT })) !== 0) finish('layer check failed')
 }
 if (want('contract')) await vitest('contract tests', 'contract')
 if (want('app')) await vitest('client unit and component tests', 'app')

@@ -291,6 +291,7 @@ describe(`merchant application (${dialect})`, () => {
     const row = await t.db.selectFrom('commercial_applications').select('id').where('salesman_id', '=', salesman).executeTakeFirstOrThrow()
     for (const argv of [['applications'], ['applications', 'show', `commercial:${row.id}`]]) {
       const { text } = await ops(...argv)
+      // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
       expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/)
       expect(text).toContain('\\u001b[2J\\u001b]0;ok\\u0007店\\u000acommercial:999999')
       expect(text.split('\n').filter((l) => l.startsWith('commercial:999999 '))).toEqual([])

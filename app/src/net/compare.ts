@@ -3,7 +3,7 @@
  * as JSON or as text (4 and "4" alike), while the text "true" is not the boolean `true`.
  */
 export function looseEq(a: unknown, b: unknown): boolean {
-  // eslint-disable-next-line eqeqeq -- loose equality is the point
+  // loose equality is the point
   return a == b
 }
 

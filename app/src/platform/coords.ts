@@ -2,7 +2,7 @@ import type { MapPoint } from './types'
 
 // Krasovsky 1940 ellipsoid, as the published GCJ-02 transform uses it.
 const A = 6378245.0
-const EE = 0.00669342162296594323
+const EE = 0.006693421622965943
 const X_PI = (Math.PI * 3000.0) / 180.0
 
 function outOfChina(lng: number, lat: number): boolean {

@@ -141,7 +141,7 @@ describe('a screen whose code cannot be fetched', () => {
     const { lazyScreen } = await import('../../src/ui/routes')
     const ScreenHost = (await import('../../src/ui/ScreenHost.vue')).default
     let reachable = false
-    const far = defineComponent({ name: 'far', setup: () => () => h('p', { class: 'page-far' }, 'far') })
+    const far = defineComponent({ name: 'FarScreen', setup: () => () => h('p', { class: 'page-far' }, 'far') })
     const load = vi.fn(async () => {
       if (!reachable) throw new TypeError('Failed to fetch dynamically imported module')
       return { default: far }

@@ -14,6 +14,7 @@ beforeEach(() => {
   drawn = []
   tainted.clear()
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the canvas the stub stands for
     const canvas = this
     const record: Drawn = { width: canvas.width, height: canvas.height, fills: [] }
     let source = ''

@@ -39,7 +39,7 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
     throw new ConsoleError(0, '网络异常，请稍后再试')
   }
   const text = await response.text()
-  let data: unknown = null
+  let data: unknown
   try {
     data = text ? JSON.parse(text) : null
   } catch {

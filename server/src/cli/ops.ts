@@ -59,6 +59,7 @@ const privateFile = (config: Readonly<Config>, picturePath: unknown) =>
  * drive the operator's terminal, line breaks that would forge a line of the list) spelled out.
  */
 const printable = (text: string) =>
+  // eslint-disable-next-line no-control-regex -- the control characters are what it spells out
   text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 
 function applicationRef(text: string | undefined) {

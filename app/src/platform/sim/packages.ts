@@ -31,7 +31,7 @@ export function createSimPackages(options: { appVersion: string; releaseKey: str
     },
     async download(url): Promise<DownloadResult> {
       const filename = `_downloads/${++next}-${url.split('/').pop()?.split('?')[0] || 'package'}`
-      let status = 0
+      let status: number
       try {
         if (!/^https?:\/\//i.test(url)) throw new Error('not a web address')
         const response = await fetch(url, { credentials: 'omit' })

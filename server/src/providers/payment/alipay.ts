@@ -68,7 +68,7 @@ export class AlipayAdapter {
       fields[k] = v
     }
     if (!fields.sign || fields.sign_type !== 'RSA2') return null
-    let genuine = false
+    let genuine: boolean
     try {
       genuine = this.sdk.checkNotifySign(fields)
     } catch {
