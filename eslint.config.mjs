@@ -28,7 +28,10 @@ export default tseslint.config(
       // the picture host and the stepper are the app's own one-word widgets
       'vue/multi-word-component-names': ['error', { ignores: ['Picture', 'Stepper'] }],
       'no-irregular-whitespace': 'off',
-      'vue/no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipComments: true, skipHTMLTextContents: true, skipHTMLAttributeValues: true }],
+      'vue/no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipTemplates: true, skipComments: true, skipHTMLTextContents: true, skipHTMLAttributeValues: true },
+      ],
     },
   },
   {

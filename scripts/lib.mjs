@@ -138,7 +138,9 @@ const serverStamp = () => path.join(ROOT, 'server', 'dist', '.quorvel-build')
  * so that production runs it with plain `node`; development keeps running the sources with tsx.
  */
 export async function ensureServerBuild() {
-  const inputs = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'contract/src', 'contract/tsconfig.json', 'package-lock.json'].map((p) => path.join(ROOT, p))
+  const inputs = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'contract/src', 'contract/tsconfig.json', 'package-lock.json'].map((p) =>
+    path.join(ROOT, p),
+  )
   const newest = Math.max(...inputs.map(newestMtime))
   const built = fs.existsSync(serverStamp()) ? fs.statSync(serverStamp()).mtimeMs : 0
   if (built >= newest) return

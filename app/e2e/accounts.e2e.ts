@@ -89,7 +89,8 @@ describe('accounts', () => {
     await goods.locator('.goods__add').click()
     const popup = page.locator('.options-popup')
     await popup.waitFor()
-    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all())
+      await row.locator('.options-popup__option').first().click()
     await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()
     const login = screen(page, 'login', { visibleOnly: true })
@@ -200,7 +201,10 @@ describe('the address form from the keyboard', () => {
     expect([ring.outlineStyle, Number.parseFloat(ring.outlineWidth) >= 2]).toEqual(['solid', true])
 
     await page.keyboard.press('Enter')
-    const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') }).filter({ visible: true })
+    const picker = page
+      .locator('.van-popup')
+      .filter({ has: page.locator('.van-picker') })
+      .filter({ visible: true })
     await picker.locator('.van-picker-column__item').first().waitFor()
     await expect.poll(() => picker.evaluate((p) => p.contains(document.activeElement))).toBe(true)
     await expectAccessible(page, 'the region picker')

@@ -14,7 +14,13 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function places(page: Page, name: string) {
   return screen(page, name)
     .locator('[data-test="place"]')
-    .evaluateAll((els) => els.map((e) => ({ name: e.querySelector('h3')?.textContent ?? '', score: Number((e as HTMLElement).dataset.score), distance: (e as HTMLElement).dataset.distance ?? '' })))
+    .evaluateAll((els) =>
+      els.map((e) => ({
+        name: e.querySelector('h3')?.textContent ?? '',
+        score: Number((e as HTMLElement).dataset.score),
+        distance: (e as HTMLElement).dataset.distance ?? '',
+      })),
+    )
 }
 
 const sortedBy = (values: number[], order: 'asc' | 'desc') => values.every((v, i) => i === 0 || (order === 'asc' ? values[i - 1]! <= v : values[i - 1]! >= v))
@@ -50,16 +56,31 @@ describe('the scenic-spot list', () => {
     expect(await stored(page, 'scape_local')).toBe('4')
     expect(await stored(page, 'mynowlng')).toBe('114.7025')
     const opening = await places(page, 'scape_list')
-    expect(sortedBy(opening.map((p) => p.score), 'desc')).toBe(true)
+    expect(
+      sortedBy(
+        opening.map((p) => p.score),
+        'desc',
+      ),
+    ).toBe(true)
     for (const p of opening) expect(p.distance).toMatch(/^\d+\.\d\d$/)
     expect(opening.find((p) => p.name === '河源恐龙博物馆')?.distance).toBe('0.45')
     await shot(page, 'scape_list')
 
     await list.locator('[data-test="sort-score"]').click()
-    expect(sortedBy((await places(page, 'scape_list')).map((p) => p.score), 'asc')).toBe(true)
+    expect(
+      sortedBy(
+        (await places(page, 'scape_list')).map((p) => p.score),
+        'asc',
+      ),
+    ).toBe(true)
     await list.locator('[data-test="sort-distance"]').click()
     const nearest = await places(page, 'scape_list')
-    expect(sortedBy(nearest.map((p) => Number(p.distance)), 'asc')).toBe(true)
+    expect(
+      sortedBy(
+        nearest.map((p) => Number(p.distance)),
+        'asc',
+      ),
+    ).toBe(true)
     expect(nearest[0]?.name).toBe('河源恐龙博物馆')
 
     await list.locator('[data-test="radius"]').selectOption({ label: '1km 内' })

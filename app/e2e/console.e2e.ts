@@ -20,10 +20,14 @@ afterAll(() => browser?.close())
 
 /** `npm run ops -- operator add` against the journeys' server; answers the one-time password. */
 async function addOperator(name: string, role: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), ['--conditions=quorvel-source', 'server/src/cli/ops.ts', 'operator', 'add', name, '--role', role], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
-  })
+  const { stdout } = await promisify(execFile)(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['--conditions=quorvel-source', 'server/src/cli/ops.ts', 'operator', 'add', name, '--role', role],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
+    },
+  )
   return /One-time password, shown only now: (\S+)/.exec(stdout)![1]!
 }
 

@@ -43,7 +43,16 @@ async function startServer(appDist: string): Promise<Started> {
   const child: ChildProcess = spawn(path.join(root, 'node_modules/.bin/tsx'), ['--conditions=quorvel-source', 'server/src/main.ts'], {
     cwd: root,
     // the phones of the journeys come "through a proxy" on this machine, each with an address of its own
-    env: { ...process.env, APP_DIST: appDist, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', TRUSTED_PROXIES: '127.0.0.1' },
+    env: {
+      ...process.env,
+      APP_DIST: appDist,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      TRUSTED_PROXIES: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -8,7 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-
 describe('home screen', () => {
   it('fills itself from the server and opens an article', async () => {
     const ctx = await phone(browser)
@@ -86,25 +85,31 @@ describe('home screen', () => {
 
 describe('the first picture the page brings', () => {
   const rectOf = (page: import('playwright-core').Page, selector: string) =>
-    page.locator(selector).first().evaluate((img: HTMLImageElement) => {
-      const r = img.getBoundingClientRect()
-      return { x: r.x, y: r.y, width: r.width, height: r.height, src: new URL(img.currentSrc).pathname }
-    })
+    page
+      .locator(selector)
+      .first()
+      .evaluate((img: HTMLImageElement) => {
+        const r = img.getBoundingClientRect()
+        return { x: r.x, y: r.y, width: r.width, height: r.height, src: new URL(img.currentSrc).pathname }
+      })
 
-  it.each(['/index', '/scape_list', '/scape?id=9', '/pro_detail?id=1', '/mall'])('%s shows it where its carousel then shows the same picture, and lets it go', async (address) => {
-    // as a phone sees the page before any script has run
-    const bare = await browser.newContext({ baseURL: baseURL(), viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, javaScriptEnabled: false })
-    const before = await bare.newPage()
-    await before.goto(address)
-    await before.locator('#first-paint img').evaluate((img: HTMLImageElement) => img.decode())
-    const drawn = await rectOf(before, '#first-paint img')
-    await bare.close()
+  it.each(['/index', '/scape_list', '/scape?id=9', '/pro_detail?id=1', '/mall'])(
+    '%s shows it where its carousel then shows the same picture, and lets it go',
+    async (address) => {
+      // as a phone sees the page before any script has run
+      const bare = await browser.newContext({ baseURL: baseURL(), viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, javaScriptEnabled: false })
+      const before = await bare.newPage()
+      await before.goto(address)
+      await before.locator('#first-paint img').evaluate((img: HTMLImageElement) => img.decode())
+      const drawn = await rectOf(before, '#first-paint img')
+      await bare.close()
 
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await open(page, address)
-    await expect.poll(() => page.locator('#first-paint').count()).toBe(0)
-    expect(await rectOf(page, '#app .van-swipe-item img')).toEqual(drawn)
-    await ctx.close()
-  })
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await open(page, address)
+      await expect.poll(() => page.locator('#first-paint').count()).toBe(0)
+      expect(await rectOf(page, '#app .van-swipe-item img')).toEqual(drawn)
+      await ctx.close()
+    },
+  )
 })

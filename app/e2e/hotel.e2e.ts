@@ -20,7 +20,12 @@ const plus = (text: string, days: number) => new Date(Date.parse(`${text}T00:00:
 async function dismissAlert(page: Page): Promise<{ title: string; text: string }> {
   const dialog = page.locator('.van-dialog').filter({ visible: true })
   await dialog.waitFor()
-  const title = (await dialog.locator('.van-dialog__header').innerText().catch(() => '')).trim()
+  const title = (
+    await dialog
+      .locator('.van-dialog__header')
+      .innerText()
+      .catch(() => '')
+  ).trim()
   const text = (await dialog.locator('.van-dialog__message').innerText()).trim()
   await dialog.locator('.van-dialog__confirm').click()
   await dialog.waitFor({ state: 'hidden' })
@@ -60,7 +65,8 @@ describe('booking a room', () => {
     const firstPrice = await detail.locator('[data-test=room-price]').first().innerText()
 
     // three nights whose cheapest night differs from tonight's, with the first room free
-    const rooms = async (a: string, b: string) => (await (await page.request.get(`/api/hotel/getRoom/${hotelId}/${a}/${b}`)).json()) as { id: number; min_price: number }[]
+    const rooms = async (a: string, b: string) =>
+      (await (await page.request.get(`/api/hotel/getRoom/${hotelId}/${a}/${b}`)).json()) as { id: number; min_price: number }[]
     const tonight = (await rooms(today, plus(today, 1)))[0]!
     let start = ''
     for (let k = 5; k < 30 && !start; k++) {
@@ -90,7 +96,11 @@ describe('booking a room', () => {
     await detail.locator('[data-test=book]').first().click()
     const confirm = screen(page, 'order_confirm')
     await confirm.waitFor()
-    expect(await page.evaluate(() => [localStorage.getItem('startDate'), localStorage.getItem('endDate'), localStorage.getItem('liveday')])).toEqual([start, end, '3'])
+    expect(await page.evaluate(() => [localStorage.getItem('startDate'), localStorage.getItem('endDate'), localStorage.getItem('liveday')])).toEqual([
+      start,
+      end,
+      '3',
+    ])
     await expect.poll(() => confirm.locator('[data-test=night]').count()).toBe(3)
     expect(await confirm.locator('[data-test=nights-total]').innerText()).toContain('总计：3晚')
     const before = yuan(await confirm.locator('[data-test=total]').innerText())

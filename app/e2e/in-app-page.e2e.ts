@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 describe('in-app web pages', () => {
-  it("opens the route plan in a sandboxed in-app page; three quick back presses leave the screen", async () => {
+  it('opens the route plan in a sandboxed in-app page; three quick back presses leave the screen', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     const [spot] = (await (await page.request.get('/api/Scenic/getScenicSpotList/4')).json()) as { id: number }[]

@@ -18,7 +18,15 @@ async function startServer(): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-offline-'))
   const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['--conditions=quorvel-source', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, APP_DIST: path.resolve(root, process.env.APP_DIST || 'app/dist'), DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      APP_DIST: path.resolve(root, process.env.APP_DIST || 'app/dist'),
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   server = child

@@ -35,14 +35,31 @@ export async function ownAccount(dataDir: string = inject('dataDir')): Promise<O
   try {
     return await db.transaction().execute(async (trx) => {
       let phone = ''
-      while (!phone || (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())) phone = `139${String(crypto.randomInt(1e8)).padStart(8, '0')}`
+      while (!phone || (await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()))
+        phone = `139${String(crypto.randomInt(1e8)).padStart(8, '0')}`
       const user = await createUser(trx, { phone, passwordHash })
       const now = nowIso()
-      await trx.insertInto('addresses').values({ user_id: user.id, location: '广东省 河源市 源城区', stree: '越王大道 88 号 绿源小区 3 栋 502', contact_name: RECEIVER, contact_phone: phone, updated_at: now }).execute()
+      await trx
+        .insertInto('addresses')
+        .values({
+          user_id: user.id,
+          location: '广东省 河源市 源城区',
+          stree: '越王大道 88 号 绿源小区 3 栋 502',
+          contact_name: RECEIVER,
+          contact_phone: phone,
+          updated_at: now,
+        })
+        .execute()
       await creditBalance(trx, user.id, 200_000, LEDGER.balanceCredit, 'e2e top-up')
       // the demo's voucher kinds: 1 and 2 usable, 3 expired, 4 without end; a second 1 is used below
       const hold = async (cardId: number) =>
-        (await trx.insertInto('user_cards').values({ user_id: user.id, card_id: cardId, status: 0, order_tag: null, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+        (
+          await trx
+            .insertInto('user_cards')
+            .values({ user_id: user.id, card_id: cardId, status: 0, order_tag: null, created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       for (const card of [1, 2, 3, 4]) await hold(card)
       const voucher = await hold(1)
       const voucherFen = Number((await trx.selectFrom('cards').select('money').where('id', '=', 1).executeTakeFirstOrThrow()).money)
@@ -63,12 +80,31 @@ export async function ownAccount(dataDir: string = inject('dataDir')): Promise<O
         totalFen += money
         const line = await trx
           .insertInto('cart_lines')
-          .values({ user_id: user.id, kind: g.kind, merchant_id: g.merchant_id, product_id: g.product_id, sku_id: g.sku_id, number: 1, money, created_at: now, updated_at: now })
+          .values({
+            user_id: user.id,
+            kind: g.kind,
+            merchant_id: g.merchant_id,
+            product_id: g.product_id,
+            sku_id: g.sku_id,
+            number: 1,
+            money,
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         cartIds.push(line.id)
       }
-      const { order } = await storeOrder(trx, { userId: user.id, cartIds, ekko: '', voucherId: voucher, totalFen, holdMinutes: 30, unpaidOrdersMax: 3, lineUnitsMax: 20 })
+      const { order } = await storeOrder(trx, {
+        userId: user.id,
+        cartIds,
+        ekko: '',
+        voucherId: voucher,
+        totalFen,
+        holdMinutes: 30,
+        unpaidOrdersMax: 3,
+        lineUnitsMax: 20,
+      })
       await payOrderFromBalance(trx, user.id, order.order_tag)
       return { account: phone, password: PASSWORD, userId: String(user.id) }
     })

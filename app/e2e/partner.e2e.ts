@@ -24,7 +24,10 @@ async function codeFromOutbox(phoneNumber: string): Promise<string> {
   await expect
     .poll(() => {
       const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
-      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phoneNumber).at(-1)
+      const last = lines
+        .map((l) => JSON.parse(l) as { phone: string; text: string })
+        .filter((m) => m.phone === phoneNumber)
+        .at(-1)
       code = last && /(\d{6})/.exec(last.text)?.[1]
       return code
     })

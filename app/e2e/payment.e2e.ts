@@ -77,7 +77,9 @@ describe('paying for the cart', () => {
     await screen(page, 'hadpay').waitFor()
     const detail = (await (await page.request.get(`/api/common/order/info/get/${orderNo}`)).json()) as { order_info: { order_tag: string }[] }
     await expect.poll(() => tagsIn(page, 'hadpay')).toEqual(expect.arrayContaining(detail.order_info.map((l) => l.order_tag)))
-    const unpaid = (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]
+    const unpaid = (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as {
+      order_tag: string
+    }[]
     expect(unpaid.map((o) => o.order_tag)).not.toContain(orderNo)
     await close()
   })
@@ -112,8 +114,14 @@ describe('paying for the cart', () => {
     expect(await ask.locator('.van-dialog__message').innerText()).toBe('是否取消该退款订单？')
     await ask.getByRole('button', { name: '确定' }).click()
     await reviewing.waitFor({ state: 'detached' })
-    const left = (await (await page.request.post('/api/order/refund/status/two', { form: { user_id: (await page.evaluate(() => localStorage.getItem('user_id')))! } })).json()) as { data: Record<string, { order_tag: string }[]> }
-    expect(Object.values(left.data).flat().map((l) => l.order_tag)).not.toContain(tag)
+    const left = (await (
+      await page.request.post('/api/order/refund/status/two', { form: { user_id: (await page.evaluate(() => localStorage.getItem('user_id')))! } })
+    ).json()) as { data: Record<string, { order_tag: string }[]> }
+    expect(
+      Object.values(left.data)
+        .flat()
+        .map((l) => l.order_tag),
+    ).not.toContain(tag)
     await close()
   })
 })

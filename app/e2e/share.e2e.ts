@@ -18,7 +18,7 @@ async function chooseTarget(page: Page, entry: string) {
 }
 
 describe('sharing', () => {
-  it("shares a scenic spot to a WeChat chat, then to the timeline without authorising again", async () => {
+  it('shares a scenic spot to a WeChat chat, then to the timeline without authorising again', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     const [spot] = (await (await page.request.get('/api/Scenic/getScenicSpotList/4')).json()) as { id: number; name: string; desc: string }[]

@@ -66,4 +66,7 @@ export async function checkout(page: Page, withVoucherAndRemark: boolean): Promi
 // the alert reader is the journeys' shared one
 export { dismissAlert } from './support'
 
-export const tagsIn = (page: Page, name: string) => screen(page, name).locator('[data-test=order-line]').evaluateAll((els) => els.map((e) => e.getAttribute('data-tag')))
+export const tagsIn = (page: Page, name: string) =>
+  screen(page, name)
+    .locator('[data-test=order-line]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-tag')))

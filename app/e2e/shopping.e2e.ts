@@ -91,7 +91,11 @@ describe('cart and shopping', () => {
     await expect.poll(() => lines.count()).toBe(1)
     await expect.poll(() => barText(page, 'Umall')).toBe(`共计2件商品共￥${two(unit * 2)}元`)
 
-    const cart = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as { product_name: string; number: number; specialty_id?: number }[]
+    const cart = (await (await page.request.get(`/api/user/getShopPingCart/${userId}`)).json()) as {
+      product_name: string
+      number: number
+      specialty_id?: number
+    }[]
     expect(cart).toEqual([expect.objectContaining({ product_name: '东源梅干菜', number: 2, specialty_id: expect.any(Number) })])
     await ctx.close()
   })
@@ -130,7 +134,8 @@ describe('cart and shopping', () => {
     await umall.locator('.item .add').first().click()
     const popup = page.locator('.options-popup')
     await popup.waitFor()
-    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all()) await row.locator('.options-popup__option').first().click()
+    for (const row of await popup.locator('.options-popup__row:not(.options-popup__quantity)').all())
+      await row.locator('.options-popup__option').first().click()
     await expect.poll(() => popup.locator('.options-popup__buy[data-armed=true]').count()).toBe(1)
     await popup.locator('.options-popup__buy').click()
     await page.getByText('请登录').first().waitFor()

@@ -4,8 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import path from 'node:path'
 import { afterEach, expect, inject } from 'vitest'
 
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 export const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
 
 export const baseURL = () => inject('baseURL')
@@ -19,7 +18,10 @@ export async function codeFromOutbox(phoneNumber: string, dataDir: string = inje
   await expect
     .poll(() => {
       const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
-      const last = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).filter((m) => m.phone === phoneNumber).at(-1)
+      const last = lines
+        .map((l) => JSON.parse(l) as { phone: string; text: string })
+        .filter((m) => m.phone === phoneNumber)
+        .at(-1)
       code = last && /(\d{6})/.exec(last.text)?.[1]
       return code
     })
@@ -34,14 +36,7 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
 }
 
@@ -60,12 +55,16 @@ const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
 export const accessibilityCheck: ScreenCheck = {
   name: 'accessibility',
   async run(page) {
-    const result = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-      .analyze()
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
     return result.violations
       .filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ''))
-      .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.slice(0, 5).map((n) => `    ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`).join('\n')}`)
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help}\n${v.nodes
+            .slice(0, 5)
+            .map((n) => `    ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`)
+            .join('\n')}`,
+      )
   },
 }
 
@@ -239,14 +238,15 @@ export async function swipe(page: Page, from: { x: number; y: number }, dx: numb
 
 /** What the simulated phone's service was given on this page, oldest first. */
 export function simReports(page: Page, service: string): Promise<Record<string, any>[]> {
-  return page.evaluate(
-    (s) => ((window as unknown as { __quorvelSim?: { service: string }[] }).__quorvelSim ?? []).filter((r) => r.service === s),
-    service,
-  )
+  return page.evaluate((s) => ((window as unknown as { __quorvelSim?: { service: string }[] }).__quorvelSim ?? []).filter((r) => r.service === s), service)
 }
 
 /** A phone signed in as an account (a journey's own, see `own-account.ts`) on a page of its own. */
-export async function signedInPhone(browser: Browser, who: { account: string; password: string }, opts: { web?: boolean } = {}): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
+export async function signedInPhone(
+  browser: Browser,
+  who: { account: string; password: string },
+  opts: { web?: boolean } = {},
+): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
   const ctx = await phone(browser, opts)
   const page = await ctx.newPage()
   await open(page, '/login')

@@ -41,20 +41,24 @@ function faultsIn(page: Page, bars: string[]): Promise<string[]> {
           const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)
           texts.push({ owner, rects })
           for (const r of rects) {
-            if (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1) faults.push(`${name(owner)} passes the edge of ${selector}`)
+            if (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1)
+              faults.push(`${name(owner)} passes the edge of ${selector}`)
             if (r.left < -1 || r.right > view.right + 1 || r.bottom > view.bottom + 1) faults.push(`${name(owner)} passes the screen's edge`)
           }
           // a box that clips or ellipsises its own text
           for (let e: Element | null = owner; e && e !== bar.parentElement; e = e.parentElement) {
             const style = getComputedStyle(e)
             const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis'
-            if (clips && (e.scrollWidth > e.clientWidth + 1 || (style.overflowY !== 'visible' && e.scrollHeight > e.clientHeight + 1))) faults.push(`${name(e)} cuts its text`)
+            if (clips && (e.scrollWidth > e.clientWidth + 1 || (style.overflowY !== 'visible' && e.scrollHeight > e.clientHeight + 1)))
+              faults.push(`${name(e)} cuts its text`)
           }
         }
         for (let i = 0; i < texts.length; i++) {
           for (let j = i + 1; j < texts.length; j++) {
             if (texts[i]!.owner === texts[j]!.owner) continue
-            const over = texts[i]!.rects.some((a) => texts[j]!.rects.some((b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1))
+            const over = texts[i]!.rects.some((a) =>
+              texts[j]!.rects.some((b) => a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1),
+            )
             if (over) faults.push(`${name(texts[i]!.owner)} overlaps ${name(texts[j]!.owner)}`)
           }
         }
@@ -78,7 +82,13 @@ describe('text at twice the usual size', () => {
       await page.waitForTimeout(600)
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
       await shot(page, `text-32-${name}`)
-      expect(await faultsIn(page, bars.map((b) => `section.screen[data-screen="${name}"] ${b}`)), name).toEqual([])
+      expect(
+        await faultsIn(
+          page,
+          bars.map((b) => `section.screen[data-screen="${name}"] ${b}`),
+        ),
+        name,
+      ).toEqual([])
     }
     await check('/index', 'index', ['.home-header', '.home-header__search', TAB_BAR])
     await check('/scape_list', 'scape_list', [TITLE, '.sort-bar', TAB_BAR])

@@ -116,17 +116,24 @@ describe('travel notes', () => {
     // the pictures arrive shrunk to 300 px high, in their places
     const detail = screen(page, 'node_details')
     await detail.locator('[data-test=note-detail]').waitFor()
-    await expect.poll(() => detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight))).toEqual([300, 300])
-    expect(await detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([450, 150])
+    await expect
+      .poll(() => detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight)))
+      .toEqual([300, 300])
+    expect(await detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([
+      450, 150,
+    ])
     // a transparent corner came out white
-    const corner = await detail.locator('[data-test=note-content] img').first().evaluate((img) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 450
-      canvas.height = 300
-      const context = canvas.getContext('2d')!
-      context.drawImage(img as HTMLImageElement, 0, 0)
-      return Array.from(context.getImageData(440, 290, 1, 1).data)
-    })
+    const corner = await detail
+      .locator('[data-test=note-content] img')
+      .first()
+      .evaluate((img) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 450
+        canvas.height = 300
+        const context = canvas.getContext('2d')!
+        context.drawImage(img as HTMLImageElement, 0, 0)
+        return Array.from(context.getImageData(440, 290, 1, 1).data)
+      })
     expect(corner.slice(0, 3).every((c) => c > 240)).toBe(true)
 
     // collect it
@@ -191,7 +198,11 @@ describe('a note as its writer formatted it', () => {
     const content = detail.locator('[data-test=note-content]')
     await content.locator('a').waitFor()
     const bold = content.locator('p.ql-align-center strong')
-    expect(await bold.evaluate((b) => [getComputedStyle(b.parentElement!).textAlign, getComputedStyle(b).color, b.textContent])).toEqual(['center', 'rgb(230, 0, 0)', '居中的红色粗体'])
+    expect(await bold.evaluate((b) => [getComputedStyle(b.parentElement!).textAlign, getComputedStyle(b).color, b.textContent])).toEqual([
+      'center',
+      'rgb(230, 0, 0)',
+      '居中的红色粗体',
+    ])
     await shot(page, 'note-formatted')
     // the link opens over the app in its in-app page; the app stays
     await content.locator('a').click()

@@ -59,7 +59,10 @@ describe('app update', () => {
     const [download] = await reports(page, 'packages.download')
     expect(download).toMatchObject({ status: 200, bytes: bytes.length, url: expect.stringMatching(/\/downloads\/e2e-update-2\.7\.2-\w{12}\.apk$/) })
     const [install] = await reports(page, 'packages.install')
-    expect(install).toMatchObject({ installed: true, claim: { platform: 'e2e-update', version: '2.7.2', sha256: crypto.createHash('sha256').update(bytes).digest('hex') } })
+    expect(install).toMatchObject({
+      installed: true,
+      claim: { platform: 'e2e-update', version: '2.7.2', sha256: crypto.createHash('sha256').update(bytes).digest('hex') },
+    })
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
 
     // the installed version is the offered one: the next opening offers nothing

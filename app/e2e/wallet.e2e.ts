@@ -14,15 +14,12 @@ afterAll(() => browser?.close())
 
 const yuan = (text: string) => Number(text.replace(/[^\d.]/g, ''))
 
-
-
 async function balanceOnWallet(page: Page): Promise<number> {
   await open(page, '/my_over')
   const line = screen(page, 'my_over').locator('[data-test=money]')
   await expect.poll(() => line.innerText()).toMatch(/\d/)
   return yuan(await line.innerText())
 }
-
 
 describe('the wallet', () => {
   it('recharges 50 with the simulated Alipay: the balance shows it and balance_record lists it', async () => {

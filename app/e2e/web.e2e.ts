@@ -59,7 +59,9 @@ async function toHostedPage(page: Page, channel: string): Promise<string> {
 
 const tradeState = async (page: Page, tradeNo: string) => ((await (await page.request.get(`/api/pay/trade/${tradeNo}`)).json()) as { state: string }).state
 const unpaidTags = async (page: Page, userId: string) =>
-  ((await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]).map((o) => o.order_tag)
+  (
+    (await (await page.request.post('/api/Project/getProjectOrderListByStatus', { form: { user_id: userId, status: '0' } })).json()) as { order_tag: string }[]
+  ).map((o) => o.order_tag)
 
 describe('paying in a plain phone browser', () => {
   it('signs in on the hosted WeChat page, pays the cart on the hosted pay page, comes back and finds the order paid', async () => {
@@ -173,7 +175,13 @@ describe('paying in a plain phone browser', () => {
     expect(yuan((await item.innerText()).split('订单金额：')[1]!)).toBeCloseTo(total, 2)
     expect(booked).toHaveLength(1)
     const form = new URLSearchParams(booked[0])
-    expect([form.get('content_name'), form.get('in_date'), form.get('tag'), form.get('time'), form.get('out_time')]).toEqual(['林小溪', '入住日23:59前', '安静的房间', start, end])
+    expect([form.get('content_name'), form.get('in_date'), form.get('tag'), form.get('time'), form.get('out_time')]).toEqual([
+      '林小溪',
+      '入住日23:59前',
+      '安静的房间',
+      start,
+      end,
+    ])
     expect(form.get('order_no')).toMatch(/^\d{20}$/)
     expect(await tradeState(page, tradeNo)).toBe('consumed')
     await shot(page, 'web-room-my-order')

@@ -4,7 +4,10 @@ import { pictureVariants } from '../src/shared/picture-variants'
 describe('picture variants', () => {
   it.each([
     ['/uploads/seed/a1.jpg', '/uploads/variants/seed/a1.jpg.w360.webp 360w, /uploads/variants/seed/a1.jpg.w720.webp 720w'],
-    ['http://127.0.0.1:8080/uploads/images/b.PNG', 'http://127.0.0.1:8080/uploads/variants/images/b.PNG.w360.webp 360w, http://127.0.0.1:8080/uploads/variants/images/b.PNG.w720.webp 720w'],
+    [
+      'http://127.0.0.1:8080/uploads/images/b.PNG',
+      'http://127.0.0.1:8080/uploads/variants/images/b.PNG.w360.webp 360w, http://127.0.0.1:8080/uploads/variants/images/b.PNG.w720.webp 720w',
+    ],
     ['/uploads/variants/seed/a1.jpg.w360.webp', null],
     ['/uploads/seed/a.gif', null],
     ['/uploads/seed/a.jpg?v=2', null],

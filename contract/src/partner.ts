@@ -5,9 +5,24 @@ import { PlaceRecord } from './catalogue.js'
 export const SALES_FIELDS = ['truename', 'phone', 'code', 'local', 'id_card', 'card_positive', 'card_back'] as const
 /** The merchant application's text fields; `others_images` goes beside them as `others_images[]`. */
 export const COMMERCIAL_FIELDS = [
-  'contacts', 'tel', 'take_tel', 'id_card', 'service_tel', 'local', 'id_card_img_positive', 'id_card_img_negative', 'name',
-  'business_licence_num', 'business_scope', 'type', 'address', 'account', 'bank_address', 'business_licence_image',
-  'other_image1', 'other_image2',
+  'contacts',
+  'tel',
+  'take_tel',
+  'id_card',
+  'service_tel',
+  'local',
+  'id_card_img_positive',
+  'id_card_img_negative',
+  'name',
+  'business_licence_num',
+  'business_scope',
+  'type',
+  'address',
+  'account',
+  'bank_address',
+  'business_licence_image',
+  'other_image1',
+  'other_image2',
 ] as const
 /** The most shop pictures (`others_images`) an application carries. */
 export const SHOP_PICTURES_MAX = 6

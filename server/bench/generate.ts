@@ -12,7 +12,7 @@ const CHARS = '山水湖河林园村寨谷峰岭溪泉洞岛湾古镇塔寺庙�
 export async function generatePlaces(db: Db, count: number, seed = 1): Promise<void> {
   const at = nowIso()
   let state = seed
-  const rand = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const rand = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   const name = () => Array.from({ length: 4 + Math.floor(rand() * 4) }, () => CHARS[Math.floor(rand() * CHARS.length)]).join('')
   const common = () => ({
     area_id: 0,
@@ -30,8 +30,17 @@ export async function generatePlaces(db: Db, count: number, seed = 1): Promise<v
   const batch = 500
   for (let done = 0; done < count; done += batch) {
     const n = Math.min(batch, count - done)
-    await db.insertInto('scenic_spots').values(Array.from({ length: n }, () => ({ ...common(), name: `${name()}景区`, t_money_fen: 0 }))).execute()
-    await db.insertInto('restaurants').values(Array.from({ length: n }, () => ({ ...common(), restaurant_name: `${name()}饭店`, t_money_fen: 0 }))).execute()
-    await db.insertInto('hotels').values(Array.from({ length: n }, () => ({ ...common(), hotel_name: `${name()}客栈`, grade: '' }))).execute()
+    await db
+      .insertInto('scenic_spots')
+      .values(Array.from({ length: n }, () => ({ ...common(), name: `${name()}景区`, t_money_fen: 0 })))
+      .execute()
+    await db
+      .insertInto('restaurants')
+      .values(Array.from({ length: n }, () => ({ ...common(), restaurant_name: `${name()}饭店`, t_money_fen: 0 })))
+      .execute()
+    await db
+      .insertInto('hotels')
+      .values(Array.from({ length: n }, () => ({ ...common(), hotel_name: `${name()}客栈`, grade: '' })))
+      .execute()
   }
 }

@@ -20,30 +20,92 @@ interface Buyer {
 /** Buyers with a large balance, a session each, and a cart of many one-line orders to be. */
 async function prepare(db: Db): Promise<Buyer[]> {
   const now = nowIso()
-  const cat = await db.insertInto('product_categories').values({ kind: 'scenic', merchant_id: 1, category_name: '压测', group_id: 0, sort: 99 }).returning('id').executeTakeFirstOrThrow()
-  const product = await db
-    .insertInto('products')
-    .values({ kind: 'scenic', merchant_id: 1, category_id: cat.id, product_name: '压测门票', product_desc: '', desc: '', cover: '/uploads/seed/bench.jpg', price: PRICE_FEN, sale_price: null, featured: 0, sale_number: 0, sort: 99, created_at: now })
+  const cat = await db
+    .insertInto('product_categories')
+    .values({ kind: 'scenic', merchant_id: 1, category_name: '压测', group_id: 0, sort: 99 })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const sku = await db.insertInto('product_skus').values({ product_id: product.id, option_key: '', price: PRICE_FEN, sale_price: null, sku_image: null, stock: 10_000_000 }).returning('id').executeTakeFirstOrThrow()
+  const product = await db
+    .insertInto('products')
+    .values({
+      kind: 'scenic',
+      merchant_id: 1,
+      category_id: cat.id,
+      product_name: '压测门票',
+      product_desc: '',
+      desc: '',
+      cover: '/uploads/seed/bench.jpg',
+      price: PRICE_FEN,
+      sale_price: null,
+      featured: 0,
+      sale_number: 0,
+      sort: 99,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const sku = await db
+    .insertInto('product_skus')
+    .values({ product_id: product.id, option_key: '', price: PRICE_FEN, sale_price: null, sku_image: null, stock: 10_000_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const buyers: Buyer[] = []
   for (let i = 0; i < BUYERS; i++) {
     const phone = `1770000${String(i).padStart(4, '0')}`
     const u = await db
       .insertInto('users')
-      .values({ username: phone, phone, password_hash: 'x', created_at: now, updated_at: now, name: '', avatar: '', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: 0, openid: '' })
+      .values({
+        username: phone,
+        phone,
+        password_hash: 'x',
+        created_at: now,
+        updated_at: now,
+        name: '',
+        avatar: '',
+        sex: 0,
+        birthday: '',
+        groupid: 1,
+        is_forbid: 0,
+        money: 0,
+        integration: 0,
+        uid: 0,
+        openid: '',
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.transaction().execute((trx) => creditBalance(trx, u.id, 1_000_000_000, LEDGER.balanceCredit, 'bench'))
     const token = crypto.randomBytes(16).toString('hex')
     await db
       .insertInto('sessions')
-      .values({ id: crypto.createHash('sha256').update(token).digest('hex'), user_id: u.id, created_at: now, expires_at: nowIso(new Date(Date.now() + 86400_000)) })
+      .values({
+        id: crypto.createHash('sha256').update(token).digest('hex'),
+        user_id: u.id,
+        created_at: now,
+        expires_at: nowIso(new Date(Date.now() + 86400_000)),
+      })
       .execute()
-    const rows = Array.from({ length: LINES_PER_BUYER }, () => ({ user_id: u.id, kind: 'scenic' as const, merchant_id: 1, product_id: product.id, sku_id: sku.id, number: 1, money: PRICE_FEN, created_at: now, updated_at: now }))
+    const rows = Array.from({ length: LINES_PER_BUYER }, () => ({
+      user_id: u.id,
+      kind: 'scenic' as const,
+      merchant_id: 1,
+      product_id: product.id,
+      sku_id: sku.id,
+      number: 1,
+      money: PRICE_FEN,
+      created_at: now,
+      updated_at: now,
+    }))
     const lines: number[] = []
-    for (let j = 0; j < rows.length; j += 500) lines.push(...(await db.insertInto('cart_lines').values(rows.slice(j, j + 500)).returning('id').execute()).map((r) => r.id))
+    for (let j = 0; j < rows.length; j += 500)
+      lines.push(
+        ...(
+          await db
+            .insertInto('cart_lines')
+            .values(rows.slice(j, j + 500))
+            .returning('id')
+            .execute()
+        ).map((r) => r.id),
+      )
     buyers.push({ id: u.id, cookie: `${SESSION_COOKIE}=${token}`, lines })
   }
   return buyers

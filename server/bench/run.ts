@@ -260,7 +260,12 @@ async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> 
  */
 async function readsDuringSlowRefund(): Promise<void> {
   const delayMs = 3000
-  const slow = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0', SANDBOX_PROVIDER_DELAY_MS: String(delayMs) }, SERVER_READY)
+  const slow = await startUntil(
+    'node',
+    [path.join(serverDir, 'dist', 'main.js')],
+    { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0', SANDBOX_PROVIDER_DELAY_MS: String(delayMs) },
+    SERVER_READY,
+  )
   const at = `http://127.0.0.1:${slow.match[1]}`
   const url = `${at}/api/Scenic/getScenicSpotById/9`
   const secs = Math.max(3, Math.ceil(delayMs / 1000))
@@ -307,12 +312,7 @@ async function startAndMemory(): Promise<void> {
     'compiled JavaScript run by node',
     compiled.firstAnswer < sources.firstAnswer,
   )
-  report(
-    'start script',
-    `${viaStart.pids.length} process(es), ${(viaStart.rssKb / 1024).toFixed(0)} MB`,
-    'only the server stays',
-    viaStart.pids.length === 1,
-  )
+  report('start script', `${viaStart.pids.length} process(es), ${(viaStart.rssKb / 1024).toFixed(0)} MB`, 'only the server stays', viaStart.pids.length === 1)
 }
 
 try {
@@ -322,7 +322,7 @@ try {
   await readsDuringSlowRefund()
   const flood = await scriptUnderSignInFlood(base, path.join(root, 'app', 'dist'))
   report(
-    'the app\'s script during a flood of wrong passwords',
+    "the app's script during a flood of wrong passwords",
     `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)} uncompressed; ${flood.signIns} sign-ins sent meanwhile by 64 clients)`,
     '≤ 1500 ms',
     flood.worstMs <= 1500,

@@ -82,7 +82,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // any error handler: answer them as the handler answers the framework's other refusals
     frameworkErrors: (err, request, reply) => {
       const status = err.statusCode ?? 400
-      return (reply as FastifyReply).headers(security).status(status).send({ statusCode: status, message: plainRefusal(status, request, err.message) })
+      return (reply as FastifyReply)
+        .headers(security)
+        .status(status)
+        .send({ statusCode: status, message: plainRefusal(status, request, err.message) })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
@@ -241,7 +244,11 @@ async function fixedSecurityHeaders(options: ReturnType<typeof securityHeaders>)
   const res = await probe.inject({ url: '/' })
   await probe.close()
   const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
-  return Object.fromEntries(Object.entries(res.headers).filter(([name]) => !own.has(name)).map(([name, value]) => [name, String(value)]))
+  return Object.fromEntries(
+    Object.entries(res.headers)
+      .filter(([name]) => !own.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  )
 }
 
 /**

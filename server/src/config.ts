@@ -247,22 +247,40 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bankcardAppCode: str('BANKCARD_APPCODE', ''),
     ...overrides,
   }
-  if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth') problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
-  if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey)) problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
-  if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live') problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
-  for (const channel of config.webPayChannels) if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
-  if (!['normal', 'fail', 'closed'].includes(config.sandboxRefundMode)) problems.push(`SANDBOX_REFUND_MODE must be normal, fail or closed, got "${config.sandboxRefundMode}"`)
-  if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode)) problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
+  if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth')
+    problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
+  if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey))
+    problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
+  if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live')
+    problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
+  for (const channel of config.webPayChannels)
+    if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
+  if (!['normal', 'fail', 'closed'].includes(config.sandboxRefundMode))
+    problems.push(`SANDBOX_REFUND_MODE must be normal, fail or closed, got "${config.sandboxRefundMode}"`)
+  if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode))
+    problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
   if (config.paymentProvider === 'live') {
     if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')
     const alipay = [config.alipayAppId, config.alipayPrivateKey, config.alipayPublicKey]
-    const wxpay = [config.wxpayAppId, config.wxpayMchId, config.wxpayMchSerial, config.wxpayPrivateKey, config.wxpayApiV3Key, config.wxpayPlatformSerial, config.wxpayPlatformPublicKey]
+    const wxpay = [
+      config.wxpayAppId,
+      config.wxpayMchId,
+      config.wxpayMchSerial,
+      config.wxpayPrivateKey,
+      config.wxpayApiV3Key,
+      config.wxpayPlatformSerial,
+      config.wxpayPlatformPublicKey,
+    ]
     if (alipay.some(Boolean) && !alipay.every(Boolean)) problems.push('Alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY together')
-    if (wxpay.some(Boolean) && !wxpay.every(Boolean)) problems.push('WeChat Pay needs WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY, WXPAY_PLATFORM_SERIAL and WXPAY_PLATFORM_PUBLIC_KEY together')
+    if (wxpay.some(Boolean) && !wxpay.every(Boolean))
+      problems.push(
+        'WeChat Pay needs WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY, WXPAY_PLATFORM_SERIAL and WXPAY_PLATFORM_PUBLIC_KEY together',
+      )
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
   }
-  if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode)) problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
+  if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode))
+    problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
@@ -354,7 +372,8 @@ export function servingProblems(config: Readonly<Config>): string[] {
   if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
   if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
   // the sandbox takes a payment from anyone who presses its confirm button
-  if (config.paymentProvider === 'sandbox') problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
+  if (config.paymentProvider === 'sandbox')
+    problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')
   return problems
 }
 

@@ -24,7 +24,9 @@ async function main() {
   }
   const refused = servingProblems(config)
   if (refused.length) {
-    console.error(`Quorvel will not serve on ${config.host}${config.nodeEnv === 'production' ? ' with NODE_ENV=production' : ''} with development settings:\n  ${refused.join('\n  ')}`)
+    console.error(
+      `Quorvel will not serve on ${config.host}${config.nodeEnv === 'production' ? ' with NODE_ENV=production' : ''} with development settings:\n  ${refused.join('\n  ')}`,
+    )
     process.exit(2)
   }
   const db = createDb(dbOptions(config))
@@ -64,7 +66,15 @@ async function main() {
   const stopJobs = await startJobs(
     db,
     config.databaseUrl,
-    { storage: providers.storage, uploadPrefix: config.uploadPrefix, privatePictures: providers.privatePictures, privatePrefix: config.privatePrefix, payment: providers.payment, tradeClaimMinutes: config.tradeClaimMinutes, timeZone: config.timeZone },
+    {
+      storage: providers.storage,
+      uploadPrefix: config.uploadPrefix,
+      privatePictures: providers.privatePictures,
+      privatePrefix: config.privatePrefix,
+      payment: providers.payment,
+      tradeClaimMinutes: config.tradeClaimMinutes,
+      timeZone: config.timeZone,
+    },
     (msg, err) => app.log.error({ err }, msg),
   )
   stop = async () => {

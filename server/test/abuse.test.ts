@@ -36,7 +36,10 @@ const photo = (width = 1600, height = 1000) =>
     // taken turned on its side, with the camera's position
     .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'QuorvelCam', Copyright: 'someone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 44/1 0/1' } } })
     .toBuffer()
-const pngPicture = () => sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 10, g: 200, b: 90, alpha: 0.5 } } }).png().toBuffer()
+const pngPicture = () =>
+  sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 10, g: 200, b: 90, alpha: 0.5 } } })
+    .png()
+    .toBuffer()
 
 const pictureRows = async (userId: number) => (await t.db.selectFrom('pictures').selectAll().where('user_id', '=', userId).execute()).length
 // the upload route keeps its pictures owner-only, apart from the served uploads (avatars)
@@ -230,7 +233,12 @@ describe('the framework’s own refusals', () => {
     ['a path parameter past its length', 'POST', `/api/putTravels/${'1'.repeat(120)}`, 414],
     ['a body that is no JSON', 'POST', '/api/order/cancel', 400],
   ])('answer %s in the client’s shape, in Chinese, without echoing it', async (_name, method, url, status) => {
-    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { 'content-type': 'application/json' }, payload: method === 'POST' ? '{bad' : undefined })
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: method === 'POST' ? '{bad' : undefined,
+    })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ statusCode: status, message: '请求参数有误' })
     expect([res.headers['x-content-type-options'], res.headers['x-frame-options']]).toEqual(['nosniff', 'DENY'])
@@ -268,7 +276,17 @@ describe('serving beyond this machine', () => {
     ['another address', { HOST: '0.0.0.0' }],
     ['NODE_ENV=production', { NODE_ENV: 'production' }],
   ])('refuses every built-in secret and sandbox on %s, naming the settings', (_where, env) => {
-    expect(problems(env)).toEqual(['SANDBOX_SECRET', 'CODE_SECRET', 'DEVICE_SECRET', 'RELEASE_SIGNING_KEY', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE', 'PAYMENT_PROVIDER'])
+    expect(problems(env)).toEqual([
+      'SANDBOX_SECRET',
+      'CODE_SECRET',
+      'DEVICE_SECRET',
+      'RELEASE_SIGNING_KEY',
+      'SEED_PASSWORD',
+      'AUTH_PROVIDER',
+      'SMS_PROVIDER',
+      'COOKIE_SECURE',
+      'PAYMENT_PROVIDER',
+    ])
     expect(problems({ ...env, ...secure })).toEqual([])
     expect(problems({ ...env, ...secure, CODE_SECRET: '' })).toEqual(['CODE_SECRET'])
     expect(problems({ ...env, ...secure, DEVICE_SECRET: 'short' })).toEqual(['DEVICE_SECRET'])

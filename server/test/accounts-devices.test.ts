@@ -89,7 +89,11 @@ describe(`a device cookie (${dialect})`, () => {
     for (const [what, cookie] of cases) expect((await signIn(owner.phone, 'owner-pass', '10.9.5.1', cookie)).statusCode, what).toBe(429)
     expect((await signIn(owner.phone, 'owner-pass', '10.9.5.1', owner.device)).statusCode).toBe(200)
     // a new password retires the cookies issued under the old one
-    await t.db.updateTable('users').set({ password_hash: `${hash}x` }).where('id', '=', owner.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: `${hash}x` })
+      .where('id', '=', owner.id)
+      .execute()
     expect((await signIn(owner.phone, 'owner-pass', '10.9.5.1', owner.device)).statusCode).toBe(429)
   })
 })
@@ -110,7 +114,13 @@ describe(`a proof by SMS code lifts the account's lock (${dialect})`, () => {
     await strangersFail(owner.phone, 11, '10.9.8')
     const grant = new SandboxAuthProvider(t.config.sandboxSecret).grant('weixin', `owner-${owner.id}`)
     await a.send(owner.phone, 'Reg')
-    const bound = await t.postForm('/api/user/binding/auth', { auth_type: 'weixin', key: grant.key, access_token: grant.credential, phone: owner.phone, code: await a.codeFor(owner.phone) })
+    const bound = await t.postForm('/api/user/binding/auth', {
+      auth_type: 'weixin',
+      key: grant.key,
+      access_token: grant.credential,
+      phone: owner.phone,
+      code: await a.codeFor(owner.phone),
+    })
     expect(bound.json()).toMatchObject({ statusCode: 200, data: { user_info: { id: owner.id } } })
     expect(bound.cookies.find((c) => c.name === 'qv_dev')).toBeDefined()
     expect((await signIn(owner.phone, 'owner-pass', '10.9.9.1')).json()).toMatchObject({ id: owner.id })

@@ -48,7 +48,9 @@ describe(`profile and address (${dialect})`, () => {
     // a user of its own: the other tests read the demo members as seeded
     const userId = await a.newUser('林小溪')
     const cookie = await t.cookieFor(userId)
-    const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c84' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c84' } })
+      .png()
+      .toBuffer()
     const data = new FormData()
     data.set('avatar', new Blob([picture], { type: 'image/png' }), 'me.png')
     data.set('name', '小溪')
@@ -114,7 +116,12 @@ describe(`profile and address (${dialect})`, () => {
     ['a too long contact', '/api/user/addUserAddress/2', { ...address, contact_name: '陈'.repeat(41) }, '收货人不能超过40个字'],
     ['an inviter that is no number', '/api/user/register/false', { phone: '13900009999', code: '123456', password: 'secret12' }, '邀请人应为数字'],
     ['a registration without code', '/api/user/register/0', { phone: '13900009999', password: 'secret12' }, '验证码不能为空'],
-    ['a password change with a huge code', '/api/user/newPassword', { phone: '13800000001', code: '1'.repeat(21), password: 'secret12' }, '验证码不能超过20个字'],
+    [
+      'a password change with a huge code',
+      '/api/user/newPassword',
+      { phone: '13800000001', code: '1'.repeat(21), password: 'secret12' },
+      '验证码不能超过20个字',
+    ],
     ['a binding without a number', '/api/user/binding/auth', { code: '1', auth_type: 'qq', key: 'k' }, '手机号不能为空'],
   ])('refuses %s with a Chinese text naming the field and the rule', async (_what, url, fields, text) => {
     const res = await form(url, fields, await t.cookieFor(2))

@@ -58,7 +58,11 @@ describe(`registration with SMS codes (${dialect})`, () => {
     const wrong = code === '000000' ? '000001' : '000000'
     expect((await register(phone, wrong)).body).toBe('验证码错误')
 
-    await t.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute()
+    await t.db
+      .updateTable('sms_codes')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute()
     const expired = await register(phone, code)
     expect(expired.headers['content-type']).toMatch(/^text\/plain/)
     expect(expired.body).toBe('验证码已过期，请重新获取')

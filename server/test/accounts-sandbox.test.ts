@@ -20,7 +20,6 @@ describe('the sandbox sign-in services', () => {
     expect(grant.key).toMatch(/^\d+$/)
   })
 
-
   it('issues sandbox grants through the simulated services', async () => {
     const res = await form('/api/sandbox/oauth/authorize', { service: 'sinaweibo', account: 'dave' })
     const grant = res.json()

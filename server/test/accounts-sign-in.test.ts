@@ -88,7 +88,9 @@ describe('external accounts', () => {
     expect((await authLogin(fields)).json().statusCode).toBe(500)
     await send('13800000002')
     const code = await codeFor('13800000002')
-    expect((await form('/api/user/binding/auth', { ...fields, phone: '13800000002', code: code === '222222' ? '222223' : '222222' })).json().statusCode).toBe(501)
+    expect((await form('/api/user/binding/auth', { ...fields, phone: '13800000002', code: code === '222222' ? '222223' : '222222' })).json().statusCode).toBe(
+      501,
+    )
     const bound = await form('/api/user/binding/auth', { ...fields, phone: '13800000002', code })
     expect(bound.json()).toMatchObject({ statusCode: 200, data: { user_info: { id: 2, phone: '13800000002' } } })
     expect(sessionCookie(bound)).toBeDefined()
@@ -106,7 +108,10 @@ describe('external accounts', () => {
     expect(created.json()).toMatchObject({ statusCode: 200, data: { user_info: { phone, avatar: DEFAULT_AVATAR } } })
     expect(sessionCookie(created)).toBeDefined()
     // the code is checked before the number: only a fresh one learns that the number is taken
-    expect((await form('/api/user/auth/store/new/user', { ...fields, code, password: 'carolpw1' })).json()).toEqual({ statusCode: 500, message: '验证码已失效，请重新获取' })
+    expect((await form('/api/user/auth/store/new/user', { ...fields, code, password: 'carolpw1' })).json()).toEqual({
+      statusCode: 500,
+      message: '验证码已失效，请重新获取',
+    })
     await a.allowSend(phone)
     await send(phone)
     const again = await form('/api/user/auth/store/new/user', { ...fields, code: await codeFor(phone), password: 'carolpw1' })

@@ -19,7 +19,11 @@ export function accountSupport(t: TestApp) {
 
     /** Lets the number be sent another code at once (the minute rule is tested on its own). */
     allowSend: (phone: string) =>
-      t.db.updateTable('sms_limits').set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute(),
+      t.db
+        .updateTable('sms_limits')
+        .set({ last_sent_at: new Date(Date.now() - 61_000).toISOString() })
+        .where('phone', '=', phone)
+        .execute(),
 
     /** The code of the newest message the outbox holds for the number. */
     async codeFor(phone: string): Promise<string> {

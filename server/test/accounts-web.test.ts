@@ -21,7 +21,8 @@ async function start(service: string) {
   return { page, state: page.searchParams.get('state')!, cookie: cookieOf(res.headers['set-cookie']) }
 }
 
-const callback = (service: string, query: Record<string, string>, cookie = '') => t.app.inject({ url: `/api/auth/web/callback/${service}?${new URLSearchParams(query)}`, headers: cookie ? { cookie } : {} })
+const callback = (service: string, query: Record<string, string>, cookie = '') =>
+  t.app.inject({ url: `/api/auth/web/callback/${service}?${new URLSearchParams(query)}`, headers: cookie ? { cookie } : {} })
 
 describe('sign-in from a plain browser, through the sandbox’s hosted page', () => {
   it('goes to the hosted page, back to our callback with a code, and gives the login screen a token the server accepts', async () => {
@@ -55,10 +56,17 @@ describe('sign-in from a plain browser, through the sandbox’s hosted page', ()
     const openidOf = async () => (await t.db.selectFrom('users').select('openid').where('id', '=', user.id).executeTakeFirstOrThrow()).openid
     const { state, cookie } = await start('weixin')
     const res = await callback('weixin', { code: sandbox.issueCode('weixin', 'chen'), state }, cookie)
-    const vouched = cookieOf(res.headers['set-cookie']).split('; ').find((c) => c.startsWith('q_wx_openid='))!
+    const vouched = cookieOf(res.headers['set-cookie'])
+      .split('; ')
+      .find((c) => c.startsWith('q_wx_openid='))!
     const key = sandbox.accountKey('weixin', 'chen')
     const login = (openid: string, withCookie: string) =>
-      t.app.inject({ method: 'POST', url: '/api/user/login', payload: new URLSearchParams({ account: user.phone, password: 'pass-web-1', type: 'wechat', openid }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withCookie ? { cookie: withCookie } : {}) } })
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: new URLSearchParams({ account: user.phone, password: 'pass-web-1', type: 'wechat', openid }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(withCookie ? { cookie: withCookie } : {}) },
+      })
     for (const [openid, c] of [
       [key, ''],
       ['oSomeoneElse', vouched],
@@ -114,13 +122,23 @@ describe('the services’ own web sign-in', () => {
     expect(new WebOAuth({ ...apps, weiboSecret: '' }).offers('weibo')).toBe(false)
     const url = new URL(services({}).oauth.authorizeUrl('weixin', 'https://q.test/api/auth/web/callback/weixin', 's1'))
     expect(url.hash).toBe('#wechat_redirect')
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ appid: 'wxweb', redirect_uri: 'https://q.test/api/auth/web/callback/weixin', response_type: 'code', state: 's1' })
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      appid: 'wxweb',
+      redirect_uri: 'https://q.test/api/auth/web/callback/weixin',
+      response_type: 'code',
+      state: 's1',
+    })
   })
 
   const table: [string, AuthType, Record<string, unknown>, { key: string; accessToken: string } | null][] = [
     ['WeChat', 'weixin', { 'https://wx.test/token': { access_token: 'AT1', openid: 'oWX' } }, { key: 'oWX', accessToken: 'AT1' }],
     ['WeChat refusing the code', 'weixin', { 'https://wx.test/token': { errcode: 40029 } }, null],
-    ['QQ', 'tencent', { 'https://qq.test/token': { access_token: 'AT2' }, 'https://qq.test/me': { openid: 'oQQ', client_id: '101' } }, { key: 'oQQ', accessToken: 'AT2' }],
+    [
+      'QQ',
+      'tencent',
+      { 'https://qq.test/token': { access_token: 'AT2' }, 'https://qq.test/me': { openid: 'oQQ', client_id: '101' } },
+      { key: 'oQQ', accessToken: 'AT2' },
+    ],
     ['QQ naming another app', 'tencent', { 'https://qq.test/token': { access_token: 'AT2' }, 'https://qq.test/me': { openid: 'oQQ', client_id: '999' } }, null],
     ['Weibo', 'weibo', { 'https://wb.test/token': { access_token: 'AT3', uid: 1234567 } }, { key: '1234567', accessToken: 'AT3' }],
     ['Weibo without a uid', 'weibo', { 'https://wb.test/token': { access_token: 'AT3' } }, null],

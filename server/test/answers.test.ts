@@ -73,7 +73,7 @@ describe('compressed answers', () => {
     expect(small.headers['content-encoding']).toBeUndefined()
   })
 
-  it('serves the build\'s precompressed files with their encoding, and the plain file to others', async () => {
+  it("serves the build's precompressed files with their encoding, and the plain file to others", async () => {
     const app = await createTestApp({ config: { appDist: dist } })
     try {
       const plain = await app.app.inject({ url: '/assets/index-abc.js' })
@@ -151,9 +151,14 @@ describe('pictures in phone sizes', () => {
     const { LocalPictureStorage, variantPath } = await import('../src/providers/storage.js')
     const storage = new LocalPictureStorage(t.config.uploadDir, t.config.uploadPrefix)
     const sharp = (await import('sharp')).default
-    const jpeg = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#3a7' } }).jpeg().toBuffer()
+    const jpeg = await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer()
     const stored = await storage.save(jpeg, 'jpg', 'images')
-    for (const [width, want] of [[360, 360], [720, 720]] as const) {
+    for (const [width, want] of [
+      [360, 360],
+      [720, 720],
+    ] as const) {
       const variant = variantPath(t.config.uploadPrefix, stored, width)!
       const res = await get(variant)
       expect(res.statusCode).toBe(200)
@@ -168,7 +173,9 @@ describe('pictures in phone sizes', () => {
 
   it('makes the copy of a picture stored before copies were, once, and never enlarges it', async () => {
     const sharp = (await import('sharp')).default
-    const small = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#a37' } }).png().toBuffer()
+    const small = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#a37' } })
+      .png()
+      .toBuffer()
     fs.mkdirSync(path.join(t.config.uploadDir, 'old'), { recursive: true })
     fs.writeFileSync(path.join(t.config.uploadDir, 'old', 'p.png'), small)
     const res = await get('/uploads/variants/old/p.png.w720.webp')
@@ -221,7 +228,10 @@ describe('the main picture of a screen, announced with its page', () => {
   ])('%s brings that picture in its page, after the app root, laid out as its carousel', async (url, layout) => {
     const res = await get(url)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
-    const picture = /<div id="app"><\/div><div id="first-paint" class="first-paint first-paint--(\w+)" aria-hidden="true"><picture class="first-paint__picture"><source type="image\/webp" srcset="([^"]+)" sizes="100vw"><img src="(\/uploads\/[\w/]+\.jpg)" width="750" height="375" alt="" fetchpriority="high"><\/picture><\/div>/.exec(res.body)
+    const picture =
+      /<div id="app"><\/div><div id="first-paint" class="first-paint first-paint--(\w+)" aria-hidden="true"><picture class="first-paint__picture"><source type="image\/webp" srcset="([^"]+)" sizes="100vw"><img src="(\/uploads\/[\w/]+\.jpg)" width="750" height="375" alt="" fetchpriority="high"><\/picture><\/div>/.exec(
+        res.body,
+      )
     expect(picture?.[1]).toBe(layout)
     // the same picture the header announces
     expect(String(res.headers.link)).toContain(`imagesrcset="${picture![2]}"`)

@@ -23,7 +23,17 @@ const LISTS = [
 
 const placeCounts = async () => {
   const out: number[] = []
-  for (const l of LISTS) out.push(Number((await t.db.selectFrom(l.table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n))
+  for (const l of LISTS)
+    out.push(
+      Number(
+        (
+          await t.db
+            .selectFrom(l.table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    )
   return out
 }
 
@@ -116,7 +126,11 @@ describe(`the sandbox reverse geocoder (${dialect})`, () => {
   it('puts every demo place of 河源市 in its own county', async () => {
     const counties = new Map((await t.db.selectFrom('areas').select(['id', 'title']).where('parent_id', '=', 4).execute()).map((a) => [a.id, a.title]))
     for (const l of LISTS) {
-      const rows = await t.db.selectFrom(l.table).select(['area_id', 'lng', 'lat']).where('area_id', 'in', [...counties.keys()]).execute()
+      const rows = await t.db
+        .selectFrom(l.table)
+        .select(['area_id', 'lng', 'lat'])
+        .where('area_id', 'in', [...counties.keys()])
+        .execute()
       for (const r of rows) {
         const { result } = await json(`/api/geocoder?location=${r.lat},${r.lng}`)
         expect(result.addressComponent.district, `${l.table} at ${r.lat},${r.lng}`).toBe(counties.get(r.area_id))
@@ -250,7 +264,18 @@ describe(`the searches (${dialect})`, () => {
   it('takes a keyword with blanks and slashes as one path segment', async () => {
     await t.db
       .insertInto('hotels')
-      .values({ area_id: 441602, hotel_name: '江景 / 山景 民宿', cover: '', desc: '', content: '', score: 4, lng: 114.7, lat: 23.74, created_at: nowIso(), grade: '' })
+      .values({
+        area_id: 441602,
+        hotel_name: '江景 / 山景 民宿',
+        cover: '',
+        desc: '',
+        content: '',
+        score: 4,
+        lng: 114.7,
+        lat: 23.74,
+        created_at: nowIso(),
+        grade: '',
+      })
       .execute()
     const found = await kindSearch('hotel', '江景 / 山景')
     expect(found.map((r: any) => r.hotel_name)).toEqual(['江景 / 山景 民宿'])

@@ -65,7 +65,10 @@ describe(`console operators and roles (${dialect})`, () => {
       expect((await call('/api/console/audit', { cookie })).status).toBe(403)
     }
     expect((await call('/api/console/operators')).status).toBe(401)
-    expect((await call('/api/console/auth/me', { cookie: asFinance })).body).toMatchObject({ role: 'finance', permissions: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'] })
+    expect((await call('/api/console/auth/me', { cookie: asFinance })).body).toMatchObject({
+      role: 'finance',
+      permissions: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
+    })
     expect(await t.db.selectFrom('operators').select('id').where('name', '=', 'sneaky').executeTakeFirst()).toBeUndefined()
   })
 

@@ -42,7 +42,14 @@ describe(`place details (${dialect})`, () => {
     expect(products.length).toBe(Math.min(4, owned.length))
     expect(products.length).toBeGreaterThan(0)
     for (const p of products) expect(owned.map((o) => o.id)).toContain(p.id)
-    expect(products[0]).toEqual({ id: expect.any(Number), cover: expect.any(String), product_name: expect.any(String), product_desc: expect.any(String), price: expect.any(Number), sale_price: expect.toSatisfy((v) => v === null || typeof v === 'number') })
+    expect(products[0]).toEqual({
+      id: expect.any(Number),
+      cover: expect.any(String),
+      product_name: expect.any(String),
+      product_desc: expect.any(String),
+      price: expect.any(Number),
+      sale_price: expect.toSatisfy((v) => v === null || typeof v === 'number'),
+    })
     expect((await get('/api/restaurant/getCarousels/99999')).json()).toEqual([])
   })
 
@@ -52,8 +59,22 @@ describe(`place details (${dialect})`, () => {
     ['hotel', 'hotels', '/api/hotel/getCarousels'],
   ] as const)('answers the cover as the one carousel picture of a %s without carousel pictures', async (kind, table, path) => {
     const place = await t.db.selectFrom(table).select(['id', 'cover']).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    const kept = await t.db.selectFrom('place_pictures').selectAll().where('kind', '=', kind).where('place_id', '=', place.id).where('role', '=', 'carousel').execute()
-    if (kept.length) await t.db.deleteFrom('place_pictures').where('id', 'in', kept.map((p) => p.id)).execute()
+    const kept = await t.db
+      .selectFrom('place_pictures')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('place_id', '=', place.id)
+      .where('role', '=', 'carousel')
+      .execute()
+    if (kept.length)
+      await t.db
+        .deleteFrom('place_pictures')
+        .where(
+          'id',
+          'in',
+          kept.map((p) => p.id),
+        )
+        .execute()
     try {
       expect((await get(`${path}/${place.id}`)).json()).toEqual([{ id: 0, image_path: place.cover, link: '' }])
       expect((await get(`${path}/99999`)).json()).toEqual([])
@@ -101,7 +122,15 @@ describe('nearby projects', () => {
 
   it('keeps every point of the radius inside the box it queries, also near a pole and the date line', () => {
     const km = 25
-    for (const [lng, lat] of [[114.7, 23.7], [0, 0], [179.9, 10], [-179.95, -30], [20, 89.9], [20, -89.95], [100, 70]]) {
+    for (const [lng, lat] of [
+      [114.7, 23.7],
+      [0, 0],
+      [179.9, 10],
+      [-179.95, -30],
+      [20, 89.9],
+      [20, -89.95],
+      [100, 70],
+    ]) {
       const box = boundingBox(lng, lat, km)
       for (let bearing = 0; bearing < 360; bearing += 15) {
         // a point km away on the bearing (spherical destination formula)
@@ -134,7 +163,9 @@ describe('project favourites', () => {
       expect(res.body).toBe('success')
     }
     const list = (await get(`/api/user/getProjectCollection/${ME}`, me)).json()
-    expect(list.filter((r: { id: number }) => r.id === s.id)).toEqual([expect.objectContaining({ id: s.id, name: '苏家围', cover: s.cover, desc: s.desc, score: s.score })])
+    expect(list.filter((r: { id: number }) => r.id === s.id)).toEqual([
+      expect.objectContaining({ id: s.id, name: '苏家围', cover: s.cover, desc: s.desc, score: s.score }),
+    ])
     // the restaurant with the same id is not collected by that
     if (sameIdRestaurant) expect(list.some((r: { restaurant_name?: string }) => r.restaurant_name === sameIdRestaurant.restaurant_name)).toBe(false)
 
@@ -166,7 +197,13 @@ describe('route records and route favourites', () => {
     expect(links).toHaveLength(12)
     const route = (await get(`/api/Link/getLinkInfo/${links[0].id}`)).json()
     expect(route).toMatchObject({ id: links[0].id, link_name: '河源城区亲子科普一日游', tel: '0762-3388001', money: 488, sale_money: 428 })
-    expect(route.sub.map((s: Record<string, string>) => s.name ?? s.restaurant_name ?? s.hotel_name)).toEqual(['河源恐龙博物馆', '东江湾客家菜馆', '龟峰塔', '槎城广场音乐喷泉', '河源东江湾大酒店'])
+    expect(route.sub.map((s: Record<string, string>) => s.name ?? s.restaurant_name ?? s.hotel_name)).toEqual([
+      '河源恐龙博物馆',
+      '东江湾客家菜馆',
+      '龟峰塔',
+      '槎城广场音乐喷泉',
+      '河源东江湾大酒店',
+    ])
     for (const stop of route.sub) expect(stop.f_money).toBeLessThanOrEqual(stop.t_money)
     expect(route.sub[1].t_money).toBeGreaterThan(0)
     expect((await get('/api/Link/getLinkInfo/99999')).statusCode).toBe(404)

@@ -14,7 +14,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const png = (w = 8, h = 8) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png().toBuffer()
+const png = (w = 8, h = 8) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer()
 const storedFiles = () => {
   const dir = path.join(t.config.privateDir, 'images')
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
@@ -107,8 +110,21 @@ describe('picture upload', () => {
   ])('refuses %s and stores nothing', async (_name, files, status) => {
     const before = storedFiles()
     let list = files as { name: string; type: string; bytes: Buffer }[]
-    if (files === 'mixed') list = [{ name: 'a.png', type: 'image/png', bytes: await png() }, { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') }]
-    if (files === 'big') list = [{ name: 'big.png', type: 'image/png', bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer() }]
+    if (files === 'mixed')
+      list = [
+        { name: 'a.png', type: 'image/png', bytes: await png() },
+        { name: 'b.txt', type: 'text/plain', bytes: Buffer.from('hello') },
+      ]
+    if (files === 'big')
+      list = [
+        {
+          name: 'big.png',
+          type: 'image/png',
+          bytes: await sharp({ create: { width: 600, height: 600, channels: 3, background: '#123' } })
+            .png({ compressionLevel: 0 })
+            .toBuffer(),
+        },
+      ]
     const res = await upload(list)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toBeTruthy()
@@ -116,7 +132,12 @@ describe('picture upload', () => {
   })
 
   it('refuses a request without pictures', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload/image/save',
+      payload: 'a=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    })
     expect(res.statusCode).toBe(400)
   })
 })

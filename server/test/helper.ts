@@ -115,7 +115,24 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
         const phone = String(13500000000 + userId)
         await db
           .insertInto('users')
-          .values({ id: userId, username: phone, phone, name: '', avatar: '', sex: 0, birthday: '', groupid: 1, is_forbid: 0, money: 0, integration: 0, uid: 0, password_hash: '', openid: '', created_at: now, updated_at: now })
+          .values({
+            id: userId,
+            username: phone,
+            phone,
+            name: '',
+            avatar: '',
+            sex: 0,
+            birthday: '',
+            groupid: 1,
+            is_forbid: 0,
+            money: 0,
+            integration: 0,
+            uid: 0,
+            password_hash: '',
+            openid: '',
+            created_at: now,
+            updated_at: now,
+          })
           .execute()
         await syncIds(db, 'users')
       }

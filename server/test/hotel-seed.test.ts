@@ -23,7 +23,12 @@ describe(`the demo hotels (${dialect})`, () => {
       expect(rooms.length, `hotel ${h.id}`).toBeGreaterThanOrEqual(2)
       for (const r of rooms) expect(r).toMatchObject({ cover: expect.stringMatching(/^\//), min_price: expect.any(Number) })
     }
-    const soldOut = await t.db.selectFrom('room_nights as n').innerJoin('room_types as r', 'r.id', 'n.room_id').select('n.night').whereRef('n.blocked', '>=', 'r.rooms').execute()
+    const soldOut = await t.db
+      .selectFrom('room_nights as n')
+      .innerJoin('room_types as r', 'r.id', 'n.room_id')
+      .select('n.night')
+      .whereRef('n.blocked', '>=', 'r.rooms')
+      .execute()
     expect(soldOut.length).toBeGreaterThan(0)
   })
 
@@ -35,7 +40,9 @@ describe(`the demo hotels (${dialect})`, () => {
 
   it('gives the demo member room orders in every state, with balanced books', async () => {
     const list = async (s: string) =>
-      (await t.app.inject({ method: 'POST', url: `/api/order/hotel/list/status/${s}`, ...form({ user_id: 1 }, cookie) })).json().data.orders.map((o: { status: number }) => o.status)
+      (await t.app.inject({ method: 'POST', url: `/api/order/hotel/list/status/${s}`, ...form({ user_id: 1 }, cookie) }))
+        .json()
+        .data.orders.map((o: { status: number }) => o.status)
     expect((await list('false')).sort()).toEqual([1, 2, 7])
     expect((await list('success')).sort()).toEqual([3, 6])
     expect((await checkLedger(t.db)).problems).toEqual([])

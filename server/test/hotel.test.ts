@@ -27,11 +27,40 @@ const day = (n: number) => addDays(today(), n)
 async function hotelWithRoom(opts: { rooms?: number; priceFen?: number; saleFen?: number } = {}) {
   const h = await t.db
     .insertInto('hotels')
-    .values({ area_id: 4, hotel_name: '测试酒店', cover: '/uploads/h.jpg', desc: '江边', score: 4.5, lng: 114.7, lat: 23.7, grade: '舒适型', created_at: nowIso() })
+    .values({
+      area_id: 4,
+      hotel_name: '测试酒店',
+      cover: '/uploads/h.jpg',
+      desc: '江边',
+      score: 4.5,
+      lng: 114.7,
+      lat: 23.7,
+      grade: '舒适型',
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const [room] = await insertRoomTypes(t.db, [
-    { hotel_id: h.id, room_name: '大床房', acreage: '25', bed_type: '大床', window: 1, breakfast: 0, wifi: 1, bath: 1, people: 2, floor: '3', take: '', desc: '', cover: '/uploads/r.jpg', price: opts.priceFen ?? 30000, sale_price: opts.saleFen ?? 0, rooms: opts.rooms ?? 5, sort: 0, created_at: nowIso() },
+    {
+      hotel_id: h.id,
+      room_name: '大床房',
+      acreage: '25',
+      bed_type: '大床',
+      window: 1,
+      breakfast: 0,
+      wifi: 1,
+      bath: 1,
+      people: 2,
+      floor: '3',
+      take: '',
+      desc: '',
+      cover: '/uploads/r.jpg',
+      price: opts.priceFen ?? 30000,
+      sale_price: opts.saleFen ?? 0,
+      rooms: opts.rooms ?? 5,
+      sort: 0,
+      created_at: nowIso(),
+    },
   ])
   return { hotelId: h.id, roomId: room!.id }
 }
@@ -45,12 +74,28 @@ let orderNos = 0
 function hotelGoods(b: Buyer, r: Room, start: number, end: number, total: string, extra: Record<string, string | number> = {}) {
   return post(
     '/api/hotel/HotelGoods',
-    { hotel_id: r.hotelId, room_id: r.roomId, user_id: b.id, day: end - start, time: day(start), out_time: day(end), card_id: '', total_money: total, content_name: '李四', content_phone: '13900000000', in_date: '入住日20:00前', tag: '无烟', order_no: String(++orderNos).padStart(20, '0'), ...extra },
+    {
+      hotel_id: r.hotelId,
+      room_id: r.roomId,
+      user_id: b.id,
+      day: end - start,
+      time: day(start),
+      out_time: day(end),
+      card_id: '',
+      total_money: total,
+      content_name: '李四',
+      content_phone: '13900000000',
+      in_date: '入住日20:00前',
+      tag: '无烟',
+      order_no: String(++orderNos).padStart(20, '0'),
+      ...extra,
+    },
     b,
   )
 }
 const roomOrdersOf = (b: Buyer) => t.db.selectFrom('room_orders').selectAll().where('user_id', '=', b.id).orderBy('id').execute()
-const soldOf = async (r: Room, n: number) => Number((await t.db.selectFrom('room_nights').select('sold').where('room_id', '=', r.roomId).where('night', '=', day(n)).executeTakeFirst())?.sold ?? 0)
+const soldOf = async (r: Room, n: number) =>
+  Number((await t.db.selectFrom('room_nights').select('sold').where('room_id', '=', r.roomId).where('night', '=', day(n)).executeTakeFirst())?.sold ?? 0)
 const balancePay = (b: Buyer, money: string) => post('/api/user/balance/pay', { user_id: b.id, pay_type: 'hotel', money }, b)
 
 describe(`stay dates (${dialect})`, () => {
@@ -78,7 +123,11 @@ describe(`stay dates (${dialect})`, () => {
 
   it('answers a clear 400 for bad dates in every room request', async () => {
     const r = await hotelWithRoom()
-    for (const url of [`/api/hotel/getRoom/${r.hotelId}/${day(3)}/${day(1)}`, `/api/hotel/getRoomTotal/${r.hotelId}/${r.roomId}/2026-13-01/2026-13-02`, `/api/hotel/getRoomStatus/${r.hotelId}/${r.roomId}/${day(0)}/${day(31)}`]) {
+    for (const url of [
+      `/api/hotel/getRoom/${r.hotelId}/${day(3)}/${day(1)}`,
+      `/api/hotel/getRoomTotal/${r.hotelId}/${r.roomId}/2026-13-01/2026-13-02`,
+      `/api/hotel/getRoomStatus/${r.hotelId}/${r.roomId}/${day(0)}/${day(31)}`,
+    ]) {
       const res = await get(url)
       expect(res.statusCode, url).toBe(400)
       expect(res.json().message).toMatch(/日期|退房|最多|只能/)
@@ -122,10 +171,17 @@ describe(`rooms and prices (${dialect})`, () => {
     // the room list and the room sheet say how many rooms the fullest night of those dates has left
     await putNights(t.db, [{ room_id: r.roomId, night: day(2), price: null, blocked: 1 }])
     const left = async (a: number, b: number) => {
-      const listed = ((await get(`/api/hotel/getRoom/${r.hotelId}/${day(a)}/${day(b)}`)).json() as { id: number; left: number }[]).find((x) => x.id === r.roomId)
+      const listed = ((await get(`/api/hotel/getRoom/${r.hotelId}/${day(a)}/${day(b)}`)).json() as { id: number; left: number }[]).find(
+        (x) => x.id === r.roomId,
+      )
       return [listed?.left, (await get(`/api/hotel/getRoomInfo/${r.hotelId}/${r.roomId}/${day(a)}/${day(b)}`)).json().left]
     }
-    expect([await left(1, 2), await left(1, 3), await left(3, 5), await left(5, 6)]).toEqual([[2, 2], [1, 1], [0, 0], [2, 2]])
+    expect([await left(1, 2), await left(1, 3), await left(3, 5), await left(5, 6)]).toEqual([
+      [2, 2],
+      [1, 1],
+      [0, 0],
+      [2, 2],
+    ])
   })
 })
 
@@ -134,8 +190,18 @@ describe(`the booking follow-up (${dialect})`, () => {
     const r = await hotelWithRoom({ priceFen: 20000 })
     const b = await buyer(t)
     const now = nowIso()
-    const card = await t.db.insertInto('cards').values({ title: '券', money: 3000, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: null, desc: '', card_tag: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    const v = (await t.db.insertInto('user_cards').values({ user_id: b.id, card_id: card.id, status: 0, order_tag: null, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    const card = await t.db
+      .insertInto('cards')
+      .values({ title: '券', money: 3000, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: null, desc: '', card_tag: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const v = (
+      await t.db
+        .insertInto('user_cards')
+        .values({ user_id: b.id, card_id: card.id, status: 0, order_tag: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const tradeNo = await paidTrade(t, b, '370.00', 'wxpay')
     const fields = { card_id: v, order_no: '12345678901234567890' }
     const res = await hotelGoods(b, r, 2, 4, '370.00', fields)
@@ -157,13 +223,40 @@ describe(`the booking follow-up (${dialect})`, () => {
 
     const orders = await roomOrdersOf(b)
     expect(orders).toHaveLength(1)
-    expect(orders[0]).toMatchObject({ state: 1, day: 2, time: day(2), time_out: day(4), nights_total: 40000, voucher_fen: 3000, total: 37000, trade_no: tradeNo, hotel_name: '测试酒店', room_name: '大床房', content_name: '李四', in_date: '入住日20:00前', tag: '无烟' })
+    expect(orders[0]).toMatchObject({
+      state: 1,
+      day: 2,
+      time: day(2),
+      time_out: day(4),
+      nights_total: 40000,
+      voucher_fen: 3000,
+      total: 37000,
+      trade_no: tradeNo,
+      hotel_name: '测试酒店',
+      room_name: '大床房',
+      content_name: '李四',
+      in_date: '入住日20:00前',
+      tag: '无烟',
+    })
     expect((await tradeOf(t, tradeNo)).state).toBe('consumed')
     expect((await t.db.selectFrom('user_cards').select('status').where('id', '=', v).executeTakeFirstOrThrow()).status).toBe(1)
     expect([await soldOf(r, 2), await soldOf(r, 3), await soldOf(r, 4)]).toEqual([1, 1, 0])
 
     const detail = (await get(`/api/hotel/order/info/get/one/${orders[0]!.order_tag}`, b.cookie)).json()
-    expect(detail).toMatchObject({ order_tag: orders[0]!.order_tag, status: 1, hotel_id: r.hotelId, hotel_info: { hotel_name: '测试酒店' }, room_info: { room_name: '大床房', bed_type: '大床', breakfast: 0, wifi: 1 }, day: 2, total_money: 370, content_phone: '13900000000', day_price: [{ date: day(2), price: 200 }, { date: day(3), price: 200 }] })
+    expect(detail).toMatchObject({
+      order_tag: orders[0]!.order_tag,
+      status: 1,
+      hotel_id: r.hotelId,
+      hotel_info: { hotel_name: '测试酒店' },
+      room_info: { room_name: '大床房', bed_type: '大床', breakfast: 0, wifi: 1 },
+      day: 2,
+      total_money: 370,
+      content_phone: '13900000000',
+      day_price: [
+        { date: day(2), price: 200 },
+        { date: day(3), price: 200 },
+      ],
+    })
   })
 
   it('refuses without a paid trade, with another amount, a total that differs or a day count that differs, and creates nothing', async () => {
@@ -182,7 +275,8 @@ describe(`the booking follow-up (${dialect})`, () => {
     // nor does a session that is not the form's user
     expect((await hotelGoods(b, r, 1, 2, '200.00', { user_id: stranger.id })).statusCode).toBe(403)
     // ids no table holds (past a 32-bit column) are a 400, on PostgreSQL too
-    for (const field of ['hotel_id', 'room_id', 'card_id']) expect((await hotelGoods(b, r, 1, 2, '200.00', { [field]: '9999999999' })).statusCode, field).toBe(400)
+    for (const field of ['hotel_id', 'room_id', 'card_id'])
+      expect((await hotelGoods(b, r, 1, 2, '200.00', { [field]: '9999999999' })).statusCode, field).toBe(400)
     expect(await roomOrdersOf(b)).toEqual([])
     expect((await tradeOf(t, other)).state).toBe('paid')
     expect(await soldOf(r, 1)).toBe(0)
@@ -236,12 +330,26 @@ describe(`room orders (${dialect})`, () => {
     const b = await buyer(t, 100_000)
     const o = await booked(b, r, 3, 5)
     const lists = async () =>
-      Promise.all(['false', 'success'].map(async (s) => (await post(`/api/order/hotel/list/status/${s}`, { user_id: b.id }, b)).json().data.orders.map((x: { order_tag: string; status: number }) => [x.order_tag, x.status])))
+      Promise.all(
+        ['false', 'success'].map(async (s) =>
+          (await post(`/api/order/hotel/list/status/${s}`, { user_id: b.id }, b))
+            .json()
+            .data.orders.map((x: { order_tag: string; status: number }) => [x.order_tag, x.status]),
+        ),
+      )
     expect(await lists()).toEqual([[[o.order_tag, 1]], []])
     const list = (await post('/api/order/hotel/list/status/false', { user_id: b.id }, b)).json().data.orders[0]
-    expect(list).toMatchObject({ time: day(3), time_out: day(5), day: 2, total_money: 200, room: { room_name: '大床房', cover: '/uploads/r.jpg' }, hotel: { hotel_name: '测试酒店' } })
+    expect(list).toMatchObject({
+      time: day(3),
+      time_out: day(5),
+      day: 2,
+      total_money: 200,
+      room: { room_name: '大床房', cover: '/uploads/r.jpg' },
+      hotel: { hotel_name: '测试酒店' },
+    })
 
-    const refund = (fields: Record<string, string | number>, who = b) => post('/api/order/refund', { id: o.order_tag, type: 1, refund_content: '有事', ...fields }, who)
+    const refund = (fields: Record<string, string | number>, who = b) =>
+      post('/api/order/refund', { id: o.order_tag, type: 1, refund_content: '有事', ...fields }, who)
     const withdraw = (who = b) => post('/api/store/order/refund/cancel', { order_no: o.order_tag, type: 1 }, who)
     const stranger = await buyer(t)
     expect((await get(`/api/hotel/order/info/get/one/${o.order_tag}`, stranger.cookie)).statusCode).toBe(404)
@@ -308,7 +416,35 @@ describe(`the books of room orders (${dialect})`, () => {
     const now = nowIso()
     const forged = await t.db
       .insertInto('room_orders')
-      .values({ order_tag: 'HFORGED', order_no: 'x', user_id: b.id, hotel_id: r.hotelId, room_id: r.roomId, state: 1, time: day(1), time_out: day(2), day: 1, nights_total: 30000, voucher_id: null, voucher_fen: 0, total: 30000, trade_no: null, content_name: '', content_phone: '', in_date: '', tag: '', hotel_name: '', room_name: '', cover: '', bed_type: '', breakfast: 0, wifi: 0, refund_content: null, created_at: now, updated_at: now })
+      .values({
+        order_tag: 'HFORGED',
+        order_no: 'x',
+        user_id: b.id,
+        hotel_id: r.hotelId,
+        room_id: r.roomId,
+        state: 1,
+        time: day(1),
+        time_out: day(2),
+        day: 1,
+        nights_total: 30000,
+        voucher_id: null,
+        voucher_fen: 0,
+        total: 30000,
+        trade_no: null,
+        content_name: '',
+        content_phone: '',
+        in_date: '',
+        tag: '',
+        hotel_name: '',
+        room_name: '',
+        cover: '',
+        bed_type: '',
+        breakfast: 0,
+        wifi: 0,
+        refund_content: null,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect((await checkLedger(t.db)).problems).toContain('room order HFORGED: 0 payments')

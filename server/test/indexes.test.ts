@@ -16,7 +16,17 @@ afterAll(() => t.close())
 async function addSpot(name: string, fields: { desc?: string; lng?: number; lat?: number; score?: number } = {}): Promise<number> {
   const row = await t.db
     .insertInto('scenic_spots')
-    .values({ area_id: 41, name, cover: '', local: '', desc: fields.desc ?? '', lng: fields.lng ?? 114.7, lat: fields.lat ?? 23.74, score: fields.score ?? 4, created_at: nowIso() })
+    .values({
+      area_id: 41,
+      name,
+      cover: '',
+      local: '',
+      desc: fields.desc ?? '',
+      lng: fields.lng ?? 114.7,
+      lat: fields.lat ?? 23.74,
+      score: fields.score ?? 4,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -92,7 +102,8 @@ describe('the spatial index for nearby', () => {
       .values({ area_id: 41, hotel_name: '近处客栈', cover: '', desc: '', score: 4, local: '', lng: 120.12, lat: 30.21, created_at: nowIso() })
       .execute()
     const box = boundingBox(120.1, 30.2, 5)
-    const inBox = async () => (await positionsInBox(t.db, box)).map((p) => `${p.kind}:${Number(p.id) === id ? 'spot' : p.kind === 'hotel' ? 'inn' : p.id}`).sort()
+    const inBox = async () =>
+      (await positionsInBox(t.db, box)).map((p) => `${p.kind}:${Number(p.id) === id ? 'spot' : p.kind === 'hotel' ? 'inn' : p.id}`).sort()
     expect(await inBox()).toEqual(['hotel:inn', 'scenic:spot'])
     await t.db.updateTable('scenic_spots').set({ lng: 100.2 }).where('id', '=', id).execute()
     expect(await inBox()).toEqual(['hotel:inn'])

@@ -23,7 +23,10 @@ const signIn = (account: string, password: string, remoteAddress = '10.0.0.1') =
 
 /** Moves every counter one window back, as if the window had passed. */
 const windowPasses = async (windowMs = 15 * 60_000) => {
-  await t.db.updateTable('limits').set((eb) => ({ window_start: eb('window_start', '-', windowMs) })).execute()
+  await t.db
+    .updateTable('limits')
+    .set((eb) => ({ window_start: eb('window_start', '-', windowMs) }))
+    .execute()
 }
 
 const newUser = (password: string) => t.addUser({ password })
@@ -40,7 +43,11 @@ describe(`password sign-in limits (${dialect})`, () => {
     expect(right.statusCode).toBe(429)
     expect(right.cookies.find((c) => c.name === 'qv_sid')).toBeUndefined()
     // the account's name instead of its number is the same account
-    await t.db.updateTable('users').set({ username: `旅人${user.id}` }).where('id', '=', user.id).execute()
+    await t.db
+      .updateTable('users')
+      .set({ username: `旅人${user.id}` })
+      .where('id', '=', user.id)
+      .execute()
     expect((await signIn(`旅人${user.id}`, 'right-password')).statusCode).toBe(429)
     await windowPasses()
     expect((await signIn(user.phone, 'right-password')).json()).toMatchObject({ id: user.id })

@@ -4,7 +4,21 @@ import { runExpiry } from '../src/domain/expiry.js'
 import { shareOut } from '../src/domain/orders.js'
 import { runOrderOps } from '../src/cli/ops.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
-import { balanceOf, buyer, cartLine, expectBalancedBooks, form, ledgerRows, orderOf, paidTrade, product, storeOrder, tradeOf, unpaidOrder, type Buyer } from './payment/fixtures.js'
+import {
+  balanceOf,
+  buyer,
+  cartLine,
+  expectBalancedBooks,
+  form,
+  ledgerRows,
+  orderOf,
+  paidTrade,
+  product,
+  storeOrder,
+  tradeOf,
+  unpaidOrder,
+  type Buyer,
+} from './payment/fixtures.js'
 
 let t: TestApp
 
@@ -24,8 +38,16 @@ const cartIds = async (b: Buyer) => (await t.db.selectFrom('cart_lines').select(
 async function voucher(userId: number, moneyFen: number, opts: { status?: number; endInMs?: number | null } = {}): Promise<number> {
   const now = nowIso()
   const end = opts.endInMs === null ? null : nowIso(new Date(Date.now() + (opts.endInMs ?? 86400_000)))
-  const card = await t.db.insertInto('cards').values({ title: '测试券', money: moneyFen, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: end, desc: '', card_tag: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const u = await t.db.insertInto('user_cards').values({ user_id: userId, card_id: card.id, status: opts.status ?? 0, order_tag: null, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+  const card = await t.db
+    .insertInto('cards')
+    .values({ title: '测试券', money: moneyFen, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: end, desc: '', card_tag: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const u = await t.db
+    .insertInto('user_cards')
+    .values({ user_id: userId, card_id: card.id, status: opts.status ?? 0, order_tag: null, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return u.id
 }
 
@@ -46,7 +68,15 @@ describe(`the checkout's order (${dialect})`, () => {
       [`${answer.order_no}-1`, 2],
       [`${answer.order_no}-2`, 1],
     ])
-    expect(await orderOf(t, answer.order_no)).toMatchObject({ state: 0, goods_total: 2550, voucher_fen: 500, total: 2050, voucher_id: v, ekko: '请尽快发货', contact_name: '买家' })
+    expect(await orderOf(t, answer.order_no)).toMatchObject({
+      state: 0,
+      goods_total: 2550,
+      voucher_fen: 500,
+      total: 2050,
+      voucher_id: v,
+      ekko: '请尽快发货',
+      contact_name: '买家',
+    })
     expect([await stockOf(ticket.skuId), await stockOf(fruit.skuId), await voucherStatus(v)]).toEqual([8, 4, 1])
     expect(await cartIds(b)).toEqual([k])
     const lines = await t.db.selectFrom('order_lines').selectAll().where('order_tag', 'like', `${answer.order_no}-%`).orderBy('id').execute()
@@ -186,7 +216,12 @@ describe(`cancelling and expiry (${dialect})`, () => {
     const follow = await t.app.inject({ url: `/api/order/goPay/${o.tag}/${b.id}/17.00?order=`, headers: { cookie: b.cookie } })
     expect(follow.statusCode).toBe(409)
     // a second run finds nothing more to do
-    expect(await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, late)).toEqual({ ordersExpired: 0, tradesReturned: 0, tradesSettled: 0, tradesClosed: 0 })
+    expect(await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, late)).toEqual({
+      ordersExpired: 0,
+      tradesReturned: 0,
+      tradesSettled: 0,
+      tradesClosed: 0,
+    })
   })
 
   it('lets exactly one of a concurrent cancel and balance payment win', async () => {
@@ -194,7 +229,10 @@ describe(`cancelling and expiry (${dialect})`, () => {
     for (let round = 0; round < 5; round++) {
       const tag = await unpaidOrder(t, b, 1000)
       const before = await balanceOf(t, b.id)
-      const [cancel, pay] = await Promise.all([post('/api/order/cancel', { order_tag: tag }, b), post('/api/user/balance/pay', { user_id: b.id, order_no: tag, pay_type: 'product' }, b)])
+      const [cancel, pay] = await Promise.all([
+        post('/api/order/cancel', { order_tag: tag }, b),
+        post('/api/user/balance/pay', { user_id: b.id, order_no: tag, pay_type: 'product' }, b),
+      ])
       expect([cancel.statusCode, pay.statusCode].sort()).toEqual([200, 409])
       const state = (await orderOf(t, tag)).state
       expect(state).toBe(pay.statusCode === 200 ? 1 : 4)
@@ -205,7 +243,11 @@ describe(`cancelling and expiry (${dialect})`, () => {
   it('refuses payments of an order whose hold ended before the job ran', async () => {
     const b = await buyer(t, 10_000)
     const tag = await unpaidOrder(t, b, 1000)
-    await t.db.updateTable('orders').set({ expires_at: nowIso(new Date(Date.now() - 1000)) }).where('order_tag', '=', tag).execute()
+    await t.db
+      .updateTable('orders')
+      .set({ expires_at: nowIso(new Date(Date.now() - 1000)) })
+      .where('order_tag', '=', tag)
+      .execute()
     const res = await post('/api/user/balance/pay', { user_id: b.id, order_no: tag, pay_type: 'product' }, b)
     expect(res.statusCode).toBe(409)
     expect(await balanceOf(t, b.id)).toBe(10_000)
@@ -222,9 +264,21 @@ describe(`project orders and refunds (${dialect})`, () => {
     const tag = answer.order_no
     const unpaid = (await post('/api/Project/getProjectOrderListByStatus', { user_id: b.id, status: 0 }, b)).json()
     expect(unpaid).toHaveLength(1)
-    expect(unpaid[0]).toMatchObject({ order_tag: tag, total_price: 28, scenic: [expect.objectContaining({ product_num: 1, product_total: 12 })], restaurant: [expect.objectContaining({ product_num: 2, product_total: 16 })], store: [], specialty: [] })
+    expect(unpaid[0]).toMatchObject({
+      order_tag: tag,
+      total_price: 28,
+      scenic: [expect.objectContaining({ product_num: 1, product_total: 12 })],
+      restaurant: [expect.objectContaining({ product_num: 2, product_total: 16 })],
+      store: [],
+      specialty: [],
+    })
     const detail = (await t.app.inject({ url: `/api/common/order/info/get/${tag}`, headers: { cookie: b.cookie } })).json()
-    expect(detail).toMatchObject({ order_tag: tag, total_price: 28, user_address: { contact_name: '买家' }, order_info: [expect.objectContaining({ scenic_id: 1, product_price: 12, product: { price: 12 } }), expect.objectContaining({ restaurant_id: 1 })] })
+    expect(detail).toMatchObject({
+      order_tag: tag,
+      total_price: 28,
+      user_address: { contact_name: '买家' },
+      order_info: [expect.objectContaining({ scenic_id: 1, product_price: 12, product: { price: 12 } }), expect.objectContaining({ restaurant_id: 1 })],
+    })
 
     // paid with a channel trade
     await paidTrade(t, b, '28')
@@ -246,7 +300,10 @@ describe(`project orders and refunds (${dialect})`, () => {
       const res = url.includes('/info/') ? await t.app.inject({ url, headers: { cookie: who.cookie } }) : await post(url, fields, who)
       expect(res.statusCode, name).toBe(status)
     }
-    expect((await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '行程有变' }, b)).json()).toEqual({ statusCode: 200, message: '申请退款成功' })
+    expect((await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '行程有变' }, b)).json()).toEqual({
+      statusCode: 200,
+      message: '申请退款成功',
+    })
     expect((await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '再来' }, b)).statusCode).toBe(409)
     const review = (await post('/api/order/refund/status/two', { user_id: b.id }, b)).json()
     expect(review.data.scenic.map((l: { order_tag: string }) => l.order_tag)).toEqual([ticketLine])
@@ -258,8 +315,14 @@ describe(`project orders and refunds (${dialect})`, () => {
     await post('/api/order/refund', { id: ticketLine, type: 3, refund_content: '' }, b)
     await post('/api/order/refund', { id: dishLine, type: 2, refund_content: '' }, b)
     expect((await runOrderOps(t.db, t.app.deps.payment, ['refunds'], t.config.timeZone)).text).toContain(ticketLine)
-    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).toEqual({ text: `${ticketLine}: refunded 12.00 yuan through the payment provider`, code: 0 })
-    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine], t.config.timeZone)).toEqual({ text: `${dishLine}: refund rejected`, code: 0 })
+    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).toEqual({
+      text: `${ticketLine}: refunded 12.00 yuan through the payment provider`,
+      code: 0,
+    })
+    expect(await runOrderOps(t.db, t.app.deps.payment, ['refund', 'reject', dishLine], t.config.timeZone)).toEqual({
+      text: `${dishLine}: refund rejected`,
+      code: 0,
+    })
     expect((await runOrderOps(t.db, t.app.deps.payment, ['refund', 'approve', ticketLine], t.config.timeZone)).code).toBe(1)
     const finished = (await post('/api/order/refund/status/three/serven', { user_id: b.id }, b)).json()
     expect(finished.data.scenic.success.map((l: { order_tag: string }) => l.order_tag)).toEqual([ticketLine])

@@ -48,7 +48,11 @@ const cameraJpeg = () =>
     .toBuffer()
 
 async function upload(cookie: string | undefined, bytes?: Buffer) {
-  const file = bytes ?? (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer())
+  const file =
+    bytes ??
+    (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer())
   const body = multipartBody('img_url', [{ name: 'x.png', type: 'image/png', bytes: file }])
   return t.app.inject({ method: 'POST', url: '/api/upload/image/save', payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } })
 }
@@ -190,7 +194,7 @@ describe(`salesman certification (${dialect})`, () => {
     expect(line).toContain(' 2026-03-02 04:30 ')
     const ref = /^(sales:\d+)/m.exec(line)![1]!
     expect((await ops('applications', 'approve', ref)).text).toBe(`Approved: user ${user} is a salesman now.`)
-    expect((await t.db.selectFrom('users').select(['groupid', 'name']).where('id', '=', user).executeTakeFirstOrThrow())).toEqual({ groupid: 2, name: '王小明' })
+    expect(await t.db.selectFrom('users').select(['groupid', 'name']).where('id', '=', user).executeTakeFirstOrThrow()).toEqual({ groupid: 2, name: '王小明' })
     expect((await ops('applications', 'approve', ref)).code).toBe(1)
     // a salesman does not apply again
     expect((await asUser(await salesForm(user))).json().message).toBe('您已是业务员')
@@ -239,7 +243,12 @@ describe(`merchant application (${dialect})`, () => {
     const second = await asUser(commercialForm(SALESMAN, { name: '另一家店' }))
     expect(second.statusCode).toBe(409)
 
-    const row = await t.db.selectFrom('commercial_applications').selectAll().where('salesman_id', '=', SALESMAN).where('state', '=', 'pending').executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('commercial_applications')
+      .selectAll()
+      .where('salesman_id', '=', SALESMAN)
+      .where('state', '=', 'pending')
+      .executeTakeFirstOrThrow()
     expect(JSON.parse(row.others_images)).toEqual(shop.map((s) => new URL(s).pathname))
     expect(row.area_id).toBe(CITY)
     const shown = await ops('applications', 'show', `commercial:${row.id}`)
@@ -305,7 +314,10 @@ describe(`merchant application (${dialect})`, () => {
     const row = await t.db.selectFrom('commercial_applications').select('id').where('salesman_id', '=', salesman).executeTakeFirstOrThrow()
     expect((await ops('applications', 'reject', `commercial:${row.id}`)).code).toBe(1)
     expect((await ops('applications', 'reject', `commercial:${row.id}`, '营业执照', '模糊')).text).toBe(`Rejected commercial:${row.id}: 营业执照 模糊`)
-    expect((await t.db.selectFrom('commercial_applications').select(['state', 'reason']).where('id', '=', row.id).executeTakeFirstOrThrow())).toEqual({ state: 'rejected', reason: '营业执照 模糊' })
+    expect(await t.db.selectFrom('commercial_applications').select(['state', 'reason']).where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual({
+      state: 'rejected',
+      reason: '营业执照 模糊',
+    })
     expect((await asUser(commercialForm(salesman))).statusCode).toBe(200)
   })
 })
@@ -318,11 +330,17 @@ describe(`texts with a NUL character (${dialect})`, () => {
     ['a list element', () => asUser(commercialForm(SALESMAN, { 'others_images[]': ['', '\u0000'] }))],
     ['a query word', () => get('/api/get/apk?platform=and%00roid')],
   ])('in %s is a 400 and stores nothing', async (_name, send) => {
-    const before = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await send()
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toBe('提交的内容含有无效字符')
-    const after = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
@@ -343,7 +361,7 @@ describe(`texts with a NUL character (${dialect})`, () => {
 })
 
 describe(`team and feedback (${dialect})`, () => {
-  it('lists the invited members with their amounts, and refuses another user\'s team', async () => {
+  it("lists the invited members with their amounts, and refuses another user's team", async () => {
     const members = (await get(`/api/user/getMyUser/${SALESMAN}/1`, cookies[SALESMAN])).json()
     expect(members[0]).toEqual({ avatar: expect.stringMatching(/^\/uploads\//), name: '林小溪', total: 0, money: 0 })
     for (const kind of [1, 2]) {
@@ -359,17 +377,62 @@ describe(`team and feedback (${dialect})`, () => {
     const now = new Date().toISOString()
     const order = await t.db
       .insertInto('orders')
-      .values({ order_tag: `T${member}`, user_id: member, state: 1, goods_total: 0, voucher_id: null, voucher_fen: 0, total: 0, ekko: '', contact_name: '', contact_phone: '', location: '', stree: '', trade_no: null, created_at: now, expires_at: now, paid_at: now, updated_at: now })
+      .values({
+        order_tag: `T${member}`,
+        user_id: member,
+        state: 1,
+        goods_total: 0,
+        voucher_id: null,
+        voucher_fen: 0,
+        total: 0,
+        ekko: '',
+        contact_name: '',
+        contact_phone: '',
+        location: '',
+        stree: '',
+        trade_no: null,
+        created_at: now,
+        expires_at: now,
+        paid_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     // paid, under refund review, refunded, done, refund rejected, unpaid
-    const lines = [[1, 1000], [2, 250], [3, 9999], [6, 2050], [7, 100], [0, 7777]] as const
+    const lines = [
+      [1, 1000],
+      [2, 250],
+      [3, 9999],
+      [6, 2050],
+      [7, 100],
+      [0, 7777],
+    ] as const
     await t.db
       .insertInto('order_lines')
-      .values(lines.map(([state, fen], i) => ({
-        order_id: order.id, order_tag: `T${member}-${i}`, user_id: member, kind: 4, merchant_id: 0, product_id: 1, sku_id: 1, product_name: 'x', place_name: '', cover: '', product_ot: '[]', refund_content: null,
-        product_price: fen, list_price: fen, product_num: 1, product_total: fen, pay_fen: fen, state, created_at: now, updated_at: now,
-      })))
+      .values(
+        lines.map(([state, fen], i) => ({
+          order_id: order.id,
+          order_tag: `T${member}-${i}`,
+          user_id: member,
+          kind: 4,
+          merchant_id: 0,
+          product_id: 1,
+          sku_id: 1,
+          product_name: 'x',
+          place_name: '',
+          cover: '',
+          product_ot: '[]',
+          refund_content: null,
+          product_price: fen,
+          list_price: fen,
+          product_num: 1,
+          product_total: fen,
+          pay_fen: fen,
+          state,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
       .execute()
     const members = (await get(`/api/user/getMyUser/${SALESMAN}/1`, cookies[SALESMAN])).json() as { name: string; total: number; money: number }[]
     // 10 + 2.5 + 20.5 + 1 yuan; five percent of it, cut to whole fen
@@ -402,14 +465,22 @@ describe(`app packages (${dialect})`, () => {
     expect((await ops('release', file, '--version', '2.7.2', '--platform', 'testos')).code).toBe(0)
     const record = (await t.app.inject({ url: '/api/get/apk?platform=testos', headers: { host: 'example.test:8080' } })).json()
     const sha256 = crypto.createHash('sha256').update(bytes).digest('hex')
-    expect(record).toMatchObject({ state: 'yes', mark: '2.7.2', sha256, url: expect.stringMatching(/^http:\/\/example\.test:8080\/downloads\/testos-2\.7\.2-\w{12}\.apk$/) })
+    expect(record).toMatchObject({
+      state: 'yes',
+      mark: '2.7.2',
+      sha256,
+      url: expect.stringMatching(/^http:\/\/example\.test:8080\/downloads\/testos-2\.7\.2-\w{12}\.apk$/),
+    })
     expect(verifyRelease(publicKey(), 'testos', '2.7.2', sha256, record.signature)).toBe(true)
 
     const download = await t.app.inject(new URL(record.url).pathname)
     expect(download.statusCode).toBe(200)
     expect(download.rawPayload.equals(bytes)).toBe(true)
     // another package, another version or another platform under the same signature does not check out
-    const otherHash = crypto.createHash('sha256').update(Buffer.concat([bytes, Buffer.from([0])])).digest('hex')
+    const otherHash = crypto
+      .createHash('sha256')
+      .update(Buffer.concat([bytes, Buffer.from([0])]))
+      .digest('hex')
     expect(verifyRelease(publicKey(), 'testos', '2.7.2', otherHash, record.signature)).toBe(false)
     expect(verifyRelease(publicKey(), 'testos', '2.7.3', sha256, record.signature)).toBe(false)
     expect(verifyRelease(publicKey(), 'android', '2.7.2', sha256, record.signature)).toBe(false)

@@ -35,7 +35,8 @@ describe(`the demo money (${dialect})`, () => {
   })
 
   it('shows the demo member orders in every state', async () => {
-    const list = async (status: number) => (await t.app.inject({ method: 'POST', url: '/api/Project/getProjectOrderListByStatus', ...form({ user_id: 1, status }, cookie) })).json()
+    const list = async (status: number) =>
+      (await t.app.inject({ method: 'POST', url: '/api/Project/getProjectOrderListByStatus', ...form({ user_id: 1, status }, cookie) })).json()
     const lines = (orders: Record<string, unknown[]>[]) => orders.flatMap((o) => ['scenic', 'specialty', 'store', 'restaurant'].flatMap((g) => o[g]))
     expect(await list(0)).toHaveLength(1)
     expect(lines(await list(1)).length).toBeGreaterThanOrEqual(1)

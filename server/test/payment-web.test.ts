@@ -50,7 +50,8 @@ describe(`payments from a plain browser (${dialect})`, () => {
     const { tradeNo, url } = await webTrade(t, b, '25.5', 'wxpay')
     expect(url).toMatch(/^\/api\/sandbox\/pay\/page\?order_string=/)
     expect(await tradeOf(t, tradeNo)).toMatchObject({ user_id: b.id, channel: 'wxpay', amount: 2550, state: 'pending' })
-    for (const q of ['type=qhpay&total=1', 'type=alipay&total=0', 'type=alipay&total=1.234', 'type=alipay']) expect((await start(t, b, q)).statusCode, q).toBe(400)
+    for (const q of ['type=qhpay&total=1', 'type=alipay&total=0', 'type=alipay&total=1.234', 'type=alipay'])
+      expect((await start(t, b, q)).statusCode, q).toBe(400)
     expect((await start(t, null, 'type=alipay&total=1')).statusCode).toBe(401)
   })
 
@@ -123,14 +124,25 @@ describe(`payments from a plain browser (${dialect})`, () => {
 })
 
 describe('the providers’ own payment pages', () => {
-  const keyPair = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+  const keyPair = () =>
+    crypto.generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
   const ours = keyPair()
   const platform = keyPair()
   const trade = { trade_no: 'Q77', channel: 'alipay', amount: 1250, refunded: 0 }
   const info = { subject: 'Quorvel', body: 'Quorvel支付', returnUrl: 'https://quorvel.example/api/pay/web/return?trade=Q77', clientIp: '203.0.113.9' }
 
   it('signs an Alipay mobile-web payment address that returns to ours', () => {
-    const alipay = new AlipayAdapter({ appId: '2021000000000001', privateKey: ours.privateKey, alipayPublicKey: platform.publicKey, gateway: 'https://openapi.alipay.com/gateway.do', notifyUrl: 'https://quorvel.example/api/pay/notify/alipay' })
+    const alipay = new AlipayAdapter({
+      appId: '2021000000000001',
+      privateKey: ours.privateKey,
+      alipayPublicKey: platform.publicKey,
+      gateway: 'https://openapi.alipay.com/gateway.do',
+      notifyUrl: 'https://quorvel.example/api/pay/notify/alipay',
+    })
     const url = new URL(alipay.webPayUrl(trade, info))
     expect(url.origin + url.pathname).toBe('https://openapi.alipay.com/gateway.do')
     const q = url.searchParams
@@ -138,7 +150,11 @@ describe('the providers’ own payment pages', () => {
     expect(q.get('return_url')).toBe(info.returnUrl)
     expect(JSON.parse(q.get('biz_content')!)).toMatchObject({ out_trade_no: 'Q77', total_amount: '12.50', product_code: 'QUICK_WAP_WAY' })
     // RSA2 over the sorted fields but the signature
-    const text = [...q.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${q.get(k)}`).join('&')
+    const text = [...q.keys()]
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${q.get(k)}`)
+      .join('&')
     expect(crypto.verify('RSA-SHA256', Buffer.from(text), ours.publicKey, Buffer.from(q.get('sign')!, 'base64'))).toBe(true)
   })
 
@@ -151,12 +167,27 @@ describe('the providers’ own payment pages', () => {
         const sig = crypto.sign('RSA-SHA256', Buffer.from(`${ts}\nn1\n${answer}\n`), platform.privateKey).toString('base64')
         return new Response(answer, { status: 200, headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n1', 'wechatpay-signature': sig } })
       }) as typeof fetch
-    const settings = { appId: 'wx01', mchId: '1900000001', mchSerial: 'S', privateKey: ours.privateKey, apiV3Key: 'k'.repeat(32), platformSerial: 'P', platformPublicKey: platform.publicKey, gateway: 'https://127.0.0.1:9', notifyUrl: 'https://quorvel.example/api/pay/notify/wxpay' }
+    const settings = {
+      appId: 'wx01',
+      mchId: '1900000001',
+      mchSerial: 'S',
+      privateKey: ours.privateKey,
+      apiV3Key: 'k'.repeat(32),
+      platformSerial: 'P',
+      platformPublicKey: platform.publicKey,
+      gateway: 'https://127.0.0.1:9',
+      notifyUrl: 'https://quorvel.example/api/pay/notify/wxpay',
+    }
     const wxTrade = { ...trade, channel: 'wxpay' }
-    const url = await new WechatPayAdapter(settings, answering(JSON.stringify({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=2' }))).webPayUrl(wxTrade, info)
+    const url = await new WechatPayAdapter(
+      settings,
+      answering(JSON.stringify({ h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=2' })),
+    ).webPayUrl(wxTrade, info)
     expect(url).toBe(`https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=2&redirect_url=${encodeURIComponent(info.returnUrl)}`)
     expect(sent).toMatchObject({ out_trade_no: 'Q77', amount: { total: 1250 }, scene_info: { payer_client_ip: info.clientIp, h5_info: { type: 'Wap' } } })
     await expect(new WechatPayAdapter(settings, answering(JSON.stringify({ code: 'NO_AUTH' }))).webPayUrl(wxTrade, info)).rejects.toThrow(/refused/)
-    await expect(new WechatPayAdapter(settings, answering(JSON.stringify({ h5_url: 'javascript:alert(1)' }))).webPayUrl(wxTrade, info)).rejects.toThrow(/refused/)
+    await expect(new WechatPayAdapter(settings, answering(JSON.stringify({ h5_url: 'javascript:alert(1)' }))).webPayUrl(wxTrade, info)).rejects.toThrow(
+      /refused/,
+    )
   })
 })

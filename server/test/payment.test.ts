@@ -16,12 +16,16 @@ afterAll(async () => {
 })
 
 const appay = (b: Buyer | null, query: string) => t.app.inject({ url: `/api/appay?${query}`, headers: b ? { cookie: b.cookie } : {} })
-const sandboxPay = (b: Buyer, orderString: string, action = 'confirm') => t.app.inject({ method: 'POST', url: '/api/sandbox/pay', ...form({ order_string: orderString, action }, b.cookie) })
-const notify = (payload: string) => t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-const goPay = (b: Buyer, tag: string, money: string, as = b.id) => t.app.inject({ url: `/api/order/goPay/${tag}/${as}/${money}?order=`, headers: { cookie: b.cookie } })
+const sandboxPay = (b: Buyer, orderString: string, action = 'confirm') =>
+  t.app.inject({ method: 'POST', url: '/api/sandbox/pay', ...form({ order_string: orderString, action }, b.cookie) })
+const notify = (payload: string) =>
+  t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+const goPay = (b: Buyer, tag: string, money: string, as = b.id) =>
+  t.app.inject({ url: `/api/order/goPay/${tag}/${as}/${money}?order=`, headers: { cookie: b.cookie } })
 const paySuccessNot = (b: Buyer, tag: string, total: string) =>
   t.app.inject({ method: 'POST', url: `/api/user/paySuccessNot/${b.id}/${total}`, ...form({ order_no: tag, 'order[0][order_tag]': `${tag}-1` }, b.cookie) })
-const balancePay = (b: Buyer, fields: Record<string, string | number>) => t.app.inject({ method: 'POST', url: '/api/user/balance/pay', ...form({ user_id: b.id, ...fields }, b.cookie) })
+const balancePay = (b: Buyer, fields: Record<string, string | number>) =>
+  t.app.inject({ method: 'POST', url: '/api/user/balance/pay', ...form({ user_id: b.id, ...fields }, b.cookie) })
 
 /** Signs a sandbox notification as the sandbox does, with fields of our choosing. */
 function sandboxNotice(fields: [string, string][], secret = t.config.sandboxSecret): string {
@@ -46,14 +50,38 @@ describe(`order strings (${dialect})`, () => {
 
   it('refuses an unknown channel, an amount that is not positive yuan with two decimals, and no session', async () => {
     const b = await buyer(t)
-    const before = Number((await t.db.selectFrom('trades').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    for (const q of ['type=qhpay&total=1', 'type=appleiap&total=1', 'type=alipay&total=0', 'type=alipay&total=-1', 'type=alipay&total=1.234', 'type=alipay&total=1e3', 'type=alipay&total=abc', 'type=alipay&total=', 'type=alipay']) {
+    const before = Number(
+      (
+        await t.db
+          .selectFrom('trades')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    for (const q of [
+      'type=qhpay&total=1',
+      'type=appleiap&total=1',
+      'type=alipay&total=0',
+      'type=alipay&total=-1',
+      'type=alipay&total=1.234',
+      'type=alipay&total=1e3',
+      'type=alipay&total=abc',
+      'type=alipay&total=',
+      'type=alipay',
+    ]) {
       const res = await appay(b, q)
       expect(res.statusCode, q).toBeGreaterThanOrEqual(400)
       expect(res.statusCode, q).toBeLessThan(500)
     }
     expect((await appay(null, 'type=alipay&total=1')).statusCode).toBe(401)
-    const after = Number((await t.db.selectFrom('trades').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const after = Number(
+      (
+        await t.db
+          .selectFrom('trades')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     expect(after).toBe(before)
   })
 })

@@ -34,7 +34,18 @@ const voucherStatus = async (id: number) => (await t.db.selectFrom('user_cards')
 async function card(money: number, points: number, days = 365) {
   const row = await t.db
     .insertInto('cards')
-    .values({ title: `券${money}`, money, rmb: 0, integration: points, sku: 0, open_time: null, end_time: nowIso(new Date(Date.now() + days * 86400_000)), desc: '', card_tag: null, created_at: nowIso() })
+    .values({
+      title: `券${money}`,
+      money,
+      rmb: 0,
+      integration: points,
+      sku: 0,
+      open_time: null,
+      end_time: nowIso(new Date(Date.now() + days * 86400_000)),
+      desc: '',
+      card_tag: null,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -43,7 +54,11 @@ async function card(money: number, points: number, days = 365) {
 /** A voucher of a money card given to the user (no points paid). */
 async function givenVoucher(b: Buyer, money: number): Promise<number> {
   const now = nowIso()
-  const row = await t.db.insertInto('user_cards').values({ user_id: b.id, card_id: await card(money, 0), status: 0, order_tag: null, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await t.db
+    .insertInto('user_cards')
+    .values({ user_id: b.id, card_id: await card(money, 0), status: 0, order_tag: null, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -206,7 +221,12 @@ describe(`the voucher of a refunded order (${dialect})`, () => {
     await approve(lines[0]!)
     // one of two lines refunded: the other still uses it
     expect(await voucherStatus(v)).toBe(1)
-    if (ended) await t.db.updateTable('cards').set({ end_time: nowIso(new Date(Date.now() - 1000)) }).where('id', '=', (await t.db.selectFrom('user_cards').select('card_id').where('id', '=', v).executeTakeFirstOrThrow()).card_id).execute()
+    if (ended)
+      await t.db
+        .updateTable('cards')
+        .set({ end_time: nowIso(new Date(Date.now() - 1000)) })
+        .where('id', '=', (await t.db.selectFrom('user_cards').select('card_id').where('id', '=', v).executeTakeFirstOrThrow()).card_id)
+        .execute()
     await applyFor(b, lines[1]!)
     await approve(lines[1]!)
     expect(await voucherStatus(v)).toBe(statusAfter)
@@ -225,12 +245,49 @@ describe(`a room order's refund (${dialect})`, () => {
   let orderNos = 0
 
   async function bookWithVoucher(b: Buyer, voucher: number) {
-    const h = await t.db.insertInto('hotels').values({ area_id: 4, hotel_name: '测试酒店', cover: '', desc: '', score: 4, lng: 114.7, lat: 23.7, grade: '', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+    const h = await t.db
+      .insertInto('hotels')
+      .values({ area_id: 4, hotel_name: '测试酒店', cover: '', desc: '', score: 4, lng: 114.7, lat: 23.7, grade: '', created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const [room] = await insertRoomTypes(t.db, [
-      { hotel_id: h.id, room_name: '大床房', acreage: '25', bed_type: '大床', window: 1, breakfast: 0, wifi: 1, bath: 1, people: 2, floor: '3', take: '', desc: '', cover: '', price: 20_000, sale_price: 0, rooms: 5, sort: 0, created_at: nowIso() },
+      {
+        hotel_id: h.id,
+        room_name: '大床房',
+        acreage: '25',
+        bed_type: '大床',
+        window: 1,
+        breakfast: 0,
+        wifi: 1,
+        bath: 1,
+        people: 2,
+        floor: '3',
+        take: '',
+        desc: '',
+        cover: '',
+        price: 20_000,
+        sale_price: 0,
+        rooms: 5,
+        sort: 0,
+        created_at: nowIso(),
+      },
     ])
     expect((await post('/api/user/balance/pay', { user_id: b.id, pay_type: 'hotel', money: '170.00' }, b)).json().statusCode).toBe(200)
-    const fields = { hotel_id: h.id, room_id: room!.id, user_id: b.id, day: 1, time: day(3), out_time: day(4), card_id: voucher, total_money: '170.00', content_name: '李四', content_phone: '13900000000', in_date: '', tag: '', order_no: `R${++orderNos}`.padEnd(20, '0') }
+    const fields = {
+      hotel_id: h.id,
+      room_id: room!.id,
+      user_id: b.id,
+      day: 1,
+      time: day(3),
+      out_time: day(4),
+      card_id: voucher,
+      total_money: '170.00',
+      content_name: '李四',
+      content_phone: '13900000000',
+      in_date: '',
+      tag: '',
+      order_no: `R${++orderNos}`.padEnd(20, '0'),
+    }
     expect((await post('/api/hotel/HotelGoods', fields, b)).body).toBe('success')
     return t.db.selectFrom('room_orders').selectAll().where('user_id', '=', b.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
   }
@@ -244,7 +301,12 @@ describe(`a room order's refund (${dialect})`, () => {
     const o = await bookWithVoucher(b, v)
     expect(await pointsOf(b.id)).toBe(170)
     await exchange(b, await card(1000, 100), 1)
-    if (ended) await t.db.updateTable('user_cards').set({ valid_copied: 1, end_time: nowIso(new Date(Date.now() - 1000)) }).where('id', '=', v).execute()
+    if (ended)
+      await t.db
+        .updateTable('user_cards')
+        .set({ valid_copied: 1, end_time: nowIso(new Date(Date.now() - 1000)) })
+        .where('id', '=', v)
+        .execute()
     expect((await post('/api/order/refund', { id: o.order_tag, type: 1 }, b)).json().statusCode).toBe(200)
     const preview = await previewRefundClawback(t.db, { userId: b.id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: 17_000 })
     expect(preview).toMatchObject({ points: 170, fromHeld: 70, short: 0, refundFen: 17_000 })
@@ -275,11 +337,19 @@ describe(`a refund through the payment provider (${dialect})`, () => {
     await applyFor(b, line)
 
     const sandbox = t.app.deps.payment
-    const failing = new Proxy(sandbox, { get: (target, key, receiver) => (key === 'refund' ? () => Promise.reject(new Error('connection reset')) : Reflect.get(target, key, receiver)) }) as PaymentProvider
+    const failing = new Proxy(sandbox, {
+      get: (target, key, receiver) => (key === 'refund' ? () => Promise.reject(new Error('connection reset')) : Reflect.get(target, key, receiver)),
+    }) as PaymentProvider
     expect((await runOrderOps(t.db, failing, ['refund', 'approve', line], TZ)).text).toContain('waiting for the payment provider')
     // decided: the points came back by withdrawing the voucher, the rest waits for the provider
     const waiting = await t.db.selectFrom('order_lines').selectAll().where('order_tag', '=', line).executeTakeFirstOrThrow()
-    expect({ state: waiting.state, refunded: waiting.refunded_fen, bought: await voucherStatus(bought.id), used: await voucherStatus(v), order: (await orderOf(t, answer.order_no)).state }).toEqual({
+    expect({
+      state: waiting.state,
+      refunded: waiting.refunded_fen,
+      bought: await voucherStatus(bought.id),
+      used: await voucherStatus(v),
+      order: (await orderOf(t, answer.order_no)).state,
+    }).toEqual({
       state: 2,
       refunded: 2500,
       bought: 3,

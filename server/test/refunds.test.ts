@@ -47,7 +47,8 @@ async function appliedLine(b: Buyer, fen = 1500): Promise<{ line: string; tradeN
 
 const lineOf = (tag: string) => t.db.selectFrom('order_lines').selectAll().where('order_tag', '=', tag).executeTakeFirstOrThrow()
 const refundOf = (ref: string) => t.db.selectFrom('refunds').selectAll().where('subject_ref', '=', ref).executeTakeFirstOrThrow()
-const sandboxRefunded = async (tradeNo: string) => Number((await t.db.selectFrom('sandbox_payments').select('refunded').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).refunded)
+const sandboxRefunded = async (tradeNo: string) =>
+  Number((await t.db.selectFrom('sandbox_payments').select('refunded').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).refunded)
 const lineDetail = async (b: Buyer, tag: string) => (await t.app.inject({ url: `/api/common/order/info/get/one/${tag}`, headers: { cookie: b.cookie } })).json()
 
 /**
@@ -183,7 +184,9 @@ describe(`refunds outside transactions (${dialect})`, () => {
     await sandbox.finish(tradeNo)
     expect((await ops('refund', 'approve', line)).text).toContain("went to the user's balance")
     expect(await balanceOf(t, b.id)).toBe(1200)
-    expect((await ledgerRows(t, b.id)).filter((r) => r.kind === 'refund.to_balance').map((r) => [Number(r.amount), Number(r.balance_delta)])).toEqual([[1200, 1200]])
+    expect((await ledgerRows(t, b.id)).filter((r) => r.kind === 'refund.to_balance').map((r) => [Number(r.amount), Number(r.balance_delta)])).toEqual([
+      [1200, 1200],
+    ])
     expect(await sandboxRefunded(tradeNo)).toBe(0)
     expect(await lineDetail(b, line)).toMatchObject({ state: 3, refund_to_balance: 1 })
     expect((await ops('refunds')).text).toMatch(new RegExp(`paid to the balance instead[\\s\\S]*${line}`))
@@ -224,11 +227,64 @@ describe(`room refunds through the provider (${dialect})`, () => {
   const day = (n: number) => addDays(todayIn(TZ), n)
   /** A hotel with one room type of `rooms` rooms at 200 yuan a night, and the booking follow-up of its night 5 days ahead. */
   async function roomOf(rooms: number) {
-    const h = await t.db.insertInto('hotels').values({ area_id: 4, hotel_name: '测试酒店', cover: '/uploads/h.jpg', desc: '', score: 4.5, lng: 114.7, lat: 23.7, grade: '舒适型', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
-    const [room] = await insertRoomTypes(t.db, [{ hotel_id: h.id, room_name: '大床房', acreage: '25', bed_type: '大床', window: 1, breakfast: 0, wifi: 1, bath: 1, people: 2, floor: '3', take: '', desc: '', cover: '/uploads/r.jpg', price: 20000, sale_price: 0, rooms, sort: 0, created_at: nowIso() }])
+    const h = await t.db
+      .insertInto('hotels')
+      .values({
+        area_id: 4,
+        hotel_name: '测试酒店',
+        cover: '/uploads/h.jpg',
+        desc: '',
+        score: 4.5,
+        lng: 114.7,
+        lat: 23.7,
+        grade: '舒适型',
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [room] = await insertRoomTypes(t.db, [
+      {
+        hotel_id: h.id,
+        room_name: '大床房',
+        acreage: '25',
+        bed_type: '大床',
+        window: 1,
+        breakfast: 0,
+        wifi: 1,
+        bath: 1,
+        people: 2,
+        floor: '3',
+        take: '',
+        desc: '',
+        cover: '/uploads/r.jpg',
+        price: 20000,
+        sale_price: 0,
+        rooms,
+        sort: 0,
+        created_at: nowIso(),
+      },
+    ])
     let n = 0
     return (b: Buyer) =>
-      post('/api/hotel/HotelGoods', { hotel_id: h.id, room_id: room!.id, user_id: b.id, day: 1, time: day(5), out_time: day(6), card_id: '', total_money: '200.00', content_name: '李四', content_phone: '13900000000', in_date: '', tag: '', order_no: `${room!.id}x${++n}`.padEnd(20, '0') }, b)
+      post(
+        '/api/hotel/HotelGoods',
+        {
+          hotel_id: h.id,
+          room_id: room!.id,
+          user_id: b.id,
+          day: 1,
+          time: day(5),
+          out_time: day(6),
+          card_id: '',
+          total_money: '200.00',
+          content_name: '李四',
+          content_phone: '13900000000',
+          in_date: '',
+          tag: '',
+          order_no: `${room!.id}x${++n}`.padEnd(20, '0'),
+        },
+        b,
+      )
   }
 
   it('keeps an approved room refund in state 2 until the provider confirms it', async () => {

@@ -57,7 +57,10 @@ async function startCopy(): Promise<string> {
   // the copy's own reading of its package files, so that its start never installs (through the links)
   const { lockHash } = (await import(path.join(dir, 'scripts', 'lib.mjs'))) as { lockHash: () => string }
   fs.writeFileSync(path.join(dir, 'node_modules', '.quorvel-install'), `${lockHash()}\n`)
-  const tsc = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'server/tsconfig.build.json', '--outDir', path.join(dir, 'server', 'dist')], { cwd: ROOT, encoding: 'utf8' })
+  const tsc = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'server/tsconfig.build.json', '--outDir', path.join(dir, 'server', 'dist')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
   if (tsc.status !== 0) throw new Error(`compiling the server failed:\n${tsc.stdout}${tsc.stderr}`)
   fs.writeFileSync(path.join(dir, 'server', 'dist', '.quorvel-build'), new Date().toISOString())
   fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true })
@@ -151,7 +154,16 @@ describe(`two processes writing at once (${dialect})`, () => {
       expect(run.code, run.stderr).toBe(0)
       expect(JSON.parse(run.stdout.trim().split('\n').at(-1)!)).toEqual({ statuses: { 200: 300 } })
     }
-    expect(Number((await t.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(600)
+    expect(
+      Number(
+        (
+          await t.db
+            .selectFrom('sessions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(600)
   }, 70_000)
 })
 
@@ -159,9 +171,14 @@ describe('starting and stopping', () => {
   it('refuses to start on a public address with development settings, naming what to set', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-refuse-'))
     try {
-      const run = await runNode(['--conditions=quorvel-source', '--import', 'tsx', 'server/src/main.ts'], { HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' }, 30_000)
+      const run = await runNode(
+        ['--conditions=quorvel-source', '--import', 'tsx', 'server/src/main.ts'],
+        { HOST: '0.0.0.0', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
+        30_000,
+      )
       expect(run.code).toBe(2)
-      for (const name of ['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE']) expect(run.stderr).toContain(name)
+      for (const name of ['SANDBOX_SECRET', 'CODE_SECRET', 'SEED_PASSWORD', 'AUTH_PROVIDER', 'SMS_PROVIDER', 'COOKIE_SECURE'])
+        expect(run.stderr).toContain(name)
       // refused before anything was opened
       expect(fs.existsSync(path.join(dataDir, 'quorvel.sqlite'))).toBe(false)
     } finally {

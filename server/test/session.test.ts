@@ -46,7 +46,17 @@ describe('session expiry', () => {
     expect((await t.app.inject({ url: '/api/test/whoami/7', headers: { cookie: expired } })).statusCode).toBe(401)
     expect((await t.app.inject({ url: '/api/getUserInfo/7', headers: { cookie: expired } })).json().message).toBe('请先登录')
     const live = await t.cookieFor(7)
-    await jobs.find((j) => j.name === 'sessions.expire')!.run(t.db, { storage: t.app.deps.storage, uploadPrefix: t.config.uploadPrefix, privatePictures: t.app.deps.privatePictures, privatePrefix: t.config.privatePrefix, payment: t.app.deps.payment, tradeClaimMinutes: t.config.tradeClaimMinutes, timeZone: t.config.timeZone })
+    await jobs
+      .find((j) => j.name === 'sessions.expire')!
+      .run(t.db, {
+        storage: t.app.deps.storage,
+        uploadPrefix: t.config.uploadPrefix,
+        privatePictures: t.app.deps.privatePictures,
+        privatePrefix: t.config.privatePrefix,
+        payment: t.app.deps.payment,
+        tradeClaimMinutes: t.config.tradeClaimMinutes,
+        timeZone: t.config.timeZone,
+      })
     const left = await t.db.selectFrom('sessions').select('expires_at').where('user_id', '=', 7).execute()
     expect(left.length).toBeGreaterThan(0)
     expect(left.every((s) => s.expires_at > new Date().toISOString())).toBe(true)

@@ -20,10 +20,28 @@ interface Fixture {
 /** A product of its own with two rows of two options; every SKU costs `price` fen, sale price as given. */
 async function fixture(kind: MerchantKind, merchantId: number, opts: { price?: number; sale?: number | null; stock?: number } = {}): Promise<Fixture> {
   const { db } = t
-  const cat = await db.insertInto('product_categories').values({ kind, merchant_id: merchantId, category_name: '测试', group_id: 0, sort: 0 }).returning('id').executeTakeFirstOrThrow()
+  const cat = await db
+    .insertInto('product_categories')
+    .values({ kind, merchant_id: merchantId, category_name: '测试', group_id: 0, sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const p = await db
     .insertInto('products')
-    .values({ kind, merchant_id: merchantId, category_id: cat.id, product_name: `测试商品${kind}`, product_desc: '', desc: '', cover: '/uploads/x.jpg', price: opts.price ?? 1000, sale_price: opts.sale ?? null, featured: 0, sale_number: 0, sort: 0, created_at: new Date().toISOString() })
+    .values({
+      kind,
+      merchant_id: merchantId,
+      category_id: cat.id,
+      product_name: `测试商品${kind}`,
+      product_desc: '',
+      desc: '',
+      cover: '/uploads/x.jpg',
+      price: opts.price ?? 1000,
+      sale_price: opts.sale ?? null,
+      featured: 0,
+      sale_number: 0,
+      sort: 0,
+      created_at: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const rows: number[][] = []
@@ -31,23 +49,40 @@ async function fixture(kind: MerchantKind, merchantId: number, opts: { price?: n
     const s = await db.insertInto('product_specs').values({ product_id: p.id, spec_name: spec, sort: si }).returning('id').executeTakeFirstOrThrow()
     const ids: number[] = []
     for (const [oi, name] of [`${spec}甲`, `${spec}乙`].entries()) {
-      ids.push((await db.insertInto('product_spec_options').values({ spec_id: s.id, product_id: p.id, ot_name: name, sort: oi }).returning('id').executeTakeFirstOrThrow()).id)
+      ids.push(
+        (
+          await db
+            .insertInto('product_spec_options')
+            .values({ spec_id: s.id, product_id: p.id, ot_name: name, sort: oi })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
     }
     rows.push(ids)
   }
   const skuIds = new Map<string, number>()
-  for (const a of rows[0]) for (const b of rows[1]) {
-    const sku = await db
-      .insertInto('product_skus')
-      .values({ product_id: p.id, option_key: optionKey([a, b]), price: opts.price ?? 1000, sale_price: opts.sale ?? null, sku_image: null, stock: opts.stock ?? 10 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    skuIds.set(optionKey([a, b]), sku.id)
-  }
+  for (const a of rows[0])
+    for (const b of rows[1]) {
+      const sku = await db
+        .insertInto('product_skus')
+        .values({
+          product_id: p.id,
+          option_key: optionKey([a, b]),
+          price: opts.price ?? 1000,
+          sale_price: opts.sale ?? null,
+          sku_image: null,
+          stock: opts.stock ?? 10,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      skuIds.set(optionKey([a, b]), sku.id)
+    }
   return { productId: p.id, rows, skuIds }
 }
 
-const cartOf = async (userId: number) => (await t.app.inject({ url: `/api/user/getShopPingCart/${userId}`, headers: { cookie: await t.cookieFor(userId) } })).json()
+const cartOf = async (userId: number) =>
+  (await t.app.inject({ url: `/api/user/getShopPingCart/${userId}`, headers: { cookie: await t.cookieFor(userId) } })).json()
 
 const add = (userId: number, cookie: string, kind: number, productId: number, fields: FormFields) =>
   t.postForm(`/api/user/addShopPingCart/${userId}/${kind}/${productId}`, fields, cookie)
@@ -93,8 +128,7 @@ describe(`sku lookup (${dialect})`, () => {
     expect(product).toMatchObject({ specialty_id: 7, price: 12.5, sale_price: 9.9 })
     expect(product.spec[0].ot).toHaveLength(2)
 
-    const lookup = (ots: number[], path = '/api/specialty/sku/get', productId = f.productId) =>
-      t.postForm(path, { product_id: productId, ots })
+    const lookup = (ots: number[], path = '/api/specialty/sku/get', productId = f.productId) => t.postForm(path, { product_id: productId, ots })
     const ok = await lookup([f.rows[0][1], f.rows[1][0]])
     expect(ok.json()).toEqual({ statusCode: 200, data: { storeSku: { price: 12.5, sale_price: 9.9, sku_image: null, number: 10 } } })
     // options listed in another order name the same sku

@@ -16,18 +16,28 @@ afterAll(async () => {
 })
 
 const stockOf = async (skuId: number) => (await t.db.selectFrom('product_skus').select('stock').where('id', '=', skuId).executeTakeFirstOrThrow()).stock
-const channelTrades = async (userId: number) => (await t.db.selectFrom('trades').select('id').where('user_id', '=', userId).where('channel', '!=', 'balance').execute()).length
+const channelTrades = async (userId: number) =>
+  (await t.db.selectFrom('trades').select('id').where('user_id', '=', userId).where('channel', '!=', 'balance').execute()).length
 
 /** The checkout's answer with the refusal's reason and cart line as its headers carry them. */
 async function order(b: Buyer, cartIds: number[], total: string, extra: Record<string, string | number> = {}) {
-  const res = await t.app.inject({ method: 'POST', url: '/api/order/storeOrder', ...form({ user_id: b.id, cart_id: cartIds, ekko: '', discount_id: '', total, ...extra }, b.cookie) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/order/storeOrder',
+    ...form({ user_id: b.id, cart_id: cartIds, ekko: '', discount_id: '', total, ...extra }, b.cookie),
+  })
   const reason = res.headers['x-refusal-reason']
   const cart = res.headers['x-refusal-cart-id']
-  return { answer: res.json() as false | { order_no: string }, reason: typeof reason === 'string' ? decodeURIComponent(reason) : null, cartId: cart === undefined ? null : Number(cart) }
+  return {
+    answer: res.json() as false | { order_no: string },
+    reason: typeof reason === 'string' ? decodeURIComponent(reason) : null,
+    cartId: cart === undefined ? null : Number(cart),
+  }
 }
 
 const goPay = (b: Buyer, tag: string, money: string) => t.app.inject({ url: `/api/order/goPay/${tag}/${b.id}/${money}?order=`, headers: { cookie: b.cookie } })
-const appay = (b: Buyer, total: string, bind: string) => t.app.inject({ url: `/api/appay?type=alipay&total=${total}&order_info=x&subject=y${bind}`, headers: { cookie: b.cookie } })
+const appay = (b: Buyer, total: string, bind: string) =>
+  t.app.inject({ url: `/api/appay?type=alipay&total=${total}&order_info=x&subject=y${bind}`, headers: { cookie: b.cookie } })
 
 describe(`nobody holds stock they do not pay for (${dialect})`, () => {
   it('caps the units of one SKU per order (a product may set its own) and the unpaid orders per user, so one buyer cannot hold a whole stock', async () => {
@@ -66,8 +76,16 @@ describe(`nobody holds stock they do not pay for (${dialect})`, () => {
     const [a, c, d, e] = [await cartLine(t, b, soldOut, 1), await cartLine(t, b, few, 5), await cartLine(t, b, held, 1), await cartLine(t, b, pricey, 1)]
     await t.db.updateTable('product_skus').set({ price: 150 }).where('id', '=', pricey.skuId).execute()
     const now = nowIso()
-    const card = await t.db.insertInto('cards').values({ title: '大额券', money: 5000, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: null, desc: '', card_tag: null, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    const big = await t.db.insertInto('user_cards').values({ user_id: b.id, card_id: card.id, status: 0, order_tag: null, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()
+    const card = await t.db
+      .insertInto('cards')
+      .values({ title: '大额券', money: 5000, rmb: 0, integration: 0, sku: 0, open_time: null, end_time: null, desc: '', card_tag: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const big = await t.db
+      .insertInto('user_cards')
+      .values({ user_id: b.id, card_id: card.id, status: 0, order_tag: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const cases: [string, number[], string, Record<string, string | number>, { reason: string; cartId: number | null }][] = [
       ['sold out', [a], '1.00', {}, { reason: '该规格已售完', cartId: a }],
       ['short stock', [c], '5.00', {}, { reason: '库存不足，仅剩3件', cartId: c }],
@@ -94,19 +112,30 @@ describe(`nobody holds stock they do not pay for (${dialect})`, () => {
 })
 
 describe(`a trade pays what it names (${dialect})`, () => {
-  const pastHold = (tag: string) => t.db.updateTable('orders').set({ expires_at: nowIso(new Date(Date.now() - 1000)) }).where('order_tag', '=', tag).execute()
+  const pastHold = (tag: string) =>
+    t.db
+      .updateTable('orders')
+      .set({ expires_at: nowIso(new Date(Date.now() - 1000)) })
+      .where('order_tag', '=', tag)
+      .execute()
 
   it('refuses to start a payment for an order past its hold, or no longer unpaid, before any trade exists', async () => {
     const b = await buyer(t, 10_000)
     const late = await unpaidOrder(t, b, 1000)
     await pastHold(late)
     const paid = await unpaidOrder(t, b, 1000)
-    expect((await t.app.inject({ method: 'POST', url: '/api/user/balance/pay', ...form({ user_id: b.id, order_no: paid, pay_type: 'product' }, b.cookie) })).statusCode).toBe(200)
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/user/balance/pay', ...form({ user_id: b.id, order_no: paid, pay_type: 'product' }, b.cookie) }))
+        .statusCode,
+    ).toBe(200)
     for (const [tag, message] of [
       [late, '订单已超时，请重新下单'],
       [paid, '订单已支付'],
     ]) {
-      for (const url of [`/api/appay?type=alipay&total=10&pay_for=order&order_no=${tag}`, `/api/pay/web/start?type=alipay&total=10&pay_for=order&order_no=${tag}`]) {
+      for (const url of [
+        `/api/appay?type=alipay&total=10&pay_for=order&order_no=${tag}`,
+        `/api/pay/web/start?type=alipay&total=10&pay_for=order&order_no=${tag}`,
+      ]) {
         const res = await t.app.inject({ url, headers: { cookie: b.cookie } })
         expect([res.statusCode, res.json().message], url).toEqual([409, message])
       }
@@ -132,7 +161,8 @@ describe(`a trade pays what it names (${dialect})`, () => {
 
   it('gives back to its source a paid trade whose order can no longer take it, and says so', async () => {
     const b = await buyer(t)
-    const sandboxRefunded = async (tradeNo: string) => Number((await t.db.selectFrom('sandbox_payments').select('refunded').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).refunded)
+    const sandboxRefunded = async (tradeNo: string) =>
+      Number((await t.db.selectFrom('sandbox_payments').select('refunded').where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()).refunded)
     const late = await unpaidOrder(t, b, 800)
     const trade = await paidTrade(t, b, '8', 'alipay', `&pay_for=order&order_no=${late}`)
     await pastHold(late)
@@ -140,7 +170,9 @@ describe(`a trade pays what it names (${dialect})`, () => {
     expect([res.statusCode, res.json().message]).toEqual([409, '订单已超时，支付的款项将原路退回'])
     // committed as a refund request of the whole trade; the refund job asks the provider after the commit
     expect([(await orderOf(t, late)).state, (await tradeOf(t, trade)).state, await balanceOf(t, b.id)]).toEqual([5, 'refunded', 0])
-    expect(await t.db.selectFrom('refunds').select(['subject', 'amount', 'state']).where('trade_no', '=', trade).execute()).toEqual([{ subject: 'trade', amount: 800, state: 'requested' }])
+    expect(await t.db.selectFrom('refunds').select(['subject', 'amount', 'state']).where('trade_no', '=', trade).execute()).toEqual([
+      { subject: 'trade', amount: 800, state: 'requested' },
+    ])
     // cancelling an order whose payment came before its follow-up gives that payment back too
     const cancelled = await unpaidOrder(t, b, 700)
     const second = await paidTrade(t, b, '7', 'alipay', `&pay_for=order&order_no=${cancelled}`)
@@ -154,7 +186,9 @@ describe(`a trade pays what it names (${dialect})`, () => {
     const tag = await unpaidOrder(t, b, 600)
     const first = await paidTrade(t, b, '6', 'alipay', '&pay_for=recharge')
     expect((await goPay(b, tag, '6.00')).statusCode).toBe(409)
-    expect((await t.app.inject({ method: 'POST', url: `/api/userAddIntegration/${b.id}`, ...form({ total: '6', type: 'alipay' }, b.cookie) })).json().message).toBe('充值成功')
+    expect(
+      (await t.app.inject({ method: 'POST', url: `/api/userAddIntegration/${b.id}`, ...form({ total: '6', type: 'alipay' }, b.cookie) })).json().message,
+    ).toBe('充值成功')
     expect([(await tradeOf(t, first)).state, await balanceOf(t, b.id)]).toEqual(['consumed', 600])
     const unclaimed = await paidTrade(t, b, '5', 'alipay', '&pay_for=recharge')
     const outcome = await runExpiry(t.db, t.app.deps.payment, t.config.tradeClaimMinutes, new Date(Date.now() + (t.config.tradeClaimMinutes + 1) * 60_000))

@@ -22,7 +22,7 @@ const gone = (pid: number) => {
 
 /** Waits for `done` every 100 ms for at most `ms`; false when it never came. */
 async function within(ms: number, done: () => boolean): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
+  for (const end = Date.now() + ms; Date.now() < end;) {
     if (done()) return true
     await new Promise((r) => setTimeout(r, 100))
   }

@@ -41,7 +41,8 @@ const sample = (name: string, s: Schema): string => {
   return /start|end/.test(name) ? '2030-01-01' : '1'
 }
 
-const fill = (path: string, params: Record<string, string>) => path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(params[name]!).replace(/%25/g, '%'))
+const fill = (path: string, params: Record<string, string>) =>
+  path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(params[name]!).replace(/%25/g, '%'))
 
 describe(`numeric ids are read strictly (${dialect})`, () => {
   it('parses decimal digits only, leading zeros as decimal', () => {
@@ -73,7 +74,9 @@ describe(`numeric ids are read strictly (${dialect})`, () => {
           const range = param.schema['x-whole-number']!
           const digits = /^-?\d+$/.test(bad) && !/^-0+$/.test(bad)
           const keyword = !digits ? 'type' : Number(bad) > range.maximum ? 'maximum' : 'minimum'
-          const want = schemaErrorText([{ keyword, params: { type: 'integer', limit: keyword === 'maximum' ? range.maximum : range.minimum }, instancePath: `/${param.name}` }])
+          const want = schemaErrorText([
+            { keyword, params: { type: 'integer', limit: keyword === 'maximum' ? range.maximum : range.minimum }, instancePath: `/${param.name}` },
+          ])
           expect({ url, status: res.statusCode, message: res.json().message }).toEqual({ url, status: 400, message: want })
           checked++
         }
@@ -84,7 +87,9 @@ describe(`numeric ids are read strictly (${dialect})`, () => {
     const loose = operations.flatMap(({ method, path, op }) => {
       const forms = Object.entries(op.requestBody?.content ?? {}).map(([, c]) => c.schema)
       const fields = [...(op.parameters ?? []).map((p) => [p.name, p.schema] as const), ...forms.flatMap((f) => Object.entries(f.properties ?? {}))]
-      return fields.filter(([, f]) => [f, ...(f.anyOf ?? [])].some((x) => x.type === 'integer' || x.type === 'number')).map(([name]) => `${method} ${path} ${name}`)
+      return fields
+        .filter(([, f]) => [f, ...(f.anyOf ?? [])].some((x) => x.type === 'integer' || x.type === 'number'))
+        .map(([name]) => `${method} ${path} ${name}`)
     })
     expect(loose).toEqual([])
   })

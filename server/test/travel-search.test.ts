@@ -16,7 +16,18 @@ async function addNote(title: string, fields: { desc?: string; status?: 0 | 1 | 
   const at = fields.created_at ?? new Date().toISOString()
   const row = await t.db
     .insertInto('travels')
-    .values({ user_id: writer, title, desc: fields.desc ?? '', content: '<p>正文</p>', cover: '', province_id: 0, city_id: 4, status: fields.status ?? 1, created_at: at, updated_at: at })
+    .values({
+      user_id: writer,
+      title,
+      desc: fields.desc ?? '',
+      content: '<p>正文</p>',
+      cover: '',
+      province_id: 0,
+      city_id: 4,
+      status: fields.status ?? 1,
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -119,12 +130,35 @@ describe(`travel-note search through the trigram index (${dialect})`, () => {
     // newer than it, yet unpublished: these take no place among the newest
     await addNote('潭边待审', { status: 0, created_at: '2000-01-01T00:00:00.000Z' })
     expect(await titles('潭')).toEqual(['深潭秘境'])
-    const published = Number((await t.db.selectFrom('travels').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n)
+    const published = Number(
+      (
+        await t.db
+          .selectFrom('travels')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     const filler = Array.from({ length: NOTE_SHORT_KEY_SCAN - published }, (_, i) => {
       const at = new Date(Date.UTC(2000, 0, 2) + i * 1000).toISOString()
-      return { user_id: writer, title: `记录${i}`, desc: '', content: '', cover: '', province_id: 0, city_id: 4, status: 1 as const, created_at: at, updated_at: at }
+      return {
+        user_id: writer,
+        title: `记录${i}`,
+        desc: '',
+        content: '',
+        cover: '',
+        province_id: 0,
+        city_id: 4,
+        status: 1 as const,
+        created_at: at,
+        updated_at: at,
+      }
     })
-    for (let i = 0; i < filler.length; i += 500) await t.db.insertInto('travels').values(filler.slice(i, i + 500)).execute()
+    for (let i = 0; i < filler.length; i += 500)
+      await t.db
+        .insertInto('travels')
+        .values(filler.slice(i, i + 500))
+        .execute()
     // exactly the newest NOTE_SHORT_KEY_SCAN published notes, the oldest of them the one looked for
     expect(await titles('潭')).toEqual(['深潭秘境'])
     await addNote('记录又一篇')

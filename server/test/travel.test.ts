@@ -33,7 +33,13 @@ function form(fields: Record<string, Field>) {
   for (const [name, v] of Object.entries(fields)) {
     if (typeof v === 'string') chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${v}\r\n`))
     else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${v.name ?? 'cover.jpg'}"\r\nContent-Type: ${v.type ?? 'image/jpeg'}\r\n\r\n`), v.file, Buffer.from('\r\n'))
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${v.name ?? 'cover.jpg'}"\r\nContent-Type: ${v.type ?? 'image/jpeg'}\r\n\r\n`,
+        ),
+        v.file,
+        Buffer.from('\r\n'),
+      )
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
@@ -42,12 +48,22 @@ function form(fields: Record<string, Field>) {
 
 const publish = (fields: Record<string, Field>, opts: { cookie?: string; uid?: number } = {}) => {
   const body = form(fields)
-  return t.app.inject({ method: 'POST', url: `/api/putTravels/${opts.uid ?? ME}`, payload: body.payload, headers: { ...body.headers, cookie: opts.cookie ?? me } })
+  return t.app.inject({
+    method: 'POST',
+    url: `/api/putTravels/${opts.uid ?? ME}`,
+    payload: body.payload,
+    headers: { ...body.headers, cookie: opts.cookie ?? me },
+  })
 }
 
 const jpeg = (w: number, h: number, opts: { orientation?: number; alpha?: boolean } = {}) => {
   const img = sharp({ create: { width: w, height: h, channels: opts.alpha ? 4 : 3, background: opts.alpha ? { r: 0, g: 0, b: 0, alpha: 0 } : '#3a7' } })
-  return opts.alpha ? img.png().toBuffer() : img.jpeg().withMetadata({ orientation: opts.orientation ?? 1, exif: { IFD0: { Make: 'QuorvelCam' } } }).toBuffer()
+  return opts.alpha
+    ? img.png().toBuffer()
+    : img
+        .jpeg()
+        .withMetadata({ orientation: opts.orientation ?? 1, exif: { IFD0: { Make: 'QuorvelCam' } } })
+        .toBuffer()
 }
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`
 
@@ -55,7 +71,15 @@ const noteFiles = () => {
   const dir = path.join(t.config.uploadDir, 'notes')
   return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0
 }
-const noteCount = async () => Number((await t.db.selectFrom('travels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const noteCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('travels')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const storedFile = (publicPath: string) => fs.readFileSync(path.join(t.config.uploadDir, publicPath.replace(/^\/uploads\//, '')))
 
 const linkRow = (link_name: string) => ({ link_name, desc: '', tel: '', money_fen: 0, sale_money_fen: 0, created_at: nowIso() })
@@ -71,7 +95,7 @@ async function addNote(values: { user_id?: number; title: string; desc?: string;
 }
 
 describe(`travel note lists (${dialect})`, () => {
-  it('lists the published demo notes newest first, with dates in the region\'s time', async () => {
+  it("lists the published demo notes newest first, with dates in the region's time", async () => {
     const list = (await get('/api/getTravelsList')).json()
     expect(list.length).toBeGreaterThanOrEqual(25)
     expect(list.every((n: { status: number }) => n.status === 1)).toBe(true)
@@ -79,8 +103,16 @@ describe(`travel note lists (${dialect})`, () => {
     expect(dates).toEqual([...dates].sort().reverse())
     for (const d of dates) expect(d).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(list[0]).toEqual({
-      id: expect.any(Number), title: expect.any(String), desc: expect.any(String), content: expect.stringContaining('<img src="/uploads/notes/'),
-      cover: expect.stringMatching(/^\/uploads\/notes\//), num: expect.any(Number), local: expect.any(Number), status: 1, created_at: expect.any(String), updated_at: expect.any(String),
+      id: expect.any(Number),
+      title: expect.any(String),
+      desc: expect.any(String),
+      content: expect.stringContaining('<img src="/uploads/notes/'),
+      cover: expect.stringMatching(/^\/uploads\/notes\//),
+      num: expect.any(Number),
+      local: expect.any(Number),
+      status: 1,
+      created_at: expect.any(String),
+      updated_at: expect.any(String),
     })
   })
 
@@ -117,7 +149,8 @@ describe('an unpublished note', () => {
       expect((await get(`/api/getTravelsInfo/${id}`, me)).json()[0]).toMatchObject({ id, status })
       const [mine] = (await get(`/api/travel/getMeTravels/${ME}`, me)).json()
       expect(mine.map((n: { id: number }) => n.id)).toContain(id)
-      for (const url of ['/api/getTravelsList', `/api/getTravelsLocal/${HEYUAN}`]) expect((await get(url)).json().map((n: { id: number }) => n.id)).not.toContain(id)
+      for (const url of ['/api/getTravelsList', `/api/getTravelsLocal/${HEYUAN}`])
+        expect((await get(url)).json().map((n: { id: number }) => n.id)).not.toContain(id)
       expect((await get(`/api/search/note/${encodeURIComponent(`待审游记${status}`)}`)).json()).toEqual([[]])
       expect((await get(`/api/travel/addCollection/${OTHER}/${id}`, other)).statusCode).toBe(404)
     }
@@ -189,14 +222,29 @@ describe('note favourites', () => {
 })
 
 describe('publishing a note', () => {
-  const note = (extra: Record<string, Field> = {}) => ({ title: '我的万绿湖', desc: '一日游', s_province: '-1', local: String(HEYUAN), s_county: '-3', content: '<p>好玩</p>', ...extra })
+  const note = (extra: Record<string, Field> = {}) => ({
+    title: '我的万绿湖',
+    desc: '一日游',
+    s_province: '-1',
+    local: String(HEYUAN),
+    s_county: '-3',
+    content: '<p>好玩</p>',
+    ...extra,
+  })
 
   it('stores a published note with an upright, plain cover and its text pictures as stored files', async () => {
     // a 1600x900 picture whose camera held it on its side: 900x1600 upright, then shrunk to 1280 high
     const cover = await jpeg(1600, 900, { orientation: 6 })
     const inside = await jpeg(450, 300)
     const clear = await jpeg(300, 300, { alpha: true })
-    const res = await publish(note({ cover: { file: cover }, s_province: '1', s_county: String(YUANCHENG), content: `<p>湖边<img src="${dataUrl(inside)}"></p><p><img src="${dataUrl(clear, 'image/png')}" alt="透明"></p>` }))
+    const res = await publish(
+      note({
+        cover: { file: cover },
+        s_province: '1',
+        s_county: String(YUANCHENG),
+        content: `<p>湖边<img src="${dataUrl(inside)}"></p><p><img src="${dataUrl(clear, 'image/png')}" alt="透明"></p>`,
+      }),
+    )
     expect([res.statusCode, res.body]).toEqual([200, '发布成功'])
     const [mine] = (await get(`/api/travel/getMeTravels/${ME}`, me)).json()
     const saved = mine.find((n: { title: string }) => n.title === '我的万绿湖')
@@ -214,13 +262,20 @@ describe('publishing a note', () => {
     // transparency becomes white, not black
     const { data } = await sharp(storedFile(srcs[1])).raw().toBuffer({ resolveWithObject: true })
     expect([second.width, data[0]]).toEqual([300, 255])
-    const pictures = await t.db.selectFrom('pictures').select(['path', 'user_id']).where('path', 'in', [saved.cover, ...srcs]).execute()
+    const pictures = await t.db
+      .selectFrom('pictures')
+      .select(['path', 'user_id'])
+      .where('path', 'in', [saved.cover, ...srcs])
+      .execute()
     expect(pictures.every((p) => p.user_id === ME)).toBe(true)
     expect(pictures).toHaveLength(3)
   })
 
   it('takes an ordinary note: a photo as the cover and ten shrunk photos, over a megabyte, in the text', async () => {
-    const photo = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toBuffer()
+    const photo = (w: number, h: number) =>
+      sharp({ create: { width: w, height: h, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        .jpeg({ quality: 92 })
+        .toBuffer()
     const cover = await photo(420, 300)
     expect(cover.length).toBeLessThan(t.config.uploadMaxBytes)
     const inside = await photo(450, 300)
@@ -311,7 +366,9 @@ describe('publishing a note', () => {
   })
 
   it('refuses, storing nothing: a bad cover or text picture, an unknown city, long texts, an oversize form, another user', async () => {
-    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#123' } }).png({ compressionLevel: 0 }).toBuffer()
+    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#123' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
     const cases: [string, Promise<{ statusCode: number; body: string }>, number, string | null][] = [
       ['text as a cover', publish(note({ cover: { file: Buffer.from('not a picture at all') } })), 200, '发布失败'],
       ['SVG as a cover', publish(note({ cover: { file: svg, type: 'image/png' } })), 200, '发布失败'],
@@ -321,7 +378,12 @@ describe('publishing a note', () => {
       ['a long title', publish(note({ title: '长'.repeat(61) })), 200, '发布失败'],
       ['a long summary', publish(note({ desc: '长'.repeat(201) })), 200, '发布失败'],
       ['an oversize cover', publish(note({ cover: { file: big, type: 'image/png' } })), 413, null],
-      ['too many text pictures', publish(note({ content: Array.from({ length: 31 }, () => '<p><img src="data:image/jpeg;base64,AAAA"></p>').join('') })), 413, null],
+      [
+        'too many text pictures',
+        publish(note({ content: Array.from({ length: 31 }, () => '<p><img src="data:image/jpeg;base64,AAAA"></p>').join('') })),
+        413,
+        null,
+      ],
       ['another user', publish(note(), { uid: OTHER }), 403, null],
       ['no session', publish(note(), { cookie: '' }), 401, null],
     ]
@@ -379,7 +441,11 @@ describe('travel targets and route matching', () => {
     const [p1, p2, s1, s2] = [await target(1, 'P1'), await target(1, 'P2'), await target(2, 'S1'), await target(2, 'S2')]
     const link = async (name: string, targets: number[]) => {
       const { id } = await t.db.insertInto('links').values(linkRow(name)).returning('id').executeTakeFirstOrThrow()
-      if (targets.length) await t.db.insertInto('link_targets').values(targets.map((target_id) => ({ link_id: id, target_id }))).execute()
+      if (targets.length)
+        await t.db
+          .insertInto('link_targets')
+          .values(targets.map((target_id) => ({ link_id: id, target_id })))
+          .execute()
       return id
     }
     const onlySecondary = await link('只有次要', [s1, s2])
@@ -400,13 +466,18 @@ describe('travel targets and route matching', () => {
     // a secondary id sent as primary does not count as a primary hit
     expect(await match([s1], [s2])).toEqual([onlySecondary])
     expect(await match([''], [''])).toEqual([])
-    for (const bad of ['1 or 1=1', '-1', '99999999999', '2147483648']) expect((await t.postForm('/api/Link/getLink', { prime_tgas: [bad] })).statusCode, bad).toBe(400)
+    for (const bad of ['1 or 1=1', '-1', '99999999999', '2147483648'])
+      expect((await t.postForm('/api/Link/getLink', { prime_tgas: [bad] })).statusCode, bad).toBe(400)
   })
 
   it('answers at most 30 matches', async () => {
     const { id } = await t.db.insertInto('travel_targets').values({ city_id: 18, rank: 1, title: '热门', sort: 0 }).returning('id').executeTakeFirstOrThrow()
     for (let i = 0; i < 35; i++) {
-      const link = await t.db.insertInto('links').values(linkRow(`热门${i}`)).returning('id').executeTakeFirstOrThrow()
+      const link = await t.db
+        .insertInto('links')
+        .values(linkRow(`热门${i}`))
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await t.db.insertInto('link_targets').values({ link_id: link.id, target_id: id }).execute()
     }
     const res = await t.postForm('/api/Link/getLink', { prime_tgas: [id] })
@@ -418,13 +489,15 @@ describe('travel targets and route matching', () => {
 })
 
 describe('a matched route', () => {
-  it('names each stop by exactly one name field and prices it from the place\'s products', async () => {
+  it("names each stop by exactly one name field and prices it from the place's products", async () => {
     const [{ id }] = await t.db.selectFrom('links').select('id').where('link_name', 'like', '东源两日游%').orderBy('id').limit(1).execute()
     const route = (await get(`/api/Link/getLinkInfo/${id}`)).json()
     const kinds = route.sub.map((s: Record<string, unknown>) => ['name', 'restaurant_name', 'hotel_name'].filter((f) => f in s))
     expect(kinds).toEqual([['name'], ['restaurant_name'], ['hotel_name'], ['name']])
     const eat = route.sub[1]
-    const fen = (await t.db.selectFrom('products').select(['price', 'sale_price']).where('kind', '=', 'restaurant').where('merchant_id', '=', eat.id).execute()).map((p) => sellingFen(p.price, p.sale_price))
+    const fen = (
+      await t.db.selectFrom('products').select(['price', 'sale_price']).where('kind', '=', 'restaurant').where('merchant_id', '=', eat.id).execute()
+    ).map((p) => sellingFen(p.price, p.sale_price))
     expect(fen.length).toBeGreaterThan(0)
     expect([eat.f_money, eat.t_money]).toEqual([Math.min(...fen) / 100, Math.max(...fen) / 100])
   })

@@ -18,8 +18,18 @@ describe(`the demo wallet (${dialect})`, () => {
     expect((await checkLedger(t.db)).problems).toEqual([])
     expect(await get('/api/user/getUserBankCardByUid?id=1')).toEqual([expect.objectContaining({ accountnum: '6222021234567890123', bankname: '中国工商银行' })])
     expect(await get('/api/getRechargeTake/1')).toEqual([expect.objectContaining({ moeny: 200, re_take: 1 })])
-    const withdrawals = (await t.app.inject({ method: 'POST', url: '/api/user/getUserWithdrawList', payload: 'uid=1', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' } })).json()
-    expect(withdrawals.map((w: { status: number; money: number }) => [w.status, w.money])).toEqual([[0, 150], [1, 100]])
+    const withdrawals = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/user/getUserWithdrawList',
+        payload: 'uid=1',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    ).json()
+    expect(withdrawals.map((w: { status: number; money: number }) => [w.status, w.money])).toEqual([
+      [0, 150],
+      [1, 100],
+    ])
     expect(await get('/api/getUserIgtUse/1')).toEqual([])
     // earned by the paid orders, less what their refunds took back: enough for a voucher of 50 points
     const gained = (await get('/api/getUserIgtGain/1')) as { num: number }[]

@@ -19,7 +19,8 @@ afterAll(async () => {
 const get = (b: Buyer, url: string) => t.app.inject({ url, headers: { cookie: b.cookie } })
 const post = (b: Buyer, url: string, fields: Record<string, string | number>) => t.app.inject({ method: 'POST', url, ...form(fields, b.cookie) })
 const recharge = (b: Buyer, total: string, type = 'alipay') => post(b, `/api/userAddIntegration/${b.id}`, { total, type })
-const pointsOf = async (userId: number) => Number((await t.db.selectFrom('users').select('integration').where('id', '=', userId).executeTakeFirstOrThrow()).integration)
+const pointsOf = async (userId: number) =>
+  Number((await t.db.selectFrom('users').select('integration').where('id', '=', userId).executeTakeFirstOrThrow()).integration)
 const vouchersOf = (userId: number) => t.db.selectFrom('user_cards').selectAll().where('user_id', '=', userId).execute()
 
 const CARD = '6222021234567890123'
@@ -32,7 +33,18 @@ async function card(values: { rmb?: number; integration?: number; sku?: number; 
   const days = values.endsInDays === undefined ? 30 : values.endsInDays
   const row = await t.db
     .insertInto('cards')
-    .values({ title: '测试券', money: 500, rmb: values.rmb ?? 400, integration: values.integration ?? 50, sku: values.sku ?? 10, open_time: nowIso(new Date(Date.now() - 86400_000)), end_time: days === null ? null : nowIso(new Date(Date.now() + days * 86400_000)), desc: '<p>说明</p>', card_tag: null, created_at: nowIso() })
+    .values({
+      title: '测试券',
+      money: 500,
+      rmb: values.rmb ?? 400,
+      integration: values.integration ?? 50,
+      sku: values.sku ?? 10,
+      open_time: nowIso(new Date(Date.now() - 86400_000)),
+      end_time: days === null ? null : nowIso(new Date(Date.now() + days * 86400_000)),
+      desc: '<p>说明</p>',
+      card_tag: null,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -49,7 +61,9 @@ describe(`recharge (${dialect})`, () => {
     expect(await tradeOf(t, no)).toMatchObject({ state: 'consumed', purpose: 'recharge' })
     const records = (await get(b, `/api/getRechargeTake/${b.id}`)).json()
     expect(records).toEqual([expect.objectContaining({ moeny: 50, re_take: 1 })])
-    expect((await get(b, `/api/user/getUserMoneyGain/${b.id}`)).json()).toEqual([expect.objectContaining({ type: '充值', number: 50, content: '微信支付充值' })])
+    expect((await get(b, `/api/user/getUserMoneyGain/${b.id}`)).json()).toEqual([
+      expect.objectContaining({ type: '充值', number: 50, content: '微信支付充值' }),
+    ])
   })
 
   it('credits nothing without a confirmed trade: no payment, a forged or a replayed notification, another user', async () => {
@@ -60,7 +74,15 @@ describe(`recharge (${dialect})`, () => {
     // a notification signed with another key
     const orderString = (await get(b, '/api/appay?type=alipay&total=20&order_info=x&subject=y')).body
     const tradeNo = /trade_no=(Q\d+)/.exec(orderString)![1]!
-    const fields = new URLSearchParams([['channel', 'alipay'], ['trade_no', tradeNo], ['total', '20.00'], ['status', 'TRADE_SUCCESS'], ['merchant_id', t.config.sandboxMerchantId], ['sandbox_trade_no', `SB${tradeNo}`], ['notify_id', 'f0f0f0f0']]).toString()
+    const fields = new URLSearchParams([
+      ['channel', 'alipay'],
+      ['trade_no', tradeNo],
+      ['total', '20.00'],
+      ['status', 'TRADE_SUCCESS'],
+      ['merchant_id', t.config.sandboxMerchantId],
+      ['sandbox_trade_no', `SB${tradeNo}`],
+      ['notify_id', 'f0f0f0f0'],
+    ]).toString()
     const forged = `${fields}&sign=${crypto.createHmac('sha256', 'not-our-secret').update(fields).digest('hex')}`
     await t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload: forged, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect((await tradeOf(t, tradeNo)).state).toBe('pending')
@@ -69,7 +91,12 @@ describe(`recharge (${dialect})`, () => {
     const paid = await paidTrade(t, b, '20')
     expect((await recharge(b, '20')).statusCode).toBe(200)
     const sandbox = t.app.deps.payment as unknown as { notice(o: { tradeNo: string; channel: string; amountFen: number }): string }
-    const replay = await t.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload: sandbox.notice({ tradeNo: paid, channel: 'alipay', amountFen: 2000 }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const replay = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/sandbox',
+      payload: sandbox.notice({ tradeNo: paid, channel: 'alipay', amountFen: 2000 }),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(replay.statusCode).toBe(200)
     expect((await recharge(b, '20')).statusCode).toBe(409)
     expect(await balanceOf(t, b.id)).toBe(2000)
@@ -85,14 +112,21 @@ describe(`bank cards and their lookup (${dialect})`, () => {
   it('stores 12 to 19 digits without blanks, once per user, a handful at most, shown to the owner only', async () => {
     const b = await buyer(t)
     for (const bad of ['12345678901', '12345678901234567890', '6222abc123456789', '']) {
-      expect((await post(b, '/api/user/AddUserNewBankcard', { user_id: b.id, accountnum: bad, truename: '测试', bankname: '银行', bankaddress: '' })).statusCode, bad).toBe(400)
+      expect(
+        (await post(b, '/api/user/AddUserNewBankcard', { user_id: b.id, accountnum: bad, truename: '测试', bankname: '银行', bankaddress: '' })).statusCode,
+        bad,
+      ).toBe(400)
     }
     await withCard(b, '6222 0212 3456 7890 123')
     const again = await post(b, '/api/user/AddUserNewBankcard', { user_id: b.id, accountnum: CARD, truename: '测试', bankname: '银行', bankaddress: '' })
     expect(again.statusCode).toBe(409)
     expect(again.json().message).toBe('该银行卡已添加')
     for (let i = 1; i < 5; i++) await withCard(b, `62220212345678901${i}`)
-    expect((await post(b, '/api/user/AddUserNewBankcard', { user_id: b.id, accountnum: '622202123456789019', truename: '测试', bankname: '银行', bankaddress: '' })).json().message).toBe('最多只能添加5张银行卡')
+    expect(
+      (
+        await post(b, '/api/user/AddUserNewBankcard', { user_id: b.id, accountnum: '622202123456789019', truename: '测试', bankname: '银行', bankaddress: '' })
+      ).json().message,
+    ).toBe('最多只能添加5张银行卡')
     const cards = (await get(b, `/api/user/getUserBankCardByUid?id=${b.id}`)).json()
     expect(cards).toHaveLength(5)
     expect(cards[0]).toMatchObject({ accountnum: CARD, truename: '测试', bankname: '中国工商银行' })
@@ -102,7 +136,10 @@ describe(`bank cards and their lookup (${dialect})`, () => {
 
   it('looks a number up in the prefix table, in the lookup service’s answer shape', async () => {
     const b = await buyer(t)
-    expect((await get(b, '/api/bankcard/bankcard?kahao=6222021234567890123')).json()).toEqual({ showapi_res_code: 0, showapi_res_body: { ret_code: 0, bankName: '中国工商银行-牡丹灵通卡', area: '' } })
+    expect((await get(b, '/api/bankcard/bankcard?kahao=6222021234567890123')).json()).toEqual({
+      showapi_res_code: 0,
+      showapi_res_body: { ret_code: 0, bankName: '中国工商银行-牡丹灵通卡', area: '' },
+    })
     expect((await get(b, '/api/bankcard/bankcard?kahao=9999991234567890')).json().showapi_res_body.ret_code).not.toBe(0)
     expect((await t.app.inject({ url: '/api/bankcard/bankcard?kahao=6222021234567890123' })).statusCode).toBe(401)
   })
@@ -128,7 +165,9 @@ describe(`withdrawals (${dialect})`, () => {
       expect([money, res.statusCode, res.json().message]).toEqual([money, 400, message])
     }
     // a card that is not the user's own
-    expect((await post(b, `/api/user/addWithdraw/${b.id}`, { card_number: '6222029999999999999', name: 'x', bank: 'y', money: '100' })).json().message).toBe('请选择您自己的银行卡')
+    expect((await post(b, `/api/user/addWithdraw/${b.id}`, { card_number: '6222029999999999999', name: 'x', bank: 'y', money: '100' })).json().message).toBe(
+      '请选择您自己的银行卡',
+    )
     expect(await balanceOf(t, b.id)).toBe(100_000)
     expect((await post(b, '/api/user/getUserWithdrawList', { uid: b.id })).json()).toEqual([])
   })
@@ -137,7 +176,9 @@ describe(`withdrawals (${dialect})`, () => {
     const b = await buyer(t, 9999)
     await withCard(b)
     expect((await post(b, `/api/user/addWithdraw/${b.id}`, { card_number: CARD, money: '100' })).json().message).toBe('您的余额不足')
-    await t.db.transaction().execute(async (trx) => (await import('../src/domain/payment.js')).creditBalance(trx, b.id, 30_001, 'balance.credit', 'test top-up'))
+    await t.db
+      .transaction()
+      .execute(async (trx) => (await import('../src/domain/payment.js')).creditBalance(trx, b.id, 30_001, 'balance.credit', 'test top-up'))
     const ok = await post(b, `/api/user/addWithdraw/${b.id}`, { card_number: CARD, name: '别人', bank: '别的银行', money: '100.00', username: 'x' })
     expect(ok.json()).toEqual({ statusCode: 200, message: '提交提现订单成功！' })
     expect(await balanceOf(t, b.id)).toBe(30_000)
@@ -210,7 +251,9 @@ describe(`the voucher shop (${dialect})`, () => {
     const p = await product(t, { priceFen: 12_345 })
     const order = await storeOrder(t, b, [await cartLine(t, b, p)], '123.45')
     if (!order) throw new Error('order refused')
-    await t.db.transaction().execute(async (trx) => (await import('../src/domain/payment.js')).creditBalance(trx, b.id, 20_000, 'balance.credit', 'test top-up'))
+    await t.db
+      .transaction()
+      .execute(async (trx) => (await import('../src/domain/payment.js')).creditBalance(trx, b.id, 20_000, 'balance.credit', 'test top-up'))
     expect((await post(b, '/api/user/balance/pay', { user_id: b.id, order_no: order.order_no, pay_type: 'product' })).json().statusCode).toBe(200)
     expect(await pointsOf(b.id)).toBe(123)
     expect((await get(b, `/api/user/buyCardRmb/${id}/${b.id}`)).body).toBe('success')
@@ -219,7 +262,11 @@ describe(`the voucher shop (${dialect})`, () => {
     expect(await balanceOf(t, b.id)).toBe(10_000 + 20_000 - 12_345 - 400)
     const before = await t.db.selectFrom('cards').select(['end_time']).where('id', '=', id).executeTakeFirstOrThrow()
     // the card's end moves later; the vouchers bought keep theirs
-    await t.db.updateTable('cards').set({ end_time: nowIso(new Date(Date.now() - 86400_000)) }).where('id', '=', id).execute()
+    await t.db
+      .updateTable('cards')
+      .set({ end_time: nowIso(new Date(Date.now() - 86400_000)) })
+      .where('id', '=', id)
+      .execute()
     const [list] = (await get(b, `/api/getUserCard/${b.id}`)).json() as [{ id: number; status: number; end_time: string }[]]
     expect(list).toHaveLength(2)
     expect(list.every((v) => v.id === id && v.status === 0 && new Date(v.end_time.replace(' ', 'T') + '+08:00').getTime() > Date.now())).toBe(true)
@@ -251,7 +298,10 @@ describe(`points (${dialect})`, () => {
     })
     expect(await pointsOf(b.id)).toBe(0)
     const gains = (await get(b, `/api/getUserIgtGain/${b.id}`)).json()
-    expect(gains.map((g: { money: number; num: number }) => [g.money, g.num])).toEqual([[-25.99, -25], [25.99, 25]])
+    expect(gains.map((g: { money: number; num: number }) => [g.money, g.num])).toEqual([
+      [-25.99, -25],
+      [25.99, 25],
+    ])
   })
 })
 
@@ -265,7 +315,12 @@ describe('the outside bank-card lookup', () => {
       const known = req.url?.includes('kahao=6228')
       res.setHeader('content-type', 'application/json')
       if (req.url?.includes('kahao=500')) return res.writeHead(500).end('{}')
-      res.end(JSON.stringify({ showapi_res_code: 0, showapi_res_body: known ? { ret_code: 0, bankName: '中国农业银行-金穗通宝卡', area: '广东 河源', tel: '95599' } : { ret_code: -1 } }))
+      res.end(
+        JSON.stringify({
+          showapi_res_code: 0,
+          showapi_res_body: known ? { ret_code: 0, bankName: '中国农业银行-金穗通宝卡', area: '广东 河源', tel: '95599' } : { ret_code: -1 },
+        }),
+      )
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     try {

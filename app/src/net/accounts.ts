@@ -40,11 +40,9 @@ export type UserOrText = UserRecord | string
 
 export type CodePurpose = 'Reg' | 'Ret'
 
-export const login = (fields: { account: string; password: string; type?: Arg; openid?: Arg }) =>
-  post<UserOrText>('/api/user/login', fields)
+export const login = (fields: { account: string; password: string; type?: Arg; openid?: Arg }) => post<UserOrText>('/api/user/login', fields)
 
-export const authLogin = (fields: { auth_type: string; key: string; access_token: Arg }) =>
-  post<AuthAnswer>('/api/user/auth/login', fields)
+export const authLogin = (fields: { auth_type: string; key: string; access_token: Arg }) => post<AuthAnswer>('/api/user/auth/login', fields)
 
 export const bindingAuth = (fields: { code: string; auth_type: Arg; key: Arg; access_token: Arg; phone: string }) =>
   post<AuthAnswer>('/api/user/binding/auth', fields)
@@ -52,14 +50,12 @@ export const bindingAuth = (fields: { code: string; auth_type: Arg; key: Arg; ac
 export const storeNewUser = (fields: { password: string; auth_type: Arg; key: Arg; access_token: Arg; phone: string; code: string }) =>
   post<AuthAnswer>('/api/user/auth/store/new/user', fields)
 
-export const sendCode = (purpose: CodePurpose, phone: string) =>
-  get<unknown>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
+export const sendCode = (purpose: CodePurpose, phone: string) => get<unknown>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
 
 export const register = (uid: Arg, fields: { code: string; password: string; phone: string; type?: Arg; openid?: Arg }) =>
   post<UserOrText>(path('/api/user/register/{uid}', { uid }), fields)
 
-export const newPassword = (fields: { code: string; password: string; phone: string }) =>
-  post<unknown>('/api/user/newPassword', fields)
+export const newPassword = (fields: { code: string; password: string; phone: string }) => post<unknown>('/api/user/newPassword', fields)
 
 export const getUserInfo = (id: Arg) => get<UserRecord>(path('/api/getUserInfo/{id}', { id }))
 

@@ -14,7 +14,5 @@ export function asList<T>(answer: unknown): T[] {
 
 /** Narrows an answer expected to be a record; anything else gives `undefined`. */
 export function asRecord<T extends object>(answer: unknown): T | undefined {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-    ? (answer as T)
-    : undefined
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as T) : undefined
 }

@@ -12,5 +12,4 @@ export const getHomeCarousel = () => get<CarouselItem[][]>('/api/getHomeCarousel
 export const getAdCarousel = () => get<AdItem[]>('/api/getAdCarousel')
 export const getPostsList = () => get<PostSummary[]>('/api/getPostsList')
 /** The article: the list's first element. */
-export const getPostsInfo = (id: string | number | boolean | undefined) =>
-  get<Post[]>(path('/api/getPostsInfo/{id}', { id }))
+export const getPostsInfo = (id: string | number | boolean | undefined) => get<Post[]>(path('/api/getPostsInfo/{id}', { id }))

@@ -30,13 +30,7 @@ export type PayFor = { pay_for: 'order' | 'hotel'; order_no: string } | { pay_fo
 
 /** The query of a new trade, in this order, each value percent-encoded as UTF-8; then what it pays. */
 const tradeQuery = (type: string, total: string, payFor?: PayFor) =>
-  [
-    ['type', type],
-    ['total', total],
-    ['order_info', 'Quorvel支付'],
-    ['subject', 'Quorvel'],
-    ...(payFor ? Object.entries(payFor) : []),
-  ]
+  [['type', type], ['total', total], ['order_info', 'Quorvel支付'], ['subject', 'Quorvel'], ...(payFor ? Object.entries(payFor) : [])]
     .map(([name, value]) => `${name}=${encodeURIComponent(value!)}`)
     .join('&')
 
@@ -50,9 +44,7 @@ export async function appay(type: string, total: string, payFor?: PayFor): Promi
 }
 
 /** A balance payment: an order of the user (`order_no`), or the amount of a room booking. */
-export type BalancePayFields =
-  | { user_id: Arg; order_no: Arg; pay_type: 'product' }
-  | { user_id: Arg; pay_type: 'hotel'; money: Arg }
+export type BalancePayFields = { user_id: Arg; order_no: Arg; pay_type: 'product' } | { user_id: Arg; pay_type: 'hotel'; money: Arg }
 
 export const balancePay = (fields: BalancePayFields) => post<StatusAnswer | string>('/api/user/balance/pay', fields as FormFields)
 

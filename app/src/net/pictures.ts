@@ -23,7 +23,6 @@ export async function settingPicture(name: string): Promise<string> {
   return `${window.location.protocol}//${String(answer)}`
 }
 
-
 /**
  * Uploads the chosen pictures, every file under `img_url`, and gives the stored picture's
  * server-relative path. Forms show `picUrl(path)` and send that full address as the value.

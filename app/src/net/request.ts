@@ -203,10 +203,7 @@ export function multipartBody(fields: MultipartFields | FormData): FormData {
 }
 
 /** POST with a multipart body, for pictures. */
-export function postMultipart<T = unknown>(
-  requestPath: string,
-  fields: MultipartFields | FormData,
-): Promise<T> {
+export function postMultipart<T = unknown>(requestPath: string, fields: MultipartFields | FormData): Promise<T> {
   return send(requestPath, { method: 'POST', body: multipartBody(fields) }) as Promise<T>
 }
 

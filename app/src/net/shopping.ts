@@ -1,4 +1,13 @@
-import type { CartLine as CartLineAnswer, OptionRow, ProductCategory, ProductItem, ProductOption, ProductRecord, Sku, SkuAnswer } from '@quorvel/contract/shopping'
+import type {
+  CartLine as CartLineAnswer,
+  OptionRow,
+  ProductCategory,
+  ProductItem,
+  ProductOption,
+  ProductRecord,
+  Sku,
+  SkuAnswer,
+} from '@quorvel/contract/shopping'
 import { get, path, post } from './request'
 
 /** The merchant kind the add request names. */
@@ -56,8 +65,7 @@ export const getCategories = (paths: SellerPaths, id: unknown) => get<unknown>(p
 export const searchProducts = (paths: SellerPaths, id: unknown, text: string) => get<unknown>(path(paths.search, { id: id as string, text }))
 export const getProduct = (paths: SellerPaths, id: unknown) => get<unknown>(path(paths.product, { id: id as string }))
 
-export const lookupSku = (skuPath: string, productId: unknown, ots: readonly number[]) =>
-  post<SkuAnswer>(skuPath, { product_id: productId as string, ots })
+export const lookupSku = (skuPath: string, productId: unknown, ots: readonly number[]) => post<SkuAnswer>(skuPath, { product_id: productId as string, ots })
 
 export const addShopPingCart = (
   userId: string,

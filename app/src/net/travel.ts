@@ -94,8 +94,7 @@ export const getSecondaryTarget = (cityId: Arg) => get<TravelTarget[][]>(path('/
 export const getLink = (prime: readonly Arg[], secondary: readonly Arg[]) =>
   post<RouteMatch[]>('/api/Link/getLink', { prime_tgas: prime, secondary_tgas: secondary })
 /** Answers the bare word "收藏成功". */
-export const linkCollectionCreate = (userId: Arg, id: Arg) =>
-  get(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
+export const linkCollectionCreate = (userId: Arg, id: Arg) => get(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
 
 /** A route record with its stops as a list; null for an answer that is not a route. */
 export async function routeRecord(id: Arg): Promise<RouteRecord | null> {

@@ -81,11 +81,13 @@ export interface WithdrawFields {
   money: Arg
   username: Arg
 }
-export const addWithdraw = (userId: Arg, fields: WithdrawFields) => post<StatusAnswer>(path('/api/user/addWithdraw/{user_id}', { user_id: userId }), { ...fields })
+export const addWithdraw = (userId: Arg, fields: WithdrawFields) =>
+  post<StatusAnswer>(path('/api/user/addWithdraw/{user_id}', { user_id: userId }), { ...fields })
 export const getUserWithdrawList = (userId: Arg) => post<WithdrawalOrder[]>('/api/user/getUserWithdrawList', { uid: userId })
 
 /** The follow-up of a recharge: the amount as typed and the channel. */
-export const userAddIntegration = (userId: Arg, total: Arg, type: Arg) => post<StatusAnswer>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), { total, type })
+export const userAddIntegration = (userId: Arg, total: Arg, type: Arg) =>
+  post<StatusAnswer>(path('/api/userAddIntegration/{user_id}', { user_id: userId }), { total, type })
 
 /**
  * The bank-card lookup, an outside service at the setting's address: the card number without

@@ -32,11 +32,7 @@ export function browserPosition(): PositionService {
         return { status: MAP_SUCCESS, point: wgs84ToBd09({ lng: coords.longitude, lat: coords.latitude }) }
       } catch (error) {
         const code = (error as PositionFailure).code
-        const status =
-          code === 1 ? MAP_PERMISSION_DENIED
-          : code === 2 ? MAP_UNKNOWN_LOCATION
-          : code === 3 ? MAP_TIMEOUT
-          : MAP_SERVICE_UNAVAILABLE
+        const status = code === 1 ? MAP_PERMISSION_DENIED : code === 2 ? MAP_UNKNOWN_LOCATION : code === 3 ? MAP_TIMEOUT : MAP_SERVICE_UNAVAILABLE
         return { status }
       }
     },

@@ -198,10 +198,7 @@ export interface SecondWebView {
 
 export interface WebViewService {
   /** Opens an address in a second web view over the current screen, with no access to the phone services. */
-  open(
-    url: string,
-    events: { onLoading?: () => void; onLoaded?: () => void },
-  ): Promise<SecondWebView>
+  open(url: string, events: { onLoading?: () => void; onLoaded?: () => void }): Promise<SecondWebView>
   /** Runs the screen's back action, as the phone's back key does. */
   pressBack(): void
   /** Replaces the action of the phone's back key; gives back the former one. */

@@ -42,12 +42,23 @@ export interface Settings {
 }
 
 type SettingKey =
-  | 'VITE_DOMAIN' | 'VITE_DOMAINS'
-  | 'VITE_BAIDU_MAP_KEY' | 'VITE_BAIDU_GEOCODER_KEY' | 'VITE_TENCENT_ROUTE_KEY'
-  | 'VITE_GEOCODER_URL' | 'VITE_BANKCARD_URL' | 'VITE_BANKCARD_APPCODE'
-  | 'VITE_ICP_NUMBER' | 'VITE_ICP_LINK' | 'VITE_HOLDER_LINE'
-  | 'VITE_RUNTIME' | 'VITE_SIM_APP_VERSION' | 'VITE_SIM_POSITION' | 'VITE_RELEASE_PUBLIC_KEY'
-  | 'VITE_SIM_PAY_EXTRA' | 'VITE_SIM_PAY_MISSING'
+  | 'VITE_DOMAIN'
+  | 'VITE_DOMAINS'
+  | 'VITE_BAIDU_MAP_KEY'
+  | 'VITE_BAIDU_GEOCODER_KEY'
+  | 'VITE_TENCENT_ROUTE_KEY'
+  | 'VITE_GEOCODER_URL'
+  | 'VITE_BANKCARD_URL'
+  | 'VITE_BANKCARD_APPCODE'
+  | 'VITE_ICP_NUMBER'
+  | 'VITE_ICP_LINK'
+  | 'VITE_HOLDER_LINE'
+  | 'VITE_RUNTIME'
+  | 'VITE_SIM_APP_VERSION'
+  | 'VITE_SIM_POSITION'
+  | 'VITE_RELEASE_PUBLIC_KEY'
+  | 'VITE_SIM_PAY_EXTRA'
+  | 'VITE_SIM_PAY_MISSING'
 
 export type SettingsEnv = { readonly [K in SettingKey]?: string | undefined }
 
@@ -65,12 +76,7 @@ function text(env: SettingsEnv, key: SettingKey): string | undefined {
   return value ? value : undefined
 }
 
-function baseAddress(
-  env: SettingsEnv,
-  key: SettingKey,
-  fallback: string,
-  problems: string[],
-): string {
+function baseAddress(env: SettingsEnv, key: SettingKey, fallback: string, problems: string[]): string {
   const value = text(env, key) ?? fallback
   if (value.endsWith('/')) {
     problems.push(`${key} must not end with "/" (got "${value}"); request paths add their own slash`)
@@ -80,14 +86,7 @@ function baseAddress(
   return value
 }
 
-function pattern(
-  env: SettingsEnv,
-  key: SettingKey,
-  fallback: string,
-  re: RegExp,
-  what: string,
-  problems: string[],
-): string {
+function pattern(env: SettingsEnv, key: SettingKey, fallback: string, re: RegExp, what: string, problems: string[]): string {
   const value = text(env, key) ?? fallback
   if (!re.test(value)) problems.push(`${key} must be ${what} (got "${value}")`)
   return value
@@ -108,7 +107,10 @@ function point(env: SettingsEnv, key: SettingKey, fallback: string, problems: st
 
 /** A comma-separated list of channel ids (letters and digits). */
 function idList(env: SettingsEnv, key: SettingKey, problems: string[]): string[] {
-  const ids = (text(env, key) ?? '').split(',').map((id) => id.trim()).filter(Boolean)
+  const ids = (text(env, key) ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean)
   const bad = ids.filter((id) => !/^[a-z0-9]+$/i.test(id))
   if (bad.length) problems.push(`${key} must be channel ids separated by "," (got "${bad.join(',')}")`)
   return ids
@@ -127,12 +129,16 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     domain,
     domains,
     map: {
-      baiduScriptKey: pattern(env, 'VITE_BAIDU_MAP_KEY', 'QuorvelLocalBaiduMapKey000000000',
-        /^[A-Za-z0-9]{32}$/, '32 letters and digits', problems),
-      baiduGeocoderKey: pattern(env, 'VITE_BAIDU_GEOCODER_KEY', '0'.repeat(32),
-        /^[0-9a-fA-F]{32}$/, '32 hexadecimal digits', problems),
-      tencentRouteKey: pattern(env, 'VITE_TENCENT_ROUTE_KEY', 'QRVEL-LOCAL-00000-00000-00000-00000',
-        /^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/, 'six groups of five capitals or digits joined by "-"', problems),
+      baiduScriptKey: pattern(env, 'VITE_BAIDU_MAP_KEY', 'QuorvelLocalBaiduMapKey000000000', /^[A-Za-z0-9]{32}$/, '32 letters and digits', problems),
+      baiduGeocoderKey: pattern(env, 'VITE_BAIDU_GEOCODER_KEY', '0'.repeat(32), /^[0-9a-fA-F]{32}$/, '32 hexadecimal digits', problems),
+      tencentRouteKey: pattern(
+        env,
+        'VITE_TENCENT_ROUTE_KEY',
+        'QRVEL-LOCAL-00000-00000-00000-00000',
+        /^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/,
+        'six groups of five capitals or digits joined by "-"',
+        problems,
+      ),
     },
     geocoderUrl: text(env, 'VITE_GEOCODER_URL') ?? `${domain}/api/geocoder`,
     bankCard: {
@@ -148,8 +154,14 @@ export function readSettings(env: SettingsEnv, origin: string): Settings {
     simAppVersion: text(env, 'VITE_SIM_APP_VERSION') ?? '2.7.1',
     simPosition: point(env, 'VITE_SIM_POSITION', '114.7025,23.7445', problems),
     // the public half of the server's local development key (RELEASE_SIGNING_KEY)
-    releasePublicKey: pattern(env, 'VITE_RELEASE_PUBLIC_KEY', '5IV8wdlVtIiiRo0t5XuZGSHwAPzuRlb6ePeRqPGYL88=',
-      /^[A-Za-z0-9+/]{43}=$/, 'an Ed25519 public key: 32 bytes in base64', problems),
+    releasePublicKey: pattern(
+      env,
+      'VITE_RELEASE_PUBLIC_KEY',
+      '5IV8wdlVtIiiRo0t5XuZGSHwAPzuRlb6ePeRqPGYL88=',
+      /^[A-Za-z0-9+/]{43}=$/,
+      'an Ed25519 public key: 32 bytes in base64',
+      problems,
+    ),
     simPay: {
       extra: idList(env, 'VITE_SIM_PAY_EXTRA', problems),
       missing: idList(env, 'VITE_SIM_PAY_MISSING', problems),

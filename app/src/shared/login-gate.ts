@@ -93,8 +93,7 @@ export function loginGate(variant: GateVariant, env: GateEnv | undefined = hostE
   const base = GATE_RULES[variant]
   // the caller may say why in its own words, in the variant's kind of message
   const rule = options.message && base.message ? { ...base, message: { ...base.message, text: options.message } } : base
-  const signedIn =
-    env.store.get('user_id') !== null && (rule.needs === 'user' || env.store.get('username') !== null)
+  const signedIn = env.store.get('user_id') !== null && (rule.needs === 'user' || env.store.get('username') !== null)
   if (signedIn) return true
 
   if (rule.message?.kind === 'toast') env.toast(rule.message.text)

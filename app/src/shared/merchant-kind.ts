@@ -17,8 +17,7 @@ export const MERCHANT_KINDS = {
 
 export type MerchantRecord = Record<string, unknown> & { id: number | string }
 
-const absent = (record: MerchantRecord, ...fields: string[]) =>
-  fields.every((f) => record[f] === undefined || record[f] === null || record[f] === '')
+const absent = (record: MerchantRecord, ...fields: string[]) => fields.every((f) => record[f] === undefined || record[f] === null || record[f] === '')
 
 /**
  * The kind of a merchant record, from its name fields in this order: without `name`,

@@ -8,8 +8,7 @@ export type { PaymentChannel, ServiceFailure, SignInProvider, SignInService }
 export const signInService = (): SignInService => getPlatform().signIn
 
 /** Pictures picked from the camera or the gallery. */
-export const pickPictures = (options: { source: 'camera' | 'gallery'; multiple?: boolean }): Promise<File[]> =>
-  getPlatform().pictures.pick(options)
+export const pickPictures = (options: { source: 'camera' | 'gallery'; multiple?: boolean }): Promise<File[]> => getPlatform().pictures.pick(options)
 
 /** The phone's payment channels once the runtime is ready; null when the phone cannot list them. */
 export async function paymentChannels(): Promise<PaymentChannel[] | null> {

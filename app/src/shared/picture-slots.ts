@@ -13,11 +13,7 @@ export const emptySlot = (): PictureSlot => ({ url: '', uploading: false })
  * upload that answers late never covers a newer picture. A failed upload leaves the slot as it was.
  * `settled` resolves once no upload runs, so a submit can wait for pictures still on their way.
  */
-export function pictureSlots(
-  slots: PictureSlot[],
-  upload: (files: readonly Blob[]) => Promise<string>,
-  addressOf: (path: string) => string,
-) {
+export function pictureSlots(slots: PictureSlot[], upload: (files: readonly Blob[]) => Promise<string>, addressOf: (path: string) => string) {
   const newest = slots.map(() => 0)
   const running = new Set<Promise<void>>()
 

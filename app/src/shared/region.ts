@@ -16,9 +16,7 @@ export function regionCode(names: RegionNames, location: string | null | undefin
   const provinceCode = Object.keys(names.province_list).find((code) => names.province_list[code] === province)
   if (!provinceCode) return undefined
   const inProvince = (code: string) => code.slice(0, 2) === provinceCode.slice(0, 2)
-  const cityCode = city
-    ? Object.keys(names.city_list).find((code) => inProvince(code) && names.city_list[code] === city)
-    : undefined
+  const cityCode = city ? Object.keys(names.city_list).find((code) => inProvince(code) && names.city_list[code] === city) : undefined
   if (!cityCode) return provinceCode
   const countyCode = county
     ? Object.keys(names.county_list).find((code) => code.slice(0, 4) === cityCode.slice(0, 4) && names.county_list[code] === county)

@@ -104,7 +104,10 @@ export function createSharer(platform: Platform = getPlatform()) {
       if (outcome === 'failed') env.toast('分享失败!')
       return
     }
-    const index = await env.choose(SHARE_TARGETS.map((t) => t.entry), '取消')
+    const index = await env.choose(
+      SHARE_TARGETS.map((t) => t.entry),
+      '取消',
+    )
     const choice = index === null ? undefined : SHARE_TARGETS[index]
     if (!choice) return
     const service = (await services).get(choice.service)

@@ -6,19 +6,37 @@
 /** Every key the client keeps in the local store. */
 export const LOCAL_KEYS = [
   // the signed-in user; an absent user_id means nobody is signed in
-  'user_id', 'username', 'phone', 'avatar', 'name',
+  'user_id',
+  'username',
+  'phone',
+  'avatar',
+  'name',
   // external-account sign-in and the WeChat web sign-in link
-  'type', 'openid', 'authtype', 'authkey',
+  'type',
+  'openid',
+  'authtype',
+  'authkey',
   // the credential that came with `authkey`; the server checks it when the account is bound
   'authtoken',
   // address to return to after sign-in; kept after use
   'loginback',
   // the city chosen by hand and the last position fix (decimal degrees)
-  'city_id', 'city_name', 'mynowlng', 'mynowlat',
+  'city_id',
+  'city_name',
+  'mynowlng',
+  'mynowlat',
   // the area id each list shows
-  'scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local',
+  'scape_local',
+  'restaurant_local',
+  'hotel_local',
+  'umall_local',
+  'note_local',
   // the stay being booked
-  'startDate', 'endDate', 'liveday', 'liveinfo', 'roomtotal',
+  'startDate',
+  'endDate',
+  'liveday',
+  'liveinfo',
+  'roomtotal',
 ] as const
 
 export type LocalKey = (typeof LOCAL_KEYS)[number]
@@ -27,9 +45,7 @@ export type LocalKey = (typeof LOCAL_KEYS)[number]
 export const USER_KEYS = ['user_id', 'username', 'phone', 'avatar', 'name'] as const satisfies readonly LocalKey[]
 
 /** The list area keys a city choice removes. */
-export const AREA_KEYS = [
-  'scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local',
-] as const satisfies readonly LocalKey[]
+export const AREA_KEYS = ['scape_local', 'restaurant_local', 'hotel_local', 'umall_local', 'note_local'] as const satisfies readonly LocalKey[]
 
 export const SESSION_KEYS = ['obj', 'returned_plan'] as const
 /**

@@ -26,10 +26,7 @@ function putConfirmFirst(): void {
   cancel.classList.add('van-hairline--left')
 }
 
-export function askDialog(
-  message: string,
-  buttons: { title: string; cancel: string; confirm: string; confirmFirst?: boolean },
-): Promise<boolean> {
+export function askDialog(message: string, buttons: { title: string; cancel: string; confirm: string; confirmFirst?: boolean }): Promise<boolean> {
   const asked = showConfirmDialog({
     title: buttons.title,
     message,

@@ -55,20 +55,15 @@ function arriveAt(r: Router, to: RouteLocationNormalized): void {
 
   const reload = reloadOnArrival
   reloadOnArrival = false
-  const { stack, shown, change } = arrive(
-    screens.value,
-    { position: historyPosition(r), fullPath: to.fullPath },
-    reload,
-    () => ({
-      key: ++lastKey,
-      position: historyPosition(r),
-      fullPath: to.fullPath,
-      name: to.path.replace(/^\//, ''),
-      rawQuery: rawQueryOf(to.fullPath),
-      component: markRaw(component as Component),
-      scrollY: 0,
-    }),
-  )
+  const { stack, shown, change } = arrive(screens.value, { position: historyPosition(r), fullPath: to.fullPath }, reload, () => ({
+    key: ++lastKey,
+    position: historyPosition(r),
+    fullPath: to.fullPath,
+    name: to.path.replace(/^\//, ''),
+    rawQuery: rawQueryOf(to.fullPath),
+    component: markRaw(component as Component),
+    scrollY: 0,
+  }))
   screens.value = stack
   shownKey.value = shown.key
   void nextTick(() => {

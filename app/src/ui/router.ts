@@ -7,17 +7,11 @@ import { screenRoutes } from './routes'
  * The app's router: HTML5 history, one route per page name, `/` leading to `/index`. Page
  * names are case-sensitive (`Umall` and `Umalls` are different screens).
  */
-export function createAppRouter(
-  options: { history?: RouterHistory; screens?: RouteRecordRaw[] } = {},
-): Router {
+export function createAppRouter(options: { history?: RouterHistory; screens?: RouteRecordRaw[] } = {}): Router {
   const router = createRouter({
     history: options.history ?? createWebHistory(),
     sensitive: true,
-    routes: [
-      { path: '/', redirect: '/index' },
-      ...(options.screens ?? screenRoutes()),
-      { path: '/:unknown(.*)*', component: NotFound },
-    ],
+    routes: [{ path: '/', redirect: '/index' }, ...(options.screens ?? screenRoutes()), { path: '/:unknown(.*)*', component: NotFound }],
   })
   // A page name written with ".html" ("scape.html?id=7", in a stored link) opens the same screen; the raw query is kept as written.
   router.beforeEach((to) => {

@@ -103,10 +103,6 @@ export function usePageTitle(text: () => string | undefined): void {
 }
 
 /** Builds the context the host provides to one screen. */
-export function screenContext(
-  name: string,
-  rawQuery: string,
-  isShown: () => boolean,
-): ScreenContext {
+export function screenContext(name: string, rawQuery: string, isShown: () => boolean): ScreenContext {
   return { name, rawQuery, active: computed(isShown), swipeBack: ref(null) }
 }

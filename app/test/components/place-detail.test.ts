@@ -20,8 +20,37 @@ function held() {
   return { answer, release: (value: unknown) => release(value) }
 }
 
-const hotel = { id: 5, hotel_name: '东江湾大酒店', content: '<p>江景客房</p>', local: '滨江大道 1 号', tel: '0762-1', images: 4, cover: '/h.jpg', desc: '江景', score: 4.5, lng: 114.7, lat: 23.74 }
-const room = { id: 1, hotel_id: 5, room_name: '标准大床房', acreage: '25', bed_type: '大床', window: 1, breakfast: 0, wifi: 1, bath: 1, people: 2, floor: '3', take: '', desc: '', cover: '/r.jpg', price: 268, min_price: 199 }
+const hotel = {
+  id: 5,
+  hotel_name: '东江湾大酒店',
+  content: '<p>江景客房</p>',
+  local: '滨江大道 1 号',
+  tel: '0762-1',
+  images: 4,
+  cover: '/h.jpg',
+  desc: '江景',
+  score: 4.5,
+  lng: 114.7,
+  lat: 23.74,
+}
+const room = {
+  id: 1,
+  hotel_id: 5,
+  room_name: '标准大床房',
+  acreage: '25',
+  bed_type: '大床',
+  window: 1,
+  breakfast: 0,
+  wifi: 1,
+  bath: 1,
+  people: 2,
+  floor: '3',
+  take: '',
+  desc: '',
+  cover: '/r.jpg',
+  price: 268,
+  min_price: 199,
+}
 const nearby = [
   { id: 5, hotel_name: '东江湾大酒店', cover: '/h.jpg', desc: '', score: 4, lng: 114.7, lat: 23.74, range: 0 },
   { id: 9, name: '万绿湖', cover: '/s.jpg', desc: '', score: 5, lng: 114.6, lat: 23.8, range: 3.2 },
@@ -69,7 +98,9 @@ describe('the project detail screen in its hotel form', () => {
     expect(textsOf(w, '[data-test=room-price]')).toEqual(['¥199起'])
     // the tabs come a frame after the rooms, below them
     await vi.waitFor(() => expect(w.find('.van-tabs').exists()).toBe(true))
-    const order = [...w.element.querySelectorAll('[data-test=place-info], [data-test=stay], [data-test=rooms], .van-tabs')].map((e) => e.getAttribute('data-test') ?? 'tabs')
+    const order = [...w.element.querySelectorAll('[data-test=place-info], [data-test=stay], [data-test=rooms], .van-tabs')].map(
+      (e) => e.getAttribute('data-test') ?? 'tabs',
+    )
     expect(order).toEqual(['place-info', 'stay', 'rooms', 'tabs'])
 
     await w.findAll('.van-tab')[1]!.trigger('click')
@@ -85,7 +116,8 @@ describe('the project detail screen in its hotel form', () => {
   it('keeps the scenic form: its own lines and controls in the card, the products in the list slot', async () => {
     serve(
       {
-        '/api/Scenic/getScenicSpotById/9': () => json({ id: 9, name: '万绿湖', local: '东源县', t_money: 80, content: '', tel: '1', cover: '', desc: '湖', score: 5, lng: 114.6, lat: 23.8 }),
+        '/api/Scenic/getScenicSpotById/9': () =>
+          json({ id: 9, name: '万绿湖', local: '东源县', t_money: 80, content: '', tel: '1', cover: '', desc: '湖', score: 5, lng: 114.6, lat: 23.8 }),
         '/api/Scenic/getScenicSpotCarousel/9': () => json([]),
         '/api/Scenic/getDisPlayProduct/9': () => json([]),
         '/api/getProjectRange/': () => json([]),

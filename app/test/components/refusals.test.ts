@@ -23,11 +23,18 @@ afterEach(() => vi.unstubAllGlobals())
 describe('the code button and a refused send', () => {
   it.each([
     ['the send', () => new Response('验证码已发送，请注意查收'), ['toast:验证码已发送，请注意查收']],
-    ['a limit refusal (429) with its text', () => json({ statusCode: 429, message: '发送过于频繁，请1分钟后再试' }, 429), ['toast:发送过于频繁，请1分钟后再试']],
+    [
+      'a limit refusal (429) with its text',
+      () => json({ statusCode: 429, message: '发送过于频繁，请1分钟后再试' }, 429),
+      ['toast:发送过于频繁，请1分钟后再试'],
+    ],
     ['a server failure', () => json({ statusCode: 500, message: '服务器繁忙，请稍后再试' }, 500), []],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), []],
   ])('shows %s', async (_what, answer, expected) => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer()))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer()),
+    )
     const wrapper = mount(VerifyCodeButton, { props: { phone: '13712345678', purpose: 'Reg' } })
     await wrapper.find('[data-test=send-code]').trigger('click')
     await flushPromises()

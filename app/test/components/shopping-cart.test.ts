@@ -43,11 +43,38 @@ async function mountCart(seller: Parameters<typeof sellerCart>[0] = 'specialty',
 }
 
 const product = {
-  id: 7, cover: '/uploads/p.jpg', product_name: '客家娘酒', product_desc: '', price: 10, sale_price: 8, specialty_id: 3, desc: '', sale_number: 0, number: 50,
-  spec: [{ id: 1, spec_name: '容量', ot: [{ id: 11, ot_name: '500ml' }, { id: 12, ot_name: '1.5L' }] }],
+  id: 7,
+  cover: '/uploads/p.jpg',
+  product_name: '客家娘酒',
+  product_desc: '',
+  price: 10,
+  sale_price: 8,
+  specialty_id: 3,
+  desc: '',
+  sale_number: 0,
+  number: 50,
+  spec: [
+    {
+      id: 1,
+      spec_name: '容量',
+      ot: [
+        { id: 11, ot_name: '500ml' },
+        { id: 12, ot_name: '1.5L' },
+      ],
+    },
+  ],
 }
-const sku = (number: number, price = 10, sale: number | null = 8) => json({ statusCode: 200, data: { storeSku: { price, sale_price: sale, sku_image: null, number } } })
-const cartLine = (cart_id: number, money: number, number: number) => ({ cart_id, product_name: '娘酒', spec_ot: ['500ml'], money, number, price: money, cover: '/uploads/p.jpg' })
+const sku = (number: number, price = 10, sale: number | null = 8) =>
+  json({ statusCode: 200, data: { storeSku: { price, sale_price: sale, sku_image: null, number } } })
+const cartLine = (cart_id: number, money: number, number: number) => ({
+  cart_id,
+  product_name: '娘酒',
+  spec_ot: ['500ml'],
+  money,
+  number,
+  price: money,
+  cover: '/uploads/p.jpg',
+})
 
 describe('the cart bar and drawer', () => {
   it('loads a cart of 0.1 × 3 as 0.30 and steps a line without waiting for the server', async () => {
@@ -60,7 +87,10 @@ describe('the cart bar and drawer', () => {
     cart.submin3(line)
     expect(line).toMatchObject({ number: 3, one_total: '0.3' })
     expect(cart.bar).toMatchObject({ count: 3, total: '0.30' })
-    expect(calls.filter((c) => c.path.startsWith('/api/user/updatedNumber/')).map((c) => c.path)).toEqual(['/api/user/updatedNumber/40/4', '/api/user/updatedNumber/40/3'])
+    expect(calls.filter((c) => c.path.startsWith('/api/user/updatedNumber/')).map((c) => c.path)).toEqual([
+      '/api/user/updatedNumber/40/4',
+      '/api/user/updatedNumber/40/3',
+    ])
 
     // minus at 1 sends nothing and keeps the line
     cart.drawer.lines[0]!.number = 1
@@ -137,7 +167,7 @@ describe('putting into the cart', () => {
     const lines: unknown[] = []
     serve({
       '/api/specialty/sku/get': () => sku(5),
-      '/api/user/addShopPingCart/5/5/7': () => ((lines.push(cartLine(1, 8, 2))), text('success')),
+      '/api/user/addShopPingCart/5/5/7': () => (lines.push(cartLine(1, 8, 2)), text('success')),
       '/api/user/getShopPingCart/5': () => json(lines),
     })
     const cart = await armed()

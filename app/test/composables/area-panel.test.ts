@@ -21,12 +21,14 @@ const tree = [
 function withPanel(show: (area: string) => Promise<unknown> = async () => undefined) {
   const shown: string[] = []
   let panel!: AreaPanel
-  const host = mount(defineComponent({
-    setup() {
-      panel = useAreaPanel('note_local', (area) => (shown.push(area), show(area)))
-      return () => null
-    },
-  }))
+  const host = mount(
+    defineComponent({
+      setup() {
+        panel = useAreaPanel('note_local', (area) => (shown.push(area), show(area)))
+        return () => null
+      },
+    }),
+  )
   return { host, panel, shown }
 }
 
@@ -61,7 +63,7 @@ describe('the area panel of a list', () => {
     expect([calls.length, panel.picker.value.provinces.length]).toEqual([1, 3])
   })
 
-  it('stores and shows a chosen city or county at once, and a new province\'s first city after the wait', async () => {
+  it("stores and shows a chosen city or county at once, and a new province's first city after the wait", async () => {
     serve({ '/api/area': () => json(tree) })
     const { panel, shown } = withPanel()
     panel.toggle()

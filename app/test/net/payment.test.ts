@@ -4,16 +4,24 @@ import { appay, bracketFields, goPay, paySuccessNot } from '../../src/net/paymen
 let sent: { url: string; body: string }[] = []
 function serve(answer: () => Response) {
   sent = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    sent.push({ url, body: init?.body ? String(init.body) : '' })
-    return answer()
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      sent.push({ url, body: init?.body ? String(init.body) : '' })
+      return answer()
+    }),
+  )
 }
 afterEach(() => vi.unstubAllGlobals())
 
 describe('payment requests', () => {
   it('writes nested values in bracket notation', () => {
-    expect(bracketFields('order', [{ order_tag: 'T1', lines: [3, 4] }, { order_tag: 'T2', info: { n: 1 } }])).toEqual({
+    expect(
+      bracketFields('order', [
+        { order_tag: 'T1', lines: [3, 4] },
+        { order_tag: 'T2', info: { n: 1 } },
+      ]),
+    ).toEqual({
       'order[0][order_tag]': 'T1',
       'order[0][lines]': [3, 4],
       'order[1][order_tag]': 'T2',

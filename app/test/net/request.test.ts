@@ -121,14 +121,18 @@ describe('answers', () => {
     ['a refusal with its text', { status: 400, type: 'application/json', body: '{"statusCode":400,"message":"请填写昵称"}' }, '请填写昵称'],
     ['a refusal without text', { status: 403, body: 'no' }, null],
     ['a server fault, whose text is never shown', { status: 500, type: 'application/json', body: '{"message":"db down"}' }, null],
-  ])('tells the server\'s text of %s', async (_, answer, text) => {
+  ])("tells the server's text of %s", async (_, answer, text) => {
     stubFetch(answer)
     expect(refusalText(await get('/api/x').catch((e: unknown) => e))).toBe(text)
   })
 
   it.each<[string, Answer | Error, unknown]>([
     ['an answer', { body: 'success' }, 'success'],
-    ['a refusal past a limit', { status: 429, type: 'application/json', body: '{"statusCode":429,"message":"发送过于频繁，请1分钟后再试"}' }, '发送过于频繁，请1分钟后再试'],
+    [
+      'a refusal past a limit',
+      { status: 429, type: 'application/json', body: '{"statusCode":429,"message":"发送过于频繁，请1分钟后再试"}' },
+      '发送过于频繁，请1分钟后再试',
+    ],
     ['a server fault', { status: 500, type: 'application/json', body: '{"message":"db down"}' }, 'rejected'],
     ['no network', new TypeError('Failed to fetch'), 'rejected'],
   ])('answers %s, or its refusal text, in place of the answer', async (_, answer, expected) => {

@@ -30,7 +30,11 @@ describe('the package check against the release key', () => {
     ['the signed package', async () => [buffer(bytes), claim, rawKey] as const, null],
     ['a package that is not the claimed one', async () => [buffer(concat(bytes, Uint8Array.of(1))), claim, rawKey] as const, 'hash'],
     ['a claim whose hash was changed to fit another package', async () => [buffer(bytes), { ...claim, sha256: 'ff'.repeat(32) }, rawKey] as const, 'hash'],
-    ['a signature of another version', async () => [buffer(bytes), { ...claim, signature: await sign('android', '2.7.1', sha256) }, rawKey] as const, 'signature'],
+    [
+      'a signature of another version',
+      async () => [buffer(bytes), { ...claim, signature: await sign('android', '2.7.1', sha256) }, rawKey] as const,
+      'signature',
+    ],
     ['a signature of another platform', async () => [buffer(bytes), { ...claim, signature: await sign('ios', '2.7.2', sha256) }, rawKey] as const, 'signature'],
     ['another release key', async () => [buffer(bytes), claim, other] as const, 'signature'],
     ['no signature at all', async () => [buffer(bytes), { ...claim, signature: '' }, rawKey] as const, 'signature'],
@@ -45,7 +49,10 @@ describe("the simulated phone's downloader and installer", () => {
   beforeEach(() => {
     window.__quorvelSim = []
     served = bytes
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => (url.endsWith('missing.apk') ? new Response('no', { status: 404 }) : new Response(served.slice()))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => (url.endsWith('missing.apk') ? new Response('no', { status: 404 }) : new Response(served.slice()))),
+    )
   })
   afterEach(() => {
     vi.unstubAllGlobals()

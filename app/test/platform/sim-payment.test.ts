@@ -5,11 +5,14 @@ import { createSimPayment, SIM_PAY_EXTRA_KEY, SIM_PAY_MISSING_KEY } from '../../
 let posted: Record<string, string>[] = []
 function serve(answer: (action: string) => Response | Promise<Response>) {
   posted = []
-  vi.stubGlobal('fetch', vi.fn(async (_: string, init?: RequestInit) => {
-    const body = Object.fromEntries(init!.body as URLSearchParams)
-    posted.push(body)
-    return answer(body.action!)
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_: string, init?: RequestInit) => {
+      const body = Object.fromEntries(init!.body as URLSearchParams)
+      posted.push(body)
+      return answer(body.action!)
+    }),
+  )
 }
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -25,13 +28,18 @@ async function pressOnSheet(testid: 'sim-pay-confirm' | 'sim-pay-cancel') {
 
 const ORDER = 'channel=alipay&trade_no=T1&total=25.50&sign=ab'
 
-describe('the simulated phone\'s payment service', () => {
+describe("the simulated phone's payment service", () => {
   it('lists Alipay and WeChat Pay, the extra channels of the settings and the storage, and which are missing', async () => {
     localStorage.setItem(SIM_PAY_EXTRA_KEY, 'qihoo')
     localStorage.setItem(SIM_PAY_MISSING_KEY, 'alipay')
     const service = createSimPayment({ extra: ['qhpay'], missing: ['wxpay'] })
     const channels = await service.channels()
-    expect(channels.map((c) => [c.id, c.serviceReady])).toEqual([['alipay', false], ['wxpay', false], ['qhpay', true], ['qihoo', true]])
+    expect(channels.map((c) => [c.id, c.serviceReady])).toEqual([
+      ['alipay', false],
+      ['wxpay', false],
+      ['qhpay', true],
+      ['qihoo', true],
+    ])
     expect(channels.slice(0, 2).map((c) => c.description)).toEqual(['支付宝', '微信'])
     await service.installService(channels[0]!)
     expect((await service.channels())[0]!.serviceReady).toBe(true)

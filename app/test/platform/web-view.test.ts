@@ -17,5 +17,4 @@ describe("the simulated phone's second web view", () => {
     view.close()
     expect(document.querySelector('.sim-web-view')).toBeNull()
   })
-
 })

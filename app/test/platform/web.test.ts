@@ -4,7 +4,11 @@ import { json } from '../support/fetch'
 
 afterEach(() => window.history.replaceState(null, '', '/'))
 
-const serveServices = (ids: string[]) => vi.stubGlobal('fetch', vi.fn(async () => json(ids)))
+const serveServices = (ids: string[]) =>
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => json(ids)),
+  )
 
 describe('sign-in in a plain browser', () => {
   it('carries on once with the account the callback left after “#”, and takes it out of the address', async () => {
@@ -35,4 +39,3 @@ describe('sign-in in a plain browser', () => {
     await expect(weixin!.getUserInfo()).rejects.toMatchObject({ code: -102 })
   })
 })
-

@@ -34,9 +34,12 @@ describe('settings', () => {
     expect(message).toMatch(/VITE_BAIDU_GEOCODER_KEY/)
   })
 
-  it('reads the simulated phone\'s payment switches as channel lists', () => {
+  it("reads the simulated phone's payment switches as channel lists", () => {
     expect(readSettings({}, ORIGIN).simPay).toEqual({ extra: [], missing: [] })
-    expect(readSettings({ VITE_SIM_PAY_EXTRA: 'qhpay, appleiap', VITE_SIM_PAY_MISSING: 'wxpay' }, ORIGIN).simPay).toEqual({ extra: ['qhpay', 'appleiap'], missing: ['wxpay'] })
+    expect(readSettings({ VITE_SIM_PAY_EXTRA: 'qhpay, appleiap', VITE_SIM_PAY_MISSING: 'wxpay' }, ORIGIN).simPay).toEqual({
+      extra: ['qhpay', 'appleiap'],
+      missing: ['wxpay'],
+    })
     expect(() => readSettings({ VITE_SIM_PAY_MISSING: 'wx pay;' }, ORIGIN)).toThrow(/VITE_SIM_PAY_MISSING/)
   })
 })

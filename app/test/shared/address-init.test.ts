@@ -7,8 +7,24 @@ const tree: AreaProvince[] = [
     id: 440000,
     title: '广东省',
     city: [
-      { id: 17, parent_id: 440000, title: '广州市', city: [{ id: 440103, parent_id: 17, title: '荔湾区' }, { id: 440104, parent_id: 17, title: '越秀区' }] },
-      { id: 4, parent_id: 440000, title: '河源市', city: [{ id: 441602, parent_id: 4, title: '源城区' }, { id: 441622, parent_id: 4, title: '龙川县' }] },
+      {
+        id: 17,
+        parent_id: 440000,
+        title: '广州市',
+        city: [
+          { id: 440103, parent_id: 17, title: '荔湾区' },
+          { id: 440104, parent_id: 17, title: '越秀区' },
+        ],
+      },
+      {
+        id: 4,
+        parent_id: 440000,
+        title: '河源市',
+        city: [
+          { id: 441602, parent_id: 4, title: '源城区' },
+          { id: 441622, parent_id: 4, title: '龙川县' },
+        ],
+      },
       { id: 99, parent_id: 440000, title: '无县市', city: [] },
     ],
   },

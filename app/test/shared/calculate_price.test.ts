@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import {
-  SKU_PATH, add1, barAfterAdd, buyButton, cartSummary, formatYuan, isShippedLine, listPriceStruck, popupTotal, sellingPrice, shortYuan,
-  stepLine, submin1, sumtotal, sumtotal1, withOneTotal,
+  SKU_PATH,
+  add1,
+  barAfterAdd,
+  buyButton,
+  cartSummary,
+  formatYuan,
+  isShippedLine,
+  listPriceStruck,
+  popupTotal,
+  sellingPrice,
+  shortYuan,
+  stepLine,
+  submin1,
+  sumtotal,
+  sumtotal1,
+  withOneTotal,
 } from '../../src/shared/calculate_price'
 import { groupCountdown } from '../../src/shared/group-countdown'
 
@@ -75,7 +89,18 @@ describe('popup stepper and buy button', () => {
 })
 
 describe('cart bar and lines', () => {
-  const line = (money: number, number: number) => ({ cart_id: 1, product_name: '', spec_ot: [], money, number, price: money, cover: '', product_id: 1, kind: 5, merchant_id: 1 })
+  const line = (money: number, number: number) => ({
+    cart_id: 1,
+    product_name: '',
+    spec_ot: [],
+    money,
+    number,
+    price: money,
+    cover: '',
+    product_id: 1,
+    kind: 5,
+    merchant_id: 1,
+  })
 
   it.each([
     [[line(0.1, 3)], 3, '0.30'],
@@ -108,7 +133,12 @@ describe('cart bar and lines', () => {
     ]
     expect(sumtotal(lines, 0)).toEqual({ count: 3, total: '100.10' })
     expect(sumtotal(lines, 10)).toEqual({ count: 3, total: '90.10' })
-    expect(sumtotal(lines.map((l) => ({ ...l, selected: false })), '')).toEqual({ count: 0, total: '0.00' })
+    expect(
+      sumtotal(
+        lines.map((l) => ({ ...l, selected: false })),
+        '',
+      ),
+    ).toEqual({ count: 0, total: '0.00' })
   })
 
   it('tells shipped goods by the presence of a shop or store id, 0 included', () => {

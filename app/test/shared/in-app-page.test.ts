@@ -7,7 +7,11 @@ afterEach(() => void vi.useRealTimers())
 
 function counter() {
   const log: string[] = []
-  const press = backPresses(() => log.push('step'), () => log.push('leave'), (t) => log.push(`toast ${t}`))
+  const press = backPresses(
+    () => log.push('step'),
+    () => log.push('leave'),
+    (t) => log.push(`toast ${t}`),
+  )
   return { log, press }
 }
 

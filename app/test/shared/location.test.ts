@@ -46,10 +46,15 @@ describe('the area fix', () => {
   it.each([
     ['the geocoder cannot be reached', () => net.reverseGeocode.mockRejectedValue(new RequestError('network', '/geo')), '获取失败', 0],
     ['the geocoder answers another status', () => net.reverseGeocode.mockResolvedValue(geocoded('源城区', 1)), undefined, 0],
-    ['the area lookup fails', () => {
-      net.reverseGeocode.mockResolvedValue(geocoded('源城区'))
-      net.checkArea.mockRejectedValue(new RequestError('network', '/api/checkArea'))
-    }, undefined, 1],
+    [
+      'the area lookup fails',
+      () => {
+        net.reverseGeocode.mockResolvedValue(geocoded('源城区'))
+        net.checkArea.mockRejectedValue(new RequestError('network', '/api/checkArea'))
+      },
+      undefined,
+      1,
+    ],
   ])('keeps the key when %s', async (_what, arrange, message, lookups) => {
     localStorage.setItem('scape_local', '17')
     arrange()
@@ -83,7 +88,13 @@ describe('the city choice and the list areas', () => {
     for (const k of ['scape_local', 'hotel_local', 'restaurant_local', 'umall_local', 'note_local']) localStorage.setItem(k, '9')
     dw({ id: '18', title: '深圳市' })
     expect([localStorage.getItem('city_id'), localStorage.getItem('city_name')]).toEqual(['18', '深圳市'])
-    expect(['scape_local', 'hotel_local', 'restaurant_local', 'umall_local', 'note_local'].map((k) => localStorage.getItem(k))).toEqual([null, null, null, null, null])
+    expect(['scape_local', 'hotel_local', 'restaurant_local', 'umall_local', 'note_local'].map((k) => localStorage.getItem(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ])
     expect(listArea('hotel_local')).toBe('18')
     expect(localStorage.getItem('hotel_local')).toBe('18')
   })

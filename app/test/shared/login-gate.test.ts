@@ -57,18 +57,15 @@ describe('login gate', () => {
     expect(loginback()).toBe(expected.loginback ? ADDRESS : undefined)
   })
 
-  it.each<GateVariant>(['voucher', 'roomDetail'])(
-    '%s: leaving the screen within the delay stores and opens nothing',
-    (variant) => {
-      const { env, loginback, leave } = fakeEnv({ loginback: '/old' })
-      loginGate(variant, env)
-      vi.advanceTimersByTime(GATE_DELAY_MS - 500)
-      leave()
-      vi.advanceTimersByTime(500)
-      expect(env.openLogin).not.toHaveBeenCalled()
-      expect(loginback()).toBe('/old')
-    },
-  )
+  it.each<GateVariant>(['voucher', 'roomDetail'])('%s: leaving the screen within the delay stores and opens nothing', (variant) => {
+    const { env, loginback, leave } = fakeEnv({ loginback: '/old' })
+    loginGate(variant, env)
+    vi.advanceTimersByTime(GATE_DELAY_MS - 500)
+    leave()
+    vi.advanceTimersByTime(500)
+    expect(env.openLogin).not.toHaveBeenCalled()
+    expect(loginback()).toBe('/old')
+  })
 
   it('lets the action run for a signed-in user; favourites also need the user name', () => {
     const signedIn = fakeEnv({ user_id: '3', username: 'li' })

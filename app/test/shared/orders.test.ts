@@ -6,7 +6,13 @@ const line = (order_tag: string, extra: Record<string, unknown> = {}) => ({ orde
 describe('project order lines', () => {
   it('lists every line of every order, orders in answer order, groups scenic, specialty, store, restaurant', () => {
     const orders = [
-      { order_tag: 'A', restaurant: [line('a-r', { restaurant_name: '客家菜馆' })], store: [line('a-st')], scenic: [line('a-sc', { scenic_name: '万绿湖' })], specialty: [] },
+      {
+        order_tag: 'A',
+        restaurant: [line('a-r', { restaurant_name: '客家菜馆' })],
+        store: [line('a-st')],
+        scenic: [line('a-sc', { scenic_name: '万绿湖' })],
+        specialty: [],
+      },
       { order_tag: 'B', specialty: [line('b-sp', { specialty_name: '东源特产' })], scenic: null },
     ]
     const items = linesOfOrders(orders)
@@ -42,7 +48,7 @@ describe('project order lines', () => {
     expect(placeLink({}, 3)).toBeNull()
   })
 
-  it('tells a whole-order line\'s kind by its place fields', () => {
+  it("tells a whole-order line's kind by its place fields", () => {
     expect([{ scenic_id: 1 }, { specialty_name: 'x' }, { restaurant_id: 3 }, { product_id: 5 }].map(kindOfDetailLine)).toEqual([3, 5, 2, 4])
   })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { channelAction, installQuestion, newRoomOrderNo, offeredChannels, shortestDecimal } from '../../src/shared/payment'
 
-describe('the payment screen\'s total', () => {
+describe("the payment screen's total", () => {
   it.each([
     ['30.00', '30'],
     ['25.50', '25.5'],
@@ -30,7 +30,7 @@ describe('the channel list', () => {
     ['unionpay', 'unsupported'],
   ] as const)('pressing %s: %s', (id, action) => expect(channelAction(id)).toBe(action))
 
-  it('asks to install with the channel\'s own words', () => {
+  it("asks to install with the channel's own words", () => {
     expect(installQuestion({ id: 'alipay', description: '支付宝' })).toBe('检测到系统未安装“支付宝快捷支付服务”，无法完成支付操作，是否立即安装？')
     expect(installQuestion({ id: 'wxpay', description: '微信' })).toBe('系统未安装“微信”服务，无法完成支付，是否立即安装？')
   })

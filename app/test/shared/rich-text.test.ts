@@ -20,7 +20,9 @@ describe('safeRichText', () => {
   })
 
   it('opens links to other sites in a new browsing context with noopener, and leaves the app’s own in place', () => {
-    const html = safeRichText(`<a href="https://example.test/" target="_top">外</a><a href="${window.location.origin}/scape?id=1" target="_top">内</a><a href="/index">首页</a>`)
+    const html = safeRichText(
+      `<a href="https://example.test/" target="_top">外</a><a href="${window.location.origin}/scape?id=1" target="_top">内</a><a href="/index">首页</a>`,
+    )
     const links = [...new DOMParser().parseFromString(html, 'text/html').querySelectorAll('a')]
     expect(links.map((a) => [a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
       ['_blank', 'noopener noreferrer'],

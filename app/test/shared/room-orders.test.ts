@@ -35,6 +35,11 @@ describe('room lines', () => {
   })
 
   it('starts at min_price, or at the list price when there is none', () => {
-    expect([startingPrice({ min_price: 0, price: 268 }), startingPrice({ min_price: null, price: 268 }), startingPrice({ price: 268 }), startingPrice({ min_price: 199, price: 268 })]).toEqual([268, 268, 268, 199])
+    expect([
+      startingPrice({ min_price: 0, price: 268 }),
+      startingPrice({ min_price: null, price: 268 }),
+      startingPrice({ price: 268 }),
+      startingPrice({ min_price: 199, price: 268 }),
+    ]).toEqual([268, 268, 268, 199])
   })
 })

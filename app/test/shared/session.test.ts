@@ -17,9 +17,7 @@ describe('exitLogin', () => {
 
     exitLogin()
 
-    expect(['user_id', 'username', 'phone', 'avatar', 'name'].map((k) => localStorage.getItem(k))).toEqual([
-      null, null, null, null, null,
-    ])
+    expect(['user_id', 'username', 'phone', 'avatar', 'name'].map((k) => localStorage.getItem(k))).toEqual([null, null, null, null, null])
     expect(store.get('city_name')).toBe('河源市')
     expect(store.get('loginback')).toBe('/scape?id=7')
     expect(fetch).toHaveBeenCalledWith(expect.stringMatching(/\/api\/logout$/), expect.objectContaining({ method: 'POST' }))

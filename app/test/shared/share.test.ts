@@ -21,7 +21,11 @@ describe('share messages per target', () => {
 
   it('links the web copy of the screen with its id; the promotion page carries the user id', () => {
     expect(shareLink('route_details', 12, 'https://m.example')).toBe('https://m.example/route_details?id=12')
-    expect(routeShare(12, '东江夜色')).toMatchObject({ title: '东江夜色', text: 'Quorvel美丽乡村任我行', link: expect.stringMatching(/\/route_details\?id=12$/) })
+    expect(routeShare(12, '东江夜色')).toMatchObject({
+      title: '东江夜色',
+      text: 'Quorvel美丽乡村任我行',
+      link: expect.stringMatching(/\/route_details\?id=12$/),
+    })
     expect([1, '2', 3, 9].map(placeScreenOfCode)).toEqual(['scape', 'restaurant', 'pro_detail', 'pro_detail'])
     const promo = promotionShare(25)
     expect(promo.title).toBe('二维码分享')
@@ -33,7 +37,12 @@ describe('share messages per target', () => {
     // `scan_it` takes the id of its own address, which anyone can write
     for (const id of ['25&ref=evil', '25#x', '25/../../evil', '25 x']) {
       const link = new URL(shareLink('scan_it', id, 'https://m.example'))
-      expect([link.origin + link.pathname, [...link.searchParams.keys()], link.searchParams.get('id'), link.hash]).toEqual(['https://m.example/scan_it', ['id'], id, ''])
+      expect([link.origin + link.pathname, [...link.searchParams.keys()], link.searchParams.get('id'), link.hash]).toEqual([
+        'https://m.example/scan_it',
+        ['id'],
+        id,
+        '',
+      ])
     }
   })
 })
@@ -60,7 +69,11 @@ function phoneWith(ids: string[], opts: { refuseAuth?: boolean; failSend?: boole
       },
     }
   })
-  const platform = { isPhone: true, ready: async () => undefined, share: { services: async () => targets, webShare: async () => 'failed' } } as unknown as Platform
+  const platform = {
+    isPhone: true,
+    ready: async () => undefined,
+    share: { services: async () => targets, webShare: async () => 'failed' },
+  } as unknown as Platform
   return { platform, sent, authorised }
 }
 
@@ -113,7 +126,10 @@ describe('the share chooser', () => {
     ['failed', ['分享失败!']],
   ] as const)('in a plain browser shares through the browser: %s', async (outcome, expected) => {
     const given: unknown[] = []
-    const platform = { isPhone: false, share: { services: async () => [], webShare: async (link: unknown) => (given.push(link), outcome as WebShareOutcome) } } as unknown as Platform
+    const platform = {
+      isPhone: false,
+      share: { services: async () => [], webShare: async (link: unknown) => (given.push(link), outcome as WebShareOutcome) },
+    } as unknown as Platform
     const { env, toasts, sheets } = host([])
     await createSharer(platform).shareHref(values, env)
     expect(sheets).toEqual([])

@@ -3,7 +3,15 @@ import { addDays, chooseVoucher, liveinfo, nightsBetween, stayKeys, todayAndTomo
 
 describe('stay dates', () => {
   it('names the weekdays from the date text, Sunday first', () => {
-    expect(['2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02'].map(weekdayName)).toEqual(['周日', '周一', '周二', '周三', '周四', '周五', '周六'])
+    expect(['2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31', '2027-01-01', '2027-01-02'].map(weekdayName)).toEqual([
+      '周日',
+      '周一',
+      '周二',
+      '周三',
+      '周四',
+      '周五',
+      '周六',
+    ])
     expect([weekdayName('2024-02-29'), weekdayName('2023-02-29'), weekdayName('')]).toEqual(['周四', '', ''])
   })
 
@@ -20,7 +28,12 @@ describe('stay dates', () => {
   })
 
   it('writes the stay line and the four stay keys', () => {
-    expect(stayKeys('2026-12-31', '2027-01-01', 1)).toEqual({ liveinfo: '入住：12-31(周四) 离店：01-01(周五) 1晚', startDate: '2026-12-31', endDate: '2027-01-01', liveday: '1' })
+    expect(stayKeys('2026-12-31', '2027-01-01', 1)).toEqual({
+      liveinfo: '入住：12-31(周四) 离店：01-01(周五) 1晚',
+      startDate: '2026-12-31',
+      endDate: '2027-01-01',
+      liveday: '1',
+    })
     expect(liveinfo('2027-01-30', '2027-02-02', 3)).toBe('入住：01-30(周六) 离店：02-02(周二) 3晚')
   })
 })

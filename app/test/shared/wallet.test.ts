@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { cardLabel, lookedUpBank, purchaseRefusal, readAmount, rechargeAccepted, ticketList, validity, validUntil, withdrawalRefusal, withdrawalState } from '../../src/shared/wallet'
+import {
+  cardLabel,
+  lookedUpBank,
+  purchaseRefusal,
+  readAmount,
+  rechargeAccepted,
+  ticketList,
+  validity,
+  validUntil,
+  withdrawalRefusal,
+  withdrawalState,
+} from '../../src/shared/wallet'
 
 describe('the withdrawal checks', () => {
   it.each([
@@ -30,7 +41,10 @@ describe('the withdrawal checks', () => {
 
 describe('bank cards', () => {
   it('takes the bank name before the first "-", the whole name without one, and nothing from an unknown card', () => {
-    expect(lookedUpBank({ showapi_res_body: { ret_code: 0, bankName: '中国工商银行-牡丹灵通卡-借记卡', area: '广东 河源' } })).toEqual({ bankname: '中国工商银行', bankaddress: '广东 河源' })
+    expect(lookedUpBank({ showapi_res_body: { ret_code: 0, bankName: '中国工商银行-牡丹灵通卡-借记卡', area: '广东 河源' } })).toEqual({
+      bankname: '中国工商银行',
+      bankaddress: '广东 河源',
+    })
     expect(lookedUpBank({ showapi_res_body: { ret_code: '0', bankName: '兴业银行', area: '' } })).toEqual({ bankname: '兴业银行', bankaddress: '' })
     expect(lookedUpBank({ showapi_res_body: { ret_code: -1, bankName: '', area: '' } })).toBeNull()
     expect(lookedUpBank({})).toBeNull()
@@ -55,7 +69,10 @@ describe('the vouchers held', () => {
   const v = (discount_id: number, status: number, end_time: string | null) => ({ discount_id, status, end_time, money: 5 })
 
   it('lists every voucher not yet used in answer order, then the used ones, marking the expired ones', () => {
-    const list = ticketList([[v(1, 1, '2026-12-31 23:59:59'), v(2, 0, '2026-05-31 23:59:59'), v(3, 2, null), v(4, 1, null), v(5, 0, '2026-06-01 12:00:00')]], now)
+    const list = ticketList(
+      [[v(1, 1, '2026-12-31 23:59:59'), v(2, 0, '2026-05-31 23:59:59'), v(3, 2, null), v(4, 1, null), v(5, 0, '2026-06-01 12:00:00')]],
+      now,
+    )
     expect(list.map((x) => [x.discount_id, x.used, x.expired])).toEqual([
       [2, false, true],
       [3, false, false],
@@ -68,7 +85,12 @@ describe('the vouchers held', () => {
   })
 
   it('gives the screen’s text for a refusal, and its own for sold out and expired', () => {
-    expect([purchaseRefusal('no_balance', 'rmb'), purchaseRefusal('fail', 'rmb'), purchaseRefusal('no_points', 'points'), purchaseRefusal(undefined, 'points')]).toEqual(['您的余额不足', '您的余额不足', '您的积分不足', '您的积分不足'])
+    expect([
+      purchaseRefusal('no_balance', 'rmb'),
+      purchaseRefusal('fail', 'rmb'),
+      purchaseRefusal('no_points', 'points'),
+      purchaseRefusal(undefined, 'points'),
+    ]).toEqual(['您的余额不足', '您的余额不足', '您的积分不足', '您的积分不足'])
     expect([purchaseRefusal('sold_out', 'rmb'), purchaseRefusal('expired', 'points')]).toEqual(['卡券已售罄', '卡券已过期'])
   })
 

@@ -1,8 +1,7 @@
 import { vi } from 'vitest'
 
 /** A JSON answer, as the back end sends lists and records. */
-export const json = (value: unknown, status = 200) =>
-  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
+export const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } })
 
 /** A bare-word answer ("success", a refusal text). */
 export const text = (value: string) => new Response(value, { headers: { 'content-type': 'text/plain' } })
@@ -26,13 +25,16 @@ export type Answer = (body: URLSearchParams | null) => Response | Promise<Respon
  */
 export function serve(answers: Record<string, Answer>, options: { byPrefix?: boolean } = {}): ServedCall[] {
   const calls: ServedCall[] = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    const { pathname: path, search: query } = new URL(url)
-    const body = init?.body instanceof URLSearchParams ? init.body : null
-    calls.push({ path, query, body, multipart: init?.body instanceof FormData ? init.body : null })
-    const key = options.byPrefix ? Object.keys(answers).find((k) => path.startsWith(k)) : path in answers ? path : undefined
-    if (key === undefined) throw new TypeError('Failed to fetch')
-    return answers[key]!(body)
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      const { pathname: path, search: query } = new URL(url)
+      const body = init?.body instanceof URLSearchParams ? init.body : null
+      calls.push({ path, query, body, multipart: init?.body instanceof FormData ? init.body : null })
+      const key = options.byPrefix ? Object.keys(answers).find((k) => path.startsWith(k)) : path in answers ? path : undefined
+      if (key === undefined) throw new TypeError('Failed to fetch')
+      return answers[key]!(body)
+    }),
+  )
   return calls
 }

@@ -25,10 +25,13 @@ describe('the screen header', () => {
     expect(mount(ScreenHeader).find('.van-nav-bar__left').attributes('aria-label')).toBe('返回')
     await w.find('.van-nav-bar__left').trigger('click')
     await w.find('.van-nav-bar__left').trigger('keydown', { key: 'Enter' })
-    expect(moves).toEqual([['back', { reload: true }], ['back', { reload: true }]])
+    expect(moves).toEqual([
+      ['back', { reload: true }],
+      ['back', { reload: true }],
+    ])
   })
 
-  it('draws no back control when told so, and the screen\'s own title and right slots', () => {
+  it("draws no back control when told so, and the screen's own title and right slots", () => {
     const w = mount(ScreenHeader, { props: { back: false }, slots: { title: '<b>自定</b>', right: '<button>购物车</button>' } })
     expect(w.find('.van-nav-bar__left').exists()).toBe(false)
     expect(w.find('.van-nav-bar__title b').text()).toBe('自定')
@@ -66,7 +69,10 @@ describe('the tab bar', () => {
     await tab(w, 'mall').trigger('click')
     await tab(w, 'goal').trigger('click')
     await tab(w, 'travel_notes').trigger('keydown', { key: 'Enter' })
-    expect(moves).toEqual([['open', 'goal'], ['open', 'travel_notes']])
+    expect(moves).toEqual([
+      ['open', 'goal'],
+      ['open', 'travel_notes'],
+    ])
   })
 
   it('takes a signed-in visitor from "我的" straight to the personal centre', async () => {
@@ -75,6 +81,9 @@ describe('the tab bar', () => {
     await tab(w, 'login').trigger('click')
     localStorage.setItem('user_id', '5')
     await tab(w, 'login').trigger('click')
-    expect(moves).toEqual([['open', 'login'], ['open', 'person']])
+    expect(moves).toEqual([
+      ['open', 'login'],
+      ['open', 'person'],
+    ])
   })
 })

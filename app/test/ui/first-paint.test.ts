@@ -8,7 +8,13 @@ async function page() {
   document.body.innerHTML =
     '<div id="app"><img id="own-copy" src="/uploads/variants/a.jpg.w720.webp"><img id="other" src="/uploads/b.jpg"></div>' +
     '<div id="first-paint"><picture><img src="/uploads/variants/a.jpg.w720.webp"></picture></div>'
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/index', component: Blank }, { path: '/mall', component: Blank }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/index', component: Blank },
+      { path: '/mall', component: Blank },
+    ],
+  })
   await router.push('/index')
   releaseFirstPaint(router, document.getElementById('app')!)
   return router

@@ -30,8 +30,7 @@ async function startHost() {
   await router.push('/index')
   const wrapper = mount(ScreenHost, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
-  const visible = () =>
-    wrapper.findAll('section.screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+  const visible = () => wrapper.findAll('section.screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
   const shownText = () => visible().map((s) => s.text())
   const mounted = () => wrapper.findAll('section.screen').map((s) => s.attributes('data-screen'))
   const settle = async () => {
@@ -146,7 +145,12 @@ describe('a screen whose code cannot be fetched', () => {
       if (!reachable) throw new TypeError('Failed to fetch dynamically imported module')
       return { default: far }
     })
-    const router = createAppRouter({ screens: [{ path: '/index', component: defineComponent({ setup: () => () => h('p', 'index') }) }, { path: '/far', component: lazyScreen(load) }] })
+    const router = createAppRouter({
+      screens: [
+        { path: '/index', component: defineComponent({ setup: () => () => h('p', 'index') }) },
+        { path: '/far', component: lazyScreen(load) },
+      ],
+    })
     await router.push('/index')
     const wrapper = mount(ScreenHost, { global: { plugins: [router] }, attachTo: document.body })
     await router.push('/far')

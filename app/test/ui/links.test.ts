@@ -15,12 +15,20 @@ describe('links from data', () => {
     expect(linkHref(link)).toBe(href)
   })
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<script>1</script>', 'vbscript:x', '//evil.example/x', '', '#', 'scape list', '/scape?id="><b>', 'http://'])(
-    'renders no address for %j',
-    (link) => {
-      expect(linkHref(link)).toBeUndefined()
-    },
-  )
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'data:text/html,<script>1</script>',
+    'vbscript:x',
+    '//evil.example/x',
+    '',
+    '#',
+    'scape list',
+    '/scape?id="><b>',
+    'http://',
+  ])('renders no address for %j', (link) => {
+    expect(linkHref(link)).toBeUndefined()
+  })
 })
 
 describe('links inside rich text', () => {
@@ -37,9 +45,17 @@ describe('links inside rich text', () => {
 
   it('never lets a link replace the app: the phone runtime opens other sites in its in-app page', async () => {
     const open = vi.fn(async () => ({ back() {}, close() {} }))
-    vi.spyOn(await import('../../src/platform'), 'getPlatform').mockReturnValue({ isPhone: true, ready: async () => undefined, webView: { open, setBackAction: () => () => undefined } } as never)
+    vi.spyOn(await import('../../src/platform'), 'getPlatform').mockReturnValue({
+      isPhone: true,
+      ready: async () => undefined,
+      webView: { open, setBackAction: () => () => undefined },
+    } as never)
     const before = window.location.href
-    for (const [href, target] of [['https://example.test/a', '_blank'], ['https://example.test/b', undefined], ['javascript:alert(1)', undefined]] as const) {
+    for (const [href, target] of [
+      ['https://example.test/a', '_blank'],
+      ['https://example.test/b', undefined],
+      ['javascript:alert(1)', undefined],
+    ] as const) {
       expect(click(href, target).defaultPrevented).toBe(true)
     }
     await vi.waitFor(() => expect(open.mock.calls.map((c) => (c as unknown[])[0])).toEqual(['https://example.test/a', 'https://example.test/b']))

@@ -15,7 +15,18 @@ vi.mock('../../src/ui/messages', () => ({
 
 enableAutoUnmount(afterEach)
 
-const route = (id: number) => ({ id, link_name: `线路${id}`, desc: '', tel: '', money: 1, sale_money: 1, sub: [{ id: 1, name: '霍山' }, { id: 2, hotel_name: '霍山云居民宿' }] })
+const route = (id: number) => ({
+  id,
+  link_name: `线路${id}`,
+  desc: '',
+  tel: '',
+  money: 1,
+  sale_money: 1,
+  sub: [
+    { id: 1, name: '霍山' },
+    { id: 2, hotel_name: '霍山云居民宿' },
+  ],
+})
 
 let calls: ServedCall[] = []
 /** Answers by path prefix; an answer may wait for a promise the test settles. */
@@ -35,7 +46,10 @@ afterEach(() => localStorage.clear())
 
 const mountScreen = () => mount(CollectItem, { global: { stubs: { TabBar: true, ScreenHeader: true } } })
 const showRoutes = async (w: ReturnType<typeof mountScreen>) => {
-  await w.findAll('.van-tab').find((t) => t.text() === '收藏的路线')!.trigger('click')
+  await w
+    .findAll('.van-tab')
+    .find((t) => t.text() === '收藏的路线')!
+    .trigger('click')
   await flushPromises()
 }
 const routeNames = (w: ReturnType<typeof mountScreen>) => w.findAll('[data-test=route-row] .route__name').map((n) => n.text())
@@ -87,7 +101,10 @@ describe('the favourites screen', () => {
     await flushPromises()
     expect(routeNames(w)).toEqual([])
 
-    await w.findAll('.van-tab').find((t) => t.text() === '收藏的项目')!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((t) => t.text() === '收藏的项目')!
+      .trigger('click')
     await flushPromises()
     // "取消" sends nothing and keeps the project row; "确认" removes it on "success"
     const projectCell = () => w.findAllComponents(SwipeCell).find((c) => c.attributes('data-test') === 'project-row')

@@ -20,7 +20,8 @@ vi.mock('../../src/ui/messages', () => ({
   hideWaiting: () => undefined,
 }))
 vi.mock('../../src/ui/navigation', () => ({
-  openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openScreen: async (target: string, args?: Record<string, unknown>) =>
+    void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
   openLink: async () => undefined,
 }))
 const scrolls: number[] = []
@@ -42,7 +43,14 @@ const stub = (routes: Routes) => (requests = serve(routes, { byPrefix: true }))
 const sentTo = (path: string) => requests.filter((r) => r.path.startsWith(path))
 
 const line = (cart_id: number, money: number, number: number, extra: Record<string, unknown> = {}) => ({
-  cart_id, product_name: `货品${cart_id}`, spec_ot: ['默认'], money, number, price: money + 1, cover: '/uploads/p.jpg', ...extra,
+  cart_id,
+  product_name: `货品${cart_id}`,
+  spec_ot: ['默认'],
+  money,
+  number,
+  price: money + 1,
+  cover: '/uploads/p.jpg',
+  ...extra,
 })
 const voucher = (discount_id: number, money: number) => ({ discount_id, money, status: 0, end_time: '2099-01-01 00:00:00', title: '代金券' })
 const ADDRESS = { id: 3, contact_name: '李四', contact_phone: '13700000000', location: '广东省河源市源城区', stree: '越王大道1号' }
@@ -79,7 +87,9 @@ async function submit(w: VueWrapper) {
 }
 const orderForm = () => {
   const body = sentTo('/api/order/storeOrder')[0]?.body
-  return body ? { ids: body.getAll('cart_id[]'), ekko: body.get('ekko'), discount_id: body.get('discount_id'), total: body.get('total'), user_id: body.get('user_id') } : null
+  return body
+    ? { ids: body.getAll('cart_id[]'), ekko: body.get('ekko'), discount_id: body.get('discount_id'), total: body.get('total'), user_id: body.get('user_id') }
+    : null
 }
 
 beforeEach(() => {
@@ -104,7 +114,9 @@ afterEach(() => {
 
 describe('the commodity checkout', () => {
   it('sends a cart of dishes and tickets without the address check, selected lines only, remark empty', async () => {
-    const w = await mountCheckout(routes([line(1, 12.5, 2, { restaurant_id: 4 }), line(2, 30, 1, { scenic_id: 9 })], { '/api/order/storeOrder': () => json(false) }))
+    const w = await mountCheckout(
+      routes([line(1, 12.5, 2, { restaurant_id: 4 }), line(2, 30, 1, { scenic_id: 9 })], { '/api/order/storeOrder': () => json(false) }),
+    )
     expect(w.find('[data-test=address]').exists()).toBe(false)
     expect(total(w)).toBe('￥55.00')
     expect(submitText(w)).toBe('结算(3)')
@@ -152,7 +164,12 @@ describe('the commodity checkout', () => {
   })
 
   it('offers only usable vouchers, and says so when none is', async () => {
-    const w = await mountCheckout(routes([line(1, 50, 1)], {}, ADDRESS, [{ ...voucher(1, 5), status: 1 }, { ...voucher(2, 5), end_time: null }]))
+    const w = await mountCheckout(
+      routes([line(1, 50, 1)], {}, ADDRESS, [
+        { ...voucher(1, 5), status: 1 },
+        { ...voucher(2, 5), end_time: null },
+      ]),
+    )
     await w.find('[data-test=voucher-line]').trigger('click')
     await flushPromises()
     expect(document.querySelector('[data-test=vouchers]')?.textContent).toContain('无优惠券可用')
@@ -162,7 +179,10 @@ describe('the commodity checkout', () => {
     const w = await mountCheckout(routes([line(1, 50, 1), line(2, 20, 1)]))
     await chooseVoucher(w, 10)
     expect(total(w)).toBe('￥60.00')
-    await w.findAll('.checkout__tool').find((b) => b.text() === '删除')!.trigger('click')
+    await w
+      .findAll('.checkout__tool')
+      .find((b) => b.text() === '删除')!
+      .trigger('click')
     await flushPromises()
     expect(sentTo('/api/user/delShopPingCart/').map((r) => r.path)).toEqual(['/api/user/delShopPingCart/1', '/api/user/delShopPingCart/2'])
     expect(w.find('[data-test=empty]').text()).toBe('暂无数据，快去逛逛吧！')
@@ -172,13 +192,18 @@ describe('the commodity checkout', () => {
 
   it('sends the confirmed remark, the voucher and the total; then pays and reports the order', async () => {
     const order = { order_no: 'N88', return_list: [{ order_tag: 'T1' }] }
-    const w = await mountCheckout(routes([line(1, 60, 1, { store_id: 1 })], {
-      '/api/order/storeOrder': () => json(order),
-      '/api/appay': () => new Response('signed'),
-      '/api/user/paySuccessNot/': () => json({ statusCode: 200 }),
-    }))
+    const w = await mountCheckout(
+      routes([line(1, 60, 1, { store_id: 1 })], {
+        '/api/order/storeOrder': () => json(order),
+        '/api/appay': () => new Response('signed'),
+        '/api/user/paySuccessNot/': () => json({ statusCode: 200 }),
+      }),
+    )
     await chooseVoucher(w, 5)
-    await w.findAll('.checkout__tool').find((b) => b.text() === '备注')!.trigger('click')
+    await w
+      .findAll('.checkout__tool')
+      .find((b) => b.text() === '备注')!
+      .trigger('click')
     await flushPromises()
     const box = document.querySelector<HTMLTextAreaElement>('[data-test=remark-dialog] textarea')!
     box.value = '请开发票'
@@ -203,11 +228,13 @@ describe('the commodity checkout', () => {
   })
 
   it('opens waitToPay after a failed channel payment, and hadpay even when the report fails', async () => {
-    const w = await mountCheckout(routes([line(1, 60, 1)], {
-      '/api/order/storeOrder': () => json({ order_no: 'N1', return_list: [] }),
-      '/api/appay': () => new Response('signed'),
-      '/api/user/paySuccessNot/': () => json({ message: 'no trade' }, 409),
-    }))
+    const w = await mountCheckout(
+      routes([line(1, 60, 1)], {
+        '/api/order/storeOrder': () => json({ order_no: 'N1', return_list: [] }),
+        '/api/appay': () => new Response('signed'),
+        '/api/user/paySuccessNot/': () => json({ message: 'no trade' }, 409),
+      }),
+    )
     await submit(w)
     payResult = () => Promise.reject({ code: '6001' })
     document.querySelector<HTMLButtonElement>('.pay-panel__button')!.click()
@@ -224,12 +251,21 @@ describe('the commodity checkout', () => {
 
   it('shows a refusal’s reason and marks the line it names until that line is corrected', async () => {
     const refusal = (reason: string, cartId?: number) =>
-      new Response('false', { headers: { 'content-type': 'application/json', 'x-refusal-reason': encodeURIComponent(reason), ...(cartId ? { 'x-refusal-cart-id': String(cartId) } : {}) } })
+      new Response('false', {
+        headers: {
+          'content-type': 'application/json',
+          'x-refusal-reason': encodeURIComponent(reason),
+          ...(cartId ? { 'x-refusal-cart-id': String(cartId) } : {}),
+        },
+      })
     let answer = refusal('每单最多购买20件', 2)
     const w = await mountCheckout(routes([line(1, 10, 1), line(2, 5, 30)], { '/api/order/storeOrder': () => answer }))
     await submit(w)
     expect(events).toEqual(['alert:下单失败:每单最多购买20件'])
-    const marked = () => w.findAll('[data-test=line]').map((l) => [l.classes('checkout__line--fault'), l.find('[data-test=line-fault]').exists() ? l.find('[data-test=line-fault]').text() : ''])
+    const marked = () =>
+      w
+        .findAll('[data-test=line]')
+        .map((l) => [l.classes('checkout__line--fault'), l.find('[data-test=line-fault]').exists() ? l.find('[data-test=line-fault]').text() : ''])
     expect(marked()).toEqual([
       [false, ''],
       [true, '每单最多购买20件'],
@@ -263,7 +299,11 @@ describe('the commodity checkout', () => {
     expect(total(w)).toBe('￥18.00')
     await w.findAll('[data-test=line] .van-checkbox')[1]!.trigger('click')
     await flushPromises()
-    expect([total(w), w.find('[data-test=voucher-line]').text(), events]).toEqual(['￥8.00', '使用优惠券：￥0', ['toast:您购买的商品价格小于优惠券价格，已取消使用此券']])
+    expect([total(w), w.find('[data-test=voucher-line]').text(), events]).toEqual([
+      '￥8.00',
+      '使用优惠券：￥0',
+      ['toast:您购买的商品价格小于优惠券价格，已取消使用此券'],
+    ])
     await w.find('[data-test=submit]').trigger('click')
     await flushPromises()
     expect(orderForm()).toMatchObject({ ids: ['1'], discount_id: '', total: '8.00' })
@@ -274,13 +314,15 @@ describe('the commodity checkout', () => {
     ['stays, showing the cart as it now is', false, []],
   ])('says the order waits in "待付款" when the payment panel is closed unpaid, and %s', async (_, payNow, after) => {
     let cart = [line(1, 60, 1), line(2, 5, 1)]
-    const w = await mountCheckout(routes([], {
-      '/api/user/getShopPingCart/7': () => json(cart),
-      '/api/order/storeOrder': () => {
-        cart = []
-        return json({ order_no: 'N1', return_list: [] })
-      },
-    }))
+    const w = await mountCheckout(
+      routes([], {
+        '/api/user/getShopPingCart/7': () => json(cart),
+        '/api/order/storeOrder': () => {
+          cart = []
+          return json({ order_no: 'N1', return_list: [] })
+        },
+      }),
+    )
     await submit(w)
     confirmAnswer = payNow
     events.length = 0
@@ -294,11 +336,16 @@ describe('the commodity checkout', () => {
   it('with the server down, says so on "结算" and keeps the remark and the lines chosen for the next try', async () => {
     connectHost()
     let down = true
-    const w = await mountCheckout(routes([line(1, 60, 1), line(2, 5, 1)], {
-      '/api/order/storeOrder': () => (down ? Promise.reject(new TypeError('Failed to fetch')) : json(false)),
-    }))
+    const w = await mountCheckout(
+      routes([line(1, 60, 1), line(2, 5, 1)], {
+        '/api/order/storeOrder': () => (down ? Promise.reject(new TypeError('Failed to fetch')) : json(false)),
+      }),
+    )
     await w.findAll('[data-test=line] .van-checkbox')[1]!.trigger('click')
-    await w.findAll('.checkout__tool').find((b) => b.text() === '备注')!.trigger('click')
+    await w
+      .findAll('.checkout__tool')
+      .find((b) => b.text() === '备注')!
+      .trigger('click')
     await flushPromises()
     const box = document.querySelector<HTMLTextAreaElement>('[data-test=remark-dialog] textarea')!
     box.value = '下午送达'
@@ -310,7 +357,10 @@ describe('the commodity checkout', () => {
     expect([w.find('[data-test=remark-line]').text(), submitText(w)]).toEqual(['备注：下午送达', '结算(1)'])
     down = false
     await submit(w)
-    expect(sentTo('/api/order/storeOrder').map((r) => [r.body!.getAll('cart_id[]'), r.body!.get('ekko')])).toEqual([[['1'], '下午送达'], [['1'], '下午送达']])
+    expect(sentTo('/api/order/storeOrder').map((r) => [r.body!.getAll('cart_id[]'), r.body!.get('ekko')])).toEqual([
+      [['1'], '下午送达'],
+      [['1'], '下午送达'],
+    ])
     setNetworkFailureHandler(undefined)
   })
 })

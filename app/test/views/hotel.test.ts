@@ -18,7 +18,8 @@ vi.mock('../../src/ui/messages', () => ({
   hideWaiting: () => undefined,
 }))
 vi.mock('../../src/ui/navigation', () => ({
-  openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openScreen: async (target: string, args?: Record<string, unknown>) =>
+    void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
   replaceScreen: async (target: string) => void events.push(`replace:${target}`),
   openLink: async () => undefined,
   goBack: async () => undefined,
@@ -55,7 +56,24 @@ function serve(route: (path: string) => Response | Promise<Response> | undefined
   )
 }
 
-const room = (id: number, min: number | null, price = 300) => ({ id, hotel_id: 5, room_name: `房${id}`, acreage: '25', bed_type: '大床', window: 0, breakfast: 1, wifi: 1, bath: 1, people: 2, floor: '3', take: '', desc: '', cover: '/r.jpg', price, min_price: min })
+const room = (id: number, min: number | null, price = 300) => ({
+  id,
+  hotel_id: 5,
+  room_name: `房${id}`,
+  acreage: '25',
+  bed_type: '大床',
+  window: 0,
+  breakfast: 1,
+  wifi: 1,
+  bath: 1,
+  people: 2,
+  floor: '3',
+  take: '',
+  desc: '',
+  cover: '/r.jpg',
+  price,
+  min_price: min,
+})
 
 beforeEach(() => {
   events.length = 0
@@ -86,14 +104,25 @@ describe('pro_detail', () => {
     localStorage.setItem('user_id', '7')
     const w = mount(ProDetail)
     await flushPromises()
-    expect([w.get('[data-test=stay-start]').text(), w.get('[data-test=stay-start-week]').text(), w.get('[data-test=stay-end]').text(), w.get('[data-test=stay-end-week]').text(), w.get('[data-test=nights]').text()]).toEqual(['12月31日', '周四', '01月01日', '周五', '共1晚'])
+    expect([
+      w.get('[data-test=stay-start]').text(),
+      w.get('[data-test=stay-start-week]').text(),
+      w.get('[data-test=stay-end]').text(),
+      w.get('[data-test=stay-end-week]').text(),
+      w.get('[data-test=nights]').text(),
+    ]).toEqual(['12月31日', '周四', '01月01日', '周五', '共1晚'])
     expect(paths).toContain('/api/hotel/getRoom/5/2026-12-31/2027-01-01')
     expect(w.findAll('[data-test=room-price]').map((p) => p.text())).toEqual(['¥268起', '¥199起'])
     expect(w.get('[data-test=room-line]').text()).toBe('25|大床|含早')
 
     await w.get('[data-test=book]').trigger('click')
     await flushPromises()
-    expect(['liveinfo', 'startDate', 'endDate', 'liveday'].map((k) => localStorage.getItem(k))).toEqual(['入住：12-31(周四) 离店：01-01(周五) 1晚', '2026-12-31', '2027-01-01', '1'])
+    expect(['liveinfo', 'startDate', 'endDate', 'liveday'].map((k) => localStorage.getItem(k))).toEqual([
+      '入住：12-31(周四) 离店：01-01(周五) 1晚',
+      '2026-12-31',
+      '2027-01-01',
+      '1',
+    ])
     expect(events).toContain('open:order_confirm?hotel_id=5&id=1')
   })
 
@@ -130,13 +159,21 @@ describe('pro_detail', () => {
 
 describe('pro_detail sold-out rooms', () => {
   it('shows "已订完" in place of "订房" for a room type with no room left for the dates, and books none of it', async () => {
-    serve((path) => (path.startsWith('/api/hotel/getRoom/') ? json([{ ...room(1, 200), left: 0 }, { ...room(2, 199), left: 3 }, room(3, 150)]) : path.startsWith('/api/hotel/getRoomInfo/') ? json({ ...room(1, 200), left: 0 }) : undefined))
+    serve((path) =>
+      path.startsWith('/api/hotel/getRoom/')
+        ? json([{ ...room(1, 200), left: 0 }, { ...room(2, 199), left: 3 }, room(3, 150)])
+        : path.startsWith('/api/hotel/getRoomInfo/')
+          ? json({ ...room(1, 200), left: 0 })
+          : undefined,
+    )
     window.history.replaceState(null, '', '/pro_detail?id=5')
     localStorage.setItem('user_id', '7')
     const w = mount(ProDetail)
     await flushPromises()
     const rooms = w.findAll('[data-test=room]')
-    expect(rooms.map((r) => [r.find('[data-test=sold-out]').exists() ? r.get('[data-test=sold-out]').text() : null, r.find('[data-test=book]').exists()])).toEqual([
+    expect(
+      rooms.map((r) => [r.find('[data-test=sold-out]').exists() ? r.get('[data-test=sold-out]').text() : null, r.find('[data-test=book]').exists()]),
+    ).toEqual([
       ['已订完', false],
       [null, true],
       [null, true],
@@ -160,8 +197,20 @@ describe('order_confirm', () => {
     localStorage.setItem('liveday', '3')
     localStorage.setItem('liveinfo', '入住：01-05(周二) 离店：01-08(周五) 3晚')
   }
-  const TOTAL = { total_day: 3, total_price: 300, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 100 }, { sd: '2027-01-06', ed: '2027-01-07', price: 100 }, { sd: '2027-01-07', ed: '2027-01-08', price: 100 }] }
-  const VOUCHERS = [[20, 'a'], [30, 'b'], [300, 'c']].map(([money, id]) => ({ discount_id: id, money, status: 0, end_time: '2099-01-01 00:00:00' }))
+  const TOTAL = {
+    total_day: 3,
+    total_price: 300,
+    price_day: [
+      { sd: '2027-01-05', ed: '2027-01-06', price: 100 },
+      { sd: '2027-01-06', ed: '2027-01-07', price: 100 },
+      { sd: '2027-01-07', ed: '2027-01-08', price: 100 },
+    ],
+  }
+  const VOUCHERS = [
+    [20, 'a'],
+    [30, 'b'],
+    [300, 'c'],
+  ].map(([money, id]) => ({ discount_id: id, money, status: 0, end_time: '2099-01-01 00:00:00' }))
 
   it('lists the nights, replaces a voucher choice, refuses one not below the stay, and opens payment only when the room is free', async () => {
     stored()
@@ -186,7 +235,11 @@ describe('order_confirm', () => {
 
     releaseTotal(json(TOTAL))
     await flushPromises()
-    expect(w.findAll('[data-test=night]').map((n) => n.text())).toEqual(['2027-01-05(入住)至2027-01-06￥100', '2027-01-06至2027-01-07￥100', '2027-01-07至2027-01-08(离店)￥100'])
+    expect(w.findAll('[data-test=night]').map((n) => n.text())).toEqual([
+      '2027-01-05(入住)至2027-01-06￥100',
+      '2027-01-06至2027-01-07￥100',
+      '2027-01-07至2027-01-08(离店)￥100',
+    ])
     expect(w.get('[data-test=total]').text()).toBe('￥300.00元')
 
     const choose = async (n: number) => {
@@ -219,7 +272,20 @@ describe('order_confirm', () => {
     await flushPromises()
     expect(Object.fromEntries(bodies.get('/api/user/balance/pay')!)).toEqual({ user_id: '7', pay_type: 'hotel', money: '270.00' })
     const booking = Object.fromEntries(bodies.get('/api/hotel/HotelGoods')!)
-    expect(booking).toMatchObject({ hotel_id: '5', room_id: '1', user_id: '7', day: '3', time: '2027-01-05', out_time: '2027-01-08', card_id: 'b', total_money: '270.00', content_name: '林小溪', content_phone: '', in_date: '入住日18:00前', tag: '' })
+    expect(booking).toMatchObject({
+      hotel_id: '5',
+      room_id: '1',
+      user_id: '7',
+      day: '3',
+      time: '2027-01-05',
+      out_time: '2027-01-08',
+      card_id: 'b',
+      total_money: '270.00',
+      content_name: '林小溪',
+      content_phone: '',
+      in_date: '入住日18:00前',
+      tag: '',
+    })
     expect(booking.order_no).toMatch(/^\d{20}$/)
     expect(events).toContain('open:my_order?')
   })
@@ -232,7 +298,11 @@ describe('order_confirm guest fields', () => {
     window.history.replaceState(null, '', '/order_confirm?hotel_id=5&id=1')
     const w = mount(OrderConfirm, { attachTo: document.body })
     await flushPromises()
-    for (const [field, limit] of [['guest-name', 50], ['guest-phone', 20], ['remark', 500]] as const) {
+    for (const [field, limit] of [
+      ['guest-name', 50],
+      ['guest-phone', 20],
+      ['remark', 500],
+    ] as const) {
       await w.get(`[data-test=${field}] input`).setValue('1'.repeat(limit + 5))
       expect((w.get(`[data-test=${field}] input`).element as HTMLInputElement).value, field).toHaveLength(limit)
     }
@@ -251,7 +321,8 @@ describe('order_confirm after a refused booking', () => {
     const refused = { statusCode: 409, message: '此时间段没有足够的房间，支付的款项已退回' }
     let soldOut = true
     serve((path) => {
-      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
+      if (path.startsWith('/api/hotel/getRoomTotal/'))
+        return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
       if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
       if (path === '/api/user/balance/pay') return json({ statusCode: 200, message: '支付成功' })
       if (path === '/api/appay') return new Response('order-string', { headers: { 'content-type': 'text/plain' } })
@@ -282,7 +353,8 @@ describe('order_confirm after a refused booking', () => {
     localStorage.setItem('liveday', '1')
     const refused = { statusCode: 409, message: '此时间段没有足够的房间，支付的款项已退回' }
     serve((path) => {
-      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
+      if (path.startsWith('/api/hotel/getRoomTotal/'))
+        return json({ total_day: 1, total_price: 268, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 268 }] })
       if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
       if (path === '/api/user/balance/pay') return json({ statusCode: 200, message: '支付成功' })
       if (path === '/api/hotel/HotelGoods') return new Response(JSON.stringify(refused), { status: 409, headers: { 'content-type': 'application/json' } })
@@ -318,7 +390,15 @@ describe('order_confirm in a plain browser', () => {
     const left: string[] = []
     leave = (url) => void left.push(url)
     serve((path) => {
-      if (path.startsWith('/api/hotel/getRoomTotal/')) return json({ total_day: 2, total_price: 300, price_day: [{ sd: '2027-01-05', ed: '2027-01-06', price: 150 }, { sd: '2027-01-06', ed: '2027-01-07', price: 150 }] })
+      if (path.startsWith('/api/hotel/getRoomTotal/'))
+        return json({
+          total_day: 2,
+          total_price: 300,
+          price_day: [
+            { sd: '2027-01-05', ed: '2027-01-06', price: 150 },
+            { sd: '2027-01-06', ed: '2027-01-07', price: 150 },
+          ],
+        })
       if (path.startsWith('/api/hotel/getRoomStatus/')) return json(true)
       if (path.startsWith('/api/getUserCard/')) return json([[{ discount_id: 'b', money: 30, status: 0, end_time: '2099-01-01 00:00:00' }]])
       if (path === '/api/pay/web/start') return json({ trade_no: 'T1', url: '/api/sandbox/pay/page?order_string=x' })
@@ -344,8 +424,24 @@ describe('order_confirm in a plain browser', () => {
     expect(left).toEqual(['/api/sandbox/pay/page?order_string=x'])
     expect(paths).not.toContain('/api/hotel/HotelGoods')
     const kept = JSON.parse(sessionStorage.getItem('webpay:T1')!)
-    const booking = { hotel_id: '5', room_id: '1', day: '2', time: '2027-01-05', out_time: '2027-01-07', card_id: 'b', total_money: '270.00', content_name: '林小溪', content_phone: '13800000001', in_date: '入住日20:00前', tag: '高楼层' }
-    expect(kept).toEqual({ screen: 'order_confirm', plan: { kind: 'hotelGoods', user_id: '7', booking: { ...booking, order_no: expect.stringMatching(/^\d{20}$/) } }, back: BACK })
+    const booking = {
+      hotel_id: '5',
+      room_id: '1',
+      day: '2',
+      time: '2027-01-05',
+      out_time: '2027-01-07',
+      card_id: 'b',
+      total_money: '270.00',
+      content_name: '林小溪',
+      content_phone: '13800000001',
+      in_date: '入住日20:00前',
+      tag: '高楼层',
+    }
+    expect(kept).toEqual({
+      screen: 'order_confirm',
+      plan: { kind: 'hotelGoods', user_id: '7', booking: { ...booking, order_no: expect.stringMatching(/^\d{20}$/) } },
+      back: BACK,
+    })
     w.unmount()
 
     // another stay chosen in the meantime does not change the booking that was paid for
@@ -365,7 +461,20 @@ describe('order_confirm in a plain browser', () => {
 
 describe('order_confirm back from a payment cancelled on the provider’s page', () => {
   const BACK = '/order_confirm?hotel_id=5&id=1'
-  const booking = { hotel_id: '5', room_id: '1', day: '2', time: '2027-01-05', out_time: '2027-01-07', card_id: '', total_money: '300.00', content_name: '林小溪', content_phone: '13900000002', in_date: '入住日20:00前', tag: '高楼层', order_no: '1' }
+  const booking = {
+    hotel_id: '5',
+    room_id: '1',
+    day: '2',
+    time: '2027-01-05',
+    out_time: '2027-01-07',
+    card_id: '',
+    total_money: '300.00',
+    content_name: '林小溪',
+    content_phone: '13900000002',
+    in_date: '入住日20:00前',
+    tag: '高楼层',
+    order_no: '1',
+  }
   const form = (w: ReturnType<typeof mount>) => [
     ...['guest-name', 'guest-phone', 'remark'].map((f) => (w.get(`[data-test=${f}] input`).element as HTMLInputElement).value),
     w.get('.arrival__option--on').text(),
@@ -393,11 +502,26 @@ describe('order_confirm back from a payment cancelled on the provider’s page',
 })
 
 describe('room orders', () => {
-  const order = (status: number, tag = `H${status}`) => ({ order_tag: tag, status, time: '2027-01-05', time_out: '2027-01-06', day: 1, total_money: 100, room: { room_name: '大床房', cover: '/r.jpg' }, hotel: { hotel_name: '测试酒店' } })
+  const order = (status: number, tag = `H${status}`) => ({
+    order_tag: tag,
+    status,
+    time: '2027-01-05',
+    time_out: '2027-01-06',
+    day: 1,
+    total_money: 100,
+    room: { room_name: '大床房', cover: '/r.jpg' },
+    hotel: { hotel_name: '测试酒店' },
+  })
 
   it('splits the orders into the two tabs by state, and says so when a list is empty', async () => {
     localStorage.setItem('user_id', '7')
-    serve((path) => (path.endsWith('/false') ? json({ data: { orders: [] } }) : path.endsWith('/success') ? json({ data: { orders: [order(6), order(3), order(1), order(4)] } }) : undefined))
+    serve((path) =>
+      path.endsWith('/false')
+        ? json({ data: { orders: [] } })
+        : path.endsWith('/success')
+          ? json({ data: { orders: [order(6), order(3), order(1), order(4)] } })
+          : undefined,
+    )
     window.history.replaceState(null, '', '/my_order')
     const w = mount(MyOrder)
     await flushPromises()
@@ -405,7 +529,10 @@ describe('room orders', () => {
     await w.findAll('.van-tab')[1]!.trigger('click')
     await flushPromises()
     expect(events).toEqual(['toast:您没有未完成订单'])
-    expect(w.findAll('[data-test=finished] [data-test=room-order]').map((o) => [o.attributes('data-tag'), o.get('[data-test=state-label]').text()])).toEqual([['H6', '已完成'], ['H3', '已退款']])
+    expect(w.findAll('[data-test=finished] [data-test=room-order]').map((o) => [o.attributes('data-tag'), o.get('[data-test=state-label]').text()])).toEqual([
+      ['H6', '已完成'],
+      ['H3', '已退款'],
+    ])
   })
 
   it.each([
@@ -414,7 +541,22 @@ describe('room orders', () => {
     [7, '订单状态：已驳回', []],
     [3, '订单状态：退款完成', []],
   ])('shows the detail of state %i from the order itself', async (status, line, actions) => {
-    const detail = { order_tag: 'H1', status, hotel_id: 5, hotel_info: { hotel_name: '测试酒店' }, room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 }, day: 1, time: '2027-01-05', time_out: '2027-01-06', content_name: '', content_phone: '', in_date: '', tag: '', day_price: [{ date: '2027-01-05', price: 100 }], total_money: 100 }
+    const detail = {
+      order_tag: 'H1',
+      status,
+      hotel_id: 5,
+      hotel_info: { hotel_name: '测试酒店' },
+      room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 },
+      day: 1,
+      time: '2027-01-05',
+      time_out: '2027-01-06',
+      content_name: '',
+      content_phone: '',
+      in_date: '',
+      tag: '',
+      day_price: [{ date: '2027-01-05', price: 100 }],
+      total_money: 100,
+    }
     serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
     // the query says paid: the order's own state wins
     window.history.replaceState(null, '', '/orderinforoom?type=1&order=H1')
@@ -429,7 +571,23 @@ describe('room orders', () => {
   })
 
   it('shows what a refunded room order paid back beside its total', async () => {
-    const detail = { order_tag: 'H1', status: 3, hotel_id: 5, hotel_info: { hotel_name: '测试酒店' }, room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 }, day: 1, time: '2027-01-05', time_out: '2027-01-06', content_name: '', content_phone: '', in_date: '', tag: '', day_price: [], total_money: 170, refund_money: 162.5 }
+    const detail = {
+      order_tag: 'H1',
+      status: 3,
+      hotel_id: 5,
+      hotel_info: { hotel_name: '测试酒店' },
+      room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 },
+      day: 1,
+      time: '2027-01-05',
+      time_out: '2027-01-06',
+      content_name: '',
+      content_phone: '',
+      in_date: '',
+      tag: '',
+      day_price: [],
+      total_money: 170,
+      refund_money: 162.5,
+    }
     serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
     window.history.replaceState(null, '', '/orderinforoom?type=3&order=H1')
     const w = mount(OrderInfoRoom)
@@ -441,7 +599,23 @@ describe('room orders', () => {
     [2, { refund_waiting: 1 }, [], null],
     [3, { refund_to_balance: 1 }, [], '退款已退回余额'],
   ])('shows an order in state %i with %o: no withdrawal once approved, and a refund paid to the balance', async (status, flags, actions, note) => {
-    const detail = { order_tag: 'H1', status, hotel_id: 5, hotel_info: { hotel_name: '测试酒店' }, room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 }, day: 1, time: '2027-01-05', time_out: '2027-01-06', content_name: '', content_phone: '', in_date: '', tag: '', day_price: [{ date: '2027-01-05', price: 100 }], total_money: 100, ...flags }
+    const detail = {
+      order_tag: 'H1',
+      status,
+      hotel_id: 5,
+      hotel_info: { hotel_name: '测试酒店' },
+      room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 },
+      day: 1,
+      time: '2027-01-05',
+      time_out: '2027-01-06',
+      content_name: '',
+      content_phone: '',
+      in_date: '',
+      tag: '',
+      day_price: [{ date: '2027-01-05', price: 100 }],
+      total_money: 100,
+      ...flags,
+    }
     serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
     window.history.replaceState(null, '', '/orderinforoom?type=1&order=H1')
     const w = mount(OrderInfoRoom)

@@ -6,12 +6,13 @@ import { json, serve } from '../support/fetch'
 
 enableAutoUnmount(afterEach)
 
-
-const carousel = [[
-  { id: 3, image_path: '/uploads/c3.jpg', link: 'scape?id=3' },
-  { id: 1, image_path: '/uploads/c1.jpg', link: 'scape?id=1' },
-  { id: 2, image_path: '/uploads/c2.jpg', link: 'scape?id=2' },
-]]
+const carousel = [
+  [
+    { id: 3, image_path: '/uploads/c3.jpg', link: 'scape?id=3' },
+    { id: 1, image_path: '/uploads/c1.jpg', link: 'scape?id=1' },
+    { id: 2, image_path: '/uploads/c2.jpg', link: 'scape?id=2' },
+  ],
+]
 const ads = [{ image_path: '/uploads/ad.jpg', link: 'hotel_list', title: '山居民宿' }]
 const posts = [{ id: 9, cover: '/uploads/p9.jpg', title: '春游万绿湖', desc: '湖光山色', num: 12, created_at: '2017-12-27 08:00:00' }]
 

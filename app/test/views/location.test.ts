@@ -34,7 +34,17 @@ async function searchFor(text: string) {
 
 describe('the city choice screen', () => {
   it.each([
-    ['several matches offer the first', () => json([[{ id: 4, title: '河源市' }, { id: 9, title: '河池市' }]]), '河源市'],
+    [
+      'several matches offer the first',
+      () =>
+        json([
+          [
+            { id: 4, title: '河源市' },
+            { id: 9, title: '河池市' },
+          ],
+        ]),
+      '河源市',
+    ],
     ['no match says so', () => json([[]]), '未找到此城市'],
     ['a failed search shows nothing', undefined, ''],
   ])('searching: %s', async (_what, answer, shown) => {

@@ -15,11 +15,13 @@ vi.mock('../../src/ui/messages', () => ({
   toast: (text: string) => void events.push(`toast:${text}`),
   nativeAlert: async (text: string) => void events.push(`alert:${text}`),
   confirmDialog: async (text: string, o: { title?: string; cancel?: string; confirm?: string } = {}) => (
-    events.push(`confirm:${o.title}/${o.cancel}/${o.confirm}:${text}`), confirmAnswer
+    events.push(`confirm:${o.title}/${o.cancel}/${o.confirm}:${text}`),
+    confirmAnswer
   ),
 }))
 vi.mock('../../src/ui/navigation', () => ({
-  openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openScreen: async (target: string, args?: Record<string, unknown>) =>
+    void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
 }))
 
 enableAutoUnmount(afterEach)
@@ -39,10 +41,24 @@ async function show(screen: Component, address: string): Promise<VueWrapper> {
 }
 
 const line = (order_tag: string, extra: Record<string, unknown> = {}) => ({
-  order_tag, cover: '/p.jpg', product_name: `品${order_tag}`, product_num: 2, product_total: '20.00', product_ot: [{ ot_name: '大份' }], ...extra,
+  order_tag,
+  cover: '/p.jpg',
+  product_name: `品${order_tag}`,
+  product_num: 2,
+  product_total: '20.00',
+  product_ot: [{ ot_name: '大份' }],
+  ...extra,
 })
 const ORDERS = [
-  { order_tag: 'A', created_at: '2026-12-20 10:00:00', total_price: '45.00', restaurant: [line('a1', { restaurant_name: '客家菜馆' })], scenic: [line('a2', { scenic_name: '万绿湖' })], specialty: [], store: [] },
+  {
+    order_tag: 'A',
+    created_at: '2026-12-20 10:00:00',
+    total_price: '45.00',
+    restaurant: [line('a1', { restaurant_name: '客家菜馆' })],
+    scenic: [line('a2', { scenic_name: '万绿湖' })],
+    specialty: [],
+    store: [],
+  },
   { order_tag: 'B', created_at: '2026-12-21 10:00:00', total_price: '20.00', store: [line('b1')] },
 ]
 const ok = () => json({ statusCode: 200 })
@@ -75,11 +91,17 @@ describe('the to-pay list', () => {
 
     events.length = 0
     cancel = refused
-    await blocks[1]!.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click')
+    await blocks[1]!
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click')
     await flushPromises()
     expect(events).toEqual(['confirm:你好/取消/确定:是否取消该订单？', 'toast:取消订单失败'])
     cancel = ok
-    await blocks[1]!.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click')
+    await blocks[1]!
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click')
     await flushPromises()
     expect(form(calls.at(-1)!.body)).toEqual({ order_tag: 'B' })
     expect(w.findAll('[data-test=order]').map((b) => b.attributes('data-tag'))).toEqual(['A'])
@@ -127,8 +149,18 @@ describe('the paid and done lists', () => {
 describe('the refund list', () => {
   const groups = (filled: boolean) => ({
     data: filled
-      ? { scenic: { success: [line('s-ok', { refund_money: 31.6 })], false: [] }, restaurant: { success: [], false: [line('r-no')] }, store: { success: [], false: [] }, specialty: { success: [], false: [] } }
-      : { scenic: { success: [], false: [] }, restaurant: { success: [], false: [] }, store: { success: [], false: [] }, specialty: { success: [], false: [] } },
+      ? {
+          scenic: { success: [line('s-ok', { refund_money: 31.6 })], false: [] },
+          restaurant: { success: [], false: [line('r-no')] },
+          store: { success: [], false: [] },
+          specialty: { success: [], false: [] },
+        }
+      : {
+          scenic: { success: [], false: [] },
+          restaurant: { success: [], false: [] },
+          store: { success: [], false: [] },
+          specialty: { success: [], false: [] },
+        },
   })
 
   it('tells of no finished refunds only when their tab is chosen, and withdraws an application', async () => {
@@ -152,7 +184,10 @@ describe('the refund list', () => {
     expect(w.findAll('[data-test=reviewing] [data-test=order-line]')).toHaveLength(0)
 
     events.length = 0
-    await w.findAll('.van-tab').find((t) => t.text() === '已退款订单')!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((t) => t.text() === '已退款订单')!
+      .trigger('click')
     expect(events).toEqual(['toast:您没有已退款订单'])
   })
 
@@ -163,12 +198,20 @@ describe('the refund list', () => {
     })
     const w = await show(Returnpay, '/returnpay')
     expect(events).toEqual(['toast:您没有申请退款订单'])
-    await w.findAll('.van-tab').find((t) => t.text() === '已退款订单')!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((t) => t.text() === '已退款订单')!
+      .trigger('click')
     expect(events).toEqual(['toast:您没有申请退款订单'])
     const items = w.findAll('[data-test=finished] [data-test=order-line]')
     expect(items.map((i) => i.find('[data-test=label]').text())).toEqual(['退款完成', '已驳回'])
     // what came back stands beside what was paid; a rejected line shows no refund
-    expect(items.map((i) => [i.text().includes('订单金额：20.00元'), i.find('[data-test=refund-money]').exists() ? i.find('[data-test=refund-money]').text() : null])).toEqual([
+    expect(
+      items.map((i) => [
+        i.text().includes('订单金额：20.00元'),
+        i.find('[data-test=refund-money]').exists() ? i.find('[data-test=refund-money]').text() : null,
+      ]),
+    ).toEqual([
       [true, '退款金额：￥31.60'],
       [true, null],
     ])
@@ -180,9 +223,20 @@ describe('the refund list', () => {
 
 describe('the order detail', () => {
   const detail = (extra: Record<string, unknown> = {}) => ({
-    order_tag: 'L1', cover: '/p.jpg', product_name: '梅干菜', product_ot: ['500g'], created_at: '2026-12-20', updated_at: '2026-12-22 09:00:00',
-    product_price: '10.00', product: { price: '12.00' }, product_num: 2, product_total: '20.00', order_desc: null, product_id: 31,
-    user_address: { contact_name: '李四', contact_phone: '137', location: '河源市', stree: '越王大道' }, ...extra,
+    order_tag: 'L1',
+    cover: '/p.jpg',
+    product_name: '梅干菜',
+    product_ot: ['500g'],
+    created_at: '2026-12-20',
+    updated_at: '2026-12-22 09:00:00',
+    product_price: '10.00',
+    product: { price: '12.00' },
+    product_num: 2,
+    product_total: '20.00',
+    order_desc: null,
+    product_id: 31,
+    user_address: { contact_name: '李四', contact_phone: '137', location: '河源市', stree: '越王大道' },
+    ...extra,
   })
 
   it('shows a paid self-run line with its delivery, a remark of "无", the goods link and the refund link', async () => {
@@ -217,7 +271,7 @@ describe('the order detail', () => {
     expect(events).toEqual(['open:scape?id=9', 'confirm:你好/取消/确定:是否取消该退款订单？', 'open:returnpay?'])
   })
 
-  it('shows a rejected specialty line with the order\'s own receiver', async () => {
+  it("shows a rejected specialty line with the order's own receiver", async () => {
     stub({ '/api/common/order/info/get/one/L1': () => json(detail({ specialty_id: 2, specialty_name: '东源特产' })) })
     const w = await show(Orderinfo, '/orderinfo?type=7&protype=5&order=L1')
     expect(w.text()).toContain('订单状态：退款已驳回')
@@ -242,7 +296,7 @@ describe('the order detail', () => {
     [{ refund_money: 31.6 }, '￥31.60'],
     [{ refund_money: null }, null],
     [{}, null],
-  ])('shows a refunded line\'s refund beside its total (%o)', async (extra, shown) => {
+  ])("shows a refunded line's refund beside its total (%o)", async (extra, shown) => {
     stub({ '/api/common/order/info/get/one/L1': () => json(detail({ product_total: '36.9', ...extra })) })
     const w = await show(Orderinfo, '/orderinfo?type=3&protype=4&order=L1')
     expect(w.text()).toContain('订单总价￥36.9')
@@ -262,7 +316,8 @@ describe('the order detail', () => {
 
   it('shows an unpaid order whole, pays it, and cancels to the to-pay list', async () => {
     stub({
-      '/api/common/order/info/get/A': () => json({ order_tag: 'A', total_price: '45.00', user_address: null, order_info: [detail({ restaurant_id: 4, restaurant_name: '客家菜馆' }), detail()] }),
+      '/api/common/order/info/get/A': () =>
+        json({ order_tag: 'A', total_price: '45.00', user_address: null, order_info: [detail({ restaurant_id: 4, restaurant_name: '客家菜馆' }), detail()] }),
       '/api/order/cancel': ok,
     })
     const w = await show(Orderinfo, '/orderinfo?type=0&order=A')
@@ -270,7 +325,10 @@ describe('the order detail', () => {
     expect(w.find('[data-test=delivery]').text()).toContain('收货地址信息仅购物类订单有效')
     expect(w.findAll('[data-test=name-row]').map((r) => r.text())).toEqual(['客家菜馆', '自营商城'])
     await w.find('[data-test=go-pay]').trigger('click')
-    await w.findAll('button').find((b) => b.text() === '取消订单')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '取消订单')!
+      .trigger('click')
     await flushPromises()
     expect(events).toEqual(['open:payment?id=A&money=45.00', 'confirm:你好/取消/确定:是否取消该订单？', 'open:waitToPay?'])
   })
@@ -291,7 +349,10 @@ describe('the refund application', () => {
     stub({ '/api/order/refund': ok })
     const w = await show(Refund, `/refund?id=L1&type=${type}`)
     await w.find('textarea').setValue('不想要了')
-    await w.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认提交')!
+      .trigger('click')
     await flushPromises()
     expect(form(calls[0]!.body)).toEqual({ id: 'L1', refund_content: '不想要了', type })
     expect(events).toEqual(['toast:申请退款成功', target])
@@ -300,7 +361,10 @@ describe('the refund application', () => {
   it('stays on a refusal', async () => {
     stub({ '/api/order/refund': refused })
     const w = await show(Refund, '/refund?id=L1&type=5')
-    await w.findAll('button').find((b) => b.text() === '确认提交')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认提交')!
+      .trigger('click')
     await flushPromises()
     expect(form(calls[0]!.body).refund_content).toBe('')
     expect(events).toEqual(['toast:申请退款失败'])

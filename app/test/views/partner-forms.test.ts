@@ -82,8 +82,18 @@ describe('the merchant form (openshop)', () => {
     const body = sent()[0]!.body
     expect(sent()[0]!.path).toBe('/api/commercial/create')
     expect(body.getAll('others_images[]')).toEqual([`${domain}/p/6.jpg`, `${domain}/p/8.jpg`, `${domain}/p/11.jpg`])
-    expect(Object.fromEntries(['salesman_id', 'contacts', 'local', 'type', 'id_card_img_positive', 'id_card_img_negative', 'business_licence_image'].map((k) => [k, body.get(k)]))).toEqual({
-      salesman_id: '7', contacts: '李店长', local: '河源', type: '景点', id_card_img_positive: `${domain}/p/1.jpg`, id_card_img_negative: '', business_licence_image: '',
+    expect(
+      Object.fromEntries(
+        ['salesman_id', 'contacts', 'local', 'type', 'id_card_img_positive', 'id_card_img_negative', 'business_licence_image'].map((k) => [k, body.get(k)]),
+      ),
+    ).toEqual({
+      salesman_id: '7',
+      contacts: '李店长',
+      local: '河源',
+      type: '景点',
+      id_card_img_positive: `${domain}/p/1.jpg`,
+      id_card_img_negative: '',
+      business_licence_image: '',
     })
     expect(toasts).toEqual(['提交申请成功'])
     expect(opened).toEqual(['replace:person'])

@@ -35,12 +35,14 @@ const stubs = { global: { stubs: { TabBar: true, ScreenHeader: true } } }
 
 describe('invited members', () => {
   it('lists three members in the answer order with their two amounts', async () => {
-    answer({ '/api/user/getMyUser/7/1': () =>
-      json([
-        { avatar: '/a.jpg', name: '甲', total: 120.5, money: 6 },
-        { avatar: '/b.jpg', name: '乙', total: '0', money: '0' },
-        { avatar: '/c.jpg', name: '丙', total: 30, money: 1.5 },
-      ]) })
+    answer({
+      '/api/user/getMyUser/7/1': () =>
+        json([
+          { avatar: '/a.jpg', name: '甲', total: 120.5, money: 6 },
+          { avatar: '/b.jpg', name: '乙', total: '0', money: '0' },
+          { avatar: '/c.jpg', name: '丙', total: 30, money: 1.5 },
+        ]),
+    })
     const w = mount(Mymember, stubs)
     await flushPromises()
     expect(w.findAll('[data-test=member]').map((m) => m.text())).toEqual([
@@ -64,11 +66,13 @@ describe('invited members', () => {
 
 describe("a salesman's merchants", () => {
   it('shows each kind with its label and opens its screen; a shop opens Umall with its name', async () => {
-    answer({ '/api/user/getMyUser/7/2': () =>
-      json([
-        { id: 3, hotel_name: '云居', cover: '/h.jpg', desc: 'd', score: 4 },
-        { id: 9, specialty_name: '米酒坊', cover: '/s.jpg', desc: 'd', score: 3 },
-      ]) })
+    answer({
+      '/api/user/getMyUser/7/2': () =>
+        json([
+          { id: 3, hotel_name: '云居', cover: '/h.jpg', desc: 'd', score: 4 },
+          { id: 9, specialty_name: '米酒坊', cover: '/s.jpg', desc: 'd', score: 3 },
+        ]),
+    })
     const w = mount(Myshop, stubs)
     await flushPromises()
     const rows = w.findAll('[data-test=merchant]')

@@ -41,14 +41,17 @@ let bodies: Record<string, string> = {}
 function serve(routes: Record<string, (url: URL) => Response>) {
   requests = []
   bodies = {}
-  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
-    const url = new URL(address)
-    requests.push(url.pathname + url.search)
-    if (init?.body instanceof URLSearchParams) bodies[url.pathname] = init.body.toString()
-    const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return routes[key]!(url)
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (address: string, init?: RequestInit) => {
+      const url = new URL(address)
+      requests.push(url.pathname + url.search)
+      if (init?.body instanceof URLSearchParams) bodies[url.pathname] = init.body.toString()
+      const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
+      if (!key) throw new TypeError('Failed to fetch')
+      return routes[key]!(url)
+    }),
+  )
 }
 
 async function open(component: object, address: string) {
@@ -109,7 +112,9 @@ describe('a payment on the provider’s page', () => {
     serve({ '/api/pay/web/trade/T1': tradeStates(...states), '/api/order/goPay/': () => json({ statusCode: 200 }) })
     const w = await open(PayReturn, `/pay_return?trade=T1${code}`)
     expect(events).toEqual(expected)
-    expect(requests.filter((r) => r.startsWith('/api/pay/web/trade/'))).toHaveLength(states.length === 1 && states[0] === 'pending' ? RETURN_WAIT.tries : states.length)
+    expect(requests.filter((r) => r.startsWith('/api/pay/web/trade/'))).toHaveLength(
+      states.length === 1 && states[0] === 'pending' ? RETURN_WAIT.tries : states.length,
+    )
     expect(requests.includes('/api/order/goPay/T100/7/30.00?order=')).toBe(reported)
     // the context is used once: the same address again finds nothing to run
     expect(sessionStorage.getItem('webpay:T1')).toBeNull()
@@ -121,7 +126,14 @@ describe('a payment on the provider’s page', () => {
   })
 
   it('shows “支付确认中” while it waits, and ends the commodity checkout’s failure on waitToPay', async () => {
-    sessionStorage.setItem('webpay:T2', JSON.stringify({ screen: 'commodity_order_confirm', plan: { kind: 'paySuccessNot', user_id: '7', total: '9.90', return_list: [], order_no: 'O1' }, back: '/commodity_order_confirm?ids=1' }))
+    sessionStorage.setItem(
+      'webpay:T2',
+      JSON.stringify({
+        screen: 'commodity_order_confirm',
+        plan: { kind: 'paySuccessNot', user_id: '7', total: '9.90', return_list: [], order_no: 'O1' },
+        back: '/commodity_order_confirm?ids=1',
+      }),
+    )
     serve({ '/api/pay/web/trade/T2': () => json({ trade_no: 'T2', state: 'pending', total: 9.9 }) })
     RETURN_WAIT.tries = 2
     RETURN_WAIT.stepMs = 5
@@ -160,7 +172,11 @@ describe('a recharge on the provider’s page', () => {
     await flushPromises()
     expect(requests).toEqual(['/api/pay/web/start?type=alipay&total=0.50&order_info=Quorvel%E6%94%AF%E4%BB%98&subject=Quorvel&pay_for=recharge'])
     expect(left).toEqual(['/api/sandbox/pay/page?order_string=r'])
-    expect(JSON.parse(sessionStorage.getItem('webpay:T3')!)).toEqual({ screen: 'recharge', plan: { kind: 'recharge', user_id: '7', total: '0.50', type: 'alipay' }, back: '/recharge' })
+    expect(JSON.parse(sessionStorage.getItem('webpay:T3')!)).toEqual({
+      screen: 'recharge',
+      plan: { kind: 'recharge', user_id: '7', total: '0.50', type: 'alipay' },
+      back: '/recharge',
+    })
     w.unmount()
 
     serve({ '/api/pay/web/trade/T3': () => json({ trade_no: 'T3', state, total: 0.5 }), '/api/userAddIntegration/': recorded })

@@ -14,7 +14,8 @@ vi.mock('../../src/ui/messages', () => ({
   hideWaiting: () => undefined,
 }))
 vi.mock('../../src/ui/navigation', () => ({
-  openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openScreen: async (target: string, args?: Record<string, unknown>) =>
+    void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
 }))
 
 let channels: PaymentChannel[] | null = []
@@ -35,14 +36,17 @@ type Route = (url: URL, body: URLSearchParams | null) => Response | Promise<Resp
 let requests: { path: string; search: string; body: string }[] = []
 function serve(routes: Record<string, Route>) {
   requests = []
-  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
-    const url = new URL(address)
-    const body = init?.body instanceof URLSearchParams ? init.body : null
-    requests.push({ path: url.pathname, search: url.search, body: body?.toString() ?? '' })
-    const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return routes[key]!(url, body)
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (address: string, init?: RequestInit) => {
+      const url = new URL(address)
+      const body = init?.body instanceof URLSearchParams ? init.body : null
+      requests.push({ path: url.pathname, search: url.search, body: body?.toString() ?? '' })
+      const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
+      if (!key) throw new TypeError('Failed to fetch')
+      return routes[key]!(url, body)
+    }),
+  )
 }
 
 const ch = (id: string, description: string, serviceReady = true): PaymentChannel => ({ id, description, serviceReady })
@@ -57,7 +61,10 @@ async function mountPayment(query = 'id=T100&money=30.00') {
 }
 const buttons = (w: Awaited<ReturnType<typeof mountPayment>>) => w.findAll('.pay-panel__button').map((b) => b.text())
 const press = async (w: Awaited<ReturnType<typeof mountPayment>>, text: string) => {
-  await w.findAll('.pay-panel__button').find((b) => b.text() === text)!.trigger('click')
+  await w
+    .findAll('.pay-panel__button')
+    .find((b) => b.text() === text)!
+    .trigger('click')
   await flushPromises()
 }
 
@@ -95,7 +102,7 @@ describe('the payment panel', () => {
     expect(installed).toEqual(['alipay', 'wxpay'])
   })
 
-  it('shows 30.00, sends total 30, pays, alerts with the screen\'s title and reports goPay with 30.00', async () => {
+  it("shows 30.00, sends total 30, pays, alerts with the screen's title and reports goPay with 30.00", async () => {
     serve({
       '/api/appay': () => new Response('signed-order-string'),
       '/api/order/goPay/': () => json({ statusCode: 200, message: 'ok' }),

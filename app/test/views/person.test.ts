@@ -22,7 +22,13 @@ vi.mock('../../src/ui/navigation', () => ({
 enableAutoUnmount(afterEach)
 
 const user = (fields: Record<string, unknown> = {}) => ({
-  id: 7, username: '山野旅人', phone: '13712345678', avatar: '/uploads/a.jpg', groupid: 1, is_forbid: 0, ...fields,
+  id: 7,
+  username: '山野旅人',
+  phone: '13712345678',
+  avatar: '/uploads/a.jpg',
+  groupid: 1,
+  is_forbid: 0,
+  ...fields,
 })
 
 function serve(userAnswer: () => Response) {

@@ -12,7 +12,12 @@ describe('the welcome after registering or binding a new number', () => {
     ['the home screen without one', null, ['open:index']],
   ])('"完成" comes back to %s, as signing in does', async (_, loginback, opened) => {
     const went: string[] = []
-    setHostEffects({ toast: () => undefined, alert: async () => undefined, openScreen: async (name) => void went.push(`open:${name}`), openLink: async (link) => void went.push(`link:${link}`) })
+    setHostEffects({
+      toast: () => undefined,
+      alert: async () => undefined,
+      openScreen: async (name) => void went.push(`open:${name}`),
+      openLink: async (link) => void went.push(`link:${link}`),
+    })
     if (loginback) localStorage.setItem('loginback', loginback)
     const w = mount(RegisteredSuccess)
     await w.get('[data-test=done]').trigger('click')

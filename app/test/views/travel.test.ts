@@ -45,8 +45,26 @@ function later() {
   return { answer: () => promise, release }
 }
 
-const tree = [{ id: 1, title: '广东省', city: [{ id: 4, parent_id: 1, title: '河源市', city: [{ id: 41, parent_id: 4, title: '源城区' }] }, { id: 17, parent_id: 1, title: '广州市', city: [] }] }]
-const note = (id: number, fields: Record<string, unknown> = {}) => ({ id, title: `游记${id}`, desc: '', num: 0, cover: `/n/${id}.jpg`, created_at: '2026-12-01 10:00:00', status: 1, ...fields })
+const tree = [
+  {
+    id: 1,
+    title: '广东省',
+    city: [
+      { id: 4, parent_id: 1, title: '河源市', city: [{ id: 41, parent_id: 4, title: '源城区' }] },
+      { id: 17, parent_id: 1, title: '广州市', city: [] },
+    ],
+  },
+]
+const note = (id: number, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: `游记${id}`,
+  desc: '',
+  num: 0,
+  cover: `/n/${id}.jpg`,
+  created_at: '2026-12-01 10:00:00',
+  status: 1,
+  ...fields,
+})
 const stubs = { TabBar: true, ScreenHeader: true, HeaderUserBlock: true }
 
 beforeEach(() => {
@@ -79,7 +97,12 @@ describe('the travel-note list', () => {
       '/api/area': () => json(tree),
       '/api/getTravelCarousel': () => json([[]]),
       '/api/getTravelsList': () =>
-        json([note(1, { created_at: '2026-11-01 09:00:00' }), note(2, { status: 0 }), note(3, { created_at: '2026-12-20 09:00:00' }), note(4, { created_at: null, cover: null })]),
+        json([
+          note(1, { created_at: '2026-11-01 09:00:00' }),
+          note(2, { status: 0 }),
+          note(3, { created_at: '2026-12-20 09:00:00' }),
+          note(4, { created_at: null, cover: null }),
+        ]),
     })
     const { default: TravelNotes } = await import('../../src/views/travel/travel_notes.vue')
     const w = mount(TravelNotes, { global: { stubs } })
@@ -234,7 +257,15 @@ describe('publishing a note', () => {
   })
 })
 
-const route = (id: number, sub: Record<string, unknown>[] = [{ id: 1, name: '万绿湖', lng: 114.6, lat: 23.8 }]) => ({ id, link_name: `线路${id}`, desc: '<p>介绍</p>', tel: '', money: 100, sale_money: 80, sub })
+const route = (id: number, sub: Record<string, unknown>[] = [{ id: 1, name: '万绿湖', lng: 114.6, lat: 23.8 }]) => ({
+  id,
+  link_name: `线路${id}`,
+  desc: '<p>介绍</p>',
+  tel: '',
+  money: 100,
+  sale_money: 80,
+  sub,
+})
 
 describe('the route results', () => {
   it('loads three routes a batch after the wait, skipping a route that fails, and stops after the matches', async () => {
@@ -288,7 +319,16 @@ describe('the route results', () => {
 })
 
 describe('the travel targets', () => {
-  const targets = { '/api/getPrimeTarget/4': () => json([[{ id: 1, title: '亲子' }, { id: 2, title: '徒步' }]]), '/api/getSecondaryTarget/4': () => json([[{ id: 7, title: '美食' }]]) }
+  const targets = {
+    '/api/getPrimeTarget/4': () =>
+      json([
+        [
+          { id: 1, title: '亲子' },
+          { id: 2, title: '徒步' },
+        ],
+      ]),
+    '/api/getSecondaryTarget/4': () => json([[{ id: 7, title: '美食' }]]),
+  }
 
   async function goal() {
     const { default: Goal } = await import('../../src/views/travel/goal.vue')
@@ -297,7 +337,11 @@ describe('the travel targets', () => {
     return w
   }
   const tick = async (w: ReturnType<typeof mount>, group: string, title: string) =>
-    w.findAll(`[data-test=${group}] label`).find((l) => l.text() === title)!.find('input').setValue(true)
+    w
+      .findAll(`[data-test=${group}] label`)
+      .find((l) => l.text() === title)!
+      .find('input')
+      .setValue(true)
 
   it('asks for both ranks before sending anything', async () => {
     localStorage.setItem('city_id', '4')
@@ -354,7 +398,13 @@ describe('the route detail', () => {
     localStorage.setItem('mynowlat', '23.74')
     serve({
       '/api/user/getUserLinkCollection/5': () => json([]),
-      '/api/Link/getLinkInfo/8': () => json(route(8, [{ id: 1, name: '万绿湖', lng: 114.7, lat: 23.75 }, { id: 2, hotel_name: '客栈' }])),
+      '/api/Link/getLinkInfo/8': () =>
+        json(
+          route(8, [
+            { id: 1, name: '万绿湖', lng: 114.7, lat: 23.75 },
+            { id: 2, hotel_name: '客栈' },
+          ]),
+        ),
     })
     const w = await detail(8)
     expect(w.findAll('[data-test=stop-distance]').map((d) => d.text())).toEqual(['1.11', '--'])
@@ -390,7 +440,11 @@ describe('the route detail', () => {
 describe('collecting a note', () => {
   async function detail(favourites: unknown[], answers: Record<string, Answer>) {
     window.history.replaceState(null, '', '/node_details?id=6')
-    serve({ '/api/getTravelsInfo/6': () => json([note(6, { content: '<p>正文</p><img src=x onerror=alert(1)>' })]), '/api/travel/getMyCollection/5': () => json(favourites), ...answers })
+    serve({
+      '/api/getTravelsInfo/6': () => json([note(6, { content: '<p>正文</p><img src=x onerror=alert(1)>' })]),
+      '/api/travel/getMyCollection/5': () => json(favourites),
+      ...answers,
+    })
     const { default: Detail } = await import('../../src/views/travel/node_details.vue')
     const w = mount(Detail, { global: { stubs } })
     await flushPromises()
@@ -429,7 +483,10 @@ describe('the own and collected notes', () => {
     await flushPromises()
     expect(w.findAll('[data-test=my-notes] [data-test=note-title]').map((t) => t.text())).toEqual(['游记1'])
     const collected = () => w.findAll('[data-test=collected-row] [data-test=note-title]').map((t) => t.text())
-    await w.findAll('.van-tab').find((t) => t.text() === '收藏的游记')!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((t) => t.text() === '收藏的游记')!
+      .trigger('click')
     await flushPromises()
     expect(collected()).toEqual(['游记2', '游记4'])
     // listing them counts no reading of any: only opening one does

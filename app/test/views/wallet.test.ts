@@ -15,7 +15,8 @@ vi.mock('../../src/ui/messages', () => ({
   hideWaiting: () => undefined,
 }))
 vi.mock('../../src/ui/navigation', () => ({
-  openScreen: async (target: string, args?: Record<string, unknown>) => void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
+  openScreen: async (target: string, args?: Record<string, unknown>) =>
+    void events.push(`open:${target}?${new URLSearchParams(args as Record<string, string>)}`),
 }))
 vi.mock('../../src/shared/phone', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -35,14 +36,17 @@ type Route = (url: URL, body: URLSearchParams | null) => Response | Promise<Resp
 let requests: { path: string; search: string; body: string; headers: Record<string, string> }[] = []
 function serve(routes: Record<string, Route>) {
   requests = []
-  vi.stubGlobal('fetch', vi.fn(async (address: string, init?: RequestInit) => {
-    const url = new URL(address)
-    const body = init?.body instanceof URLSearchParams ? init.body : null
-    requests.push({ path: url.pathname, search: url.search, body: body?.toString() ?? '', headers: (init?.headers ?? {}) as Record<string, string> })
-    const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
-    if (!key) throw new TypeError('Failed to fetch')
-    return routes[key]!(url, body)
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (address: string, init?: RequestInit) => {
+      const url = new URL(address)
+      const body = init?.body instanceof URLSearchParams ? init.body : null
+      requests.push({ path: url.pathname, search: url.search, body: body?.toString() ?? '', headers: (init?.headers ?? {}) as Record<string, string> })
+      const key = Object.keys(routes).find((k) => url.pathname.startsWith(k))
+      if (!key) throw new TypeError('Failed to fetch')
+      return routes[key]!(url, body)
+    }),
+  )
 }
 
 beforeEach(() => {
@@ -66,7 +70,8 @@ describe('extract_money', () => {
     serve({
       '/api/getUserInfo/': () => json({ money: '150.00' }),
       '/api/user/getUserBankCardByUid': () => json([]),
-      '/api/user/addWithdraw/': () => new Response(JSON.stringify({ statusCode: 400, message: '请选择您自己的银行卡' }), { status: 400, headers: { 'content-type': 'application/json' } }),
+      '/api/user/addWithdraw/': () =>
+        new Response(JSON.stringify({ statusCode: 400, message: '请选择您自己的银行卡' }), { status: 400, headers: { 'content-type': 'application/json' } }),
     })
     const w = await mountExtract()
     expect(w.findAll('[data-test=card]')).toHaveLength(0)
@@ -105,7 +110,13 @@ describe('extract_money', () => {
     form.querySelector<HTMLButtonElement>('[data-test=confirm]')!.click()
     await flushPromises()
     const stored = new URLSearchParams(requests.find((r) => r.path === '/api/user/AddUserNewBankcard')!.body)
-    expect(Object.fromEntries(stored)).toEqual({ user_id: '7', accountnum: '6228480012345678', truename: '林小溪', bankname: '中国农业银行', bankaddress: '广东 河源' })
+    expect(Object.fromEntries(stored)).toEqual({
+      user_id: '7',
+      accountnum: '6228480012345678',
+      truename: '林小溪',
+      bankname: '中国农业银行',
+      bankaddress: '广东 河源',
+    })
     // the screen reloads its cards
     expect(requests.filter((r) => r.path === '/api/user/getUserBankCardByUid')).toHaveLength(2)
   })
@@ -126,7 +137,13 @@ describe('extract_money', () => {
     answer(json({ statusCode: 200, message: 'ok' }))
     await flushPromises()
     expect(requests.filter((r) => r.path === '/api/user/addWithdraw/7')).toHaveLength(1)
-    expect(Object.fromEntries(new URLSearchParams(requests.find((r) => r.path === '/api/user/addWithdraw/7')!.body))).toEqual({ card_number: CARD.accountnum, name: '林小溪', bank: '中国工商银行', money: '100', username: '林小溪' })
+    expect(Object.fromEntries(new URLSearchParams(requests.find((r) => r.path === '/api/user/addWithdraw/7')!.body))).toEqual({
+      card_number: CARD.accountnum,
+      name: '林小溪',
+      bank: '中国工商银行',
+      money: '100',
+      username: '林小溪',
+    })
     expect(events).toEqual(['alert::提交提现订单成功！', 'open:extract_money_order?'])
     expect(w.find('[data-test=submit]').attributes('disabled')).toBeUndefined()
   })
@@ -158,7 +175,7 @@ describe('recharge', () => {
 })
 
 describe('integral_record', () => {
-  it('lists a refund\'s reversal and a withdrawn voucher as such, and other rows as before', async () => {
+  it("lists a refund's reversal and a withdrawn voucher as such, and other rows as before", async () => {
     serve({
       '/api/getUserIgtUse/7': () => json([]),
       '/api/getUserIgtGain/7': () =>
@@ -172,7 +189,10 @@ describe('integral_record', () => {
     window.history.replaceState(null, '', '/integral_record')
     const w = mount(IntegralRecord, { global: { stubs: { TabBar: true } } })
     await flushPromises()
-    await w.findAll('.van-tab').find((tab) => tab.text() === '获取记录')!.trigger('click')
+    await w
+      .findAll('.van-tab')
+      .find((tab) => tab.text() === '获取记录')!
+      .trigger('click')
     await flushPromises()
     const rows = w.findAll('[data-test=gains] [data-test=points]').map((r) => r.text())
     expect(rows).toEqual([

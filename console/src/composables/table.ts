@@ -6,7 +6,11 @@ import { ConsoleError } from '../net/request'
  * One list's state: its page, size and filters, its rows and their total, loading and the error
  * text. A change of a filter goes back to the first page.
  */
-export function useTable<Row, Filter extends Record<string, unknown>>(load: (query: Filter & { page: number; size: number }) => Promise<Page<Row>>, filter: Filter, size = 20) {
+export function useTable<Row, Filter extends Record<string, unknown>>(
+  load: (query: Filter & { page: number; size: number }) => Promise<Page<Row>>,
+  filter: Filter,
+  size = 20,
+) {
   const state = reactive({ page: 1, size, total: 0 })
   const rows = ref([]) as Ref<Row[]>
   const loading = ref(false)

@@ -1,4 +1,16 @@
-import type { AuditItem, AuditQuery, Done, LoginBody, Me, NewOperatorBody, OneTimePassword, OperatorChangeBody, OperatorItem, Page, PasswordBody } from '@quorvel/contract/console'
+import type {
+  AuditItem,
+  AuditQuery,
+  Done,
+  LoginBody,
+  Me,
+  NewOperatorBody,
+  OneTimePassword,
+  OperatorChangeBody,
+  OperatorItem,
+  Page,
+  PasswordBody,
+} from '@quorvel/contract/console'
 import { get, post } from './request'
 
 export const login = (body: LoginBody) => post<Me>('/api/console/auth/login', body)

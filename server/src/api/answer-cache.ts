@@ -102,7 +102,13 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db;
     const etag = `"${crypto.createHash('sha1').update(payload).digest('base64url')}"`
     if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
     entries.delete(miss.key)
-    entries.set(miss.key, { body: payload, type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'), etag, stamp: miss.stamp, at: Date.now() })
+    entries.set(miss.key, {
+      body: payload,
+      type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+      etag,
+      stamp: miss.stamp,
+      at: Date.now(),
+    })
     reply.header('etag', etag).header('vary', 'accept-encoding')
     return payload
   })

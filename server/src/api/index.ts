@@ -16,4 +16,20 @@ import { walletPlugins } from './wallet/index.js'
 import { consolePlugins } from './console/index.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
-export const apiPlugins: FastifyPluginAsync[] = [home, settings, upload, update, accounts, catalogue, shoppingProducts, shoppingCart, ...detailsPlugins, ...travelPlugins, ...paymentPlugins, partner, ...hotelPlugins, ...walletPlugins, ...consolePlugins]
+export const apiPlugins: FastifyPluginAsync[] = [
+  home,
+  settings,
+  upload,
+  update,
+  accounts,
+  catalogue,
+  shoppingProducts,
+  shoppingCart,
+  ...detailsPlugins,
+  ...travelPlugins,
+  ...paymentPlugins,
+  partner,
+  ...hotelPlugins,
+  ...walletPlugins,
+  ...consolePlugins,
+]

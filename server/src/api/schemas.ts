@@ -29,7 +29,12 @@ export function word(reply: FastifyReply, text: string): string {
 }
 
 type Range = { minimum: number; maximum: number }
-type WholeValidator = ((range: Range, data: string, parentSchema: unknown, cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => boolean) & {
+type WholeValidator = ((
+  range: Range,
+  data: string,
+  parentSchema: unknown,
+  cxt?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number },
+) => boolean) & {
   errors?: { keyword: string; params: Record<string, unknown>; message: string }[]
 }
 

@@ -146,8 +146,7 @@ declare module 'fastify' {
  * (403) or a refused sign-in (401 without it) and sign itself out. A frozen account is told why.
  */
 export const NO_SESSION_CHALLENGE = 'Session realm="quorvel"'
-const noSession = (request: FastifyRequest) =>
-  new Refusal('unauthenticated', request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')
+const noSession = (request: FastifyRequest) => new Refusal('unauthenticated', request.accountFrozen ? ACCOUNT_TEXT.frozen : '请先登录')
 
 /**
  * The guard in front of every request that names a user: the client sends the user id in the path

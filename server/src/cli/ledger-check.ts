@@ -10,7 +10,9 @@ export function formatLedgerReport(r: LedgerReport): string {
     `users: ${r.users}, balances together: ${yuanText(r.balances)} yuan`,
     `ledger rows: ${r.ledgerRows}, paid orders: ${r.paidOrders}, vouchers held by orders: ${r.vouchersInUse}, withdrawn by refunds: ${r.vouchersWithdrawn}`,
     `refunds waiting for their provider: ${r.refundsRequested}, holding ${yuanText(r.refundsRequestedFen)} yuan`,
-    ...r.byKind.map((k) => `  ${k.kind.padEnd(16)} ${String(k.rows).padStart(7)} rows  ${yuanText(k.amount).padStart(12)} yuan  balance ${yuanText(k.balance).padStart(12)}`),
+    ...r.byKind.map(
+      (k) => `  ${k.kind.padEnd(16)} ${String(k.rows).padStart(7)} rows  ${yuanText(k.amount).padStart(12)} yuan  balance ${yuanText(k.balance).padStart(12)}`,
+    ),
   ]
   lines.push(
     r.ok

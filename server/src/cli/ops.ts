@@ -148,7 +148,10 @@ const releases: Command = {
   async run(_args, { db, config, out }) {
     const rows = await listReleases(db)
     if (!rows.length) return out('No releases yet.')
-    for (const r of rows) out(`${String(r.id).padEnd(4)} ${r.platform.padEnd(10)} ${r.version.padEnd(12)} ${wallTime(r.created_at, config.timeZone).slice(0, 16)}  ${r.url || `/downloads/${r.file}`}`)
+    for (const r of rows)
+      out(
+        `${String(r.id).padEnd(4)} ${r.platform.padEnd(10)} ${r.version.padEnd(12)} ${wallTime(r.created_at, config.timeZone).slice(0, 16)}  ${r.url || `/downloads/${r.file}`}`,
+      )
   },
 }
 
@@ -165,7 +168,9 @@ const releaseKey: Command = {
 
 /** What a refund takes back for the points it earned and what it pays back, as one indented line. */
 export function clawbackText(c: PointsClawback): string {
-  const vouchers = c.vouchers.length ? `, vouchers to withdraw ${c.vouchers.map((v) => `#${v.id} ${v.title} (${v.points} points)`).join(', ')}${c.surplus ? ` (${c.surplus} points stay with the user)` : ''}` : ''
+  const vouchers = c.vouchers.length
+    ? `, vouchers to withdraw ${c.vouchers.map((v) => `#${v.id} ${v.title} (${v.points} points)`).join(', ')}${c.surplus ? ` (${c.surplus} points stay with the user)` : ''}`
+    : ''
   return `    points to take back ${c.points + c.short} (${c.fromHeld} held${vouchers}${c.short ? `, ${c.short} short at ${yuanText(c.pointFen)} yuan each` : ''}), deducted ${yuanText(c.deductFen)} yuan, to refund ${yuanText(c.refundFen)} yuan`
 }
 
@@ -183,22 +188,40 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
     if (lines.length || rooms.length) {
       out.push('refund applications, each with what its approval would do:')
       for (const l of lines) {
-        out.push(`  ${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`)
+        out.push(
+          `  ${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`,
+        )
         const order = (await orderById(db, l.order_id))!
-        out.push(clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })))
+        out.push(
+          clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })),
+        )
       }
       for (const o of rooms) {
-        out.push(`  ${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`)
-        out.push(clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })))
+        out.push(
+          `  ${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`,
+        )
+        out.push(
+          clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })),
+        )
       }
     } else out.push('no refund applications')
     if (waiting.length) {
       out.push('approved, waiting for the payment provider (retried by the refund job):')
-      out.push(...waiting.map((r) => `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  attempts ${r.attempts}  next ${wallTime(r.next_at, timeZone)}${r.last_error ? `  last error: ${printable(r.last_error)}` : ''}`))
+      out.push(
+        ...waiting.map(
+          (r) =>
+            `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  attempts ${r.attempts}  next ${wallTime(r.next_at, timeZone)}${r.last_error ? `  last error: ${printable(r.last_error)}` : ''}`,
+        ),
+      )
     }
     if (toBalance.length) {
       out.push('refused for good by the provider, paid to the balance instead:')
-      out.push(...toBalance.map((r) => `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  ${wallTime(r.settled_at, timeZone)}`))
+      out.push(
+        ...toBalance.map(
+          (r) =>
+            `  ${r.subject_ref}  user ${r.user_id}  ${yuanText(Number(r.amount))} yuan  request ${r.request_no}  trade ${r.trade_no}  ${wallTime(r.settled_at, timeZone)}`,
+        ),
+      )
     }
     return { text: out.join('\n'), code: 0 }
   }
@@ -206,7 +229,9 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
     try {
       // a room order's tag, or an order line's
       const room = await roomOrderByTag(db, tag)
-      const { refund, clawback } = await db.transaction().execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve') : decideRefund(trx, tag, verb === 'approve')))
+      const { refund, clawback } = await db
+        .transaction()
+        .execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve') : decideRefund(trx, tag, verb === 'approve')))
       if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
       const taken = clawback && (clawback.vouchers.length || clawback.deductFen) ? `\n${clawbackText(clawback)}` : ''
       if (!refund) return { text: `${tag}: refunded 0.00 yuan (nothing to pay back)${taken}`, code: 0 }
@@ -262,10 +287,14 @@ const withdrawals: Command = {
     if (action === 'list') {
       const rows = await withdrawalsInStatus(db, WITHDRAWAL.review)
       if (!rows.length) return out('No withdrawals under review.')
-      for (const w of rows) out(`${String(w.id).padEnd(6)} user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, config.timeZone)}`)
+      for (const w of rows)
+        out(
+          `${String(w.id).padEnd(6)} user ${w.user_id}  ${yuanText(Number(w.amount))} yuan  ${w.bank} ${w.card_number} ${w.name}  ${wallTime(w.created_at, config.timeZone)}`,
+        )
       return
     }
-    if ((action !== 'approve' && action !== 'reject') || !idText || !/^\d{1,9}$/.test(idText)) throw new UsageError('approve or reject a withdrawal by its id (see `withdrawals`)')
+    if ((action !== 'approve' && action !== 'reject') || !idText || !/^\d{1,9}$/.test(idText))
+      throw new UsageError('approve or reject a withdrawal by its id (see `withdrawals`)')
     const w = await db.transaction().execute((trx) => decideWithdrawal(trx, Number(idText), action === 'approve'))
     out(action === 'approve' ? `Withdrawal ${w.id} approved.` : `Withdrawal ${w.id} rejected: ${yuanText(Number(w.amount))} yuan back to the balance.`)
   },
@@ -290,7 +319,10 @@ export const COMMANDS: Record<string, Command> = {
   releases,
   'release-key': releaseKey,
   refunds: orderCommand('refunds', 'the refund applications under review, of order lines and room orders'),
-  refund: orderCommand('refund', "pay a line or a room order back (through its provider, or to the balance; a room order's nights are free again), or reject the application"),
+  refund: orderCommand(
+    'refund',
+    "pay a line or a room order back (through its provider, or to the balance; a room order's nights are free again), or reject the application",
+  ),
   done: orderCommand('done', 'mark a paid line done'),
   withdrawals,
 }

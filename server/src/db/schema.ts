@@ -12,4 +12,17 @@ import type { WalletTables } from './tables/wallet.js'
 import type { ConsoleTables } from './tables/console.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
-export interface DB extends FrameTables, AccountsTables, CatalogueTables, ShoppingTables, DetailsTables, TravelTables, LimitsTables, PaymentTables, PartnerTables, HotelTables, WalletTables, ConsoleTables {}
+export interface DB
+  extends
+    FrameTables,
+    AccountsTables,
+    CatalogueTables,
+    ShoppingTables,
+    DetailsTables,
+    TravelTables,
+    LimitsTables,
+    PaymentTables,
+    PartnerTables,
+    HotelTables,
+    WalletTables,
+    ConsoleTables {}

@@ -2,16 +2,7 @@ import crypto from 'node:crypto'
 import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { userIdByPhone } from '../db/repositories/accounts.js'
-import {
-  countWrongTry,
-  deleteCode,
-  insertCode,
-  lastSentAt,
-  markCodeUsed,
-  newestCode,
-  startSendAllowance,
-  takeSendAllowance,
-} from '../db/repositories/codes.js'
+import { countWrongTry, deleteCode, insertCode, lastSentAt, markCodeUsed, newestCode, startSendAllowance, takeSendAllowance } from '../db/repositories/codes.js'
 import type { SmsProvider } from '../providers/sms.js'
 import { CODES_PER_ADDRESS_HOUR, CODES_PER_ADDRESS_MINUTE, addressSubject, spendAttempt } from './limits.js'
 
@@ -121,13 +112,7 @@ export interface CheckCodeOptions {
  * Checks a code against the number's newest code of the purpose. A wrong entry counts against the
  * code's tries even when the caller's work goes no further, so give it a connection that commits.
  */
-export async function checkCode(
-  db: DbOrTrx,
-  phone: string,
-  purpose: CodePurpose,
-  code: string,
-  opts: CheckCodeOptions,
-): Promise<CodeCheck> {
+export async function checkCode(db: DbOrTrx, phone: string, purpose: CodePurpose, code: string, opts: CheckCodeOptions): Promise<CodeCheck> {
   const now = opts.now ?? new Date()
   const row = await newestCode(db, phone, purpose)
   if (!row) return 'missing'

@@ -16,7 +16,16 @@ import type { AuthType } from '../providers/auth.js'
 import { CODE_TEXT, checkCode } from './accounts-codes.js'
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.js'
 import { trustedDevice } from './devices.js'
-import { NEW_PASSWORDS_PER_ADDRESS, SIGN_IN_PER_ACCOUNT, SIGN_IN_PER_ADDRESS, SIGN_IN_PER_DEVICE, addressSubject, resetAttempts, returnAttempt, spendAttempt } from './limits.js'
+import {
+  NEW_PASSWORDS_PER_ADDRESS,
+  SIGN_IN_PER_ACCOUNT,
+  SIGN_IN_PER_ADDRESS,
+  SIGN_IN_PER_DEVICE,
+  addressSubject,
+  resetAttempts,
+  returnAttempt,
+  spendAttempt,
+} from './limits.js'
 
 /** 11 digits, "1" first, then 3, 4, 5, 7 or 8: the numbers the client's code button accepts. */
 export const PHONE_PATTERN = '^1[34578][0-9]{9}$'
@@ -127,12 +136,7 @@ export async function clearSignInFailures(db: DbOrTrx, userId: number): Promise<
  * The hash is the costly part, and it comes before the code is checked: so the hashes one client
  * address asks for are limited (`tooMany`, 429) like its sign-ins.
  */
-export async function preparePassword(
-  db: DbOrTrx,
-  phone: string,
-  password: string,
-  address: string,
-): Promise<{ passwordHash: string } | { refusal: string }> {
+export async function preparePassword(db: DbOrTrx, phone: string, password: string, address: string): Promise<{ passwordHash: string } | { refusal: string }> {
   if (!isPhone(phone)) return { refusal: ACCOUNT_TEXT.badPhone }
   const problem = passwordProblem(password)
   if (problem) return { refusal: problem }

@@ -150,7 +150,11 @@ export async function bookRoom(trx: Trx, b: Booking): Promise<BookingOutcome> {
   if (taken.length < b.stay.nights.length) {
     await repo.freeNights(trx, room.id, taken)
     await repo.moveRoomOrder(trx, order.id, ROOM.paid, ROOM.closed, { updated_at: now })
-    const refund = await requestRefund(trx, trade, Number(trade.amount) - Number(trade.refunded), { subject: 'room', ref: order.order_tag, reason: `sold out ${order.order_tag}` })
+    const refund = await requestRefund(trx, trade, Number(trade.amount) - Number(trade.refunded), {
+      subject: 'room',
+      ref: order.order_tag,
+      reason: `sold out ${order.order_tag}`,
+    })
     return { kind: 'sold_out', order: { ...order, state: ROOM.closed, trade_no: trade.trade_no }, refund }
   }
 
@@ -218,12 +222,17 @@ export const pointsOrderOfRoom = (o: RoomOrderRow): PointsOrder => ({ tag: o.ord
  * Rejection sets state 7. The provider is called by the caller after the commit (`pushRefund`), or
  * later by the retry job.
  */
-export async function decideRoomRefund(trx: Trx, tag: string, approve: boolean): Promise<{ order: RoomOrderRow; refund?: RefundRow; clawback?: PointsClawback }> {
+export async function decideRoomRefund(
+  trx: Trx,
+  tag: string,
+  approve: boolean,
+): Promise<{ order: RoomOrderRow; refund?: RefundRow; clawback?: PointsClawback }> {
   const order = await repo.roomOrderByTag(trx, tag)
   if (!order) throw missing('订单不存在')
   const now = nowIso()
   // the first write takes the order's row, so concurrent decisions and withdrawals run one after another
-  if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, approve ? ROOM.refunding : ROOM.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, approve ? ROOM.refunding : ROOM.rejected, { updated_at: now })))
+    throw clash('该订单没有待审核的退款申请')
   if (await refundCommitted(trx, 'room', order.order_tag)) throw clash('该订单没有待审核的退款申请')
   if (!approve) return { order }
   const nights = (await repo.orderNightsOf(trx, order.id)).map((n) => n.night)

@@ -134,7 +134,8 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     o.lines += back
     refundedByOrder.set(l.order, o)
   }
-  for (const [tag, o] of refundedByOrder) if (o.lines !== o.trade) problems.push(`order ${tag}: its refunded lines paid back ${o.lines} fen, its trade ${o.trade}`)
+  for (const [tag, o] of refundedByOrder)
+    if (o.lines !== o.trade) problems.push(`order ${tag}: its refunded lines paid back ${o.lines} fen, its trade ${o.trade}`)
 
   const vouchers = await orders.voucherUses(db)
   let inUse = 0
@@ -150,14 +151,16 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   let withdrawn = 0
   for (const w of await wallet.withdrawnVouchersAgainstRows(db)) {
     if (w.status === 3) withdrawn++
-    if (w.status !== 3 || Number(w.rows) !== 1 || Number(w.back) !== Number(w.points ?? 0)) problems.push(`voucher ${w.id}: status ${w.status}, ${w.rows} withdrawal rows, ${w.back} points given back of ${w.points ?? 0}`)
+    if (w.status !== 3 || Number(w.rows) !== 1 || Number(w.back) !== Number(w.points ?? 0))
+      problems.push(`voucher ${w.id}: status ${w.status}, ${w.rows} withdrawal rows, ${w.back} points given back of ${w.points ?? 0}`)
   }
   for (const w of await wallet.withdrawalsAgainstLedger(db)) {
     const held = -Number(w.held ?? 0)
     const back = Number(w.returned ?? 0)
     const amount = Number(w.amount)
     // held once when filed; given back once, and only, when rejected
-    if (held !== amount || back !== (w.status === 2 ? amount : 0)) problems.push(`withdrawal ${w.id} (status ${w.status}, ${amount} fen): held ${held}, returned ${back}`)
+    if (held !== amount || back !== (w.status === 2 ? amount : 0))
+      problems.push(`withdrawal ${w.id} (status ${w.status}, ${amount} fen): held ${held}, returned ${back}`)
   }
   // every refund request holds its fen once; a settled one has one settlement row of its fen, a
   // requested one none; and no trade pays back more than its counter holds
@@ -167,14 +170,20 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     const fen = Number(r.amount)
     const settled = r.state !== 'requested'
     if (Number(r.holds) !== 1 || Number(r.held) !== fen) problems.push(`refund ${r.request_no} (${fen} fen): ${r.holds} holds of ${r.held} fen`)
-    if (Number(r.settles) !== (settled ? 1 : 0) || Number(r.settled) !== (settled ? fen : 0)) problems.push(`refund ${r.request_no} (${r.state}, ${fen} fen): ${r.settles} settlement rows of ${r.settled} fen`)
+    if (Number(r.settles) !== (settled ? 1 : 0) || Number(r.settled) !== (settled ? fen : 0))
+      problems.push(`refund ${r.request_no} (${r.state}, ${fen} fen): ${r.settles} settlement rows of ${r.settled} fen`)
     if (!settled) {
       requested++
       requestedFen += fen
     }
   }
   for (const t of await refunds.tradesShortOfRefunds(db)) problems.push(`trade ${t.trade_no}: refunds ask ${t.requested} fen, ${t.refunded} held`)
-  const byKind = (await pay.ledgerTotals(db)).map((k) => ({ kind: k.kind, rows: Number(k.rows), amount: Number(k.amount ?? 0), balance: Number(k.balance ?? 0) }))
+  const byKind = (await pay.ledgerTotals(db)).map((k) => ({
+    kind: k.kind,
+    rows: Number(k.rows),
+    amount: Number(k.amount ?? 0),
+    balance: Number(k.balance ?? 0),
+  }))
   return {
     ok: problems.length === 0,
     problems,

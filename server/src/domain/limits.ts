@@ -65,7 +65,10 @@ export function addressSubject(address: string): string {
   // an IPv4 tail ("::1.2.3.4") is two groups wide
   const width = right.length + (right.at(-1)?.includes('.') ? 1 : 0)
   const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - width).fill('0'), ...right]
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
 }
 
 /** The refusal text with the whole minutes (at least 1) until the current window is over. */

@@ -17,7 +17,6 @@ import { clash, invalid, missing, Refusal } from './refusal.js'
 export { ORDER }
 export type { OrderRow, OrderLineRow }
 
-
 export interface NewOrder {
   userId: number
   cartIds: readonly number[]
@@ -44,7 +43,13 @@ export class CheckoutRefusal extends Refusal {
 }
 
 /** A voucher can be used for an order of `goodsFen` now; `tooSmall` is the refusal of an order not above its value. */
-export function checkVoucher(v: Awaited<ReturnType<typeof repo.voucherOf>>, userId: number, goodsFen: number, now: string, tooSmall = '您购买的商品价格小于优惠券价格，不能使用此券') {
+export function checkVoucher(
+  v: Awaited<ReturnType<typeof repo.voucherOf>>,
+  userId: number,
+  goodsFen: number,
+  now: string,
+  tooSmall = '您购买的商品价格小于优惠券价格，不能使用此券',
+) {
   if (!v || v.user_id !== userId) throw invalid('优惠券不存在')
   if (v.status !== 0) throw invalid('优惠券已使用或不可用')
   if (v.end_time !== null && v.end_time < now) throw invalid('优惠券已过期')
@@ -109,9 +114,15 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     if (await shop.takeStock(trx, sku, u.n)) continue
     // sold, or only held by orders that may still be paid or let go
     const free = Number((await shop.skuStock(trx, sku)) ?? 0)
-    throw new CheckoutRefusal(free + (await repo.unitsHeldUnpaid(trx, sku)) >= u.n ? '库存已被待付款的订单占用，请稍后再试' : free > 0 ? `库存不足，仅剩${free}件` : '该规格已售完', u.cartId)
+    throw new CheckoutRefusal(
+      free + (await repo.unitsHeldUnpaid(trx, sku)) >= u.n ? '库存已被待付款的订单占用，请稍后再试' : free > 0 ? `库存不足，仅剩${free}件` : '该规格已售完',
+      u.cartId,
+    )
   }
-  await repo.insertStockRows(trx, bySku.map(([sku_id, u]) => ({ sku_id, delta: -u.n, reason: 'order', order_tag: tag, created_at: now })))
+  await repo.insertStockRows(
+    trx,
+    bySku.map(([sku_id, u]) => ({ sku_id, delta: -u.n, reason: 'order', order_tag: tag, created_at: now })),
+  )
 
   const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
   // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
@@ -259,7 +270,10 @@ async function releaseOrder(trx: Trx, order: OrderRow, to: typeof ORDER.cancelle
   for (const r of taken) back.set(r.sku_id, (back.get(r.sku_id) ?? 0) - r.delta)
   const rows = [...back].filter(([, n]) => n > 0).sort((a, b) => a[0] - b[0])
   for (const [sku, n] of rows) await shop.giveStock(trx, sku, n)
-  await repo.insertStockRows(trx, rows.map(([sku_id, n]) => ({ sku_id, delta: n, reason, order_tag: order.order_tag, created_at: now })))
+  await repo.insertStockRows(
+    trx,
+    rows.map(([sku_id, n]) => ({ sku_id, delta: n, reason, order_tag: order.order_tag, created_at: now })),
+  )
   if (order.voucher_id !== null && (await repo.moveVoucher(trx, order.voucher_id, 1, 0, null, now))) {
     await writeLedger(trx, order.user_id, LEDGER.voucherReturn, Number(order.voucher_fen), { order_tag: order.order_tag, voucher_id: order.voucher_id })
   }
@@ -289,7 +303,8 @@ async function ownLine(trx: Trx, userId: number, tag: string, kind: number): Pro
 /** Applies for a refund of a paid line (state 1 → 2). */
 export async function applyRefund(trx: Trx, userId: number, tag: string, kind: number, reason: string): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
-  if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() }))) throw clash('只能为已支付的订单申请退款')
+  if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() })))
+    throw clash('只能为已支付的订单申请退款')
 }
 
 /** Refused when an approved refund of the line waits for its provider: the application is decided. */
@@ -320,7 +335,8 @@ export async function decideRefund(trx: Trx, tag: string, approve: boolean): Pro
   if (!line) throw missing('订单不存在')
   const now = nowIso()
   // the first write takes the line's row, so concurrent decisions and withdrawals run one after another
-  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunding : ORDER.rejected, { updated_at: now }))) throw clash('该订单没有待审核的退款申请')
+  if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunding : ORDER.rejected, { updated_at: now })))
+    throw clash('该订单没有待审核的退款申请')
   if (await refundCommitted(trx, 'line', line.order_tag)) throw clash('该订单没有待审核的退款申请')
   if (!approve) return { line }
   const payFen = Number(line.pay_fen)
@@ -332,7 +348,8 @@ export async function decideRefund(trx: Trx, tag: string, approve: boolean): Pro
     if (!trade) throw missing('找不到该订单的支付记录')
     clawback = await clawBackRefundPoints(trx, { userId: line.user_id, order: pointsOrderOf(order), refundTag: line.order_tag, fen: payFen })
     await repo.moveLine(trx, line.id, ORDER.refunding, ORDER.refunding, { refunded_fen: clawback.refundFen })
-    if (clawback.refundFen > 0) refund = await requestRefund(trx, trade, clawback.refundFen, { subject: 'line', ref: line.order_tag, reason: `refund ${line.order_tag}` })
+    if (clawback.refundFen > 0)
+      refund = await requestRefund(trx, trade, clawback.refundFen, { subject: 'line', ref: line.order_tag, reason: `refund ${line.order_tag}` })
   }
   if (!refund) {
     // nothing left to pay back: refunded now, as a settled refund would be

@@ -10,8 +10,7 @@ const scryptRaw = promisify(crypto.scrypt) as (password: string, salt: Buffer, k
  * hashes run at once and the rest wait their turn.
  */
 export const hashing = new Semaphore(2)
-const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
-  hashing.run(() => scryptRaw(password, salt, keylen, options))
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => hashing.run(() => scryptRaw(password, salt, keylen, options))
 
 // N=2^15, r=8: 32 MiB and some tens of milliseconds per hash, the common interactive setting.
 const PARAMS = { N: 32768, r: 8, p: 1 }

@@ -36,7 +36,12 @@ export const newRoomOrderTag = (now = new Date()) => newNumber('H', 6, now)
 export const newRefundNo = (now = new Date()) => newNumber('R', 12, now)
 
 /** What a provider is told of a trade. */
-export const providerTradeOf = (t: TradeRow): ProviderTrade => ({ trade_no: t.trade_no, channel: t.channel, amount: Number(t.amount), refunded: Number(t.refunded) })
+export const providerTradeOf = (t: TradeRow): ProviderTrade => ({
+  trade_no: t.trade_no,
+  channel: t.channel,
+  amount: Number(t.amount),
+  refunded: Number(t.refunded),
+})
 
 const refOf = (ref: string | LedgerRef): LedgerRef => (typeof ref === 'string' ? { ref } : ref)
 
@@ -48,7 +53,14 @@ export async function creditBalance(trx: Trx, userId: number, fen: number, kind:
 }
 
 /** Takes fen from a user's balance with its ledger row (and any further rows); refused when the balance is short. */
-export async function debitBalance(trx: Trx, userId: number, fen: number, kind: string, ref: string | LedgerRef = {}, alsoWrite: readonly LedgerEntry[] = []): Promise<void> {
+export async function debitBalance(
+  trx: Trx,
+  userId: number,
+  fen: number,
+  kind: string,
+  ref: string | LedgerRef = {},
+  alsoWrite: readonly LedgerEntry[] = [],
+): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw invalid('金额有误')
   // one conditional update: concurrent debits can never take the balance below 0
   if (!(await changeBalance(trx, userId, -fen, nowIso()))) {
@@ -73,7 +85,14 @@ export const RECHARGE_REF = 'balance'
  * A payment for a project order is refused before any trade exists unless the order is the user's,
  * still unpaid within its hold, and of this amount; one for a booking number already booked too.
  */
-export async function createTrade(trx: Trx, userId: number, channel: TradeChannel, holder: string, amountFen: number, target: PayTarget | null = null): Promise<TradeRow> {
+export async function createTrade(
+  trx: Trx,
+  userId: number,
+  channel: TradeChannel,
+  holder: string,
+  amountFen: number,
+  target: PayTarget | null = null,
+): Promise<TradeRow> {
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw invalid('支付金额有误')
   const now = nowIso()
   if (target?.purpose === 'order') {
@@ -84,7 +103,21 @@ export async function createTrade(trx: Trx, userId: number, channel: TradeChanne
     if (Number(order.total) !== amountFen) throw invalid('支付金额与订单不符，请重新下单')
   }
   if (target?.purpose === 'hotel' && (await roomOrderByNo(trx, userId, target.ref))) throw clash('该订单已提交，请勿重复支付')
-  return repo.insertTrade(trx, { trade_no: newTradeNo(), user_id: userId, channel, provider: holder, amount: amountFen, state: 'pending', purpose: target?.purpose ?? null, ref: target?.ref ?? null, provider_trade_no: null, created_at: now, paid_at: null, consumed_at: null, updated_at: now })
+  return repo.insertTrade(trx, {
+    trade_no: newTradeNo(),
+    user_id: userId,
+    channel,
+    provider: holder,
+    amount: amountFen,
+    state: 'pending',
+    purpose: target?.purpose ?? null,
+    ref: target?.ref ?? null,
+    provider_trade_no: null,
+    created_at: now,
+    paid_at: null,
+    consumed_at: null,
+    updated_at: now,
+  })
 }
 
 /**
@@ -92,7 +125,14 @@ export async function createTrade(trx: Trx, userId: number, channel: TradeChanne
  * caller's transaction. With `consumeFor` the trade is consumed at once; else it waits, paid, for a
  * follow-up of the purpose `heldFor` (a room booking: 'hotel') to consume it.
  */
-export async function payFromBalance(trx: Trx, userId: number, amountFen: number, consumeFor?: { purpose: string; ref: string }, tradeNo = newTradeNo(), heldFor?: string): Promise<TradeRow> {
+export async function payFromBalance(
+  trx: Trx,
+  userId: number,
+  amountFen: number,
+  consumeFor?: { purpose: string; ref: string },
+  tradeNo = newTradeNo(),
+  heldFor?: string,
+): Promise<TradeRow> {
   const now = nowIso()
   const trade = await repo.insertTrade(trx, {
     trade_no: tradeNo,
@@ -110,7 +150,9 @@ export async function payFromBalance(trx: Trx, userId: number, amountFen: number
     updated_at: now,
   })
   const orderTag = consumeFor?.purpose === 'order' ? consumeFor.ref : null
-  const consumed: LedgerEntry[] = consumeFor ? [{ kind: LEDGER.tradeConsumed, amountFen, ref: { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: orderTag } }] : []
+  const consumed: LedgerEntry[] = consumeFor
+    ? [{ kind: LEDGER.tradeConsumed, amountFen, ref: { trade_no: trade.trade_no, ref: `${consumeFor.purpose}:${consumeFor.ref}`, order_tag: orderTag } }]
+    : []
   await debitBalance(trx, userId, amountFen, LEDGER.balanceDebit, { trade_no: trade.trade_no, order_tag: orderTag }, consumed)
   return trade
 }
@@ -139,7 +181,11 @@ export async function consumePaidTrade(trx: Trx, userId: number, amountFen: numb
     for (const t of candidates) {
       const now = nowIso()
       if (await repo.moveTrade(trx, t.id, ['paid'], 'consumed', { purpose, ref, consumed_at: now, updated_at: now })) {
-        await writeLedger(trx, userId, LEDGER.tradeConsumed, amountFen, { trade_no: t.trade_no, ref: `${purpose}:${ref}`, order_tag: purpose === 'order' ? ref : null })
+        await writeLedger(trx, userId, LEDGER.tradeConsumed, amountFen, {
+          trade_no: t.trade_no,
+          ref: `${purpose}:${ref}`,
+          order_tag: purpose === 'order' ? ref : null,
+        })
         return { ...t, state: 'consumed', purpose, ref, consumed_at: now, updated_at: now }
       }
     }

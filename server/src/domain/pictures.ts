@@ -67,13 +67,7 @@ export async function reencodePicture(input: Buffer, shape: PictureShape): Promi
  * Stores pictures that `reencodePicture` made, for a record saved in the same transaction (a travel
  * note): they count as claimed from the start. Answers their server-relative paths, in order.
  */
-export async function storeReencoded(
-  db: DbOrTrx,
-  storage: PictureStorage,
-  userId: number,
-  folder: string,
-  pictures: readonly Reencoded[],
-): Promise<string[]> {
+export async function storeReencoded(db: DbOrTrx, storage: PictureStorage, userId: number, folder: string, pictures: readonly Reencoded[]): Promise<string[]> {
   const paths: string[] = []
   for (const p of pictures) paths.push(await storage.save(p.bytes, p.ext, folder))
   const now = new Date()

@@ -129,11 +129,32 @@ async function walkClawback(db: DbOrTrx, r: RefundOfOrder, write: boolean): Prom
   const net = back - out.points
   if (net !== 0 && !(await repo.changePoints(trx, r.userId, net, now))) throw missing('用户不存在')
   for (const v of vouchers) {
-    await repo.insertPoints(trx, { user_id: r.userId, kind: POINTS.withdraw, delta: v.points, money: 0, card_id: cards.get(v.id)!, voucher_id: v.id, order_tag: r.order.tag, created_at: now })
-    await writeLedger(trx, r.userId, LEDGER.voucherWithdraw, v.moneyFen, { order_tag: r.order.tag, voucher_id: v.id, ref: `refund:${r.refundTag} points:${v.points}` })
+    await repo.insertPoints(trx, {
+      user_id: r.userId,
+      kind: POINTS.withdraw,
+      delta: v.points,
+      money: 0,
+      card_id: cards.get(v.id)!,
+      voucher_id: v.id,
+      order_tag: r.order.tag,
+      created_at: now,
+    })
+    await writeLedger(trx, r.userId, LEDGER.voucherWithdraw, v.moneyFen, {
+      order_tag: r.order.tag,
+      voucher_id: v.id,
+      ref: `refund:${r.refundTag} points:${v.points}`,
+    })
   }
   // written even when it takes nothing: its money counts what the order's refunds have reversed
-  await repo.insertPoints(trx, { user_id: r.userId, kind: POINTS.reverse, delta: -out.points, money: -r.fen, card_id: null, order_tag: r.order.tag, created_at: now })
+  await repo.insertPoints(trx, {
+    user_id: r.userId,
+    kind: POINTS.reverse,
+    delta: -out.points,
+    money: -r.fen,
+    card_id: null,
+    order_tag: r.order.tag,
+    created_at: now,
+  })
   if (deductFen > 0) await writeLedger(trx, r.userId, LEDGER.pointsDeduct, deductFen, { order_tag: r.order.tag, ref: `refund:${r.refundTag} points:${rest}` })
   return out
 }
@@ -142,5 +163,14 @@ async function walkClawback(db: DbOrTrx, r: RefundOfOrder, write: boolean): Prom
 export async function spendPoints(trx: Trx, userId: number, n: number, cardId: number, voucherId: number | null = null): Promise<void> {
   const now = nowIso()
   if (n > 0 && !(await repo.changePoints(trx, userId, -n, now))) throw invalid('no_points')
-  await repo.insertPoints(trx, { user_id: userId, kind: POINTS.use, delta: -n, money: 0, card_id: cardId, voucher_id: voucherId, order_tag: null, created_at: now })
+  await repo.insertPoints(trx, {
+    user_id: userId,
+    kind: POINTS.use,
+    delta: -n,
+    money: 0,
+    card_id: cardId,
+    voucher_id: voucherId,
+    order_tag: null,
+    created_at: now,
+  })
 }

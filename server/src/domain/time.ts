@@ -23,7 +23,11 @@ export function wallTime(at: string | Date | null | undefined, timeZone: string)
   if (!at) return ''
   const d = typeof at === 'string' ? new Date(at) : at
   if (Number.isNaN(d.getTime())) return ''
-  const p = Object.fromEntries(formatIn(timeZone).formatToParts(d).map((x) => [x.type, x.value]))
+  const p = Object.fromEntries(
+    formatIn(timeZone)
+      .formatToParts(d)
+      .map((x) => [x.type, x.value]),
+  )
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
 
@@ -40,7 +44,14 @@ export function dayStart(day: string, timeZone: string): string {
   // two steps find the offset, across a change of summer time too
   for (let i = 0; i < 2; i++) {
     const wall = wallTime(new Date(at), timeZone)
-    const seen = Date.UTC(Number(wall.slice(0, 4)), Number(wall.slice(5, 7)) - 1, Number(wall.slice(8, 10)), Number(wall.slice(11, 13)), Number(wall.slice(14, 16)), Number(wall.slice(17, 19)))
+    const seen = Date.UTC(
+      Number(wall.slice(0, 4)),
+      Number(wall.slice(5, 7)) - 1,
+      Number(wall.slice(8, 10)),
+      Number(wall.slice(11, 13)),
+      Number(wall.slice(14, 16)),
+      Number(wall.slice(17, 19)),
+    )
     at += target - seen
   }
   return new Date(at).toISOString()

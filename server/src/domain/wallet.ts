@@ -91,7 +91,16 @@ export async function fileWithdrawal(trx: Trx, userId: number, cardNo: string, a
   const fen = withdrawYuan(amountText) * 100
   const card = cardNo ? await repo.bankCardOf(trx, userId, cardNo) : undefined
   if (!card) throw invalid('请选择您自己的银行卡')
-  const w = await repo.insertWithdrawal(trx, { user_id: userId, card_number: card.accountnum, name: card.truename, bank: card.bankname, amount: fen, status: WITHDRAWAL.review, created_at: nowIso(), decided_at: null })
+  const w = await repo.insertWithdrawal(trx, {
+    user_id: userId,
+    card_number: card.accountnum,
+    name: card.truename,
+    bank: card.bankname,
+    amount: fen,
+    status: WITHDRAWAL.review,
+    created_at: nowIso(),
+    decided_at: null,
+  })
   try {
     await debitBalance(trx, userId, fen, WALLET_LEDGER.withdrawHold, { ref: `withdrawal:${w.id}` })
   } catch (err) {

@@ -66,14 +66,18 @@ export function landscape(r: () => number, w: number, h: number, theme: string):
       const y = h * (0.72 + r() * 0.08)
       const s = h * 0.09
       parts.push(`<rect x="${x.toFixed(0)}" y="${y.toFixed(0)}" width="${s.toFixed(0)}" height="${(s * 0.8).toFixed(0)}" fill="#f5f5f5"/>`)
-      parts.push(`<polygon points="${(x - s * 0.15).toFixed(0)},${y.toFixed(0)} ${(x + s / 2).toFixed(0)},${(y - s * 0.55).toFixed(0)} ${(x + s * 1.15).toFixed(0)},${y.toFixed(0)}" fill="#5d4037"/>`)
+      parts.push(
+        `<polygon points="${(x - s * 0.15).toFixed(0)},${y.toFixed(0)} ${(x + s / 2).toFixed(0)},${(y - s * 0.55).toFixed(0)} ${(x + s * 1.15).toFixed(0)},${y.toFixed(0)}" fill="#5d4037"/>`,
+      )
     }
   }
   for (let i = 0; i < 7; i++) {
     const x = w * r()
     const y = h * (0.85 + r() * 0.1)
     const s = h * (0.05 + r() * 0.05)
-    parts.push(`<polygon points="${(x - s / 2).toFixed(0)},${y.toFixed(0)} ${x.toFixed(0)},${(y - s * 2).toFixed(0)} ${(x + s / 2).toFixed(0)},${y.toFixed(0)}" fill="#1b5e20"/>`)
+    parts.push(
+      `<polygon points="${(x - s / 2).toFixed(0)},${y.toFixed(0)} ${x.toFixed(0)},${(y - s * 2).toFixed(0)} ${(x + s / 2).toFixed(0)},${y.toFixed(0)}" fill="#1b5e20"/>`,
+    )
   }
   return parts.join('')
 }
@@ -89,7 +93,9 @@ export function still(r: () => number, w: number, h: number, theme: string): str
     for (let i = 0; i < 9; i++) {
       const a = r() * Math.PI * 2
       const d = r() * 0.18
-      parts.push(`<circle cx="${(w / 2 + Math.cos(a) * w * d).toFixed(0)}" cy="${(h * 0.55 + Math.sin(a) * h * d).toFixed(0)}" r="${(h * (0.04 + r() * 0.05)).toFixed(0)}" fill="hsl(${(hue + i * 40) % 360},70%,${45 + Math.floor(r() * 20)}%)"/>`)
+      parts.push(
+        `<circle cx="${(w / 2 + Math.cos(a) * w * d).toFixed(0)}" cy="${(h * 0.55 + Math.sin(a) * h * d).toFixed(0)}" r="${(h * (0.04 + r() * 0.05)).toFixed(0)}" fill="hsl(${(hue + i * 40) % 360},70%,${45 + Math.floor(r() * 20)}%)"/>`,
+      )
     }
   } else if (theme === 'room') {
     parts.push(`<rect x="0" y="${h * 0.62}" width="${w}" height="${h * 0.38}" fill="hsl(${hue},25%,55%)"/>`)
@@ -105,7 +111,9 @@ export function still(r: () => number, w: number, h: number, theme: string): str
     parts.push(`<ellipse cx="${w / 2}" cy="${h * 0.95}" rx="${w * 0.33}" ry="${h * 0.3}" fill="#fff" opacity="0.9"/>`)
   } else {
     for (let i = 0; i < 14; i++) {
-      parts.push(`<circle cx="${(w * r()).toFixed(0)}" cy="${(h * r()).toFixed(0)}" r="${(h * (0.05 + r() * 0.2)).toFixed(0)}" fill="hsl(${(hue + i * 25) % 360},60%,65%)" opacity="0.5"/>`)
+      parts.push(
+        `<circle cx="${(w * r()).toFixed(0)}" cy="${(h * r()).toFixed(0)}" r="${(h * (0.05 + r() * 0.2)).toFixed(0)}" fill="hsl(${(hue + i * 25) % 360},60%,65%)" opacity="0.5"/>`,
+      )
     }
   }
   return parts.join('')
@@ -117,7 +125,8 @@ export type PlaceholderTheme = 'mountain' | 'lake' | 'village' | 'food' | 'room'
 const LANDSCAPES = new Set<string>(['mountain', 'lake', 'village'])
 
 /** Wraps a drawn body as an SVG text of the size. */
-export const svgOf = (body: string, w: number, h: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
+export const svgOf = (body: string, w: number, h: number) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 /** Draws a placeholder of the theme as an SVG text. */
 export function drawPlaceholder(seed: string, theme: PlaceholderTheme, w: number, h: number): string {

@@ -188,7 +188,11 @@ export class WebOAuth {
 
   offers(authType: AuthType): boolean {
     const a = this.apps
-    return authType === 'weixin' ? !!(a.weixinAppId && a.weixinSecret) : authType === 'tencent' ? !!(a.qqAppId && a.qqAppKey) : !!(a.weiboAppKey && a.weiboSecret)
+    return authType === 'weixin'
+      ? !!(a.weixinAppId && a.weixinSecret)
+      : authType === 'tencent'
+        ? !!(a.qqAppId && a.qqAppKey)
+        : !!(a.weiboAppKey && a.weiboSecret)
   }
 
   authorizeUrl(authType: AuthType, redirectUri: string, state: string): string {
@@ -197,7 +201,8 @@ export class WebOAuth {
       const q = new URLSearchParams({ appid: a.weixinAppId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state })
       return `${this.endpoints.weixin.authorize}?${q}#wechat_redirect`
     }
-    if (authType === 'tencent') return `${this.endpoints.tencent.authorize}?${new URLSearchParams({ response_type: 'code', client_id: a.qqAppId, redirect_uri: redirectUri, state, display: 'mobile' })}`
+    if (authType === 'tencent')
+      return `${this.endpoints.tencent.authorize}?${new URLSearchParams({ response_type: 'code', client_id: a.qqAppId, redirect_uri: redirectUri, state, display: 'mobile' })}`
     return `${this.endpoints.weibo.authorize}?${new URLSearchParams({ client_id: a.weiboAppKey, redirect_uri: redirectUri, state, display: 'mobile' })}`
   }
 
@@ -214,13 +219,26 @@ export class WebOAuth {
         return text(body.openid) && text(body.access_token) ? { key: text(body.openid), accessToken: text(body.access_token) } : null
       }
       if (authType === 'tencent') {
-        const q = new URLSearchParams({ grant_type: 'authorization_code', client_id: a.qqAppId, client_secret: a.qqAppKey, code, redirect_uri: redirectUri, fmt: 'json' })
+        const q = new URLSearchParams({
+          grant_type: 'authorization_code',
+          client_id: a.qqAppId,
+          client_secret: a.qqAppKey,
+          code,
+          redirect_uri: redirectUri,
+          fmt: 'json',
+        })
         const token = text((await json(await this.fetcher(`${this.endpoints.tencent.token}?${q}`, { signal }))).access_token)
         if (!token) return null
         const me = await json(await this.fetcher(`${this.endpoints.tencent.me}?${new URLSearchParams({ access_token: token, fmt: 'json' })}`, { signal }))
         return text(me.openid) && text(me.client_id) === a.qqAppId ? { key: text(me.openid), accessToken: token } : null
       }
-      const form = new URLSearchParams({ client_id: a.weiboAppKey, client_secret: a.weiboSecret, grant_type: 'authorization_code', code, redirect_uri: redirectUri })
+      const form = new URLSearchParams({
+        client_id: a.weiboAppKey,
+        client_secret: a.weiboSecret,
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+      })
       const body = await json(await this.fetcher(this.endpoints.weibo.token, { method: 'POST', body: form, signal }))
       return text(body.uid) && text(body.access_token) ? { key: text(body.uid), accessToken: text(body.access_token) } : null
     } catch {

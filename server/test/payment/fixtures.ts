@@ -16,7 +16,11 @@ export interface Buyer {
 export async function buyer(t: TestApp, balanceFen = 0, withAddress = true): Promise<Buyer> {
   const { id, phone } = await t.addUser()
   if (balanceFen > 0) await t.db.transaction().execute((trx) => creditBalance(trx, id, balanceFen, 'balance.credit', 'test top-up'))
-  if (withAddress) await t.db.insertInto('addresses').values({ user_id: id, location: '广东省 河源市 源城区', stree: '越王大道 1 号', contact_name: '买家', contact_phone: phone, updated_at: nowIso() }).execute()
+  if (withAddress)
+    await t.db
+      .insertInto('addresses')
+      .values({ user_id: id, location: '广东省 河源市 源城区', stree: '越王大道 1 号', contact_name: '买家', contact_phone: phone, updated_at: nowIso() })
+      .execute()
   return { id, cookie: await t.cookieFor(id) }
 }
 
@@ -24,10 +28,28 @@ export async function buyer(t: TestApp, balanceFen = 0, withAddress = true): Pro
 export async function product(t: TestApp, opts: { kind?: MerchantKind; merchantId?: number; priceFen?: number; saleFen?: number | null; stock?: number } = {}) {
   const kind = opts.kind ?? 'scenic'
   const merchantId = opts.merchantId ?? (kind === 'store' ? 0 : 1)
-  const cat = await t.db.insertInto('product_categories').values({ kind, merchant_id: merchantId, category_name: '测试', group_id: 0, sort: 0 }).returning('id').executeTakeFirstOrThrow()
+  const cat = await t.db
+    .insertInto('product_categories')
+    .values({ kind, merchant_id: merchantId, category_name: '测试', group_id: 0, sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const p = await t.db
     .insertInto('products')
-    .values({ kind, merchant_id: merchantId, category_id: cat.id, product_name: `测试${kind}`, product_desc: '', desc: '', cover: '/uploads/t.jpg', price: opts.priceFen ?? 1000, sale_price: opts.saleFen ?? null, featured: 0, sale_number: 0, sort: 0, created_at: nowIso() })
+    .values({
+      kind,
+      merchant_id: merchantId,
+      category_id: cat.id,
+      product_name: `测试${kind}`,
+      product_desc: '',
+      desc: '',
+      cover: '/uploads/t.jpg',
+      price: opts.priceFen ?? 1000,
+      sale_price: opts.saleFen ?? null,
+      featured: 0,
+      sale_number: 0,
+      sort: 0,
+      created_at: nowIso(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const sku = await t.db
@@ -44,7 +66,17 @@ export async function cartLine(t: TestApp, b: Buyer, p: Awaited<ReturnType<typeo
   const now = nowIso()
   const row = await t.db
     .insertInto('cart_lines')
-    .values({ user_id: b.id, kind: p.kind, merchant_id: p.merchantId, product_id: p.productId, sku_id: p.skuId, number, money: sku.sale_price ?? sku.price, created_at: now, updated_at: now })
+    .values({
+      user_id: b.id,
+      kind: p.kind,
+      merchant_id: p.merchantId,
+      product_id: p.productId,
+      sku_id: p.skuId,
+      number,
+      money: sku.sale_price ?? sku.price,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -52,7 +84,11 @@ export async function cartLine(t: TestApp, b: Buyer, p: Awaited<ReturnType<typeo
 
 /** Orders the cart lines through the checkout; answers the order answer (false when refused). */
 export async function storeOrder(t: TestApp, b: Buyer, cartIds: number[], total: string, extra: Record<string, string | number> = {}) {
-  const res = await t.app.inject({ method: 'POST', url: '/api/order/storeOrder', ...form({ user_id: b.id, 'cart_id': cartIds, ekko: '', discount_id: '', total, ...extra }, b.cookie) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/order/storeOrder',
+    ...form({ user_id: b.id, cart_id: cartIds, ekko: '', discount_id: '', total, ...extra }, b.cookie),
+  })
   return res.json() as false | { order_no: string; return_list: { order_tag: string; product_num: number; product_total: number }[] }
 }
 
@@ -75,7 +111,8 @@ export async function paidTrade(t: TestApp, b: Buyer, total: string, type = 'ali
 
 export const tradeOf = (t: TestApp, tradeNo: string) => t.db.selectFrom('trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
 export const orderOf = (t: TestApp, tag: string) => t.db.selectFrom('orders').selectAll().where('order_tag', '=', tag).executeTakeFirstOrThrow()
-export const balanceOf = async (t: TestApp, userId: number) => Number((await t.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money)
+export const balanceOf = async (t: TestApp, userId: number) =>
+  Number((await t.db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()).money)
 export const ledgerRows = (t: TestApp, userId: number) => t.db.selectFrom('ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
 
 /** The books must balance after every test file. */

@@ -33,8 +33,7 @@ export async function askCancelRefund(lineTag: string, kind: LineKind | number |
 }
 
 /** Opens the detail of a listed line in a state. */
-export const openLineDetail = (item: KindedLine, state: number) =>
-  openScreen('orderinfo', { type: state, protype: item.kind, order: item.line.order_tag })
+export const openLineDetail = (item: KindedLine, state: number) => openScreen('orderinfo', { type: state, protype: item.kind, order: item.line.order_tag })
 
 /** Opens the refund application of a line. */
 export const openRefund = (item: KindedLine) => openScreen('refund', { id: item.line.order_tag, type: item.kind })

@@ -1,7 +1,16 @@
 import { reactive } from 'vue'
 import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
 import { appay, balancePay, startWebPay, type BalancePayFields, type PayFor, type WebPayStart } from '../../net/payment'
-import { ALERT_TITLE, channelAction, channelButtonText, failureTitle, installQuestion, offeredChannels, successToldAfterFollowUp, type PayingScreen } from '../../shared/payment'
+import {
+  ALERT_TITLE,
+  channelAction,
+  channelButtonText,
+  failureTitle,
+  installQuestion,
+  offeredChannels,
+  successToldAfterFollowUp,
+  type PayingScreen,
+} from '../../shared/payment'
 import { failureCode, installChannel, paymentChannels, payWithChannel, providerPageOpener, type PaymentChannel } from '../../shared/phone'
 import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
 import { keepWebPay, runFollowUp, type FollowUpPlan } from './follow-up'

@@ -23,7 +23,11 @@ const CODES = {
   wxpay: { cancel: '-2', failed: '-1', network: '-1' },
 } as const
 
-const listOf = (text: string | null) => (text ?? '').split(',').map((id) => id.trim()).filter(Boolean)
+const listOf = (text: string | null) =>
+  (text ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean)
 
 interface SandboxAnswer {
   ok?: boolean
@@ -40,10 +44,10 @@ function askOnSheet(channel: PaymentChannel, orderString: string): Promise<Choic
     const shade = document.createElement('div')
     shade.setAttribute('data-testid', 'sim-pay-sheet')
     shade.setAttribute('role', 'dialog')
-    shade.style.cssText =
-      'position:fixed;inset:0;z-index:5000;display:flex;align-items:flex-end;background:rgba(0,0,0,.55);font-size:15px'
+    shade.style.cssText = 'position:fixed;inset:0;z-index:5000;display:flex;align-items:flex-end;background:rgba(0,0,0,.55);font-size:15px'
     const sheet = document.createElement('div')
-    sheet.style.cssText = 'width:100%;max-width:480px;margin:0 auto;padding:18px 16px 22px;border-radius:14px 14px 0 0;background:#fff;color:#222;text-align:center'
+    sheet.style.cssText =
+      'width:100%;max-width:480px;margin:0 auto;padding:18px 16px 22px;border-radius:14px 14px 0 0;background:#fff;color:#222;text-align:center'
     const title = document.createElement('div')
     title.textContent = `${channel.description}（沙箱）`
     title.style.cssText = 'font-weight:600;margin-bottom:10px'
@@ -81,9 +85,7 @@ export function createSimPayment(settings: { extra: readonly string[]; missing: 
   return {
     channels() {
       const absent = missing()
-      return Promise.resolve(
-        ids().map((id) => ({ id, description: DESCRIPTIONS[id] ?? id, serviceReady: !absent.has(id) || installed.has(id) })),
-      )
+      return Promise.resolve(ids().map((id) => ({ id, description: DESCRIPTIONS[id] ?? id, serviceReady: !absent.has(id) || installed.has(id) })))
     },
     installService(channel) {
       installed.add(channel.id)

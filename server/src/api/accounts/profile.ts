@@ -27,8 +27,13 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   // New users carry this fixed path as their picture; it is drawn once per process.
   let defaultAvatar: Promise<Buffer> | undefined
   app.get(DEFAULT_AVATAR, { schema: { hide: true } }, async (_request, reply) => {
-    defaultAvatar ??= sharp(Buffer.from(drawPlaceholder('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE))).jpeg({ quality: 82 }).toBuffer()
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(await defaultAvatar)
+    defaultAvatar ??= sharp(Buffer.from(drawPlaceholder('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE)))
+      .jpeg({ quality: 82 })
+      .toBuffer()
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await defaultAvatar)
   })
 
   app.get('/api/getUserInfo/:id', { schema: { params: IdParam, response: { 200: Type.Ref(UserRecord) } } }, async (request) => {

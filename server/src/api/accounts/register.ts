@@ -45,7 +45,13 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
       const { code, password, phone, type, openid } = request.body
       const prepared = await preparePassword(db, phone, password, request.ip)
       if ('refusal' in prepared) return word(reply, prepared.refusal)
-      const input = { phone, code, passwordHash: prepared.passwordHash, uid: request.params.uid, openid: type === 'wechat' ? vouchedWebOpenid(request, config.codeSecret, openid) : undefined }
+      const input = {
+        phone,
+        code,
+        passwordHash: prepared.passwordHash,
+        uid: request.params.uid,
+        openid: type === 'wechat' ? vouchedWebOpenid(request, config.codeSecret, openid) : undefined,
+      }
       const answer = await answerOnUniqueViolation(
         db.transaction().execute((trx) => registerWithCode(trx, input, codes)),
         ACCOUNT_TEXT.phoneTaken,

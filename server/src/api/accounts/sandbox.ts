@@ -35,7 +35,12 @@ const sandbox: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/sandbox/oauth/userinfo',
-    { schema: { body: Type.Object({ access_token: Type.String({ maxLength: 2048 }), account: Type.Optional(Type.String({ maxLength: 40 })) }), response: { 200: Profile } } },
+    {
+      schema: {
+        body: Type.Object({ access_token: Type.String({ maxLength: 2048 }), account: Type.Optional(Type.String({ maxLength: 40 })) }),
+        response: { 200: Profile },
+      },
+    },
     async (request) => {
       const owner = provider.read(request.body.access_token)
       if (!owner) throw badRequest('access_token 无效或已过期')

@@ -32,4 +32,3 @@ export const CredentialField = Type.Optional(Type.String({ maxLength: 2048 }))
 
 /** A short form field (missing fields are a 400; their content is checked by the rules). */
 export const Field = (maxLength = 200) => Type.String({ maxLength })
-

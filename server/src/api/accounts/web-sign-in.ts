@@ -29,23 +29,28 @@ const webSignIn: FastifyPluginAsyncTypebox = async (app) => {
   const { config, auth, webOAuth } = app.deps
   const sandbox = config.authProvider === 'sandbox' && auth instanceof SandboxAuthProvider ? auth : null
   const offered = (service: string) => SERVICES.includes(service) && (sandbox !== null || webOAuth.offers(SERVICE_AUTH_TYPE[service]!))
-  const callbackUrl = (service: string, origin: string) => (sandbox ? `${CALLBACK}/${service}` : `${(config.payNotifyBase || origin).replace(/\/+$/, '')}${CALLBACK}/${service}`)
+  const callbackUrl = (service: string, origin: string) =>
+    sandbox ? `${CALLBACK}/${service}` : `${(config.payNotifyBase || origin).replace(/\/+$/, '')}${CALLBACK}/${service}`
   const originOf = (request: { protocol: string; host: string }) => `${request.protocol}://${request.host}`
 
   app.get('/api/auth/web/services', { schema: { response: { 200: Type.Array(Type.String()) } } }, async () => SERVICES.filter(offered))
 
-  app.get('/api/auth/web/start/:service', { schema: { hide: true, params: Type.Object({ service: Type.String({ maxLength: 20 }) }) } }, async (request, reply) => {
-    const { service } = request.params
-    if (!offered(service)) return reply.redirect('/login', 303)
-    const state = crypto.randomBytes(18).toString('base64url')
-    // Lax: the service's page sends the browser back to us from its own site
-    reply.setCookie(STATE_COOKIE, `${service}.${state}`, { path: CALLBACK, httpOnly: true, sameSite: 'lax', secure: config.cookieSecure, maxAge: 600 })
-    const redirectUri = callbackUrl(service, originOf(request))
-    const target = sandbox
-      ? `${SANDBOX_SIGNIN_PAGE}?${new URLSearchParams({ service, state })}`
-      : webOAuth.authorizeUrl(SERVICE_AUTH_TYPE[service]!, redirectUri, state)
-    return reply.header('cache-control', 'no-store').redirect(target, 303)
-  })
+  app.get(
+    '/api/auth/web/start/:service',
+    { schema: { hide: true, params: Type.Object({ service: Type.String({ maxLength: 20 }) }) } },
+    async (request, reply) => {
+      const { service } = request.params
+      if (!offered(service)) return reply.redirect('/login', 303)
+      const state = crypto.randomBytes(18).toString('base64url')
+      // Lax: the service's page sends the browser back to us from its own site
+      reply.setCookie(STATE_COOKIE, `${service}.${state}`, { path: CALLBACK, httpOnly: true, sameSite: 'lax', secure: config.cookieSecure, maxAge: 600 })
+      const redirectUri = callbackUrl(service, originOf(request))
+      const target = sandbox
+        ? `${SANDBOX_SIGNIN_PAGE}?${new URLSearchParams({ service, state })}`
+        : webOAuth.authorizeUrl(SERVICE_AUTH_TYPE[service]!, redirectUri, state)
+      return reply.header('cache-control', 'no-store').redirect(target, 303)
+    },
+  )
 
   app.get(
     `${CALLBACK}/:service`,
@@ -53,7 +58,10 @@ const webSignIn: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         hide: true,
         params: Type.Object({ service: Type.String({ maxLength: 20 }) }),
-        querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 2048 })), state: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: true }),
+        querystring: Type.Object(
+          { code: Type.Optional(Type.String({ maxLength: 2048 })), state: Type.Optional(Type.String({ maxLength: 200 })) },
+          { additionalProperties: true },
+        ),
       },
     },
     async (request, reply) => {
@@ -61,7 +69,8 @@ const webSignIn: FastifyPluginAsyncTypebox = async (app) => {
       const { code, state } = request.query
       const kept = request.cookies[STATE_COOKIE] ?? ''
       reply.clearCookie(STATE_COOKIE, { path: CALLBACK }).header('cache-control', 'no-store')
-      const back = (fragment?: URLSearchParams, query?: URLSearchParams) => reply.redirect(`/login${query ? `?${query}` : ''}${fragment ? `#${fragment}` : ''}`, 303)
+      const back = (fragment?: URLSearchParams, query?: URLSearchParams) =>
+        reply.redirect(`/login${query ? `?${query}` : ''}${fragment ? `#${fragment}` : ''}`, 303)
       // a callback we did not send the browser to (no state, another state, another service) is dropped
       if (!offered(service) || !code || !state || !sameText(kept, `${service}.${state}`)) return back()
       const authType: AuthType = SERVICE_AUTH_TYPE[service]!
@@ -125,7 +134,8 @@ ${pageButton('拒绝', 'type="submit" name="action" value="deny" data-testid="sa
       const { service, state, account, action } = request.body
       if (!offered(service)) return reply.redirect('/login', 303)
       // like a real service: back to the registered callback only, with a code or a refusal
-      const query: Record<string, string> = action === 'allow' ? { code: sandbox.issueCode(SERVICE_AUTH_TYPE[service]!, account?.trim() || 'guest'), state } : { error: 'access_denied', state }
+      const query: Record<string, string> =
+        action === 'allow' ? { code: sandbox.issueCode(SERVICE_AUTH_TYPE[service]!, account?.trim() || 'guest'), state } : { error: 'access_denied', state }
       return reply.header('cache-control', 'no-store').redirect(`${CALLBACK}/${service}?${new URLSearchParams(query)}`, 303)
     },
   )

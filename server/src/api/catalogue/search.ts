@@ -50,7 +50,10 @@ const search: FastifyPluginAsyncTypebox = async (app) => {
   for (const kind of CATALOGUE_KINDS) {
     app.get(
       `/api/search/${kind}/:keyword`,
-      { schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } }, config: { cache: { tables: [PLACE_TABLES[kind].table] } } },
+      {
+        schema: { params: Type.Object({ keyword: Keyword }), response: { 200: Type.Array(PlaceRecord) } },
+        config: { cache: { tables: [PLACE_TABLES[kind].table] } },
+      },
       async (request) => searchPlaces(db, kind, request.params.keyword),
     )
     // An empty keyword leaves the path segment empty; it finds nothing.

@@ -33,11 +33,15 @@ const consoleOperators: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/api/console/operators/:id/reset', { schema: { params: Type.Object({ id: Id }), response: { 200: OneTimePassword, ...Refused } } }, async (request) => {
-    const actor = requirePermission(request, 'operators:manage')
-    const reset = await db.transaction().execute((trx) => resetOperatorPassword(trx, actor, request.params.id))
-    return { operator: operatorItem(reset.operator), password: reset.password }
-  })
+  app.post(
+    '/api/console/operators/:id/reset',
+    { schema: { params: Type.Object({ id: Id }), response: { 200: OneTimePassword, ...Refused } } },
+    async (request) => {
+      const actor = requirePermission(request, 'operators:manage')
+      const reset = await db.transaction().execute((trx) => resetOperatorPassword(trx, actor, request.params.id))
+      return { operator: operatorItem(reset.operator), password: reset.password }
+    },
+  )
 
   app.get('/api/console/audit', { schema: { querystring: AuditQuery, response: { 200: PageOf(AuditItem), ...Refused } } }, async (request) => {
     requirePermission(request, 'audit:read')

@@ -40,25 +40,38 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
 
   for (const screen of DETAIL_SCREENS) {
-    app.get(screen.detail, { schema: { params: IdParam, response: { 200: PlaceDetail } }, config: { cache: { tables: [PLACE_TABLES[screen.kind].table] } } }, async (request) => {
-      const place = await placeDetail(db, screen.kind, request.params.id)
-      if (!place) throw notFound(screen.missing)
-      return { ...place, content: cleanRichText(place.content) }
-    })
-
-    // falls back to the place's cover, so the place's own table is read too
-    app.get(screen.carousel, { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } }, config: { cache: { tables: ['place_pictures', PLACE_TABLES[screen.kind].table] } } }, async (request) =>
-      placeCarousel(db, screen.kind, request.params.id),
+    app.get(
+      screen.detail,
+      { schema: { params: IdParam, response: { 200: PlaceDetail } }, config: { cache: { tables: [PLACE_TABLES[screen.kind].table] } } },
+      async (request) => {
+        const place = await placeDetail(db, screen.kind, request.params.id)
+        if (!place) throw notFound(screen.missing)
+        return { ...place, content: cleanRichText(place.content) }
+      },
     )
 
-    app.get(screen.products, { schema: { params: IdParam, response: { 200: Type.Array(DisplayProduct) } }, config: { cache: { tables: PRODUCT_TABLES } } }, async (request) =>
-      displayProducts(db, screen.kind, request.params.id),
+    // falls back to the place's cover, so the place's own table is read too
+    app.get(
+      screen.carousel,
+      {
+        schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } },
+        config: { cache: { tables: ['place_pictures', PLACE_TABLES[screen.kind].table] } },
+      },
+      async (request) => placeCarousel(db, screen.kind, request.params.id),
+    )
+
+    app.get(
+      screen.products,
+      { schema: { params: IdParam, response: { 200: Type.Array(DisplayProduct) } }, config: { cache: { tables: PRODUCT_TABLES } } },
+      async (request) => displayProducts(db, screen.kind, request.params.id),
     )
   }
 
   for (const [kind, path] of ALBUMS) {
-    app.get(path, { schema: { params: IdParam, response: { 200: Type.Array(AlbumPicture) } }, config: { cache: { tables: ['place_pictures'] } } }, async (request) =>
-      (await placePictures(db, kind, request.params.id, 'album')).map(({ id, image_path }) => ({ id, image_path })),
+    app.get(
+      path,
+      { schema: { params: IdParam, response: { 200: Type.Array(AlbumPicture) } }, config: { cache: { tables: ['place_pictures'] } } },
+      async (request) => (await placePictures(db, kind, request.params.id, 'album')).map(({ id, image_path }) => ({ id, image_path })),
     )
   }
 }

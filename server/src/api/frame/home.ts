@@ -7,16 +7,19 @@ import { wallTime } from '../../domain/time.js'
 import { AdItem, Post, PostSummary } from '@quorvel/contract/frame'
 import { CarouselItem, IdParam } from '../schemas.js'
 
-
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
 
-  app.get('/api/getHomeCarousel', { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } }, config: { cache: { tables: ['carousels'] } } }, async () => {
-    const items = await carouselItems(db, 'home')
-    // The client reads the items from the first element of an outer list.
-    return [items]
-  })
+  app.get(
+    '/api/getHomeCarousel',
+    { schema: { response: { 200: Type.Array(Type.Array(CarouselItem)) } }, config: { cache: { tables: ['carousels'] } } },
+    async () => {
+      const items = await carouselItems(db, 'home')
+      // The client reads the items from the first element of an outer list.
+      return [items]
+    },
+  )
 
   app.get('/api/getAdCarousel', { schema: { response: { 200: Type.Array(AdItem) } }, config: { cache: { tables: ['carousels'] } } }, async () => adStrip(db))
 
@@ -25,15 +28,11 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
     return rows.map((r) => ({ ...r, created_at: wallTime(r.created_at, config.timeZone) }))
   })
 
-  app.get(
-    '/api/getPostsInfo/:id',
-    { schema: { params: IdParam, response: { 200: Type.Array(Post) } } },
-    async (request) => {
-      const row = await openArticle(db, request.params.id, request.userId !== null ? `u${request.userId}` : `a${request.ip}`)
-      if (!row) return []
-      return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: cleanRichText(row.content) }]
-    },
-  )
+  app.get('/api/getPostsInfo/:id', { schema: { params: IdParam, response: { 200: Type.Array(Post) } } }, async (request) => {
+    const row = await openArticle(db, request.params.id, request.userId !== null ? `u${request.userId}` : `a${request.ip}`)
+    if (!row) return []
+    return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: cleanRichText(row.content) }]
+  })
 }
 
 export default home

@@ -7,7 +7,6 @@ import * as repo from '../../db/repositories/partner.js'
 import { RELEASE_FILE, apkRecord } from '../../domain/releases.js'
 import { notFound } from '../../errors.js'
 
-
 /** The platform that asks: named by the runtime, else told by its agent text. */
 function askingPlatform(query: string | undefined, userAgent: string | undefined): string {
   if (query) return query

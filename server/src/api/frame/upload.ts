@@ -20,31 +20,27 @@ const PRIVATE_NAME = /^[0-9a-f]{24}\.jpg$/
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   const { privatePictures, db, config } = app.deps
 
-  app.post(
-    '/api/upload/image/save',
-    { schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } },
-    async (request) => {
-      const userId = requireUser(request)
-      if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
-      const files: Buffer[] = []
-      try {
-        for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'img_url') {
-            await part.toBuffer().catch(() => undefined)
-            continue
-          }
-          const bytes = await part.toBuffer()
-          if (bytes.length) files.push(bytes)
+  app.post('/api/upload/image/save', { schema: { consumes: ['multipart/form-data'], response: { 200: UploadAnswer } } }, async (request) => {
+    const userId = requireUser(request)
+    if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
+    const files: Buffer[] = []
+    try {
+      for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes, files: 12 } })) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'img_url') {
+          await part.toBuffer().catch(() => undefined)
+          continue
         }
-      } catch (err) {
-        throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
+        const bytes = await part.toBuffer()
+        if (bytes.length) files.push(bytes)
       }
-      if (!files.length) throw badRequest('请在 img_url 中选择图片')
-      const images = await storeUserPictures(files, { db, storage: privatePictures, config, userId, folder: 'images', claimed: false })
-      return { data: { image: images[0], images } }
-    },
-  )
+    } catch (err) {
+      throw multipartRefusal(err, config.uploadMaxBytes, { unreadable: '上传内容无法读取', tooManyFiles: '一次最多上传 12 张图片' })
+    }
+    if (!files.length) throw badRequest('请在 img_url 中选择图片')
+    const images = await storeUserPictures(files, { db, storage: privatePictures, config, userId, folder: 'images', claimed: false })
+    return { data: { image: images[0], images } }
+  })
 
   app.get(
     `${config.privatePrefix}/images/:name`,

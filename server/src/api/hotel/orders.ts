@@ -57,18 +57,18 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     await pullLateTrades(db, payment, userId, totalFen, (msg) => app.log.warn(msg))
     const outcome = await db.transaction().execute((trx) =>
       bookRoom(trx, {
-          userId,
-          hotelId: f.hotel_id,
-          roomId: f.room_id,
-          stay,
-          day: Number(f.day),
-          voucherId,
-          totalFen,
-          orderNo: f.order_no,
-          contactName: (f.content_name ?? '').trim(),
-          contactPhone: (f.content_phone ?? '').trim(),
-          inDate: (f.in_date ?? '').trim(),
-          tag: (f.tag ?? '').trim(),
+        userId,
+        hotelId: f.hotel_id,
+        roomId: f.room_id,
+        stay,
+        day: Number(f.day),
+        voucherId,
+        totalFen,
+        orderNo: f.order_no,
+        contactName: (f.content_name ?? '').trim(),
+        contactPhone: (f.content_phone ?? '').trim(),
+        inDate: (f.in_date ?? '').trim(),
+        tag: (f.tag ?? '').trim(),
       }),
     )
     if (outcome.kind === 'sold_out') {
@@ -87,10 +87,14 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     })
   }
 
-  app.get('/api/hotel/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } }, async (request) => {
-    const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
-    return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))
-  })
+  app.get(
+    '/api/hotel/order/info/get/one/:tag',
+    { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } },
+    async (request) => {
+      const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
+      return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))
+    },
+  )
 }
 
 export default orders

@@ -21,10 +21,19 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/hotel/getInfo/:id', { schema: { params: IdParam, response: { 200: Loose } } }, async (request) => {
     const hotel = await repo.hotelById(db, request.params.id)
     if (!hotel) throw notFound('酒店不存在')
-    return { ...hotel, content: cleanRichText(hotel.content), score: Number(hotel.score), lng: Number(hotel.lng), lat: Number(hotel.lat), images: Number(hotel.images ?? 0) }
+    return {
+      ...hotel,
+      content: cleanRichText(hotel.content),
+      score: Number(hotel.score),
+      lng: Number(hotel.lng),
+      lat: Number(hotel.lat),
+      images: Number(hotel.images ?? 0),
+    }
   })
 
-  app.get('/api/hotel/getCarousels/:id', { schema: { params: IdParam, response: { 200: Loose } } }, async (request) => repo.hotelCarousel(db, request.params.id))
+  app.get('/api/hotel/getCarousels/:id', { schema: { params: IdParam, response: { 200: Loose } } }, async (request) =>
+    repo.hotelCarousel(db, request.params.id),
+  )
 
   app.get(
     '/api/hotel/getRoom/:id/:start/:end',
@@ -50,10 +59,14 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
     return roomInfo(p.hotel_id, p.room_id, p.start, p.end)
   })
 
-  app.get('/api/hotel/getRoomInfo/:hotel_id/:room_id', { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: Loose } } }, async (request) => {
-    const today = todayIn(tz)
-    return roomInfo(request.params.hotel_id, request.params.room_id, today, addDays(today, 1))
-  })
+  app.get(
+    '/api/hotel/getRoomInfo/:hotel_id/:room_id',
+    { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: Loose } } },
+    async (request) => {
+      const today = todayIn(tz)
+      return roomInfo(request.params.hotel_id, request.params.room_id, today, addDays(today, 1))
+    },
+  )
 
   app.get('/api/hotel/getRoomTotal/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: Loose } } }, async (request) => {
     const p = request.params

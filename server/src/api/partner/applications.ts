@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { COMMERCIAL_FIELDS, CommercialApplicationBody, Filed, SALES_FIELDS, SalesApplicationBody } from '@quorvel/contract/partner'
 import { assertSelf } from '../../auth/session.js'
-import {
-  APPLICATION_TEXT, commercialInput, fileCommercialApplication, fileSalesApplication, salesInput,
-} from '../../domain/partner/applications.js'
+import { APPLICATION_TEXT, commercialInput, fileCommercialApplication, fileSalesApplication, salesInput } from '../../domain/partner/applications.js'
 import { invalid } from '../../domain/refusal.js'
 
 const texts = <K extends string>(body: Record<string, unknown>, keys: readonly K[]) =>
@@ -25,7 +23,9 @@ const applications: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body as Record<string, unknown>
       const userId = assertSelf(request, body.user_id as string)
       const input = salesInput(texts(body, SALES_FIELDS))
-      const filed = await db.transaction().execute((trx) => fileSalesApplication(trx, userId, input, { secret: config.codeSecret, picturePrefix: config.privatePrefix }))
+      const filed = await db
+        .transaction()
+        .execute((trx) => fileSalesApplication(trx, userId, input, { secret: config.codeSecret, picturePrefix: config.privatePrefix }))
       // refused after the transaction committed, so the wrong code stays counted
       if ('refusal' in filed) throw invalid(filed.refusal)
       return { statusCode: 200 as const, message: APPLICATION_TEXT.filed }

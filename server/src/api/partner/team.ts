@@ -6,7 +6,6 @@ import { putFeedback } from '../../domain/partner/feedback.js'
 import { invitedMembers, salesmanMerchants } from '../../domain/partner/team.js'
 import { Id, word } from '../schemas.js'
 
-
 /** A user's team (invited members, a salesman's merchants) and the feedback form, for the session's user. */
 const team: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps

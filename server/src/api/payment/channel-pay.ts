@@ -54,7 +54,13 @@ export function payTargetOf(query: { pay_for?: 'order' | 'hotel' | 'recharge'; o
 }
 
 /** Opens a pending trade of the session's user on a channel, under the money requests' limit. */
-export async function openTrade(app: FastifyInstance, userId: number, channel: PayChannel, fen: number, target: PayTarget | null = null): Promise<{ trade: TradeRow; provider: ProviderTrade }> {
+export async function openTrade(
+  app: FastifyInstance,
+  userId: number,
+  channel: PayChannel,
+  fen: number,
+  target: PayTarget | null = null,
+): Promise<{ trade: TradeRow; provider: ProviderTrade }> {
   const { db, config, payment } = app.deps
   await limitMoneyRequest(db, userId, 'appay', config.moneyRateLimit)
   const trade = await db.transaction().execute((trx) => createTrade(trx, userId, channel, payment.holderOf(channel), fen, target))
@@ -65,12 +71,19 @@ export async function openTrade(app: FastifyInstance, userId: number, channel: P
  * The sandbox's pay step for a user: the phone's payment service and the hosted pay page both take
  * their payments through it. Null when the sandbox is not the provider.
  */
-export function sandboxPayStep(app: FastifyInstance): ((userId: number, orderString: string, action: 'confirm' | 'cancel') => Promise<SandboxPayResult>) | null {
+export function sandboxPayStep(
+  app: FastifyInstance,
+): ((userId: number, orderString: string, action: 'confirm' | 'cancel') => Promise<SandboxPayResult>) | null {
   const { db, config, payment } = app.deps
   if (!(payment instanceof SandboxPaymentProvider)) return null
   const sandbox = payment
   const send = async (body: string) => {
-    const res = await app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/notify/sandbox',
+      payload: body,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     return { status: res.statusCode, body: res.body }
   }
   const deliver = (body: string) => deliverNotice(send, body, { log: (msg) => app.log.warn(msg) })
@@ -79,7 +92,8 @@ export function sandboxPayStep(app: FastifyInstance): ((userId: number, orderStr
     const order = sandbox.readOrderString(orderString)
     if (!order) return { ok: false, code: FAILED_CODE }
     const trade = await tradeByNo(db, order.tradeNo)
-    if (!trade || trade.user_id !== userId || Number(trade.amount) !== order.amountFen || trade.channel !== order.channel) return { ok: false, code: FAILED_CODE }
+    if (!trade || trade.user_id !== userId || Number(trade.amount) !== order.amountFen || trade.channel !== order.channel)
+      return { ok: false, code: FAILED_CODE }
     if (action === 'cancel') return { ok: false, code: CANCEL_CODE[order.channel] }
     if (config.sandboxPayMode === 'fail' || (trade.state !== 'pending' && trade.state !== 'paid')) return { ok: false, code: FAILED_CODE }
     await sandbox.take(order)

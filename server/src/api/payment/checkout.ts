@@ -11,7 +11,14 @@ import { CheckoutRefusal, storeOrder } from '../../domain/orders.js'
 import { Refusal } from '../../domain/refusal.js'
 import { UserIdParam } from '../schemas.js'
 
-const ReturnLine = Type.Object({ order_tag: Type.String(), product_id: Type.Integer(), product_name: Type.String(), product_num: Type.Integer(), product_total: Type.Number(), kind: Type.Integer() })
+const ReturnLine = Type.Object({
+  order_tag: Type.String(),
+  product_id: Type.Integer(),
+  product_name: Type.String(),
+  product_num: Type.Integer(),
+  product_total: Type.Number(),
+  kind: Type.Integer(),
+})
 const Voucher = Type.Object({
   id: Type.Integer(),
   discount_id: Type.Integer(),
@@ -47,7 +54,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
         desc: v.desc,
         card_tag: v.card_tag,
       })),
-    ] as [typeof Voucher.static[]]
+    ] as [(typeof Voucher.static)[]]
   })
 
   // A refusal stays the answer false that every client reads; beside it, the reason (percent-encoded
@@ -80,12 +87,30 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       if (!cartIds || Number.isNaN(voucherId) || totalFen === null) return false
       try {
         await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
-        const { order, lines } = await db.transaction().execute((trx) =>
-          storeOrder(trx, { userId, cartIds, ekko: (body.ekko ?? '').trim(), voucherId, totalFen, holdMinutes: config.orderHoldMinutes, unpaidOrdersMax: config.unpaidOrdersMax, lineUnitsMax: config.lineUnitsMax }),
-        )
+        const { order, lines } = await db
+          .transaction()
+          .execute((trx) =>
+            storeOrder(trx, {
+              userId,
+              cartIds,
+              ekko: (body.ekko ?? '').trim(),
+              voucherId,
+              totalFen,
+              holdMinutes: config.orderHoldMinutes,
+              unpaidOrdersMax: config.unpaidOrdersMax,
+              lineUnitsMax: config.lineUnitsMax,
+            }),
+          )
         return {
           order_no: order.order_tag,
-          return_list: lines.map((l) => ({ order_tag: l.order_tag, product_id: l.product_id, product_name: l.product_name, product_num: l.product_num, product_total: fenToYuan(Number(l.product_total)), kind: l.kind })),
+          return_list: lines.map((l) => ({
+            order_tag: l.order_tag,
+            product_id: l.product_id,
+            product_name: l.product_name,
+            product_num: l.product_num,
+            product_total: fenToYuan(Number(l.product_total)),
+            kind: l.kind,
+          })),
         }
       } catch (err) {
         if (!(err instanceof Refusal)) throw err

@@ -37,8 +37,17 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       const status = Number(request.body.status)
       if (status === ORDER.unpaid) {
         const list = await repo.ordersOfUser(db, userId, { orderState: ORDER.unpaid })
-        const lines = await repo.linesOf(db, list.map((o) => o.id))
-        return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
+        const lines = await repo.linesOf(
+          db,
+          list.map((o) => o.id),
+        )
+        return list.map((o) =>
+          orderItem(
+            o,
+            lines.filter((l) => l.order_id === o.id),
+            tz,
+          ),
+        )
       }
       if (status !== ORDER.paid && status !== ORDER.done) throw badRequest('订单状态有误')
       // paid and done lists: the lines in that state, under their orders
@@ -48,23 +57,43 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
         list.map((o) => o.id),
         status,
       )
-      return list.map((o) => orderItem(o, lines.filter((l) => l.order_id === o.id), tz))
+      return list.map((o) =>
+        orderItem(
+          o,
+          lines.filter((l) => l.order_id === o.id),
+          tz,
+        ),
+      )
     },
   )
 
-  app.post('/api/order/refund/status/two', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
-    const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunding])
-    return { statusCode: 200, data: grouped(lines, (l) => lineItem(l, tz)) }
-  })
+  app.post(
+    '/api/order/refund/status/two',
+    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } },
+    async (request) => {
+      const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunding])
+      return { statusCode: 200, data: grouped(lines, (l) => lineItem(l, tz)) }
+    },
+  )
 
-  app.post('/api/order/refund/status/three/serven', { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
-    const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunded, ORDER.rejected])
-    const done = grouped(lines, (l) => l)
-    const data = Object.fromEntries(
-      Object.entries(done).map(([group, ls]) => [group, { success: ls.filter((l) => l.state === ORDER.refunded).map((l) => lineItem(l, tz)), false: ls.filter((l) => l.state === ORDER.rejected).map((l) => lineItem(l, tz)) }]),
-    )
-    return { statusCode: 200, data }
-  })
+  app.post(
+    '/api/order/refund/status/three/serven',
+    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } },
+    async (request) => {
+      const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunded, ORDER.rejected])
+      const done = grouped(lines, (l) => l)
+      const data = Object.fromEntries(
+        Object.entries(done).map(([group, ls]) => [
+          group,
+          {
+            success: ls.filter((l) => l.state === ORDER.refunded).map((l) => lineItem(l, tz)),
+            false: ls.filter((l) => l.state === ORDER.rejected).map((l) => lineItem(l, tz)),
+          },
+        ]),
+      )
+      return { statusCode: 200, data }
+    },
+  )
 
   app.get('/api/common/order/info/get/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
     const userId = requireUser(request)
@@ -90,26 +119,41 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/order/refund',
-    { schema: { body: Type.Object({ id: Tag, type: Type.String({ maxLength: 2 }), refund_content: Type.Optional(Type.String({ maxLength: 500 })) }), response: { 200: Status } } },
+    {
+      schema: {
+        body: Type.Object({ id: Tag, type: Type.String({ maxLength: 2 }), refund_content: Type.Optional(Type.String({ maxLength: 500 })) }),
+        response: { 200: Status },
+      },
+    },
     async (request) => {
       const userId = requireUser(request)
       const kind = kindOf(request.body.type)
       await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
       const reason = (request.body.refund_content ?? '').trim()
-      await db.transaction().execute((trx) =>
-        kind === ROOM_KIND ? applyRoomRefund(trx, userId, request.body.id, reason, config.timeZone) : applyRefund(trx, userId, request.body.id, kind, reason),
-      )
+      await db
+        .transaction()
+        .execute((trx) =>
+          kind === ROOM_KIND ? applyRoomRefund(trx, userId, request.body.id, reason, config.timeZone) : applyRefund(trx, userId, request.body.id, kind, reason),
+        )
       return { statusCode: 200, message: '申请退款成功' }
     },
   )
 
-  app.post('/api/store/order/refund/cancel', { schema: { body: Type.Object({ order_no: Tag, type: Type.String({ maxLength: 2 }) }), response: { 200: Status } } }, async (request) => {
-    const userId = requireUser(request)
-    const kind = kindOf(request.body.type)
-    await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
-    await db.transaction().execute((trx) => (kind === ROOM_KIND ? withdrawRoomRefund(trx, userId, request.body.order_no) : withdrawRefund(trx, userId, request.body.order_no, kind)))
-    return { statusCode: 200, message: '已取消退款' }
-  })
+  app.post(
+    '/api/store/order/refund/cancel',
+    { schema: { body: Type.Object({ order_no: Tag, type: Type.String({ maxLength: 2 }) }), response: { 200: Status } } },
+    async (request) => {
+      const userId = requireUser(request)
+      const kind = kindOf(request.body.type)
+      await limitMoneyRequest(db, userId, 'refund', config.moneyRateLimit)
+      await db
+        .transaction()
+        .execute((trx) =>
+          kind === ROOM_KIND ? withdrawRoomRefund(trx, userId, request.body.order_no) : withdrawRefund(trx, userId, request.body.order_no, kind),
+        )
+      return { statusCode: 200, message: '已取消退款' }
+    },
+  )
 }
 
 export default orders

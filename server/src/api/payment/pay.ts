@@ -31,7 +31,12 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/order/goPay/:order_tag/:user_id/:money',
-    { schema: { params: Type.Object({ order_tag: Tag, user_id: Type.String({ maxLength: 12 }), money: Type.String({ maxLength: 20 }) }), response: { 200: Status } } },
+    {
+      schema: {
+        params: Type.Object({ order_tag: Tag, user_id: Type.String({ maxLength: 12 }), money: Type.String({ maxLength: 20 }) }),
+        response: { 200: Status },
+      },
+    },
     async (request) => followUp(assertSelf(request, request.params.user_id), request.params.order_tag),
   )
 

@@ -3,7 +3,17 @@ import { Type } from '@sinclair/typebox'
 import { requireUser } from '../../auth/session.js'
 import { acceptNotice, NoticeRefused } from '../../domain/payment.js'
 import type { SandboxPayResult } from '../../providers/payment/sandbox.js'
-import { TradeStateAnswer, TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
+import {
+  TradeStateAnswer,
+  TradeStateParams,
+  PayForQuery,
+  channelAndFen,
+  openTrade,
+  ownTrade,
+  payTargetOf,
+  sandboxPayStep,
+  tradeStateOf,
+} from './channel-pay.js'
 
 /**
  * Channel payments: the order string of a new trade, the trade's state, the providers'
@@ -47,7 +57,11 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
   // Notifications: the body must reach the provider's signature check byte for byte.
   await app.register(async (notify) => {
     notify.removeContentTypeParser(['application/json', 'application/x-www-form-urlencoded'])
-    notify.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    notify.addContentTypeParser(
+      ['application/json', 'application/x-www-form-urlencoded', 'text/plain'],
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    )
     notify.post('/api/pay/notify/:name', { schema: { hide: true, params: Type.Object({ name: Type.String({ maxLength: 20 }) }) } }, async (request, reply) => {
       const name = (request.params as { name: string }).name
       if (!payment.notifyNames.includes(name)) return reply.status(404).send({ statusCode: 404, message: '未找到' })
@@ -79,7 +93,9 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ order_string: Type.String({ maxLength: 4096 }), action: Type.Union([Type.Literal('confirm'), Type.Literal('cancel')]) }),
-        response: { 200: Type.Union([Type.Object({ ok: Type.Literal(true), trade_no: Type.String() }), Type.Object({ ok: Type.Literal(false), code: Type.String() })]) },
+        response: {
+          200: Type.Union([Type.Object({ ok: Type.Literal(true), trade_no: Type.String() }), Type.Object({ ok: Type.Literal(false), code: Type.String() })]),
+        },
       },
     },
     async (request): Promise<SandboxPayResult> => payStep(requireUser(request), request.body.order_string, request.body.action),

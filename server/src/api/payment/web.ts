@@ -7,7 +7,17 @@ import { askProviderThenSettle } from '../../domain/payment.js'
 import { SANDBOX_PAGE, SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, yuanText, type PayChannel } from '../../providers/payment/types.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
-import { TradeStateAnswer, TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
+import {
+  TradeStateAnswer,
+  TradeStateParams,
+  PayForQuery,
+  channelAndFen,
+  openTrade,
+  ownTrade,
+  payTargetOf,
+  sandboxPayStep,
+  tradeStateOf,
+} from './channel-pay.js'
 
 /** Where the browser comes back to from a provider's page; it only leads on to the client's screen. */
 export const WEB_RETURN = '/api/pay/web/return'
@@ -66,13 +76,22 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
 
   // Whatever a provider adds to the return address (Alipay signs its own fields) is not read: the
   // return screen asks for the trade's state instead.
-  app.get('/api/pay/web/return', { schema: { hide: true, querystring: Type.Object({ trade: Type.Optional(Type.String()), code: Type.Optional(Type.String()) }, { additionalProperties: true }) } }, async (request, reply) => {
-    const { trade, code } = request.query
-    const query = new URLSearchParams()
-    if (trade && TRADE_NO.test(trade)) query.set('trade', trade)
-    if (code && /^-?\d{1,6}$/.test(code)) query.set('code', code)
-    return reply.header('cache-control', 'no-store').redirect(`${RETURN_SCREEN}?${query}`, 303)
-  })
+  app.get(
+    '/api/pay/web/return',
+    {
+      schema: {
+        hide: true,
+        querystring: Type.Object({ trade: Type.Optional(Type.String()), code: Type.Optional(Type.String()) }, { additionalProperties: true }),
+      },
+    },
+    async (request, reply) => {
+      const { trade, code } = request.query
+      const query = new URLSearchParams()
+      if (trade && TRADE_NO.test(trade)) query.set('trade', trade)
+      if (code && /^-?\d{1,6}$/.test(code)) query.set('code', code)
+      return reply.header('cache-control', 'no-store').redirect(`${RETURN_SCREEN}?${query}`, 303)
+    },
+  )
 
   app.get(
     '/api/pay/web/trade/:trade_no',
@@ -106,8 +125,8 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
     if (!order) return reply.status(400).send(invalidPage())
     const title = `${CHANNEL_NAME[order.channel]}（沙箱）`
     return hostedPage(
-        title,
-        `<div style="font-weight:600;margin-bottom:8px">${escapeHtml(title)}</div>
+      title,
+      `<div style="font-weight:600;margin-bottom:8px">${escapeHtml(title)}</div>
 <div style="color:#666;font-size:14px">交易号 ${escapeHtml(order.tradeNo)}</div>
 <div data-testid="sandbox-pay-amount" style="font-size:32px;font-weight:600;margin:18px 0">￥${escapeHtml(yuanText(order.amountFen))}</div>
 <form method="post" action="${SANDBOX_PAGE}">
@@ -120,7 +139,12 @@ ${pageButton('取消', 'type="submit" name="action" value="cancel" data-testid="
 
   app.post(
     SANDBOX_PAGE,
-    { schema: { hide: true, body: Type.Object({ order_string: Type.String({ maxLength: 4096 }), action: Type.Union([Type.Literal('confirm'), Type.Literal('cancel')]) }) } },
+    {
+      schema: {
+        hide: true,
+        body: Type.Object({ order_string: Type.String({ maxLength: 4096 }), action: Type.Union([Type.Literal('confirm'), Type.Literal('cancel')]) }),
+      },
+    },
     async (request, reply) => {
       const userId = requireUser(request)
       const order = sandbox.readOrderString(request.body.order_string)

@@ -88,16 +88,16 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
       if (!sku) throw notFound('所选规格不存在')
       return {
         statusCode: 200,
-        data: { storeSku: { price: fenToYuan(sku.price), sale_price: fenToYuanOrNull(sku.sale_price), sku_image: sku.sku_image, number: Math.max(0, sku.stock) } },
+        data: {
+          storeSku: { price: fenToYuan(sku.price), sale_price: fenToYuanOrNull(sku.sale_price), sku_image: sku.sku_image, number: Math.max(0, sku.stock) },
+        },
       }
     })
   }
 
   app.get('/api/store/getDisPlayProduct', { schema: { response: { 200: Type.Array(ProductItem) } } }, async () => featuredProducts(db))
 
-  app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } } }, async () =>
-    carouselItems(db, 'store'),
-  )
+  app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } } }, async () => carouselItems(db, 'store'))
 }
 
 export default products

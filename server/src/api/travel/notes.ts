@@ -40,10 +40,14 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // The key is plain text: "%" and "_" find themselves. The answer is wrapped in an outer list.
-  app.get('/api/search/note/:key', { schema: { params: Type.Object({ key: Keyword }), response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async (request) => {
-    const key = request.params.key.trim()
-    return [key ? records(await repo.searchPublishedNotes(db, key, LIST_LIMIT)) : []]
-  })
+  app.get(
+    '/api/search/note/:key',
+    { schema: { params: Type.Object({ key: Keyword }), response: { 200: Type.Array(Type.Array(TravelNote)) } } },
+    async (request) => {
+      const key = request.params.key.trim()
+      return [key ? records(await repo.searchPublishedNotes(db, key, LIST_LIMIT)) : []]
+    },
+  )
   app.get('/api/search/note/', { schema: { response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async () => [[]])
 
   // The writer sees every note of theirs, of any status.

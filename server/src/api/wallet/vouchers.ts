@@ -77,7 +77,14 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
   // for a voucher a refund withdrew; `kind` names which, so a reversal is not shown as a purchase
   app.get('/api/getUserIgtGain/:user_id', { schema: { params: Type.Object({ user_id: Type.String({ maxLength: 12 }) }) } }, async (request) => {
     const rows = await repo.pointsRowsOf(db, assertSelf(request, request.params.user_id), [POINTS.gain, POINTS.reverse, POINTS.withdraw])
-    return rows.map((r) => ({ created_at: time(r.created_at), money: fenToYuan(Number(r.money)), num: Number(r.delta), order_tag: r.order_tag, kind: r.kind, card_id: r.card_id }))
+    return rows.map((r) => ({
+      created_at: time(r.created_at),
+      money: fenToYuan(Number(r.money)),
+      num: Number(r.delta),
+      order_tag: r.order_tag,
+      kind: r.kind,
+      card_id: r.card_id,
+    }))
   })
 }
 

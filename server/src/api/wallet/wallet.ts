@@ -23,7 +23,13 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
   // the follow-up of a recharge: credits a trade the provider confirmed, or nothing
   app.post(
     '/api/userAddIntegration/:user_id',
-    { schema: { params: Type.Object({ user_id: UserId }), body: Type.Object({ total: Type.String({ maxLength: 20 }), type: Type.Optional(Type.String({ maxLength: 20 })) }), response: { 200: Status } } },
+    {
+      schema: {
+        params: Type.Object({ user_id: UserId }),
+        body: Type.Object({ total: Type.String({ maxLength: 20 }), type: Type.Optional(Type.String({ maxLength: 20 })) }),
+        response: { 200: Status },
+      },
+    },
     async (request) => {
       const userId = assertSelf(request, request.params.user_id)
       const fen = paymentYuanToFen(request.body.total)
@@ -37,7 +43,12 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/getRechargeTake/:user_id',
-    { schema: { params: Type.Object({ user_id: UserId }), response: { 200: Type.Array(Type.Object({ created_at: Type.String(), moeny: Type.Number(), re_take: Type.Integer() })) } } },
+    {
+      schema: {
+        params: Type.Object({ user_id: UserId }),
+        response: { 200: Type.Array(Type.Object({ created_at: Type.String(), moeny: Type.Number(), re_take: Type.Integer() })) },
+      },
+    },
     async (request) => {
       const rows = await repo.ledgerKindOf(db, assertSelf(request, request.params.user_id), 'balance.recharge')
       // the client reads 1 as WeChat Pay and any other value as Alipay
@@ -45,7 +56,10 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  for (const [url, direction] of [['/api/user/getUserMoneyGain/:user_id', 'in'], ['/api/user/getUserMoneyUse/:user_id', 'out']] as const) {
+  for (const [url, direction] of [
+    ['/api/user/getUserMoneyGain/:user_id', 'in'],
+    ['/api/user/getUserMoneyUse/:user_id', 'out'],
+  ] as const) {
     app.get(url, { schema: { params: Type.Object({ user_id: UserId }), response: { 200: Type.Array(Movement) } } }, async (request) => {
       const rows = await repo.balanceRowsOf(db, assertSelf(request, request.params.user_id), direction)
       return rows.map((r) => ({ created_at: time(r.created_at), number: fenToYuan(Math.abs(Number(r.balance_delta))), ...movementItem(r) }))
@@ -58,7 +72,11 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ id: UserId }),
-        response: { 200: Type.Array(Type.Object({ id: Type.Integer(), accountnum: Type.String(), truename: Type.String(), bankname: Type.String(), bankaddress: Type.String() })) },
+        response: {
+          200: Type.Array(
+            Type.Object({ id: Type.Integer(), accountnum: Type.String(), truename: Type.String(), bankname: Type.String(), bankaddress: Type.String() }),
+          ),
+        },
       },
     },
     async (request) => {
@@ -95,7 +113,12 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ kahao: Type.String({ maxLength: 40 }) }),
-        response: { 200: Type.Object({ showapi_res_code: Type.Integer(), showapi_res_body: Type.Object({ ret_code: Type.Integer(), bankName: Type.String(), area: Type.String() }) }) },
+        response: {
+          200: Type.Object({
+            showapi_res_code: Type.Integer(),
+            showapi_res_body: Type.Object({ ret_code: Type.Integer(), bankName: Type.String(), area: Type.String() }),
+          }),
+        },
       },
     },
     async (request) => {
@@ -130,7 +153,9 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ uid: UserId }),
-        response: { 200: Type.Array(Type.Object({ id: Type.Integer(), created_at: Type.String(), money: Type.Number(), status: Type.Integer(), bank: Type.String() })) },
+        response: {
+          200: Type.Array(Type.Object({ id: Type.Integer(), created_at: Type.String(), money: Type.Number(), status: Type.Integer(), bank: Type.String() })),
+        },
       },
     },
     async (request) => {

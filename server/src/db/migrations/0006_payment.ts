@@ -91,7 +91,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_user_state').on('orders').columns(['user_id', 'state', 'id']).execute()
   await db.schema.createIndex('orders_state_expires').on('orders').columns(['state', 'expires_at']).execute()
   // a voucher is held by at most one order that is unpaid or paid
-  await db.schema.createIndex('orders_live_voucher').on('orders').column('voucher_id').unique().where(sql<boolean>`state in (0, 1)`).execute()
+  await db.schema
+    .createIndex('orders_live_voucher')
+    .on('orders')
+    .column('voucher_id')
+    .unique()
+    .where(sql<boolean>`state in (0, 1)`)
+    .execute()
 
   await db.schema
     .createTable('order_lines')

@@ -46,7 +46,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   // a voucher bought in the shop keeps the validity its card had then
   await db.schema.alterTable('user_cards').addColumn('open_time', 'text').execute()
   await db.schema.alterTable('user_cards').addColumn('end_time', 'text').execute()
-  await db.schema.alterTable('user_cards').addColumn('valid_copied', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('user_cards')
+    .addColumn('valid_copied', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

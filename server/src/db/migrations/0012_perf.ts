@@ -55,16 +55,28 @@ async function upSqlite(db: Kysely<any>): Promise<void> {
   for (const [table, kind, code] of POSITIONED) {
     const row = (r: 'new' | 'old') => `${r}.id * 4 + ${code}`
     const values = `${row('new')}, new.lng, new.lng, new.lat, new.lat, '${kind}', new.id, new.lng, new.lat`
-    await sql.raw(`create trigger ${table}_position_ai after insert on ${table} begin
+    await sql
+      .raw(
+        `create trigger ${table}_position_ai after insert on ${table} begin
       insert into place_positions values (${values});
-    end`).execute(db)
-    await sql.raw(`create trigger ${table}_position_ad after delete on ${table} begin
+    end`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger ${table}_position_ad after delete on ${table} begin
       delete from place_positions where pos_id = ${row('old')};
-    end`).execute(db)
-    await sql.raw(`create trigger ${table}_position_au after update of id, lng, lat on ${table} begin
+    end`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger ${table}_position_au after update of id, lng, lat on ${table} begin
       delete from place_positions where pos_id = ${row('old')};
       insert into place_positions values (${values});
-    end`).execute(db)
+    end`,
+      )
+      .execute(db)
     await sql.raw(`insert into place_positions select id * 4 + ${code}, lng, lng, lat, lat, '${kind}', id, lng, lat from ${table}`).execute(db)
   }
 }

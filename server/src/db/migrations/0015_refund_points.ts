@@ -15,11 +15,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   const rows = await db.selectFrom('ledger').select(['voucher_id', 'ref']).where('kind', '=', 'voucher.exchange').where('voucher_id', 'is not', null).execute()
   for (const r of rows as { voucher_id: number; ref: string | null }[]) {
     const m = /points:(\d+)/.exec(r.ref ?? '')
-    if (m) await db.updateTable('user_cards').set({ points: Number(m[1]) }).where('id', '=', r.voucher_id).execute()
+    if (m)
+      await db
+        .updateTable('user_cards')
+        .set({ points: Number(m[1]) })
+        .where('id', '=', r.voucher_id)
+        .execute()
   }
   // refunds decided before paid back in full
-  await db.updateTable('order_lines').set((eb: any) => ({ refunded_fen: eb.ref('pay_fen') })).where('state', '=', 3).execute()
-  await db.updateTable('room_orders').set((eb: any) => ({ refunded_fen: eb.ref('total') })).where('state', '=', 3).execute()
+  await db
+    .updateTable('order_lines')
+    .set((eb: any) => ({ refunded_fen: eb.ref('pay_fen') }))
+    .where('state', '=', 3)
+    .execute()
+  await db
+    .updateTable('room_orders')
+    .set((eb: any) => ({ refunded_fen: eb.ref('total') }))
+    .where('state', '=', 3)
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -8,7 +8,11 @@ import { sql, type Kysely } from 'kysely'
 /** The schema pg_trgm lives in, installing it when the role may; null when it cannot be had. */
 export async function trigramSchema(db: Kysely<any>): Promise<string | null> {
   const find = async () =>
-    (await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema ?? null
+    (
+      await sql<{
+        schema: string
+      }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema ?? null
   const have = await find()
   if (have) return have
   const can = await sql<{ ok: boolean }>`select exists (select 1 from pg_available_extensions where name = 'pg_trgm')
@@ -36,16 +40,28 @@ export async function trigramSearchTable(db: Kysely<any>, table: string, columns
   const cols = columns.map((c) => `"${c}"`).join(', ')
   const values = (row: 'new' | 'old') => columns.map((c) => `${row}."${c}"`).join(', ')
   await sql.raw(`create virtual table ${fts} using fts5(${cols}, content='${table}', content_rowid='id', tokenize='trigram')`).execute(db)
-  await sql.raw(`create trigger ${table}_search_ai after insert on ${table} begin
+  await sql
+    .raw(
+      `create trigger ${table}_search_ai after insert on ${table} begin
       insert into ${fts}(rowid, ${cols}) values (new.id, ${values('new')});
-    end`).execute(db)
-  await sql.raw(`create trigger ${table}_search_ad after delete on ${table} begin
+    end`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `create trigger ${table}_search_ad after delete on ${table} begin
       insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.id, ${values('old')});
-    end`).execute(db)
-  await sql.raw(`create trigger ${table}_search_au after update of ${cols} on ${table} begin
+    end`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `create trigger ${table}_search_au after update of ${cols} on ${table} begin
       insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.id, ${values('old')});
       insert into ${fts}(rowid, ${cols}) values (new.id, ${values('new')});
-    end`).execute(db)
+    end`,
+    )
+    .execute(db)
   await sql.raw(`insert into ${fts}(${fts}) values ('rebuild')`).execute(db)
 }
 

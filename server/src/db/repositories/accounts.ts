@@ -87,11 +87,7 @@ export async function replaceBinding(db: DbOrTrx, userId: number, authType: stri
 }
 
 export async function addressOf(db: DbOrTrx, userId: number) {
-  return db
-    .selectFrom('addresses')
-    .select(['id', 'location', 'stree', 'contact_name', 'contact_phone'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  return db.selectFrom('addresses').select(['id', 'location', 'stree', 'contact_name', 'contact_phone']).where('user_id', '=', userId).executeTakeFirst()
 }
 
 /** Saves the user's one address, replacing the one before. */

@@ -32,16 +32,7 @@ const fromPlaces = (db: DbOrTrx, kind: CatalogueKind) => db.selectFrom(PLACE_TAB
 
 /** The list columns of a kind's places, the name as `display_name`. */
 export function selectPlaces(db: DbOrTrx, kind: CatalogueKind) {
-  return fromPlaces(db, kind).select([
-    'id',
-    sql.ref<string>(PLACE_TABLES[kind].nameColumn).as('display_name'),
-    'cover',
-    'desc',
-    'score',
-    'lng',
-    'lat',
-    'local',
-  ])
+  return fromPlaces(db, kind).select(['id', sql.ref<string>(PLACE_TABLES[kind].nameColumn).as('display_name'), 'cover', 'desc', 'score', 'lng', 'lat', 'local'])
 }
 
 type PlaceRow = { id: number; display_name: string; cover: string; desc: string; score: number; lng: number; lat: number; local: string }
@@ -106,7 +97,12 @@ function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
 export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<PlaceRecord[]> {
   const key = keyword.trim()
   if (!key) return []
-  const rows = await selectPlaces(db, kind).where(matches(db, kind, key)).orderBy('score', 'desc').orderBy('id').limit(SEARCH_LIMIT).execute()
+  const rows = await selectPlaces(db, kind)
+    .where(matches(db, kind, key))
+    .orderBy('score', 'desc')
+    .orderBy('id')
+    .limit(SEARCH_LIMIT)
+    .execute()
   return rows.map((r) => placeRecord(kind, r))
 }
 

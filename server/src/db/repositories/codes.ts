@@ -23,7 +23,12 @@ export async function takeSendAllowance(db: DbOrTrx, phone: string, now: Date, d
     .updateTable('sms_limits')
     .set((eb) => ({
       last_sent_at: nowIso(now),
-      day_count: eb.case().when('day', '=', day).then(eb('day_count', '+', 1)).else(1).end(),
+      day_count: eb
+        .case()
+        .when('day', '=', day)
+        .then(eb('day_count', '+', 1))
+        .else(1)
+        .end(),
       day,
     }))
     .where('phone', '=', phone)
@@ -38,10 +43,7 @@ export async function lastSentAt(db: DbOrTrx, phone: string): Promise<string | u
   return row?.last_sent_at
 }
 
-export async function insertCode(
-  db: DbOrTrx,
-  code: { phone: string; purpose: string; codeHash: string; createdAt: Date; expiresAt: Date },
-): Promise<number> {
+export async function insertCode(db: DbOrTrx, code: { phone: string; purpose: string; codeHash: string; createdAt: Date; expiresAt: Date }): Promise<number> {
   const row = await db
     .insertInto('sms_codes')
     .values({
@@ -64,14 +66,7 @@ export async function deleteCode(db: DbOrTrx, id: number): Promise<void> {
 
 /** The newest code of a number and purpose. */
 export async function newestCode(db: DbOrTrx, phone: string, purpose: string) {
-  return db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /** Counts a wrong entry while the code has tries left; false when it had none. */
@@ -99,5 +94,8 @@ export async function markCodeUsed(db: DbOrTrx, id: number, now: Date, maxTries:
 
 /** Removes codes no one can use any more (a background job). */
 export async function deleteStaleCodes(db: DbOrTrx, now = new Date()): Promise<void> {
-  await db.deleteFrom('sms_codes').where('created_at', '<', nowIso(new Date(now.getTime() - 86400_000))).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', nowIso(new Date(now.getTime() - 86400_000)))
+    .execute()
 }

@@ -23,13 +23,24 @@ export async function listOperators(db: DbOrTrx): Promise<OperatorRow[]> {
 }
 
 export async function countOperators(db: DbOrTrx): Promise<number> {
-  const row = await db.selectFrom('operators').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** Changes an operator's fields; false when there is no such operator. */
-export async function updateOperator(db: DbOrTrx, id: number, fields: Partial<Pick<OperatorRow, 'role' | 'password_hash' | 'must_change_password' | 'disabled'>>): Promise<boolean> {
-  const r = await db.updateTable('operators').set({ ...fields, updated_at: nowIso() }).where('id', '=', id).executeTakeFirst()
+export async function updateOperator(
+  db: DbOrTrx,
+  id: number,
+  fields: Partial<Pick<OperatorRow, 'role' | 'password_hash' | 'must_change_password' | 'disabled'>>,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('operators')
+    .set({ ...fields, updated_at: nowIso() })
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 
@@ -89,7 +100,12 @@ export async function auditPage(db: DbOrTrx, filter: AuditFilter, page: number, 
     .$if(!!filter.from, (q) => q.where('created_at', '>=', filter.from!))
     .$if(!!filter.to, (q) => q.where('created_at', '<', filter.to!))
   const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute(),
+    base
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }

@@ -18,7 +18,9 @@ export type ResourceRecord = PlaceRecord
 /** Records of one kind by id, keyed by id. */
 async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
   if (!ids.length) return new Map()
-  const rows = await selectPlaces(db, kind).where('id', 'in', [...new Set(ids)]).execute()
+  const rows = await selectPlaces(db, kind)
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
   return new Map(rows.map((r) => [r.id, placeRecord(kind, r)]))
 }
 
@@ -48,7 +50,14 @@ export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radius
   const records = new Map<PlaceKind, Map<number, ResourceRecord>>()
   await Promise.all(
     DETAIL_KINDS.map(async (kind) => {
-      records.set(kind, await recordsById(db, kind, nearest.filter((f) => f.kind === kind).map((f) => f.id)))
+      records.set(
+        kind,
+        await recordsById(
+          db,
+          kind,
+          nearest.filter((f) => f.kind === kind).map((f) => f.id),
+        ),
+      )
     }),
   )
   return nearest.flatMap(({ kind, id, km }) => {
@@ -62,7 +71,21 @@ export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id
   const { table, nameColumn } = PLACE_TABLES[kind]
   const p = await db
     .selectFrom(table as 'scenic_spots')
-    .select(['id', sql.ref<string>(nameColumn).as('display_name'), 'area_id', 'cover', 'desc', 'content', 'score', 'lng', 'lat', 'local', 'tel', 'open_time', 't_money_fen'])
+    .select([
+      'id',
+      sql.ref<string>(nameColumn).as('display_name'),
+      'area_id',
+      'cover',
+      'desc',
+      'content',
+      'score',
+      'lng',
+      'lat',
+      'local',
+      'tel',
+      'open_time',
+      't_money_fen',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!p) return undefined
@@ -166,9 +189,23 @@ export async function linkRecord(db: DbOrTrx, id: number) {
 
 /** A user's project favourites as resource records, the latest first. */
 export async function projectCollections(db: DbOrTrx, userId: number): Promise<ResourceRecord[]> {
-  const rows = await db.selectFrom('project_collections').select(['kind', 'place_id']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  const rows = await db
+    .selectFrom('project_collections')
+    .select(['kind', 'place_id'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
   const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
-  for (const kind of DETAIL_KINDS) byKind.set(kind, await recordsById(db, kind, rows.filter((r) => r.kind === kind).map((r) => r.place_id)))
+  for (const kind of DETAIL_KINDS)
+    byKind.set(
+      kind,
+      await recordsById(
+        db,
+        kind,
+        rows.filter((r) => r.kind === kind).map((r) => r.place_id),
+      ),
+    )
   return rows.flatMap((r) => {
     const record = byKind.get(r.kind)?.get(r.place_id)
     return record ? [record] : []

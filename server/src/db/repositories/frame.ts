@@ -40,7 +40,11 @@ export async function findPost(db: DbOrTrx, id: number) {
 
 /** Counts one view of an article. */
 export async function countPostView(db: DbOrTrx, id: number): Promise<void> {
-  await db.updateTable('posts').set({ num: sql`num + 1` }).where('id', '=', id).execute()
+  await db
+    .updateTable('posts')
+    .set({ num: sql`num + 1` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function settingValue(db: DbOrTrx, name: string): Promise<string | undefined> {
@@ -95,7 +99,12 @@ export async function unclaimedPictures(db: DbOrTrx, pathPrefix: string, before:
 /** Deletes picture rows by id, only while still unclaimed (a claim in the meantime keeps the row). */
 export async function deleteUnclaimedRows(db: DbOrTrx, ids: readonly number[]): Promise<string[]> {
   if (!ids.length) return []
-  const rows = await db.deleteFrom('pictures').where('id', 'in', [...ids]).where('claimed_at', 'is', null).returning('path').execute()
+  const rows = await db
+    .deleteFrom('pictures')
+    .where('id', 'in', [...ids])
+    .where('claimed_at', 'is', null)
+    .returning('path')
+    .execute()
   return rows.map((r) => r.path)
 }
 

@@ -56,7 +56,12 @@ export async function insertRoomTypes(db: DbOrTrx, rows: Insertable<RoomTypesTab
 /** The stored rows of some nights of room types. */
 export async function nightsOf(db: DbOrTrx, roomIds: readonly number[], nights: readonly string[]) {
   if (!roomIds.length || !nights.length) return []
-  return db.selectFrom('room_nights').selectAll().where('room_id', 'in', [...roomIds]).where('night', 'in', [...nights]).execute()
+  return db
+    .selectFrom('room_nights')
+    .selectAll()
+    .where('room_id', 'in', [...roomIds])
+    .where('night', 'in', [...nights])
+    .execute()
 }
 
 /** Sets the price and the rooms kept back of nights; used by the demo data and the house. */
@@ -124,7 +129,13 @@ export async function roomOrderByTag(db: DbOrTrx, tag: string): Promise<RoomOrde
 }
 
 /** Moves an order from one state to another; true when this call moved it. */
-export async function moveRoomOrder(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<RoomOrderRow, 'refund_content' | 'refunded_fen' | 'trade_no' | 'updated_at'>>): Promise<boolean> {
+export async function moveRoomOrder(
+  db: DbOrTrx,
+  id: number,
+  from: number,
+  to: number,
+  set: Partial<Pick<RoomOrderRow, 'refund_content' | 'refunded_fen' | 'trade_no' | 'updated_at'>>,
+): Promise<boolean> {
   const res = await db
     .updateTable('room_orders')
     .set({ ...set, state: to })
@@ -148,7 +159,14 @@ export async function orderNightsOf(db: DbOrTrx, orderId: number) {
 
 /** A user's room orders in some states, newest first. */
 export async function roomOrdersOfUser(db: DbOrTrx, userId: number, states: readonly number[], limit = 200): Promise<RoomOrderRow[]> {
-  return db.selectFrom('room_orders').selectAll().where('user_id', '=', userId).where('state', 'in', [...states]).orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('room_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', 'in', [...states])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export async function roomOrdersInState(db: DbOrTrx, state: number, limit = 500): Promise<RoomOrderRow[]> {
@@ -176,7 +194,13 @@ export async function roomOrdersWithPayments(db: DbOrTrx) {
       (eb) => eb.fn.count<number>('t.id').as('payments'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen'),
       (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.refunded'), sql<number>`0`).as('refunded_fen'),
-      (eb) => eb.selectFrom('refunds as r').select((e) => e.fn.countAll<number>().as('n')).where('r.subject', '=', 'room').whereRef('r.subject_ref', '=', 'o.order_tag').as('refunds'),
+      (eb) =>
+        eb
+          .selectFrom('refunds as r')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('r.subject', '=', 'room')
+          .whereRef('r.subject_ref', '=', 'o.order_tag')
+          .as('refunds'),
     ])
     .groupBy(['o.order_tag', 'o.state', 'o.total', 'o.refunded_fen'])
     .execute()

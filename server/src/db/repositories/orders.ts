@@ -44,7 +44,14 @@ export async function orderById(db: DbOrTrx, id: number): Promise<OrderRow | und
  * Moves an order of its user from one state to another, unpaid orders only while their hold lasts
  * when `before` is given; true when this call moved it.
  */
-export async function moveOrder(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Omit<OrderRow, 'id' | 'state'>>, holdAfter?: string): Promise<boolean> {
+export async function moveOrder(
+  db: DbOrTrx,
+  id: number,
+  from: number,
+  to: number,
+  set: Partial<Omit<OrderRow, 'id' | 'state'>>,
+  holdAfter?: string,
+): Promise<boolean> {
   const res = await db
     .updateTable('orders')
     .set({ ...set, state: to })
@@ -61,8 +68,19 @@ export async function moveOrderLines(db: DbOrTrx, orderId: number, from: number,
 }
 
 /** Moves one line from one state to another; true when this call moved it. */
-export async function moveLine(db: DbOrTrx, id: number, from: number, to: number, set: Partial<Pick<OrderLineRow, 'refund_content' | 'refunded_fen' | 'updated_at'>>): Promise<boolean> {
-  const res = await db.updateTable('order_lines').set({ ...set, state: to }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
+export async function moveLine(
+  db: DbOrTrx,
+  id: number,
+  from: number,
+  to: number,
+  set: Partial<Pick<OrderLineRow, 'refund_content' | 'refunded_fen' | 'updated_at'>>,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('order_lines')
+    .set({ ...set, state: to })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -74,7 +92,13 @@ export async function ordersOfUser(db: DbOrTrx, userId: number, by: { orderState
     .where('user_id', '=', userId)
     .$if('orderState' in by, (q) => q.where('state', '=', (by as { orderState: number }).orderState))
     .$if('lineState' in by, (q) =>
-      q.where('id', 'in', (eb) => eb.selectFrom('order_lines').select('order_id').where('user_id', '=', userId).where('state', '=', (by as { lineState: number }).lineState)),
+      q.where('id', 'in', (eb) =>
+        eb
+          .selectFrom('order_lines')
+          .select('order_id')
+          .where('user_id', '=', userId)
+          .where('state', '=', (by as { lineState: number }).lineState),
+      ),
     )
     .orderBy('id', 'desc')
     .limit(limit)
@@ -83,7 +107,15 @@ export async function ordersOfUser(db: DbOrTrx, userId: number, by: { orderState
 
 /** The user's lines in any of the states, newest first. */
 export async function linesOfUser(db: DbOrTrx, userId: number, states: readonly number[], limit = 500): Promise<OrderLineRow[]> {
-  return db.selectFrom('order_lines').selectAll().where('user_id', '=', userId).where('state', 'in', [...states]).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', 'in', [...states])
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Lines in a state across all users (the operator's list), oldest first. */
@@ -98,13 +130,24 @@ export async function expiredUnpaid(db: DbOrTrx, now: string, limit = 200): Prom
 
 /** The user's unpaid orders whose hold has not ended at `now`. */
 export async function liveUnpaidCount(db: DbOrTrx, userId: number, now: string): Promise<number> {
-  const row = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('state', '=', ORDER.unpaid).where('expires_at', '>', now).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', ORDER.unpaid)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** Units of a SKU that unpaid orders hold. */
 export async function unitsHeldUnpaid(db: DbOrTrx, skuId: number): Promise<number> {
-  const row = await db.selectFrom('order_lines').select((eb) => eb.fn.sum<number>('product_num').as('n')).where('sku_id', '=', skuId).where('state', '=', ORDER.unpaid).executeTakeFirst()
+  const row = await db
+    .selectFrom('order_lines')
+    .select((eb) => eb.fn.sum<number>('product_num').as('n'))
+    .where('sku_id', '=', skuId)
+    .where('state', '=', ORDER.unpaid)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -134,26 +177,38 @@ export async function voucherOf(db: DbOrTrx, voucherId: number) {
 
 /** Moves a voucher between statuses; true when this call moved it. */
 export async function moveVoucher(db: DbOrTrx, voucherId: number, from: number, to: number, orderTag: string | null, now: string): Promise<boolean> {
-  const res = await db.updateTable('user_cards').set({ status: to, order_tag: orderTag, updated_at: now }).where('id', '=', voucherId).where('status', '=', from).executeTakeFirst()
+  const res = await db
+    .updateTable('user_cards')
+    .set({ status: to, order_tag: orderTag, updated_at: now })
+    .where('id', '=', voucherId)
+    .where('status', '=', from)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
 /** A user's vouchers, newest first, with their cards. */
 export async function vouchersOfUser(db: DbOrTrx, userId: number) {
-  return db
-    .selectFrom('user_cards as u')
-    .innerJoin('cards as c', 'c.id', 'u.card_id')
-    .select(['u.id as discount_id', 'u.status', 'c.id', 'c.title', 'c.money', validFrom, validTo, 'c.desc', 'c.card_tag'])
-    .where('u.user_id', '=', userId)
-    // a voucher a refund withdrew is gone from the user's list
-    .where('u.status', '!=', 3)
-    .orderBy('u.id', 'desc')
-    .execute()
+  return (
+    db
+      .selectFrom('user_cards as u')
+      .innerJoin('cards as c', 'c.id', 'u.card_id')
+      .select(['u.id as discount_id', 'u.status', 'c.id', 'c.title', 'c.money', validFrom, validTo, 'c.desc', 'c.card_tag'])
+      .where('u.user_id', '=', userId)
+      // a voucher a refund withdrew is gone from the user's list
+      .where('u.status', '!=', 3)
+      .orderBy('u.id', 'desc')
+      .execute()
+  )
 }
 
 /** Whether every line of an order is refunded. */
 export async function allLinesRefunded(db: DbOrTrx, orderId: number): Promise<boolean> {
-  const row = await db.selectFrom('order_lines').select((e) => e.fn.countAll<number>().as('n')).where('order_id', '=', orderId).where('state', '!=', ORDER.refunded).executeTakeFirst()
+  const row = await db
+    .selectFrom('order_lines')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .where('state', '!=', ORDER.refunded)
+    .executeTakeFirst()
   return Number(row?.n ?? 0) === 0
 }
 
@@ -164,7 +219,12 @@ export async function paidOrdersWithPayments(db: DbOrTrx) {
   return db
     .selectFrom('orders as o')
     .leftJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag').on('t.state', 'in', ['consumed', 'refunded']))
-    .select(['o.order_tag', 'o.total', (eb) => eb.fn.count<number>('t.id').as('payments'), (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen')])
+    .select([
+      'o.order_tag',
+      'o.total',
+      (eb) => eb.fn.count<number>('t.id').as('payments'),
+      (eb) => eb.fn.coalesce(eb.fn.sum<number>('t.amount'), sql<number>`0`).as('paid_fen'),
+    ])
     .where('o.state', 'in', [ORDER.paid, ORDER.refunded])
     .groupBy(['o.order_tag', 'o.total'])
     .execute()
@@ -172,14 +232,16 @@ export async function paidOrdersWithPayments(db: DbOrTrx) {
 
 /** Orders that are not paid but that a trade was consumed for. */
 export async function unpaidOrdersWithPayments(db: DbOrTrx) {
-  return db
-    .selectFrom('orders as o')
-    .innerJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag'))
-    .select(['o.order_tag', 't.trade_no'])
-    // a payment bound to an order that closed meanwhile is given back: only one it consumed counts
-    .where('t.state', '=', 'consumed')
-    .where('o.state', 'not in', [ORDER.paid, ORDER.refunded])
-    .execute()
+  return (
+    db
+      .selectFrom('orders as o')
+      .innerJoin('trades as t', (j) => j.on('t.purpose', '=', 'order').onRef('t.ref', '=', 'o.order_tag'))
+      .select(['o.order_tag', 't.trade_no'])
+      // a payment bound to an order that closed meanwhile is given back: only one it consumed counts
+      .where('t.state', '=', 'consumed')
+      .where('o.state', 'not in', [ORDER.paid, ORDER.refunded])
+      .execute()
+  )
 }
 
 /** Per voucher: ledger uses and returns, live orders holding it, and its status. */
@@ -189,9 +251,24 @@ export async function voucherUses(db: DbOrTrx) {
     .select((eb) => [
       'u.id as voucher_id',
       'u.status',
-      eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.use').as('uses'),
-      eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).where('ledger.voucher_id', '=', eb.ref('u.id')).where('ledger.kind', '=', 'voucher.return').as('returns'),
-      eb.selectFrom('orders').select((e) => e.fn.countAll<number>().as('n')).where('orders.voucher_id', '=', eb.ref('u.id')).where('orders.state', 'in', [ORDER.unpaid, ORDER.paid]).as('live_orders'),
+      eb
+        .selectFrom('ledger')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('ledger.voucher_id', '=', eb.ref('u.id'))
+        .where('ledger.kind', '=', 'voucher.use')
+        .as('uses'),
+      eb
+        .selectFrom('ledger')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('ledger.voucher_id', '=', eb.ref('u.id'))
+        .where('ledger.kind', '=', 'voucher.return')
+        .as('returns'),
+      eb
+        .selectFrom('orders')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('orders.voucher_id', '=', eb.ref('u.id'))
+        .where('orders.state', 'in', [ORDER.unpaid, ORDER.paid])
+        .as('live_orders'),
     ])
     .execute()
 }

@@ -2,9 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import type { CatalogueKind } from '../tables/catalogue.js'
 import { PLACE_TABLES, placeRecord, selectPlaces, type PlaceRecord } from './catalogue.js'
-import type {
-  AppReleasesTable, ApplicationState, CommercialApplicationsTable, SalesApplicationsTable,
-} from '../tables/partner.js'
+import type { AppReleasesTable, ApplicationState, CommercialApplicationsTable, SalesApplicationsTable } from '../tables/partner.js'
 
 // --- applications ----------------------------------------------------------------------------
 
@@ -62,11 +60,7 @@ export async function decideSalesApplication(db: DbOrTrx, id: number, decision: 
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function decideCommercialApplication(
-  db: DbOrTrx,
-  id: number,
-  decision: Decision & { place_kind?: string; place_id?: number },
-): Promise<boolean> {
+export async function decideCommercialApplication(db: DbOrTrx, id: number, decision: Decision & { place_kind?: string; place_id?: number }): Promise<boolean> {
   const r = await db
     .updateTable('commercial_applications')
     .set({ ...decision, pending_user: null })
@@ -109,12 +103,7 @@ export interface Member {
 
 /** The users who registered with the inviting user's promotion code, oldest first. */
 export async function invitedMembers(db: DbOrTrx, inviterId: number): Promise<Member[]> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'avatar', 'username as name'])
-    .where('uid', '=', inviterId)
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('users').select(['id', 'avatar', 'username as name']).where('uid', '=', inviterId).orderBy('id').execute()
 }
 
 /** A city (level 2) by id, or null. */
@@ -125,14 +114,7 @@ export async function findCity(db: DbOrTrx, id: number): Promise<{ id: number; t
 
 /** The first city (level 2) by name, in the national table's order, or null. */
 export async function findCityByName(db: DbOrTrx, title: string): Promise<{ id: number; title: string } | null> {
-  const row = await db
-    .selectFrom('areas')
-    .select(['id', 'title'])
-    .where('title', '=', title)
-    .where('level', '=', 2)
-    .orderBy('code')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await db.selectFrom('areas').select(['id', 'title']).where('title', '=', title).where('level', '=', 2).orderBy('code').limit(1).executeTakeFirst()
   return row ?? null
 }
 
@@ -169,7 +151,9 @@ export async function insertPlace(db: DbOrTrx, kind: PartnerPlaceKind, place: Ne
 /** Places of one kind by id, as lists carry them (the kind's own name field). */
 export async function placesByIds(db: DbOrTrx, kind: PartnerPlaceKind, ids: readonly number[]): Promise<PlaceRecord[]> {
   if (!ids.length) return []
-  const rows = await selectPlaces(db, kind).where('id', 'in', [...ids]).execute()
+  const rows = await selectPlaces(db, kind)
+    .where('id', 'in', [...ids])
+    .execute()
   return rows.map((r) => placeRecord(kind, r))
 }
 
@@ -193,7 +177,12 @@ export async function takeFeedbackAllowance(db: DbOrTrx, userId: number, now: st
   const updated = await db
     .updateTable('feedback_limits')
     .set((eb) => ({
-      count: eb.case().when('window_start', '<=', windowStart).then(1).else(eb('count', '+', 1)).end(),
+      count: eb
+        .case()
+        .when('window_start', '<=', windowStart)
+        .then(1)
+        .else(eb('count', '+', 1))
+        .end(),
       window_start: eb.case().when('window_start', '<=', windowStart).then(now).else(eb.ref('window_start')).end(),
     }))
     .where('user_id', '=', userId)

@@ -14,8 +14,19 @@ export async function tradeByNo(db: DbOrTrx, tradeNo: string): Promise<TradeRow 
 }
 
 /** Moves a trade from one of `from` to `to` with the given columns; true when this call moved it. */
-export async function moveTrade(db: DbOrTrx, id: number, from: readonly TradeState[], to: TradeState, set: Partial<Omit<TradeRow, 'id' | 'state'>> = {}): Promise<boolean> {
-  const res = await db.updateTable('trades').set({ ...set, state: to }).where('id', '=', id).where('state', 'in', [...from]).executeTakeFirst()
+export async function moveTrade(
+  db: DbOrTrx,
+  id: number,
+  from: readonly TradeState[],
+  to: TradeState,
+  set: Partial<Omit<TradeRow, 'id' | 'state'>> = {},
+): Promise<boolean> {
+  const res = await db
+    .updateTable('trades')
+    .set({ ...set, state: to })
+    .where('id', '=', id)
+    .where('state', 'in', [...from])
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -41,7 +52,11 @@ export async function paidTradesOf(db: DbOrTrx, userId: number, amountFen: numbe
     .where('user_id', '=', userId)
     .where('state', '=', 'paid')
     .where('amount', '=', amountFen)
-    .where((eb) => (target === undefined ? eb('purpose', 'is', null) : eb.or([eb('purpose', 'is', null), eb.and([eb('purpose', '=', target.purpose), eb.or([eb('ref', 'is', null), eb('ref', '=', target.ref)])])])))
+    .where((eb) =>
+      target === undefined
+        ? eb('purpose', 'is', null)
+        : eb.or([eb('purpose', 'is', null), eb.and([eb('purpose', '=', target.purpose), eb.or([eb('ref', 'is', null), eb('ref', '=', target.ref)])])]),
+    )
     .$if(target !== undefined, (q) => q.orderBy(sql`case when ref is null then 1 else 0 end`))
     .orderBy('id')
     .limit(limit)
@@ -55,7 +70,15 @@ export async function paidTradesBoundTo(db: DbOrTrx, purpose: string, ref: strin
 
 /** The user's pending channel trades of this amount, newest first. */
 export async function pendingTradesOf(db: DbOrTrx, userId: number, amountFen: number, limit = 3): Promise<TradeRow[]> {
-  return db.selectFrom('trades').selectAll().where('user_id', '=', userId).where('state', '=', 'pending').where('amount', '=', amountFen).orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('trades')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '=', 'pending')
+    .where('amount', '=', amountFen)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Trades in a state since before a moment (the expiry job's candidates). */
@@ -72,7 +95,12 @@ export async function balancesAgainstLedger(db: DbOrTrx) {
   return db
     .selectFrom('users as u')
     .leftJoin(
-      (eb) => eb.selectFrom('ledger').select(['user_id', (e) => e.fn.sum<number>('balance_delta').as('sum'), (e) => e.fn.countAll<number>().as('rows')]).groupBy('user_id').as('l'),
+      (eb) =>
+        eb
+          .selectFrom('ledger')
+          .select(['user_id', (e) => e.fn.sum<number>('balance_delta').as('sum'), (e) => e.fn.countAll<number>().as('rows')])
+          .groupBy('user_id')
+          .as('l'),
       (j) => j.onRef('l.user_id', '=', 'u.id'),
     )
     .select(['u.id', 'u.money', 'l.sum', 'l.rows'])
@@ -95,7 +123,12 @@ export async function ledgerWithoutUser(db: DbOrTrx): Promise<number> {
 export async function ledgerTotals(db: DbOrTrx) {
   return db
     .selectFrom('ledger')
-    .select(['kind', (e) => e.fn.countAll<number>().as('rows'), (e) => e.fn.sum<number>('amount').as('amount'), (e) => e.fn.sum<number>('balance_delta').as('balance')])
+    .select([
+      'kind',
+      (e) => e.fn.countAll<number>().as('rows'),
+      (e) => e.fn.sum<number>('amount').as('amount'),
+      (e) => e.fn.sum<number>('balance_delta').as('balance'),
+    ])
     .groupBy('kind')
     .orderBy('kind')
     .execute()

@@ -25,7 +25,12 @@ export async function refundByRequestNo(db: DbOrTrx, requestNo: string): Promise
 /** The refunds of subjects of one kind among `refs`, for lists and details. */
 export async function refundsOf(db: DbOrTrx, subject: RefundSubject, refs: readonly string[]): Promise<RefundRow[]> {
   if (!refs.length) return []
-  return db.selectFrom('refunds').selectAll().where('subject', '=', subject).where('subject_ref', 'in', [...refs]).execute()
+  return db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('subject', '=', subject)
+    .where('subject_ref', 'in', [...refs])
+    .execute()
 }
 
 /** Refunds still waiting for their provider, oldest first; with `dueBy` only those whose next attempt is due. */
@@ -52,12 +57,22 @@ export async function takeAttempt(db: DbOrTrx, id: number, dueBy: string, nextAt
 
 /** Moves a requested refund to its settled state; true for the call that moved it. */
 export async function settleRefundRow(db: DbOrTrx, id: number, to: Exclude<RefundState, 'requested'>, now: string): Promise<boolean> {
-  const res = await db.updateTable('refunds').set({ state: to, settled_at: now, updated_at: now, last_error: null }).where('id', '=', id).where('state', '=', 'requested').executeTakeFirst()
+  const res = await db
+    .updateTable('refunds')
+    .set({ state: to, settled_at: now, updated_at: now, last_error: null })
+    .where('id', '=', id)
+    .where('state', '=', 'requested')
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
 export async function noteRefundError(db: DbOrTrx, id: number, error: string, now: string): Promise<void> {
-  await db.updateTable('refunds').set({ last_error: error.slice(0, 500), updated_at: now }).where('id', '=', id).where('state', '=', 'requested').execute()
+  await db
+    .updateTable('refunds')
+    .set({ last_error: error.slice(0, 500), updated_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'requested')
+    .execute()
 }
 
 /** Every refund beside its hold and settlement rows in the ledger (rows naming its request number). */
@@ -70,10 +85,30 @@ export async function refundsAgainstLedger(db: DbOrTrx, holdKind: string, settle
       'r.user_id',
       'r.amount',
       'r.state',
-      eb.selectFrom('ledger as l').select((e) => e.fn.countAll<number>().as('n')).where('l.ref', '=', eb.ref('r.request_no')).where('l.kind', '=', holdKind).as('holds'),
-      eb.selectFrom('ledger as l').select((e) => e.fn.coalesce(e.fn.sum<number>('l.amount'), sql<number>`0`).as('n')).where('l.ref', '=', eb.ref('r.request_no')).where('l.kind', '=', holdKind).as('held'),
-      eb.selectFrom('ledger as l').select((e) => e.fn.countAll<number>().as('n')).where('l.ref', '=', eb.ref('r.request_no')).where('l.kind', 'in', [...settleKinds]).as('settles'),
-      eb.selectFrom('ledger as l').select((e) => e.fn.coalesce(e.fn.sum<number>('l.amount'), sql<number>`0`).as('n')).where('l.ref', '=', eb.ref('r.request_no')).where('l.kind', 'in', [...settleKinds]).as('settled'),
+      eb
+        .selectFrom('ledger as l')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('l.ref', '=', eb.ref('r.request_no'))
+        .where('l.kind', '=', holdKind)
+        .as('holds'),
+      eb
+        .selectFrom('ledger as l')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('l.amount'), sql<number>`0`).as('n'))
+        .where('l.ref', '=', eb.ref('r.request_no'))
+        .where('l.kind', '=', holdKind)
+        .as('held'),
+      eb
+        .selectFrom('ledger as l')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('l.ref', '=', eb.ref('r.request_no'))
+        .where('l.kind', 'in', [...settleKinds])
+        .as('settles'),
+      eb
+        .selectFrom('ledger as l')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('l.amount'), sql<number>`0`).as('n'))
+        .where('l.ref', '=', eb.ref('r.request_no'))
+        .where('l.kind', 'in', [...settleKinds])
+        .as('settled'),
     ])
     .orderBy('r.id')
     .execute()

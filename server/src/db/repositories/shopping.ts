@@ -53,7 +53,11 @@ export async function categoriesWithProducts(
   const products = await db
     .selectFrom('products as p')
     .select([...ITEM_COLUMNS, 'p.category_id'])
-    .where('p.category_id', 'in', categories.map((c) => c.id))
+    .where(
+      'p.category_id',
+      'in',
+      categories.map((c) => c.id),
+    )
     .orderBy('p.sort')
     .orderBy('p.id')
     .execute()
@@ -156,7 +160,12 @@ export async function skuByOptionKey(db: DbOrTrx, productId: number, optionKey: 
  * follow happen one transaction at a time: a row lock on PostgreSQL, the write lock on SQLite.
  */
 export async function lockSku(trx: Trx, skuId: number): Promise<SkuRow | undefined> {
-  if (!isPostgres(trx)) await trx.updateTable('product_skus').set({ stock: sql`stock` }).where('id', '=', skuId).execute()
+  if (!isPostgres(trx))
+    await trx
+      .updateTable('product_skus')
+      .set({ stock: sql`stock` })
+      .where('id', '=', skuId)
+      .execute()
   return trx
     .selectFrom('product_skus')
     .selectAll()
@@ -261,7 +270,12 @@ export async function cartLines(db: DbOrTrx, userId: number): Promise<CartLineVi
     return x[0] - y[0] || x[1] - y[1] || x[2] - y[2]
   }
   return rows.map((r) => {
-    const ids = r.option_key ? r.option_key.split(',').map(Number).filter((id) => names.has(id)) : []
+    const ids = r.option_key
+      ? r.option_key
+          .split(',')
+          .map(Number)
+          .filter((id) => names.has(id))
+      : []
     return {
       cart_id: r.id,
       product_id: r.product_id,
@@ -297,7 +311,11 @@ export async function skuStock(db: DbOrTrx, skuId: number): Promise<number | und
 }
 
 export async function giveStock(db: DbOrTrx, skuId: number, units: number): Promise<void> {
-  await db.updateTable('product_skus').set({ stock: sql`stock + ${units}` }).where('id', '=', skuId).execute()
+  await db
+    .updateTable('product_skus')
+    .set({ stock: sql`stock + ${units}` })
+    .where('id', '=', skuId)
+    .execute()
 }
 
 /** The user's cart lines among `ids` with their SKU's price today and the product's place. */
@@ -307,7 +325,22 @@ export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readon
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     .innerJoin('product_skus as s', 's.id', 'c.sku_id')
-    .select(['c.id', 'c.kind', 'c.merchant_id', 'c.product_id', 'c.sku_id', 'c.number', 'p.product_name', 'p.cover', 'p.price as list_price', 'p.max_per_line', 's.price', 's.sale_price', 's.sku_image', 's.option_key'])
+    .select([
+      'c.id',
+      'c.kind',
+      'c.merchant_id',
+      'c.product_id',
+      'c.sku_id',
+      'c.number',
+      'p.product_name',
+      'p.cover',
+      'p.price as list_price',
+      'p.max_per_line',
+      's.price',
+      's.sale_price',
+      's.sku_image',
+      's.option_key',
+    ])
     .where('c.user_id', '=', userId)
     .where('c.id', 'in', [...ids])
     .orderBy('c.id')
@@ -315,7 +348,12 @@ export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readon
 }
 
 export async function deleteCartLines(db: DbOrTrx, userId: number, ids: readonly number[]): Promise<void> {
-  if (ids.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
+  if (ids.length)
+    await db
+      .deleteFrom('cart_lines')
+      .where('user_id', '=', userId)
+      .where('id', 'in', [...ids])
+      .execute()
 }
 
 /** Option names by id, in specification row order. */

@@ -113,7 +113,11 @@ export async function recordRead(db: DbOrTrx, travelId: number, reader: string, 
 }
 
 export async function addReading(db: DbOrTrx, travelId: number): Promise<void> {
-  await db.updateTable('travels').set({ num: sql`num + 1` }).where('id', '=', travelId).execute()
+  await db
+    .updateTable('travels')
+    .set({ num: sql`num + 1` })
+    .where('id', '=', travelId)
+    .execute()
 }
 
 export async function insertNote(db: DbOrTrx, values: Insertable<TravelsTable>): Promise<number> {

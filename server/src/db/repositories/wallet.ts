@@ -36,7 +36,16 @@ export async function pointsHeldByOrder(db: DbOrTrx, orderTag: string): Promise<
     .selectFrom('points')
     .select((e) => [
       e.fn.sum<number>('delta').as('n'),
-      e.fn.sum<number>(e.case().when('kind', '=', 'reverse').then(e.neg(e.ref('money'))).else(0).end()).as('fen'),
+      e.fn
+        .sum<number>(
+          e
+            .case()
+            .when('kind', '=', 'reverse')
+            .then(e.neg(e.ref('money')))
+            .else(0)
+            .end(),
+        )
+        .as('fen'),
     ])
     .where('order_tag', '=', orderTag)
     .where('kind', 'in', ['gain', 'reverse'])
@@ -88,8 +97,18 @@ export async function withdrawnVouchersAgainstRows(db: DbOrTrx) {
       'u.id',
       'u.status',
       'u.points',
-      eb.selectFrom('ledger').select((e) => e.fn.countAll<number>().as('n')).whereRef('ledger.voucher_id', '=', 'u.id').where('ledger.kind', '=', 'voucher.withdraw').as('rows'),
-      eb.selectFrom('points').select((e) => e.fn.coalesce(e.fn.sum<number>('delta'), sql<number>`0`).as('n')).whereRef('points.voucher_id', '=', 'u.id').where('points.kind', '=', 'withdraw').as('back'),
+      eb
+        .selectFrom('ledger')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('ledger.voucher_id', '=', 'u.id')
+        .where('ledger.kind', '=', 'voucher.withdraw')
+        .as('rows'),
+      eb
+        .selectFrom('points')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('delta'), sql<number>`0`).as('n'))
+        .whereRef('points.voucher_id', '=', 'u.id')
+        .where('points.kind', '=', 'withdraw')
+        .as('back'),
     ])
     .as('w')
   return db
@@ -101,14 +120,30 @@ export async function withdrawnVouchersAgainstRows(db: DbOrTrx) {
 
 /** A user's points rows of some kinds that moved points, newest first. */
 export async function pointsRowsOf(db: DbOrTrx, userId: number, kinds: readonly string[], limit = 200): Promise<PointsRow[]> {
-  return db.selectFrom('points').selectAll().where('user_id', '=', userId).where('kind', 'in', [...kinds]).where('delta', '!=', 0).orderBy('id', 'desc').limit(limit).execute()
+  return db
+    .selectFrom('points')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('kind', 'in', [...kinds])
+    .where('delta', '!=', 0)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Every user whose points differ from the sum of their points rows. */
 export async function pointsAgainstRows(db: DbOrTrx) {
   return db
     .selectFrom('users as u')
-    .leftJoin((eb) => eb.selectFrom('points').select(['user_id', (e) => e.fn.sum<number>('delta').as('sum')]).groupBy('user_id').as('p'), (j) => j.onRef('p.user_id', '=', 'u.id'))
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('points')
+          .select(['user_id', (e) => e.fn.sum<number>('delta').as('sum')])
+          .groupBy('user_id')
+          .as('p'),
+      (j) => j.onRef('p.user_id', '=', 'u.id'),
+    )
     .select(['u.id', 'u.integration', 'p.sum'])
     .where(sql<boolean>`u.integration <> coalesce(p.sum, 0)`)
     .orderBy('u.id')
@@ -172,7 +207,12 @@ export async function cardById(db: DbOrTrx, id: number): Promise<CardRow | undef
 
 /** Takes one from a card's stock; false when none is left. */
 export async function takeCardStock(db: DbOrTrx, id: number): Promise<boolean> {
-  const res = await db.updateTable('cards').set({ sku: sql`sku - 1` }).where('id', '=', id).where('sku', '>', 0).executeTakeFirst()
+  const res = await db
+    .updateTable('cards')
+    .set({ sku: sql`sku - 1` })
+    .where('id', '=', id)
+    .where('sku', '>', 0)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -180,7 +220,18 @@ export async function takeCardStock(db: DbOrTrx, id: number): Promise<boolean> {
 export async function insertUserCard(db: DbOrTrx, userId: number, card: CardRow, now: string, points: number | null = null): Promise<number> {
   const row = await db
     .insertInto('user_cards')
-    .values({ user_id: userId, card_id: card.id, status: 0, order_tag: null, open_time: card.open_time, end_time: card.end_time, valid_copied: 1, points, created_at: now, updated_at: now })
+    .values({
+      user_id: userId,
+      card_id: card.id,
+      status: 0,
+      order_tag: null,
+      open_time: card.open_time,
+      end_time: card.end_time,
+      valid_copied: 1,
+      points,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -224,8 +275,18 @@ export async function withdrawalsAgainstLedger(db: DbOrTrx) {
       'w.id',
       'w.status',
       'w.amount',
-      eb.selectFrom('ledger').select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n')).where('ledger.kind', '=', 'withdraw.hold').where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`).as('held'),
-      eb.selectFrom('ledger').select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n')).where('ledger.kind', '=', 'withdraw.return').where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`).as('returned'),
+      eb
+        .selectFrom('ledger')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n'))
+        .where('ledger.kind', '=', 'withdraw.hold')
+        .where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`)
+        .as('held'),
+      eb
+        .selectFrom('ledger')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('balance_delta'), sql<number>`0`).as('n'))
+        .where('ledger.kind', '=', 'withdraw.return')
+        .where('ledger.ref', '=', sql<string>`${'withdrawal:'} || cast(w.id as text)`)
+        .as('returned'),
     ])
     .execute()
 }

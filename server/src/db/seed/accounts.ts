@@ -32,7 +32,14 @@ export async function seedAccounts({ db, config, pictures }: SeedContext): Promi
   await syncIds(db, 'users')
   await db
     .insertInto('addresses')
-    .values({ user_id: 1, location: '广东省 河源市 源城区', stree: '越王大道 88 号 绿源小区 3 栋 502', contact_name: '林小溪', contact_phone: '13800000001', updated_at: now })
+    .values({
+      user_id: 1,
+      location: '广东省 河源市 源城区',
+      stree: '越王大道 88 号 绿源小区 3 栋 502',
+      contact_name: '林小溪',
+      contact_phone: '13800000001',
+      updated_at: now,
+    })
     .execute()
   await syncIds(db, 'addresses')
 }

@@ -30,7 +30,11 @@ export function areaRows(): AreasTable[] {
 }
 
 async function insertInBatches<T extends keyof import('../schema.js').DB>(db: Db, table: T, rows: object[], size = 400): Promise<void> {
-  for (let i = 0; i < rows.length; i += size) await db.insertInto(table).values(rows.slice(i, i + size) as never).execute()
+  for (let i = 0; i < rows.length; i += size)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute()
 }
 
 const KINDS = {
@@ -95,7 +99,8 @@ async function seedPlaces(ctx: SeedContext, kind: Kind, places: DemoPlace[]): Pr
       open_time: k.open,
       created_at: nowIso(),
     }
-    const extra = kind === 'scenic' || kind === 'restaurant' ? { t_money_fen: Math.round((p.money ?? 0) * 100) } : kind === 'hotel' ? { grade: p.grade ?? '' } : {}
+    const extra =
+      kind === 'scenic' || kind === 'restaurant' ? { t_money_fen: Math.round((p.money ?? 0) * 100) } : kind === 'hotel' ? { grade: p.grade ?? '' } : {}
     const row = await db
       .insertInto(k.table)
       .values({ ...common, ...extra } as never)
@@ -128,7 +133,13 @@ export async function seedCatalogue(ctx: SeedContext): Promise<void> {
       const link = kind === 'specialty' ? `${KINDS[kind].link}?id=${id}&specialty_name=${encodeURIComponent(p.name)}` : `${KINDS[kind].link}?id=${id}`
       await db
         .insertInto('carousels')
-        .values({ kind, image_path: await pictures.make(`carousel-${kind}-${i}`, themeOf(kind, p.name), 750, 375, 'places'), link: storedLink(link), title: p.name, sort: i })
+        .values({
+          kind,
+          image_path: await pictures.make(`carousel-${kind}-${i}`, themeOf(kind, p.name), 750, 375, 'places'),
+          link: storedLink(link),
+          title: p.name,
+          sort: i,
+        })
         .execute()
     }
   }

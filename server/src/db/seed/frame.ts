@@ -129,7 +129,11 @@ export async function seedFrame({ db, pictures }: SeedContext): Promise<void> {
     const cover = await pictures.make(`article-${i}`, a.theme, 400, 300)
     const figure = await pictures.make(`article-body-${i}`, a.theme, 750, 420)
     const content = cleanRichText(
-      `<p>${a.paragraphs[0]}</p><p><img src="${figure}" alt="${a.title}"></p>` + a.paragraphs.slice(1).map((p) => `<p>${p}</p>`).join(''),
+      `<p>${a.paragraphs[0]}</p><p><img src="${figure}" alt="${a.title}"></p>` +
+        a.paragraphs
+          .slice(1)
+          .map((p) => `<p>${p}</p>`)
+          .join(''),
     )
     await db
       .insertInto('posts')

@@ -10,11 +10,71 @@ const MEMBER = 1
 
 /** Room types a house may offer; each hotel takes some of them, with its own prices (yuan). */
 const TEMPLATES = [
-  { room_name: '标准大床房', acreage: '25', bed_type: '大床1.8米', window: 1, breakfast: 0, wifi: 1, bath: 1, people: 2, take: '安静舒适，适合商务出行', price: 268, sale: 238 },
-  { room_name: '豪华双床房', acreage: '32', bed_type: '双床1.2米', window: 1, breakfast: 1, wifi: 1, bath: 1, people: 2, take: '含双早，可观江景', price: 368, sale: 0 },
-  { room_name: '经济单人间', acreage: '15', bed_type: '单人床1.2米', window: 0, breakfast: 0, wifi: 0, bath: 1, people: 1, take: '经济实惠', price: 158, sale: 138 },
-  { room_name: '家庭亲子房', acreage: '40', bed_type: '大床1.8米+单人床1.2米', window: 1, breakfast: 2, wifi: 1, bath: 1, people: 3, take: '儿童玩具、浴缸', price: 458, sale: 428 },
-  { room_name: '山景套房', acreage: '55', bed_type: '大床2米', window: 1, breakfast: 1, wifi: 1, bath: 1, people: 2, take: '独立客厅与观景阳台', price: 688, sale: 0 },
+  {
+    room_name: '标准大床房',
+    acreage: '25',
+    bed_type: '大床1.8米',
+    window: 1,
+    breakfast: 0,
+    wifi: 1,
+    bath: 1,
+    people: 2,
+    take: '安静舒适，适合商务出行',
+    price: 268,
+    sale: 238,
+  },
+  {
+    room_name: '豪华双床房',
+    acreage: '32',
+    bed_type: '双床1.2米',
+    window: 1,
+    breakfast: 1,
+    wifi: 1,
+    bath: 1,
+    people: 2,
+    take: '含双早，可观江景',
+    price: 368,
+    sale: 0,
+  },
+  {
+    room_name: '经济单人间',
+    acreage: '15',
+    bed_type: '单人床1.2米',
+    window: 0,
+    breakfast: 0,
+    wifi: 0,
+    bath: 1,
+    people: 1,
+    take: '经济实惠',
+    price: 158,
+    sale: 138,
+  },
+  {
+    room_name: '家庭亲子房',
+    acreage: '40',
+    bed_type: '大床1.8米+单人床1.2米',
+    window: 1,
+    breakfast: 2,
+    wifi: 1,
+    bath: 1,
+    people: 3,
+    take: '儿童玩具、浴缸',
+    price: 458,
+    sale: 428,
+  },
+  {
+    room_name: '山景套房',
+    acreage: '55',
+    bed_type: '大床2米',
+    window: 1,
+    breakfast: 1,
+    wifi: 1,
+    bath: 1,
+    people: 2,
+    take: '独立客厅与观景阳台',
+    price: 688,
+    sale: 0,
+  },
 ] as const
 
 /** Nights of these dates (month-day) cost more: the New Year holiday and the national holidays. */
@@ -44,7 +104,16 @@ export async function seedHotel({ db, config, pictures }: SeedContext): Promise<
     const wide = await Promise.all([0, 1].map((i) => pictures.make(`carousel-hotel-${hotel.id}-${i}`, i ? 'village' : 'room', 640, 320, 'places')))
     await db
       .insertInto('place_pictures')
-      .values([hotel.cover, ...wide].map((image_path, sort) => ({ kind: 'hotel' as const, place_id: hotel.id, role: 'carousel' as const, image_path, link: `/pic_showHotel?id=${hotel.id}`, sort })))
+      .values(
+        [hotel.cover, ...wide].map((image_path, sort) => ({
+          kind: 'hotel' as const,
+          place_id: hotel.id,
+          role: 'carousel' as const,
+          image_path,
+          link: `/pic_showHotel?id=${hotel.id}`,
+          sort,
+        })),
+      )
       .execute()
   }
   const nights: { room_id: number; night: string; price: number | null; blocked?: number }[] = []
@@ -109,10 +178,20 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
     const orderNo = `demo${String(i + 1).padStart(16, '0')}`
     await db.transaction().execute(async (trx) => {
       await payFromBalance(trx, MEMBER, totalFen)
-      await bookRoom(
-        trx,
-        { userId: MEMBER, hotelId: room.hotel_id, roomId: room.id, stay, day: plan.nights, voucherId: null, totalFen, orderNo, contactName: '林小溪', contactPhone: '13800000001', inDate: '入住日18:00前', tag: i === 0 ? '希望安排高楼层' : '' },
-      )
+      await bookRoom(trx, {
+        userId: MEMBER,
+        hotelId: room.hotel_id,
+        roomId: room.id,
+        stay,
+        day: plan.nights,
+        voucherId: null,
+        totalFen,
+        orderNo,
+        contactName: '林小溪',
+        contactPhone: '13800000001',
+        inDate: '入住日18:00前',
+        tag: i === 0 ? '希望安排高楼层' : '',
+      })
     })
     const order = (await roomOrderByNo(db, MEMBER, orderNo))!
     if (plan.then === 'paid') continue

@@ -11,7 +11,15 @@ export async function seedPartner({ db }: SeedContext): Promise<void> {
   const restaurant = await db.selectFrom('restaurants').select(['id', 'restaurant_name', 'area_id', 'desc', 'local']).orderBy('id').limit(1).executeTakeFirst()
   const merchants = [
     spot && { kind: 'scenic', type: '景点', id: spot.id, name: spot.name, area: spot.area_id, desc: spot.desc, address: spot.local },
-    restaurant && { kind: 'restaurant', type: '餐饮', id: restaurant.id, name: restaurant.restaurant_name, area: restaurant.area_id, desc: restaurant.desc, address: restaurant.local },
+    restaurant && {
+      kind: 'restaurant',
+      type: '餐饮',
+      id: restaurant.id,
+      name: restaurant.restaurant_name,
+      area: restaurant.area_id,
+      desc: restaurant.desc,
+      address: restaurant.local,
+    },
   ].filter((m) => !!m)
   for (const [i, m] of merchants.entries()) {
     const area = await db.selectFrom('areas').select(['id', 'title', 'level', 'parent_id']).where('id', '=', m.area).executeTakeFirst()

@@ -48,7 +48,13 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
   }
   await syncIds(db, 'cards')
   const hold = async (cardId: number) =>
-    (await db.insertInto('user_cards').values({ user_id: MEMBER, card_id: cardId, status: 0, order_tag: null, created_at: nowIso(), updated_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await db
+        .insertInto('user_cards')
+        .values({ user_id: MEMBER, card_id: cardId, status: 0, order_tag: null, created_at: nowIso(), updated_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   await hold(1)
   await hold(2)
   const toUse = await hold(1)
@@ -81,19 +87,42 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
       total += money
       const row = await trx
         .insertInto('cart_lines')
-        .values({ user_id: MEMBER, kind: g.kind, merchant_id: g.merchant_id, product_id: g.product_id, sku_id: g.sku_id, number: 1, money, created_at: nowIso(), updated_at: nowIso() })
+        .values({
+          user_id: MEMBER,
+          kind: g.kind,
+          merchant_id: g.merchant_id,
+          product_id: g.product_id,
+          sku_id: g.sku_id,
+          number: 1,
+          money,
+          created_at: nowIso(),
+          updated_at: nowIso(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       ids.push(row.id)
     }
-    const { order, lines } = await storeOrder(trx, { userId: MEMBER, cartIds: ids, ekko: '', voucherId, totalFen: total, holdMinutes: config.orderHoldMinutes, unpaidOrdersMax: config.unpaidOrdersMax, lineUnitsMax: config.lineUnitsMax })
+    const { order, lines } = await storeOrder(trx, {
+      userId: MEMBER,
+      cartIds: ids,
+      ekko: '',
+      voucherId,
+      totalFen: total,
+      holdMinutes: config.orderHoldMinutes,
+      unpaidOrdersMax: config.unpaidOrdersMax,
+      lineUnitsMax: config.lineUnitsMax,
+    })
     return { tag: order.order_tag, lines: lines.map((l) => l.order_tag), total }
   }
 
   await db.transaction().execute(async (trx) => {
     // unpaid: held for a week so the demo's to-pay list is not empty after half an hour
     const unpaid = await order(trx, [ofKind('scenic'), ofKind('specialty')])
-    await trx.updateTable('orders').set({ expires_at: nowIso(new Date(now + 7 * DAY)) }).where('order_tag', '=', unpaid.tag).execute()
+    await trx
+      .updateTable('orders')
+      .set({ expires_at: nowIso(new Date(now + 7 * DAY)) })
+      .where('order_tag', '=', unpaid.tag)
+      .execute()
 
     // paid from the balance with a voucher; one line done, one under review, one refunded
     const paid = await order(trx, [ofKind('store'), ofKind('restaurant'), ofKind('scenic', 1), ofKind('specialty', 1)], toUse, 1000)

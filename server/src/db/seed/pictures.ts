@@ -11,7 +11,9 @@ export class SeedPictures {
     const key = `${seed}|${theme}|${w}x${h}|${folder}`
     const hit = this.cache.get(key)
     if (hit) return hit
-    const jpeg = await sharp(Buffer.from(drawPicture(seed, theme, w, h))).jpeg({ quality: 78, mozjpeg: true }).toBuffer()
+    const jpeg = await sharp(Buffer.from(drawPicture(seed, theme, w, h)))
+      .jpeg({ quality: 78, mozjpeg: true })
+      .toBuffer()
     const path = await this.storage.save(jpeg, 'jpg', folder)
     this.cache.set(key, path)
     return path

@@ -25,33 +25,144 @@ interface CategoryTemplate {
   products: ProductTemplate[]
 }
 
-const WEIGHT = { name: '规格', options: [['500g', 0], ['1kg', 0.9]] as [string, number][] }
-const PACK = { name: '包装', options: [['简装', 0], ['礼盒装', 20]] as [string, number][] }
-const PORTION = { name: '份量', options: [['小份', 0], ['中份', 8], ['大份', 16]] as [string, number][] }
-const SPICE = { name: '辣度', options: [['不辣', 0], ['微辣', 0], ['中辣', 0]] as [string, number][] }
-const DAY = { name: '日期', options: [['平日票', 0], ['周末票', 10]] as [string, number][] }
-const PERSON = { name: '人群', options: [['成人', 0], ['儿童', -0.5]] as [string, number][] }
+const WEIGHT = {
+  name: '规格',
+  options: [
+    ['500g', 0],
+    ['1kg', 0.9],
+  ] as [string, number][],
+}
+const PACK = {
+  name: '包装',
+  options: [
+    ['简装', 0],
+    ['礼盒装', 20],
+  ] as [string, number][],
+}
+const PORTION = {
+  name: '份量',
+  options: [
+    ['小份', 0],
+    ['中份', 8],
+    ['大份', 16],
+  ] as [string, number][],
+}
+const SPICE = {
+  name: '辣度',
+  options: [
+    ['不辣', 0],
+    ['微辣', 0],
+    ['中辣', 0],
+  ] as [string, number][],
+}
+const DAY = {
+  name: '日期',
+  options: [
+    ['平日票', 0],
+    ['周末票', 10],
+  ] as [string, number][],
+}
+const PERSON = {
+  name: '人群',
+  options: [
+    ['成人', 0],
+    ['儿童', -0.5],
+  ] as [string, number][],
+}
 
 const SPECIALTY_GOODS: CategoryTemplate[] = [
   {
     name: '招牌特产',
     products: [
-      { name: '客家娘酒', desc: '糯米古法酿造，甜润醇厚', base: 38, specs: [{ name: '容量', options: [['500ml', 0], ['1.5L', 50]] }] },
+      {
+        name: '客家娘酒',
+        desc: '糯米古法酿造，甜润醇厚',
+        base: 38,
+        specs: [
+          {
+            name: '容量',
+            options: [
+              ['500ml', 0],
+              ['1.5L', 50],
+            ],
+          },
+        ],
+      },
       { name: '东源梅干菜', desc: '农家晾晒，扣肉好搭档', base: 26.8, specs: [WEIGHT, PACK] },
-      { name: '紫金椒酱', desc: '鲜辣开胃，拌饭拌面', base: 19.9, specs: [{ name: '口味', options: [['原味', 0], ['蒜蓉', 2]] }] },
+      {
+        name: '紫金椒酱',
+        desc: '鲜辣开胃，拌饭拌面',
+        base: 19.9,
+        specs: [
+          {
+            name: '口味',
+            options: [
+              ['原味', 0],
+              ['蒜蓉', 2],
+            ],
+          },
+        ],
+      },
     ],
   },
   {
     name: '山货茶饮',
     products: [
-      { name: '仙湖高山绿茶', desc: '明前嫩芽，清香回甘', base: 88, specs: [{ name: '规格', options: [['100g', 0], ['250g', 120]] }, PACK] },
-      { name: '和平猕猴桃', desc: '果园直发，酸甜多汁', base: 45, specs: [{ name: '规格', options: [['2.5kg', 0], ['5kg', 40]] }] },
+      {
+        name: '仙湖高山绿茶',
+        desc: '明前嫩芽，清香回甘',
+        base: 88,
+        specs: [
+          {
+            name: '规格',
+            options: [
+              ['100g', 0],
+              ['250g', 120],
+            ],
+          },
+          PACK,
+        ],
+      },
+      {
+        name: '和平猕猴桃',
+        desc: '果园直发，酸甜多汁',
+        base: 45,
+        specs: [
+          {
+            name: '规格',
+            options: [
+              ['2.5kg', 0],
+              ['5kg', 40],
+            ],
+          },
+        ],
+      },
     ],
   },
   {
     name: '手作小吃',
     products: [
-      { name: '客家艾粄', desc: '新鲜艾草手工制作', base: 22, specs: [{ name: '口味', options: [['花生馅', 0], ['豆沙馅', 0]] }, { name: '数量', options: [['6个装', 0], ['12个装', 18]] }] },
+      {
+        name: '客家艾粄',
+        desc: '新鲜艾草手工制作',
+        base: 22,
+        specs: [
+          {
+            name: '口味',
+            options: [
+              ['花生馅', 0],
+              ['豆沙馅', 0],
+            ],
+          },
+          {
+            name: '数量',
+            options: [
+              ['6个装', 0],
+              ['12个装', 18],
+            ],
+          },
+        ],
+      },
       { name: '河源米粉', desc: '晒足三天的老字号米粉', base: 16.5, specs: [WEIGHT] },
     ],
   },
@@ -62,7 +173,20 @@ const RESTAURANT_DISHES: CategoryTemplate[] = [
     name: '招牌菜',
     products: [
       { name: '客家酿豆腐', desc: '豆腐嫩滑，肉馅鲜香', base: 28, specs: [PORTION] },
-      { name: '东江盐焗鸡', desc: '粗盐焗制，皮爽肉滑', base: 68, specs: [{ name: '份量', options: [['半只', 0], ['一只', 58]] }] },
+      {
+        name: '东江盐焗鸡',
+        desc: '粗盐焗制，皮爽肉滑',
+        base: 68,
+        specs: [
+          {
+            name: '份量',
+            options: [
+              ['半只', 0],
+              ['一只', 58],
+            ],
+          },
+        ],
+      },
       { name: '万绿湖鱼头', desc: '湖水养殖大鱼头，汤浓味鲜', base: 88, specs: [PORTION, SPICE] },
     ],
   },
@@ -76,8 +200,34 @@ const RESTAURANT_DISHES: CategoryTemplate[] = [
   {
     name: '主食饮品',
     products: [
-      { name: '客家擂茶', desc: '花生芝麻茶叶现擂现冲', base: 12, specs: [{ name: '温度', options: [['热饮', 0], ['常温', 0]] }] },
-      { name: '腊味煲仔饭', desc: '锅巴焦香，腊味油润', base: 32, specs: [{ name: '加料', options: [['标准', 0], ['加蛋', 3]] }] },
+      {
+        name: '客家擂茶',
+        desc: '花生芝麻茶叶现擂现冲',
+        base: 12,
+        specs: [
+          {
+            name: '温度',
+            options: [
+              ['热饮', 0],
+              ['常温', 0],
+            ],
+          },
+        ],
+      },
+      {
+        name: '腊味煲仔饭',
+        desc: '锅巴焦香，腊味油润',
+        base: 32,
+        specs: [
+          {
+            name: '加料',
+            options: [
+              ['标准', 0],
+              ['加蛋', 3],
+            ],
+          },
+        ],
+      },
     ],
   },
 ]
@@ -94,12 +244,40 @@ const SCENIC_TICKETS: CategoryTemplate[] = [
     name: '套票',
     products: [
       { name: '门票+观光车套票', desc: '含往返观光车，省时省力', base: 85, specs: [DAY] },
-      { name: '亲子两日套票', desc: '两大一小，连续两天有效', base: 198, specs: [{ name: '日期', options: [['平日', 0], ['节假日', 40]] }] },
+      {
+        name: '亲子两日套票',
+        desc: '两大一小，连续两天有效',
+        base: 198,
+        specs: [
+          {
+            name: '日期',
+            options: [
+              ['平日', 0],
+              ['节假日', 40],
+            ],
+          },
+        ],
+      },
     ],
   },
   {
     name: '体验项目',
-    products: [{ name: '竹筏漂流', desc: '溪谷竹筏，约 40 分钟', base: 50, specs: [{ name: '时段', options: [['上午场', 0], ['下午场', 0]] }] }],
+    products: [
+      {
+        name: '竹筏漂流',
+        desc: '溪谷竹筏，约 40 分钟',
+        base: 50,
+        specs: [
+          {
+            name: '时段',
+            options: [
+              ['上午场', 0],
+              ['下午场', 0],
+            ],
+          },
+        ],
+      },
+    ],
   },
 ]
 
@@ -112,14 +290,55 @@ const STORE_GROUPS: { id: number; categories: CategoryTemplate[] }[] = [
         name: '新鲜蔬菜',
         products: [
           { name: '有机菜心', desc: '清晨采摘，冷链到家', base: 12.8, specs: [WEIGHT], featured: true },
-          { name: '农家土鸡蛋', desc: '散养土鸡，蛋黄饱满', base: 29.9, specs: [{ name: '规格', options: [['20枚', 0], ['30枚', 13]] }] },
+          {
+            name: '农家土鸡蛋',
+            desc: '散养土鸡，蛋黄饱满',
+            base: 29.9,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['20枚', 0],
+                  ['30枚', 13],
+                ],
+              },
+            ],
+          },
         ],
       },
       {
         name: '禽肉水产',
         products: [
-          { name: '客家走地鸡', desc: '放养 180 天以上', base: 98, specs: [{ name: '规格', options: [['半只', 0], ['整只', 80]] }], featured: true },
-          { name: '万绿湖鲜鱼', desc: '湖区捕捞，鲜活发货', base: 58, specs: [{ name: '规格', options: [['1kg', 0], ['2kg', 50]] }], soldOut: true },
+          {
+            name: '客家走地鸡',
+            desc: '放养 180 天以上',
+            base: 98,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['半只', 0],
+                  ['整只', 80],
+                ],
+              },
+            ],
+            featured: true,
+          },
+          {
+            name: '万绿湖鲜鱼',
+            desc: '湖区捕捞，鲜活发货',
+            base: 58,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['1kg', 0],
+                  ['2kg', 50],
+                ],
+              },
+            ],
+            soldOut: true,
+          },
         ],
       },
     ],
@@ -130,8 +349,42 @@ const STORE_GROUPS: { id: number; categories: CategoryTemplate[] }[] = [
       {
         name: '时令水果',
         products: [
-          { name: '连平鹰嘴蜜桃', desc: '桃尖如鹰嘴，清脆香甜', base: 59, specs: [{ name: '规格', options: [['2.5kg', 0], ['5kg', 50]] }, { name: '果径', options: [['中果', 0], ['大果', 15]] }], featured: true },
-          { name: '和平红心猕猴桃', desc: '红心高糖，软熟即食', base: 49.9, specs: [{ name: '规格', options: [['12个', 0], ['24个', 40]] }] },
+          {
+            name: '连平鹰嘴蜜桃',
+            desc: '桃尖如鹰嘴，清脆香甜',
+            base: 59,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['2.5kg', 0],
+                  ['5kg', 50],
+                ],
+              },
+              {
+                name: '果径',
+                options: [
+                  ['中果', 0],
+                  ['大果', 15],
+                ],
+              },
+            ],
+            featured: true,
+          },
+          {
+            name: '和平红心猕猴桃',
+            desc: '红心高糖，软熟即食',
+            base: 49.9,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['12个', 0],
+                  ['24个', 40],
+                ],
+              },
+            ],
+          },
         ],
       },
       {
@@ -149,13 +402,45 @@ const STORE_GROUPS: { id: number; categories: CategoryTemplate[] }[] = [
       {
         name: '客家特产',
         products: [
-          { name: '客家黄酒', desc: '十年陈酿，醇香浓郁', base: 68, specs: [{ name: '容量', options: [['500ml', 0], ['2.5L', 120]] }, PACK], featured: true },
+          {
+            name: '客家黄酒',
+            desc: '十年陈酿，醇香浓郁',
+            base: 68,
+            specs: [
+              {
+                name: '容量',
+                options: [
+                  ['500ml', 0],
+                  ['2.5L', 120],
+                ],
+              },
+              PACK,
+            ],
+            featured: true,
+          },
           { name: '紫金萝卜干', desc: '晒足日头，爽脆咸香', base: 18.8, specs: [WEIGHT] },
         ],
       },
       {
         name: '名茶',
-        products: [{ name: '康禾贡茶', desc: '高山云雾，古法炒制', base: 128, specs: [{ name: '规格', options: [['100g', 0], ['200g', 110]] }, PACK], featured: true }],
+        products: [
+          {
+            name: '康禾贡茶',
+            desc: '高山云雾，古法炒制',
+            base: 128,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['100g', 0],
+                  ['200g', 110],
+                ],
+              },
+              PACK,
+            ],
+            featured: true,
+          },
+        ],
       },
     ],
   },
@@ -171,7 +456,22 @@ const STORE_GROUPS: { id: number; categories: CategoryTemplate[] }[] = [
       },
       {
         name: '杂粮',
-        products: [{ name: '高山红米', desc: '梯田种植，一年一季', base: 22, specs: [{ name: '规格', options: [['2.5kg', 0], ['5kg', 20]] }] }],
+        products: [
+          {
+            name: '高山红米',
+            desc: '梯田种植，一年一季',
+            base: 22,
+            specs: [
+              {
+                name: '规格',
+                options: [
+                  ['2.5kg', 0],
+                  ['5kg', 20],
+                ],
+              },
+            ],
+          },
+        ],
       },
     ],
   },
@@ -246,7 +546,11 @@ async function writeCategory(
 
     const rows: { id: number; extra: number }[][] = []
     for (const [si, spec] of p.specs.entries()) {
-      const row = await db.insertInto('product_specs').values({ product_id: product.id, spec_name: spec.name, sort: si }).returning('id').executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto('product_specs')
+        .values({ product_id: product.id, spec_name: spec.name, sort: si })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const options: { id: number; extra: number }[] = []
       for (const [oi, [name, extra]] of spec.options.entries()) {
         const o = await db
@@ -313,7 +617,13 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   for (const [i, id] of featured.slice(0, 3).entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'store', image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375), link: storedLink(`/goods?id=${id}`), title: '', sort: i })
+      .values({
+        kind: 'store',
+        image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375),
+        link: storedLink(`/goods?id=${id}`),
+        title: '',
+        sort: i,
+      })
       .execute()
   }
 

@@ -61,10 +61,15 @@ function generatedRoutes(places: Place[]): { link_name: string; intro: string; t
       const b = spots[(i + 1 + Math.floor(r() * (spots.length - 1))) % spots.length]
       const eat = eats[Math.floor(r() * eats.length)]
       const twoDays = i % 2 === 1 && beds.length > 0
-      const stops = twoDays ? [a, eat, beds[i % beds.length], b === a ? spots[(i + 2) % spots.length] : b] : [a, eat, b === a ? spots[(i + 2) % spots.length] : b]
+      const stops = twoDays
+        ? [a, eat, beds[i % beds.length], b === a ? spots[(i + 2) % spots.length] : b]
+        : [a, eat, b === a ? spots[(i + 2) % spots.length] : b]
       const unique = stops.filter((s, k) => stops.findIndex((o) => o.kind === s.kind && o.id === s.id) === k)
       const label = names[county] ?? ''
-      const link_name = `${label}${twoDays ? '两日' : '一日'}游：${unique.filter((s) => s.kind === 'scenic').map((s) => s.name).join('、')}`
+      const link_name = `${label}${twoDays ? '两日' : '一日'}游：${unique
+        .filter((s) => s.kind === 'scenic')
+        .map((s) => s.name)
+        .join('、')}`
       if (routes.some((x) => x.link_name === link_name)) continue
       const intro = unique.map((s) => `${s.name}：${s.desc}`).join('')
       routes.push({ link_name, intro, tel: `0762-33${String(county).slice(-3)}${i}`, stops: unique })
@@ -171,7 +176,13 @@ export async function seedTravel(ctx: SeedContext): Promise<void> {
   for (const [sort, id] of noteIds.slice(0, 3).entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'travel', image_path: await pictures.make(`travel-slide-${sort}`, NOTE_THEMES[sort], 750, 375), link: `/node_details?id=${id}`, title: '', sort })
+      .values({
+        kind: 'travel',
+        image_path: await pictures.make(`travel-slide-${sort}`, NOTE_THEMES[sort], 750, 375),
+        link: `/node_details?id=${id}`,
+        title: '',
+        sort,
+      })
       .execute()
   }
 }

@@ -13,7 +13,12 @@ const MEMBER = 1
  */
 export async function seedWallet({ db }: SeedContext): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await addBankCard(trx, MEMBER, { accountnum: '6222 0212 3456 7890 123', truename: '林小溪', bankname: '中国工商银行', bankaddress: '广东省河源市源城区支行' })
+    await addBankCard(trx, MEMBER, {
+      accountnum: '6222 0212 3456 7890 123',
+      truename: '林小溪',
+      bankname: '中国工商银行',
+      bankaddress: '广东省河源市源城区支行',
+    })
     const trade = await createTrade(trx, MEMBER, 'wxpay', 'sandbox', 20_000)
     await recordSandboxPayment(trx, trade.trade_no, 'wxpay', 20_000, nowIso())
     await markTradePaid(trx, trade, `SB${trade.trade_no}`)

@@ -9,7 +9,8 @@ export interface Actor {
 }
 
 /** Fields whose values never enter the log: that they changed is recorded, never what they hold. */
-const SECRET_FIELD = /^(password|password_hash|secret|token|key|.+_(secret|token|key|hash))$|^(id_card.*|card_positive|card_back|business_licence_image|other_image\d|others_images)$/
+const SECRET_FIELD =
+  /^(password|password_hash|secret|token|key|.+_(secret|token|key|hash))$|^(id_card.*|card_positive|card_back|business_licence_image|other_image\d|others_images)$/
 export const REDACTED = '[已更改，内容不记录]'
 
 /** A record as the log keeps it: JSON with every secret field replaced by a mark. */

@@ -65,7 +65,15 @@ export async function createOperator(trx: DbOrTrx, actor: Actor | null, name: st
   if (await repo.operatorByName(trx, cleanName)) throw clash(CONSOLE_TEXT.nameTaken)
   const password = oneTimePassword()
   const now = nowIso()
-  const operator = await repo.insertOperator(trx, { name: cleanName, role: checked, password_hash: await hashPassword(password), must_change_password: 1, disabled: 0, created_at: now, updated_at: now })
+  const operator = await repo.insertOperator(trx, {
+    name: cleanName,
+    role: checked,
+    password_hash: await hashPassword(password),
+    must_change_password: 1,
+    disabled: 0,
+    created_at: now,
+    updated_at: now,
+  })
   if (actor) await audit(trx, actor, 'operator.create', `operator:${operator.id}`, null, { ...operatorItem(operator), password: 'set' })
   return { operator, password }
 }

@@ -127,20 +127,21 @@ export async function fileSalesApplication(
   const pictures = await checkSalesApplication(trx, userId, input, opts)
   const check = await checkCode(trx, input.phone, 'Reg', input.code, { secret: opts.secret, consume: true })
   if (check !== 'ok') return { refusal: CODE_TEXT[check] }
-  const id = await insertOnce(() =>
-    repo.insertSalesApplication(trx, {
-      user_id: userId,
-      truename: input.truename,
-      phone: input.phone,
-      area_id: input.areaId,
-      id_card: input.idCard,
-      ...pictures,
-      state: 'pending',
-      pending_user: userId,
-      reason: '',
-      created_at: nowIso(),
-      decided_at: null,
-    }),
+  const id = await insertOnce(
+    () =>
+      repo.insertSalesApplication(trx, {
+        user_id: userId,
+        truename: input.truename,
+        phone: input.phone,
+        area_id: input.areaId,
+        id_card: input.idCard,
+        ...pictures,
+        state: 'pending',
+        pending_user: userId,
+        reason: '',
+        created_at: nowIso(),
+        decided_at: null,
+      }),
     APPLICATION_TEXT.salesPending,
   )
   await claimUploads(trx, userId, Object.values(pictures).filter(Boolean), opts.picturePrefix)
@@ -204,21 +205,22 @@ export async function fileCommercialApplication(trx: Trx, salesmanId: number, in
   if (!city) throw invalid(APPLICATION_TEXT.unknownArea)
   const pictures = await ownPictures(trx, salesmanId, input.pictures, opts.picturePrefix)
   const others = Object.values(await ownPictures(trx, salesmanId, Object.fromEntries(input.others.map((p, i) => [String(i), p])), opts.picturePrefix))
-  const id = await insertOnce(() =>
-    repo.insertCommercialApplication(trx, {
-      salesman_id: salesmanId,
-      ...input.fields,
-      area_id: city.id,
-      ...pictures,
-      others_images: JSON.stringify(others),
-      state: 'pending',
-      pending_user: salesmanId,
-      reason: '',
-      place_kind: null,
-      place_id: null,
-      created_at: nowIso(),
-      decided_at: null,
-    }),
+  const id = await insertOnce(
+    () =>
+      repo.insertCommercialApplication(trx, {
+        salesman_id: salesmanId,
+        ...input.fields,
+        area_id: city.id,
+        ...pictures,
+        others_images: JSON.stringify(others),
+        state: 'pending',
+        pending_user: salesmanId,
+        reason: '',
+        place_kind: null,
+        place_id: null,
+        created_at: nowIso(),
+        decided_at: null,
+      }),
     APPLICATION_TEXT.commercialPending,
   )
   await claimUploads(trx, salesmanId, [...Object.values(pictures), ...others].filter(Boolean), opts.picturePrefix)

@@ -104,8 +104,7 @@ export async function rejectApplication(trx: Trx, ref: ApplicationRef, reason: s
   const text = reason.trim()
   if (!text) throw invalid('请写明驳回原因')
   const decision = { state: 'rejected' as const, reason: text, decided_at: nowIso() }
-  const done =
-    ref.kind === 'sales' ? await repo.decideSalesApplication(trx, ref.id, decision) : await repo.decideCommercialApplication(trx, ref.id, decision)
+  const done = ref.kind === 'sales' ? await repo.decideSalesApplication(trx, ref.id, decision) : await repo.decideCommercialApplication(trx, ref.id, decision)
   if (done) return
   const exists = ref.kind === 'sales' ? await repo.findSalesApplication(trx, ref.id) : await repo.findCommercialApplication(trx, ref.id)
   throw exists ? clash(`申请 ${refText(ref)} 已处理`) : missing(`没有申请 ${refText(ref)}`)
@@ -123,6 +122,8 @@ async function publicCover(deps: ReviewDeps, shopPictures: readonly string[], ki
     const bytes = await deps.privatePictures.read(p)
     if (bytes) return deps.storage.save(bytes, 'jpg', 'places')
   }
-  const drawn = await sharp(Buffer.from(drawPlaceholder(seed, COVER_THEMES[kind] ?? 'village', 640, 400))).jpeg({ quality: 80 }).toBuffer()
+  const drawn = await sharp(Buffer.from(drawPlaceholder(seed, COVER_THEMES[kind] ?? 'village', 640, 400)))
+    .jpeg({ quality: 80 })
+    .toBuffer()
   return deps.storage.save(drawn, 'jpg', 'places')
 }

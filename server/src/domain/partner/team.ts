@@ -19,7 +19,10 @@ export interface MemberRecord {
 /** The members the user invited, oldest first, with what each spent in paid, unrefunded orders and the share it brought. */
 export async function invitedMembers(db: DbOrTrx, userId: number): Promise<MemberRecord[]> {
   const members = await repo.invitedMembers(db, userId)
-  const spent = await paidUnrefundedFenByUser(db, members.map((m) => m.id))
+  const spent = await paidUnrefundedFenByUser(
+    db,
+    members.map((m) => m.id),
+  )
   return members.map((m) => {
     const fen = spent.get(m.id) ?? 0
     return { avatar: m.avatar, name: m.name, total: fenToYuan(fen), money: fenToYuan(Math.floor((fen * PROFIT_SHARE_PERCENT) / 100)) }

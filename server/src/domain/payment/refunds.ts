@@ -33,7 +33,11 @@ export function nextAttemptAt(attempts: number, now = new Date()): string {
   return nowIso(new Date(now.getTime() + wait))
 }
 
-const ledgerRef = (r: Pick<RefundRow, 'trade_no' | 'request_no'>, trade: Pick<TradeRow, 'purpose' | 'ref'>): LedgerRef => ({ trade_no: r.trade_no, ref: r.request_no, order_tag: trade.purpose === 'order' ? trade.ref : null })
+const ledgerRef = (r: Pick<RefundRow, 'trade_no' | 'request_no'>, trade: Pick<TradeRow, 'purpose' | 'ref'>): LedgerRef => ({
+  trade_no: r.trade_no,
+  ref: r.request_no,
+  order_tag: trade.purpose === 'order' ? trade.ref : null,
+})
 
 /**
  * Commits the intent of a refund of `fen` (a plain amount: the caller works out what is due) of a
@@ -74,7 +78,12 @@ export async function requestRefund(trx: Trx, trade: TradeRow, fen: number, what
 }
 
 /** Settles a requested refund once, with its ledger row, and moves its line or room order to refunded. */
-async function settle(trx: Trx, refund: RefundRow, trade: Pick<TradeRow, 'provider' | 'purpose' | 'ref'>, to: Exclude<RefundState, 'requested'>): Promise<boolean> {
+async function settle(
+  trx: Trx,
+  refund: RefundRow,
+  trade: Pick<TradeRow, 'provider' | 'purpose' | 'ref'>,
+  to: Exclude<RefundState, 'requested'>,
+): Promise<boolean> {
   const now = nowIso()
   if (!(await repo.settleRefundRow(trx, refund.id, to, now))) return false
   const fen = Number(refund.amount)
@@ -121,7 +130,6 @@ export async function closeRefundedOrder(trx: Trx, order: OrderRow): Promise<boo
   if (!(await orders.moveOrder(trx, order.id, orders.ORDER.paid, orders.ORDER.refunded, { updated_at: nowIso() }))) return false
   return order.voucher_id !== null && giveVoucherBack(trx, order.user_id, order.voucher_id, Number(order.voucher_fen), order.order_tag)
 }
-
 
 /** How one push of a refund ended: settled either way, or still waiting for its provider. */
 export type RefundOutcome = 'refunded' | 'to_balance' | 'requested'
@@ -190,7 +198,12 @@ export async function requestWholeTradeRefund(trx: Trx, trade: TradeRow, reason:
  * The same with its own transaction, then one attempt at the provider after the commit: the whole
  * trade goes back to its source now, or through the retry job later. Answers the refund as it stands.
  */
-export async function refundWholeTrade(db: Db, provider: PaymentProvider, tradeNo: string, reason: string): Promise<{ refund: RefundRow; outcome: RefundOutcome }> {
+export async function refundWholeTrade(
+  db: Db,
+  provider: PaymentProvider,
+  tradeNo: string,
+  reason: string,
+): Promise<{ refund: RefundRow; outcome: RefundOutcome }> {
   const refund = await db.transaction().execute(async (trx) => {
     const trade = await pay.tradeByNo(trx, tradeNo)
     if (!trade) throw invalid('交易不存在')

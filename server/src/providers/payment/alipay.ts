@@ -1,6 +1,15 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { yuanToFen } from '../../domain/money.js'
-import { RefundClosed, yuanText, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
+import {
+  RefundClosed,
+  yuanText,
+  type WebPayInfo,
+  type NoticeAnswer,
+  type NoticeRequest,
+  type PaymentNotice,
+  type ProviderState,
+  type ProviderTrade,
+} from './types.js'
 
 export interface AlipaySettings {
   appId: string
@@ -40,7 +49,13 @@ export class AlipayAdapter {
   orderString(trade: ProviderTrade, info: { subject: string; body: string }): string {
     return this.sdk.sdkExecute('alipay.trade.app.pay', {
       notify_url: this.settings.notifyUrl,
-      bizContent: { out_trade_no: trade.trade_no, total_amount: yuanText(trade.amount), subject: info.subject, body: info.body, product_code: 'QUICK_MSECURITY_PAY' },
+      bizContent: {
+        out_trade_no: trade.trade_no,
+        total_amount: yuanText(trade.amount),
+        subject: info.subject,
+        body: info.body,
+        product_code: 'QUICK_MSECURITY_PAY',
+      },
     })
   }
 

@@ -9,5 +9,8 @@ export type { PaymentProvider } from './types.js'
 /** The payment provider the settings choose: the sandbox, or the real Alipay and WeChat Pay. */
 export function paymentProviderFor(config: Readonly<Config>, db: Db): PaymentProvider {
   if (config.paymentProvider === 'live') return new LivePaymentProvider(config)
-  return new SandboxPaymentProvider(db, config.sandboxSecret, config.sandboxMerchantId, { delayMs: config.sandboxProviderDelayMs, refundMode: config.sandboxRefundMode })
+  return new SandboxPaymentProvider(db, config.sandboxSecret, config.sandboxMerchantId, {
+    delayMs: config.sandboxProviderDelayMs,
+    refundMode: config.sandboxRefundMode,
+  })
 }

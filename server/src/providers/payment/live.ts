@@ -15,7 +15,13 @@ export class LivePaymentProvider implements PaymentProvider {
     this.alipay =
       adapters.alipay ??
       (config.alipayAppId
-        ? new AlipayAdapter({ appId: config.alipayAppId, privateKey: config.alipayPrivateKey, alipayPublicKey: config.alipayPublicKey, gateway: config.alipayGateway, notifyUrl: notify('alipay') })
+        ? new AlipayAdapter({
+            appId: config.alipayAppId,
+            privateKey: config.alipayPrivateKey,
+            alipayPublicKey: config.alipayPublicKey,
+            gateway: config.alipayGateway,
+            notifyUrl: notify('alipay'),
+          })
         : undefined)
     this.wechat =
       adapters.wechat ??

@@ -4,7 +4,18 @@ import { nowIso } from '../../db/index.js'
 import { recordSandboxPayment, refundSandboxPayment, sandboxPayment } from '../../db/repositories/payment.js'
 import { bookSandboxRefund, finishSandboxPayment } from '../../db/repositories/refunds.js'
 import { yuanToFen } from '../../domain/money.js'
-import { PAY_CHANNELS, RefundClosed, yuanText, type NoticeAnswer, type NoticeRequest, type PayChannel, type PaymentNotice, type PaymentProvider, type ProviderState, type ProviderTrade } from './types.js'
+import {
+  PAY_CHANNELS,
+  RefundClosed,
+  yuanText,
+  type NoticeAnswer,
+  type NoticeRequest,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+  type ProviderState,
+  type ProviderTrade,
+} from './types.js'
 
 /** Where our server serves the sandbox's hosted pay page for a plain browser. */
 export const SANDBOX_PAGE = '/api/sandbox/pay/page'
@@ -204,7 +215,11 @@ export type NoticeSender = (body: string) => Promise<{ status: number; body: str
  * Delivers a notification until it is acknowledged, waiting longer after each failed attempt:
  * at most `attempts` tries. Answers whether it was acknowledged.
  */
-export async function deliverNotice(send: NoticeSender, body: string, opts: { attempts?: number; firstDelayMs?: number; log?: (msg: string) => void } = {}): Promise<boolean> {
+export async function deliverNotice(
+  send: NoticeSender,
+  body: string,
+  opts: { attempts?: number; firstDelayMs?: number; log?: (msg: string) => void } = {},
+): Promise<boolean> {
   const attempts = opts.attempts ?? 6
   let delay = opts.firstDelayMs ?? 50
   for (let i = 0; i < attempts; i++) {

@@ -124,7 +124,8 @@ export class WechatPayAdapter {
       scene_info: { payer_client_ip: info.clientIp, h5_info: { type: 'Wap' } },
     })
     const h5Url = json.h5_url
-    if (status !== 200 || typeof h5Url !== 'string' || !/^https:\/\//.test(h5Url)) throw new Error(`wechat pay refused the H5 order ${trade.trade_no}: ${status} ${String(json.code ?? '')}`)
+    if (status !== 200 || typeof h5Url !== 'string' || !/^https:\/\//.test(h5Url))
+      throw new Error(`wechat pay refused the H5 order ${trade.trade_no}: ${status} ${String(json.code ?? '')}`)
     return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(info.returnUrl)}`
   }
 
@@ -146,7 +147,14 @@ export class WechatPayAdapter {
     if (!event.resource) return null
     const plain = decryptWechatResource(this.settings.apiV3Key, event.resource)
     if (plain === null) return null
-    let t: { appid?: string; mchid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string; amount?: { total?: number; currency?: string } }
+    let t: {
+      appid?: string
+      mchid?: string
+      out_trade_no?: string
+      transaction_id?: string
+      trade_state?: string
+      amount?: { total?: number; currency?: string }
+    }
     try {
       t = JSON.parse(plain)
     } catch {
@@ -178,7 +186,10 @@ export class WechatPayAdapter {
   }
 
   async query(trade: ProviderTrade): Promise<ProviderState> {
-    const { status, json } = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(trade.trade_no)}?mchid=${encodeURIComponent(this.settings.mchId)}`)
+    const { status, json } = await this.call(
+      'GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(trade.trade_no)}?mchid=${encodeURIComponent(this.settings.mchId)}`,
+    )
     if (status !== 200 || json.trade_state !== 'SUCCESS') return { paid: false }
     const amount = json.amount as { total?: number } | undefined
     return { paid: true, amountFen: amount?.total, providerTradeNo: typeof json.transaction_id === 'string' ? json.transaction_id : undefined }
