@@ -194,7 +194,8 @@ describe('integral_record', () => {
       .find((tab) => tab.text() === '获取记录')!
       .trigger('click')
     await flushPromises()
-    const rows = w.findAll('[data-test=gains] [data-test=points]').map((r) => r.text())
+    // the text as the rows show it: the space the template leaves between two blocks shows as nothing
+    const rows = w.findAll('[data-test=gains] [data-test=points]').map((r) => r.text().replace(/ (?=[^\x20-\x7e])|(?<=[^\x20-\x7e]) /g, ''))
     expect(rows).toEqual([
       '2027-01-03 10:00:00退款扣回退款订单：P1扣回积分：21',
       '2027-01-03 10:00:00卡券收回收回卡券：4退款订单：P1退回积分：100',
