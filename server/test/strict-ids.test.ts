@@ -70,7 +70,12 @@ describe(`numeric ids are read strictly (${dialect})`, () => {
         for (const bad of area ? NOT_AREAS : NOT_IDS) {
           const values = Object.fromEntries(params.map((p) => [p.name, p === param ? bad : sample(p.name, p.schema)]))
           const url = fill(path, values)
-          const res = await t.app.inject({ method: method.toUpperCase() as 'GET', url, headers: { cookie } })
+          // sent as from a page of this site: the console refuses a change from elsewhere before reading it
+          const res = await t.app.inject({
+            method: method.toUpperCase() as 'GET',
+            url,
+            headers: { cookie, host: 'quorvel.test', origin: 'http://quorvel.test' },
+          })
           const range = param.schema['x-whole-number']!
           const digits = /^-?\d+$/.test(bad) && !/^-0+$/.test(bad)
           const keyword = !digits ? 'type' : Number(bad) > range.maximum ? 'maximum' : 'minimum'

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { AuditItem, AuditQuery, NewOperatorBody, OneTimePassword, OperatorChangeBody, OperatorItem, PageOf, Refusal } from '@quorvel/contract/console'
+import { AuditItem, NewOperatorBody, OneTimePassword, OperatorChangeBody, OperatorItem, PageOf, Refusal } from '@quorvel/contract/console'
 import { auditPage, listOperators } from '../../db/repositories/console.js'
 import { changeOperator, createOperator, operatorItem, resetOperatorPassword } from '../../domain/console/operators.js'
 import { dayStart, nextDay } from '../../domain/time.js'
 import { requirePermission } from '../../auth/console-session.js'
 import { Id } from '../schemas.js'
+import { AuditParams } from './schemas.js'
 
 const Refused = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal, 409: Refusal }
 
@@ -43,7 +44,7 @@ const consoleOperators: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/api/console/audit', { schema: { querystring: AuditQuery, response: { 200: PageOf(AuditItem), ...Refused } } }, async (request) => {
+  app.get('/api/console/audit', { schema: { querystring: AuditParams, response: { 200: PageOf(AuditItem), ...Refused } } }, async (request) => {
     requirePermission(request, 'audit:read')
     const q = request.query
     const page = q.page ?? 1
