@@ -54,7 +54,7 @@ describe('each runtime has a build of its own, and a served build is never rebui
     const appDist = fakeBuild()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-mark-'))
     dirs.push(dataDir)
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, ['--conditions=quorvel-source', '--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, APP_DIST: appDist, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', SEED_DEMO: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],

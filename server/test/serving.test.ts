@@ -38,7 +38,7 @@ function runNode(args: string[], env: Record<string, string>, timeoutMs: number)
 
 /**
  * What npm start runs, set up in a temporary folder so that starting it builds nothing in the working
- * tree: the scripts, the server compiled there, a stand-in for the client's build, and the installed
+ * tree: the scripts, the server compiled there, stand-ins for the client's and the console's builds, and the installed
  * packages linked in (with the install stamp, so that nothing is installed either).
  */
 async function startCopy(): Promise<string> {
@@ -57,6 +57,9 @@ async function startCopy(): Promise<string> {
   // the copy's own reading of its package files, so that its start never installs (through the links)
   const { lockHash } = (await import(path.join(dir, 'scripts', 'lib.mjs'))) as { lockHash: () => string }
   fs.writeFileSync(path.join(dir, 'node_modules', '.quorvel-install'), `${lockHash()}\n`)
+  // the compiled server reads the compiled contract (through the linked packages), as npm start's own build does
+  const contract = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'contract/tsconfig.build.json'], { cwd: ROOT, encoding: 'utf8' })
+  if (contract.status !== 0) throw new Error(`compiling the contract failed:\n${contract.stdout}${contract.stderr}`)
   const tsc = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'server/tsconfig.build.json', '--outDir', path.join(dir, 'server', 'dist')], {
     cwd: ROOT,
     encoding: 'utf8',
@@ -66,6 +69,9 @@ async function startCopy(): Promise<string> {
   fs.mkdirSync(path.join(dir, 'app', 'dist'), { recursive: true })
   fs.writeFileSync(path.join(dir, 'app', 'dist', 'index.html'), '<!doctype html><title>Q</title>')
   fs.writeFileSync(path.join(dir, 'app', 'dist', '.quorvel-build'), 'VITE_RUNTIME=sim')
+  fs.mkdirSync(path.join(dir, 'console', 'dist'), { recursive: true })
+  fs.writeFileSync(path.join(dir, 'console', 'dist', 'index.html'), '<!doctype html><title>Console</title>')
+  fs.writeFileSync(path.join(dir, 'console', 'dist', '.quorvel-build'), new Date().toISOString())
   return dir
 }
 

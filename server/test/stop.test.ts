@@ -37,7 +37,7 @@ function startUnderParent() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-stop-'))
   dirs.push(dir)
   const env = { ...process.env, DATABASE_URL: '', DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: 'false', NODE_ENV: '', LOG_LEVEL: 'silent' }
-  const parentCode = `const c = require('node:child_process').spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { stdio: ['ignore', 'inherit', 'inherit'] }); console.log('child ' + c.pid)`
+  const parentCode = `const c = require('node:child_process').spawn(process.execPath, ['--conditions=quorvel-source', '--import', 'tsx', 'src/main.ts'], { stdio: ['ignore', 'inherit', 'inherit'] }); console.log('child ' + c.pid)`
   const parent = spawn(process.execPath, ['-e', parentCode], { cwd: SERVER, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   parent.stdout.on('data', (b: Buffer) => (out += b.toString()))
