@@ -1,3 +1,4 @@
+import type { PointsGain, PointsUse } from '@quorvel/contract/wallet'
 import { settings } from '../settings'
 import { get, path, post, RequestError, type Arg } from './request'
 import type { StatusAnswer } from './payment'
@@ -52,20 +53,8 @@ export interface ShopCard {
 }
 
 /** Points spent on a card, and points gained by a purchase. */
-export interface PointsUse {
-  created_at: string
-  card_id: number | string
-  num: number | string
-}
-export interface PointsGain {
-  created_at: string
-  money: number | string
-  num: number | string
-  /** 'gain' (a paid order), 'reverse' (taken back by its refund), 'withdraw' (a voucher withdrawn by a refund); absent on older rows. */
-  kind?: string
-  order_tag?: string | null
-  card_id?: number | string | null
-}
+// the points record's shapes are the server's own, from the shared contract
+export type { PointsGain, PointsUse }
 
 export const getRechargeTake = (userId: Arg) => get<RechargeRecord[]>(path('/api/getRechargeTake/{user_id}', { user_id: userId }))
 export const getUserMoneyGain = (userId: Arg) => get<BalanceMovement[]>(path('/api/user/getUserMoneyGain/{user_id}', { user_id: userId }))

@@ -14,8 +14,8 @@ import { parseStay } from '../../domain/stay.js'
 import { badRequest } from '../../errors.js'
 import { Id, word, Word } from '../schemas.js'
 import { roomOrderDetail, roomOrderItem } from './views.js'
+import { RoomOrderDetail, RoomOrderList } from '@quorvel/contract/hotel'
 
-const Loose = Type.Any()
 const Digits = (max: number) => Type.String({ pattern: '^\\d+$', maxLength: max })
 
 const BookingForm = Type.Object({
@@ -81,7 +81,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   for (const [path, states] of LISTS) {
-    app.post(path, { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } }, async (request) => {
+    app.post(path, { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: RoomOrderList } } }, async (request) => {
       const list = await repo.roomOrdersOfUser(db, assertSelf(request, request.body.user_id), states)
       return { statusCode: 200, data: { orders: list.map((o) => roomOrderItem(o, config.timeZone)) } }
     })
@@ -89,7 +89,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/hotel/order/info/get/one/:tag',
-    { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Loose } } },
+    { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: RoomOrderDetail } } },
     async (request) => {
       const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
       return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))

@@ -6,10 +6,10 @@ import { fenToYuan } from '../../domain/money.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { addDays, parseStay, todayIn } from '../../domain/stay.js'
 import { notFound } from '../../errors.js'
-import { Id, IdParam } from '../schemas.js'
+import { CarouselItem, Id, IdParam } from '../schemas.js'
+import { HotelRecord, RoomRecord, StayTotal } from '@quorvel/contract/hotel'
 import * as views from './views.js'
 
-const Loose = Type.Any()
 const DateText = Type.String({ maxLength: 20 })
 const StayParams = Type.Object({ hotel_id: Id, room_id: Id, start: DateText, end: DateText })
 
@@ -18,7 +18,7 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
   const tz = config.timeZone
 
-  app.get('/api/hotel/getInfo/:id', { schema: { params: IdParam, response: { 200: Loose } } }, async (request) => {
+  app.get('/api/hotel/getInfo/:id', { schema: { params: IdParam, response: { 200: HotelRecord } } }, async (request) => {
     const hotel = await repo.hotelById(db, request.params.id)
     if (!hotel) throw notFound('酒店不存在')
     return {
@@ -31,13 +31,13 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/api/hotel/getCarousels/:id', { schema: { params: IdParam, response: { 200: Loose } } }, async (request) =>
+  app.get('/api/hotel/getCarousels/:id', { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } } }, async (request) =>
     repo.hotelCarousel(db, request.params.id),
   )
 
   app.get(
     '/api/hotel/getRoom/:id/:start/:end',
-    { schema: { params: Type.Object({ id: Id, start: DateText, end: DateText }), response: { 200: Loose } } },
+    { schema: { params: Type.Object({ id: Id, start: DateText, end: DateText }), response: { 200: Type.Array(RoomRecord) } } },
     async (request) => {
       const stay = parseStay(request.params.start, request.params.end, tz)
       const list = await repo.roomTypesOf(db, request.params.id)
@@ -54,21 +54,21 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
     return roomRecord(room, (await quoteNights(db, [room], stay)).get(room.id))
   }
 
-  app.get('/api/hotel/getRoomInfo/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: Loose } } }, async (request) => {
+  app.get('/api/hotel/getRoomInfo/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: RoomRecord } } }, async (request) => {
     const p = request.params
     return roomInfo(p.hotel_id, p.room_id, p.start, p.end)
   })
 
   app.get(
     '/api/hotel/getRoomInfo/:hotel_id/:room_id',
-    { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: Loose } } },
+    { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: RoomRecord } } },
     async (request) => {
       const today = todayIn(tz)
       return roomInfo(request.params.hotel_id, request.params.room_id, today, addDays(today, 1))
     },
   )
 
-  app.get('/api/hotel/getRoomTotal/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: Loose } } }, async (request) => {
+  app.get('/api/hotel/getRoomTotal/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: StayTotal } } }, async (request) => {
     const p = request.params
     const stay = parseStay(p.start, p.end, tz)
     const room = await repo.roomTypeOf(db, p.hotel_id, p.room_id)

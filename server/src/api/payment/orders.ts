@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/orders.js'
 import { ORDER } from '../../db/repositories/orders.js'
@@ -9,10 +9,10 @@ import { applyRoomRefund, withdrawRoomRefund } from '../../domain/hotel.js'
 import { refundCommitted } from '../../domain/payment/refunds.js'
 import { badRequest, notFound } from '../../errors.js'
 import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
+import { DecidedRefunds, LineDetail, OrderDetail, OrderItem, RefundingLines } from '@quorvel/contract/orders'
 
 const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
 const Tag = Type.String({ minLength: 1, maxLength: 64 })
-const Loose = Type.Any()
 
 /** An order kind from a form: 1 a room order, 2 to 5 a project order line. */
 function kindOf(text: string): number {
@@ -31,7 +31,12 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/Project/getProjectOrderListByStatus',
-    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }), status: Type.String({ maxLength: 2 }) }), response: { 200: Type.Array(Loose) } } },
+    {
+      schema: {
+        body: Type.Object({ user_id: Type.String({ maxLength: 12 }), status: Type.String({ maxLength: 2 }) }),
+        response: { 200: Type.Array(OrderItem) },
+      },
+    },
     async (request) => {
       const userId = assertSelf(request, request.body.user_id)
       const status = Number(request.body.status)
@@ -69,7 +74,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/order/refund/status/two',
-    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } },
+    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: RefundingLines } } },
     async (request) => {
       const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunding])
       return { statusCode: 200, data: grouped(lines, (l) => lineItem(l, tz)) }
@@ -78,7 +83,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/order/refund/status/three/serven',
-    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Loose } } },
+    { schema: { body: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: DecidedRefunds } } },
     async (request) => {
       const lines = await repo.linesOfUser(db, assertSelf(request, request.body.user_id), [ORDER.refunded, ORDER.rejected])
       const done = grouped(lines, (l) => l)
@@ -90,19 +95,19 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
             false: ls.filter((l) => l.state === ORDER.rejected).map((l) => lineItem(l, tz)),
           },
         ]),
-      )
+      ) as Static<typeof DecidedRefunds>['data']
       return { statusCode: 200, data }
     },
   )
 
-  app.get('/api/common/order/info/get/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
+  app.get('/api/common/order/info/get/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: OrderDetail } } }, async (request) => {
     const userId = requireUser(request)
     const order = await repo.orderByTag(db, request.params.tag)
     if (!order || order.user_id !== userId) throw notFound('订单不存在')
     return orderDetail(order, await repo.linesOf(db, [order.id]), tz)
   })
 
-  app.get('/api/common/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: Loose } } }, async (request) => {
+  app.get('/api/common/order/info/get/one/:tag', { schema: { params: Type.Object({ tag: Tag }), response: { 200: LineDetail } } }, async (request) => {
     const userId = requireUser(request)
     const line = await repo.lineByTag(db, request.params.tag)
     const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined

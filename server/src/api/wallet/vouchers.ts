@@ -11,6 +11,7 @@ import { wallTime } from '../../domain/time.js'
 import { buyCardWithBalance, exchangeCard, type CardWord } from '../../domain/wallet.js'
 import { notFound } from '../../errors.js'
 import { Id, IdParam, Word, word } from '../schemas.js'
+import { CardInfo, MoneyShopCard, PointsGain, PointsShopCard, PointsUse } from '@quorvel/contract/wallet'
 
 const WORDS: readonly CardWord[] = ['no_balance', 'no_points', 'sold_out', 'expired', 'not_found']
 const BuyParams = Type.Object({ id: Id, user_id: Type.String({ maxLength: 12 }) })
@@ -21,16 +22,16 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
   const time = (at: string | null) => (at ? wallTime(at, config.timeZone) : null)
 
   // the client reads the first element of an outer list
-  app.get('/api/CardShop/rmb', async () => {
+  app.get('/api/CardShop/rmb', { schema: { response: { 200: Type.Array(Type.Array(MoneyShopCard)) } } }, async () => {
     const cards = await repo.shopCards(db, 'rmb', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), rmb: fenToYuan(Number(c.rmb)), sku: Number(c.sku) }))]
   })
-  app.get('/api/CardShop/integration', async () => {
+  app.get('/api/CardShop/integration', { schema: { response: { 200: Type.Array(Type.Array(PointsShopCard)) } } }, async () => {
     const cards = await repo.shopCards(db, 'integration', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), integration: Number(c.integration) }))]
   })
 
-  app.get('/api/getCardInfo/:id', { schema: { params: IdParam } }, async (request) => {
+  app.get('/api/getCardInfo/:id', { schema: { params: IdParam, response: { 200: CardInfo } } }, async (request) => {
     const c = await repo.cardById(db, request.params.id)
     if (!c) throw notFound('卡券不存在')
     return {
@@ -68,24 +69,32 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
   purchase(buyCardWithBalance, 'rmb')
   purchase(exchangeCard, 'points')
 
-  app.get('/api/getUserIgtUse/:user_id', { schema: { params: Type.Object({ user_id: Type.String({ maxLength: 12 }) }) } }, async (request) => {
-    const rows = await repo.pointsRowsOf(db, assertSelf(request, request.params.user_id), [POINTS.use])
-    return rows.map((r) => ({ created_at: time(r.created_at), card_id: r.card_id, num: -Number(r.delta) }))
-  })
+  app.get(
+    '/api/getUserIgtUse/:user_id',
+    { schema: { params: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Type.Array(PointsUse) } } },
+    async (request) => {
+      const rows = await repo.pointsRowsOf(db, assertSelf(request, request.params.user_id), [POINTS.use])
+      return rows.map((r) => ({ created_at: time(r.created_at), card_id: r.card_id, num: -Number(r.delta) }))
+    },
+  )
 
   // points earned by paid orders, (negative) taken back when an order was refunded, and given back
   // for a voucher a refund withdrew; `kind` names which, so a reversal is not shown as a purchase
-  app.get('/api/getUserIgtGain/:user_id', { schema: { params: Type.Object({ user_id: Type.String({ maxLength: 12 }) }) } }, async (request) => {
-    const rows = await repo.pointsRowsOf(db, assertSelf(request, request.params.user_id), [POINTS.gain, POINTS.reverse, POINTS.withdraw])
-    return rows.map((r) => ({
-      created_at: time(r.created_at),
-      money: fenToYuan(Number(r.money)),
-      num: Number(r.delta),
-      order_tag: r.order_tag,
-      kind: r.kind,
-      card_id: r.card_id,
-    }))
-  })
+  app.get(
+    '/api/getUserIgtGain/:user_id',
+    { schema: { params: Type.Object({ user_id: Type.String({ maxLength: 12 }) }), response: { 200: Type.Array(PointsGain) } } },
+    async (request) => {
+      const rows = await repo.pointsRowsOf(db, assertSelf(request, request.params.user_id), [POINTS.gain, POINTS.reverse, POINTS.withdraw])
+      return rows.map((r) => ({
+        created_at: time(r.created_at),
+        money: fenToYuan(Number(r.money)),
+        num: Number(r.delta),
+        order_tag: r.order_tag,
+        kind: r.kind,
+        card_id: r.card_id,
+      }))
+    },
+  )
 }
 
 export default vouchers
