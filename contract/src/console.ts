@@ -137,4 +137,105 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.change': '修改操作员',
   'operator.reset_password': '重置操作员密码',
   'operator.password': '修改本人密码',
+  'refund.approve': '批准退款',
+  'refund.reject': '驳回退款',
 }
+
+// --- refund review -----------------------------------------------------------------------------
+
+/** What a refund application asks back: an order line, or a whole room order. */
+export const RefundSubject = Type.Union([Type.Literal('line'), Type.Literal('room')])
+export type RefundSubject = Static<typeof RefundSubject>
+
+/** An order line's or room order's tag: letters, digits and "-". */
+export const RefundTag = Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' })
+
+/**
+ * What approving a refund takes back and pays (amounts in fen): the points the refunded money
+ * earned (`points`, of them `from_held` from what the user holds, and `short` that could not come
+ * back, paid for from the refund at `point_fen` each: `deduct_fen`), the vouchers withdrawn for
+ * their points (`surplus` points of them stay with the user), and the fen to pay back.
+ */
+export const RefundPreview = Type.Object({
+  points: Type.Integer(),
+  from_held: Type.Integer(),
+  vouchers: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), money_fen: Type.Integer(), points: Type.Integer() })),
+  surplus: Type.Integer(),
+  short: Type.Integer(),
+  point_fen: Type.Integer(),
+  deduct_fen: Type.Integer(),
+  refund_fen: Type.Integer(),
+})
+export type RefundPreview = Static<typeof RefundPreview>
+
+/** A refund application waiting for a decision, with what its approval would do now. */
+export const RefundApplicationItem = Type.Object({
+  subject: RefundSubject,
+  tag: Type.String(),
+  user_id: Type.Integer(),
+  /** Fen the line or room order paid. */
+  pay_fen: Type.Integer(),
+  applied_at: Type.String(),
+  /** What was bought. */
+  what: Type.String(),
+  reason: Type.String(),
+  preview: RefundPreview,
+})
+export type RefundApplicationItem = Static<typeof RefundApplicationItem>
+
+/** A committed refund: waiting for its provider, or paid to the balance. */
+export const RefundItem = Type.Object({
+  request_no: Type.String(),
+  subject: Type.String(),
+  subject_ref: Type.String(),
+  user_id: Type.Integer(),
+  amount_fen: Type.Integer(),
+  trade_no: Type.String(),
+  attempts: Type.Integer(),
+  next_at: Type.String(),
+  last_error: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+  settled_at: Type.Union([Type.String(), Type.Null()]),
+})
+export type RefundItem = Static<typeof RefundItem>
+
+export const RefundReview = Type.Object({
+  applications: Type.Array(RefundApplicationItem),
+  /** Approved, waiting for the payment provider (the refund job retries them). */
+  waiting: Type.Array(RefundItem),
+  /** Refused for good by the provider, paid to the balance instead. */
+  to_balance: Type.Array(RefundItem),
+})
+export type RefundReview = Static<typeof RefundReview>
+
+export const RefundDecisionBody = Type.Object({
+  subject: RefundSubject,
+  tag: RefundTag,
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+})
+export type RefundDecisionBody = Static<typeof RefundDecisionBody>
+
+/**
+ * What became of a decided application: rejected; refunded (paid back now); requested (approved,
+ * waiting for the provider, which the refund job asks again); to_balance (the provider can no longer
+ * refund the trade: paid to the balance); nothing (approved with nothing left to pay back).
+ */
+export const RefundOutcome = Type.Union([
+  Type.Literal('rejected'),
+  Type.Literal('refunded'),
+  Type.Literal('requested'),
+  Type.Literal('to_balance'),
+  Type.Literal('nothing'),
+])
+export type RefundOutcome = Static<typeof RefundOutcome>
+
+export const RefundDecision = Type.Object({
+  tag: Type.String(),
+  outcome: RefundOutcome,
+  /** Fen paid back (or being paid back); 0 when rejected. */
+  refund_fen: Type.Integer(),
+  request_no: Type.Union([Type.String(), Type.Null()]),
+  /** What the approval took back; null when rejected. */
+  taken: Type.Union([RefundPreview, Type.Null()]),
+})
+export type RefundDecision = Static<typeof RefundDecision>

@@ -10,6 +10,9 @@ import type {
   OperatorItem,
   Page,
   PasswordBody,
+  RefundDecision,
+  RefundDecisionBody,
+  RefundReview,
 } from '@quorvel/contract/console'
 import { get, post } from './request'
 
@@ -24,3 +27,6 @@ export const changeOperator = (id: number, body: OperatorChangeBody) => post<Ope
 export const resetOperatorPassword = (id: number) => post<OneTimePassword>(`/api/console/operators/${id}/reset`)
 
 export const auditLog = (query: AuditQuery) => get<Page<AuditItem>>('/api/console/audit', query)
+
+export const refundReview = () => get<RefundReview>('/api/console/refunds')
+export const decideRefund = (body: RefundDecisionBody) => post<RefundDecision>('/api/console/refunds/decide', body)

@@ -11,13 +11,10 @@ import { approveApplication, parseApplicationRef, pendingApplications, rejectApp
 import { createOperator } from '../domain/console/operators.js'
 import { Refusal } from '../domain/refusal.js'
 import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
-import { linesInState, orderById, ORDER } from '../db/repositories/orders.js'
-import { decideRefund, markLineDone, pointsOrderOf } from '../domain/orders.js'
-import { decideRoomRefund, pointsOrderOfRoom } from '../domain/hotel.js'
-import { previewRefundClawback, type PointsClawback } from '../domain/points.js'
+import { markLineDone } from '../domain/orders.js'
+import type { PointsClawback } from '../domain/points.js'
 import { pushRefund, type RefundOutcome, type RefundRow } from '../domain/payment/refunds.js'
-import { refundsInState } from '../db/repositories/refunds.js'
-import { roomOrderByTag, roomOrdersInState, ROOM } from '../db/repositories/hotel.js'
+import { applicationSubjectOf, decideRefundApplication, refundReview } from '../domain/payment/refund-review.js'
 import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
 import { decideWithdrawal, WITHDRAWAL } from '../domain/wallet.js'
@@ -178,31 +175,15 @@ export function clawbackText(c: PointsClawback): string {
 export async function runOrderOps(db: Db, payment: PaymentProvider, args: readonly string[], timeZone: string): Promise<{ text: string; code: number }> {
   const [cmd, verb, tag] = args
   if (cmd === 'refunds' && args.length === 1) {
-    const waiting = await refundsInState(db, 'requested')
-    const toBalance = await refundsInState(db, 'to_balance')
-    // an approved refund keeps its line or room order in state 2 until its provider confirms: it is no application any more
-    const decided = new Set(waiting.map((r) => `${r.subject}:${r.subject_ref}`))
-    const lines = (await linesInState(db, ORDER.refunding)).filter((l) => !decided.has(`line:${l.order_tag}`))
-    const rooms = (await roomOrdersInState(db, ROOM.refunding)).filter((o) => !decided.has(`room:${o.order_tag}`))
+    const { applications, waiting, toBalance } = await refundReview(db)
     const out: string[] = []
-    if (lines.length || rooms.length) {
+    if (applications.length) {
       out.push('refund applications, each with what its approval would do:')
-      for (const l of lines) {
+      for (const a of applications) {
         out.push(
-          `  ${l.order_tag}  user ${l.user_id}  ${yuanText(Number(l.pay_fen))} yuan  ${wallTime(l.updated_at, timeZone)}  ${l.product_name} x${l.product_num}  reason: ${l.refund_content || '-'}`,
+          `  ${a.tag}  user ${a.userId}  ${yuanText(a.fen)} yuan  ${wallTime(a.appliedAt, timeZone)}  ${printable(a.what)}  reason: ${printable(a.reason) || '-'}`,
         )
-        const order = (await orderById(db, l.order_id))!
-        out.push(
-          clawbackText(await previewRefundClawback(db, { userId: l.user_id, order: pointsOrderOf(order), refundTag: l.order_tag, fen: Number(l.pay_fen) })),
-        )
-      }
-      for (const o of rooms) {
-        out.push(
-          `  ${o.order_tag}  user ${o.user_id}  ${yuanText(Number(o.total))} yuan  ${wallTime(o.updated_at, timeZone)}  ${o.hotel_name} ${o.room_name} ${o.time}~${o.time_out}  reason: ${o.refund_content || '-'}`,
-        )
-        out.push(
-          clawbackText(await previewRefundClawback(db, { userId: o.user_id, order: pointsOrderOfRoom(o), refundTag: o.order_tag, fen: Number(o.total) })),
-        )
+        out.push(clawbackText(a.preview))
       }
     } else out.push('no refund applications')
     if (waiting.length) {
@@ -228,10 +209,8 @@ export async function runOrderOps(db: Db, payment: PaymentProvider, args: readon
   if (cmd === 'refund' && (verb === 'approve' || verb === 'reject') && tag && args.length === 3) {
     try {
       // a room order's tag, or an order line's
-      const room = await roomOrderByTag(db, tag)
-      const { refund, clawback } = await db
-        .transaction()
-        .execute(async (trx) => (room ? decideRoomRefund(trx, tag, verb === 'approve') : decideRefund(trx, tag, verb === 'approve')))
+      const subject = await applicationSubjectOf(db, tag)
+      const { refund, clawback } = await db.transaction().execute((trx) => decideRefundApplication(trx, subject, tag, verb === 'approve'))
       if (verb === 'reject') return { text: `${tag}: refund rejected`, code: 0 }
       const taken = clawback && (clawback.vouchers.length || clawback.deductFen) ? `\n${clawbackText(clawback)}` : ''
       if (!refund) return { text: `${tag}: refunded 0.00 yuan (nothing to pay back)${taken}`, code: 0 }
