@@ -87,20 +87,18 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       if (!cartIds || Number.isNaN(voucherId) || totalFen === null) return false
       try {
         await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
-        const { order, lines } = await db
-          .transaction()
-          .execute((trx) =>
-            storeOrder(trx, {
-              userId,
-              cartIds,
-              ekko: (body.ekko ?? '').trim(),
-              voucherId,
-              totalFen,
-              holdMinutes: config.orderHoldMinutes,
-              unpaidOrdersMax: config.unpaidOrdersMax,
-              lineUnitsMax: config.lineUnitsMax,
-            }),
-          )
+        const { order, lines } = await db.transaction().execute((trx) =>
+          storeOrder(trx, {
+            userId,
+            cartIds,
+            ekko: (body.ekko ?? '').trim(),
+            voucherId,
+            totalFen,
+            holdMinutes: config.orderHoldMinutes,
+            unpaidOrdersMax: config.unpaidOrdersMax,
+            lineUnitsMax: config.lineUnitsMax,
+          }),
+        )
         return {
           order_no: order.order_tag,
           return_list: lines.map((l) => ({
