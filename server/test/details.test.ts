@@ -130,7 +130,7 @@ describe('nearby projects', () => {
       [20, 89.9],
       [20, -89.95],
       [100, 70],
-    ]) {
+    ] as [number, number][]) {
       const box = boundingBox(lng, lat, km)
       for (let bearing = 0; bearing < 360; bearing += 15) {
         // a point km away on the bearing (spherical destination formula)
@@ -195,8 +195,9 @@ describe('route records and route favourites', () => {
   it('answers a seeded route with its stops in route order and their price spans', async () => {
     const links = await t.db.selectFrom('links').select(['id', 'link_name']).orderBy('id').execute()
     expect(links).toHaveLength(12)
-    const route = (await get(`/api/Link/getLinkInfo/${links[0].id}`)).json()
-    expect(route).toMatchObject({ id: links[0].id, link_name: '河源城区亲子科普一日游', tel: '0762-3388001', money: 488, sale_money: 428 })
+    const first = links[0]!
+    const route = (await get(`/api/Link/getLinkInfo/${first.id}`)).json()
+    expect(route).toMatchObject({ id: first.id, link_name: '河源城区亲子科普一日游', tel: '0762-3388001', money: 488, sale_money: 428 })
     expect(route.sub.map((s: Record<string, string>) => s.name ?? s.restaurant_name ?? s.hotel_name)).toEqual([
       '河源恐龙博物馆',
       '东江湾客家菜馆',
@@ -211,6 +212,7 @@ describe('route records and route favourites', () => {
 
   it('collects a route once and removes it, answering "收藏成功" to both', async () => {
     const [a, b] = await t.db.selectFrom('links').select('id').orderBy('id').limit(2).execute()
+    if (!a || !b) throw new Error('two seeded routes expected')
     for (const id of [a.id, b.id, a.id]) expect((await get(`/api/user/linkCollectionCreate/${ME}/${id}`, me)).body).toBe('收藏成功')
     const list = (await get(`/api/user/getUserLinkCollection/${ME}`, me)).json()
     expect(list.map((r: { link_id: number }) => r.link_id).sort()).toEqual([a.id, b.id].sort())

@@ -139,7 +139,7 @@ describe(`the checkout's order (${dialect})`, () => {
     const p = await product(t, { priceFen: 100, stock: 5 })
     const buyers = await Promise.all(Array.from({ length: 20 }, () => buyer(t)))
     const lines = await Promise.all(buyers.map((b) => cartLine(t, b, p, 1)))
-    const answers = await Promise.all(buyers.map((b, i) => storeOrder(t, b, [lines[i]], '1.00')))
+    const answers = await Promise.all(buyers.map((b, i) => storeOrder(t, b, [lines[i]!], '1.00')))
     expect(answers.filter((a) => a !== false)).toHaveLength(5)
     expect(await stockOf(p.skuId)).toBe(0)
   })
@@ -170,7 +170,7 @@ describe(`the checkout's order (${dialect})`, () => {
     ] as [number[], number][]) {
       const parts = shareOut(totals, pay)
       expect(parts.reduce((s, p) => s + p, 0)).toBe(pay)
-      parts.forEach((p, i) => expect(p).toBeLessThanOrEqual(totals[i]))
+      parts.forEach((p, i) => expect(p).toBeLessThanOrEqual(totals[i]!))
     }
   })
 })

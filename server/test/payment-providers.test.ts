@@ -130,13 +130,13 @@ describe('the Alipay adapter', () => {
       sign_type: 'RSA2',
       notify_url: 'https://example.test/api/pay/notify/alipay',
     })
-    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: 'Q2', total_amount: '30.00' })
+    expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: 'Q2', total_amount: '30.00' })
     const { sign, ...rest } = fields
     const signed = Object.keys(rest)
       .sort()
       .map((k) => `${k}=${rest[k]}`)
       .join('&')
-    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), ours.publicKey, Buffer.from(sign, 'base64'))).toBe(true)
+    expect(crypto.verify('RSA-SHA256', Buffer.from(signed), ours.publicKey, Buffer.from(sign!, 'base64'))).toBe(true)
   })
 })
 
@@ -188,7 +188,7 @@ describe('the WeChat Pay adapter', () => {
         'RSA-SHA256',
         Buffer.from(`POST\n/v3/pay/transactions/app\n${m[2]}\n${nonce}\n${seen!.body}\n`),
         ours.publicKey,
-        Buffer.from(m[1], 'base64'),
+        Buffer.from(m[1]!, 'base64'),
       ),
     ).toBe(true)
     await expect(
@@ -214,7 +214,7 @@ describe(`notifications of the real providers (${dialect})`, () => {
   it('acknowledges with each provider’s own word, only for a genuine notice of our trade', async () => {
     const b = await buyer(t)
     const orderString = (await t.app.inject({ url: '/api/appay?type=alipay&total=12.5', headers: { cookie: b.cookie } })).body
-    const aliTrade = JSON.parse(Object.fromEntries(new URLSearchParams(orderString)).biz_content).out_trade_no
+    const aliTrade = JSON.parse(Object.fromEntries(new URLSearchParams(orderString)).biz_content!).out_trade_no
     const notice = alipayNotice({ app_id: '2021000000000001', out_trade_no: aliTrade, total_amount: '12.50', trade_status: 'TRADE_SUCCESS', trade_no: 'A1' })
     const post = (name: string, payload: string, headers: Record<string, string>) =>
       t.app.inject({ method: 'POST', url: `/api/pay/notify/${name}`, payload, headers })

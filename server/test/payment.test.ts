@@ -41,7 +41,7 @@ describe(`order strings (${dialect})`, () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
     const m = /^channel=wxpay&trade_no=(Q\d+)&total=25\.50&sign=[0-9a-f]{64}$/.exec(res.body)
     expect(m).not.toBeNull()
-    expect(await tradeOf(t, m![1])).toMatchObject({ user_id: b.id, channel: 'wxpay', amount: 2550, state: 'pending' })
+    expect(await tradeOf(t, m![1]!)).toMatchObject({ user_id: b.id, channel: 'wxpay', amount: 2550, state: 'pending' })
     const state = await t.app.inject({ url: `/api/pay/trade/${m![1]}`, headers: { cookie: b.cookie } })
     expect(state.json()).toEqual({ trade_no: m![1], state: 'pending', total: 25.5 })
     // another user does not see it
@@ -107,7 +107,7 @@ describe(`the sandbox's pay step (${dialect})`, () => {
     const forged = s.replace('total=3.00', 'total=0.01')
     expect((await sandboxPay(b, forged)).json()).toEqual({ ok: false, code: '4000' })
     expect((await sandboxPay(await buyer(t), s)).json()).toEqual({ ok: false, code: '4000' })
-    expect(await tradeOf(t, /trade_no=(\w+)/.exec(s)![1])).toMatchObject({ state: 'pending' })
+    expect(await tradeOf(t, /trade_no=(\w+)/.exec(s)![1]!)).toMatchObject({ state: 'pending' })
     expect(await ledgerRows(t, b.id)).toEqual([])
   })
 })
@@ -116,7 +116,7 @@ describe(`notifications (${dialect})`, () => {
   it('changes nothing for a bad signature, an amount off by 0.01, an unknown trade, another merchant or a non-final status', async () => {
     const b = await buyer(t)
     const s = (await appay(b, 'type=alipay&total=10')).body
-    const tradeNo = /trade_no=(\w+)/.exec(s)![1]
+    const tradeNo = /trade_no=(\w+)/.exec(s)![1]!
     const good: [string, string][] = [
       ['channel', 'alipay'],
       ['trade_no', tradeNo],
@@ -207,7 +207,7 @@ describe(`payment follow-ups (${dialect})`, () => {
     for (let i = 0; i < 10; i++) tags.push(await unpaidOrder(t, b, 1500))
     const no = await paidTrade(t, b, '15')
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => (i % 2 ? goPay(b, tags[i % 10], '15.00') : paySuccessNot(b, tags[i % 10], '15.00'))),
+      Array.from({ length: 200 }, (_, i) => (i % 2 ? goPay(b, tags[i % 10]!, '15.00') : paySuccessNot(b, tags[i % 10]!, '15.00'))),
     )
     expect(answers.filter((a) => a.statusCode === 200 && a.json().message === '支付成功')).toHaveLength(1)
     // the rest: that order is paid already, or no trade is left for the others
@@ -287,7 +287,7 @@ describe(`sandbox modes (${dialect})`, () => {
         const b = await buyer(m)
         const tag = await unpaidOrder(m, b, 500)
         const s = (await appay(b, 'type=alipay&total=5')).body
-        const tradeNo = /trade_no=(\w+)/.exec(s)![1]
+        const tradeNo = /trade_no=(\w+)/.exec(s)![1]!
         const paid = (await sandboxPay(b, s)).json()
         if (mode === 'fail') {
           expect(paid).toEqual({ ok: false, code: '4000' })

@@ -23,7 +23,7 @@ describe(`the demo products (${dialect})`, () => {
         expect(categories.length, `${table} ${id}`).toBeGreaterThanOrEqual(2)
         expect(categories.every((c: { product: unknown[] }) => c.product.length > 0)).toBe(true)
       }
-      const first = (await t.app.inject(`${listPath}/${places[0].id}`)).json()[0].product[0]
+      const first = (await t.app.inject(`${listPath}/${places[0]!.id}`)).json()[0].product[0]
       const record = (await t.app.inject(`${productPath}/${first.id}`)).json()
       expect(record.spec.length).toBeGreaterThanOrEqual(1)
       expect(record.spec[0][optionsField].length).toBeGreaterThanOrEqual(2)

@@ -10,10 +10,13 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/** The ids of a row's two options, in order. */
+type OptionRow = [number, number]
+
 interface Fixture {
   productId: number
   /** Option ids of each row, in row order. */
-  rows: number[][]
+  rows: [OptionRow, OptionRow]
   skuIds: Map<string, number>
 }
 
@@ -44,23 +47,19 @@ async function fixture(kind: MerchantKind, merchantId: number, opts: { price?: n
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const rows: number[][] = []
-  for (const [si, spec] of ['颜色', '大小'].entries()) {
+  const row = async (si: number, spec: string): Promise<OptionRow> => {
     const s = await db.insertInto('product_specs').values({ product_id: p.id, spec_name: spec, sort: si }).returning('id').executeTakeFirstOrThrow()
-    const ids: number[] = []
-    for (const [oi, name] of [`${spec}甲`, `${spec}乙`].entries()) {
-      ids.push(
-        (
-          await db
-            .insertInto('product_spec_options')
-            .values({ spec_id: s.id, product_id: p.id, ot_name: name, sort: oi })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      )
-    }
-    rows.push(ids)
+    const option = async (oi: number, name: string) =>
+      (
+        await db
+          .insertInto('product_spec_options')
+          .values({ spec_id: s.id, product_id: p.id, ot_name: name, sort: oi })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    return [await option(0, `${spec}甲`), await option(1, `${spec}乙`)]
   }
+  const rows: [OptionRow, OptionRow] = [await row(0, '颜色'), await row(1, '大小')]
   const skuIds = new Map<string, number>()
   for (const a of rows[0])
     for (const b of rows[1]) {

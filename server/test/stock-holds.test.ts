@@ -48,7 +48,7 @@ describe(`nobody holds stock they do not pay for (${dialect})`, () => {
     const lines = [await cartLine(t, hoarder, p, 20), await cartLine(t, hoarder, p, 20), await cartLine(t, hoarder, p, 20), await cartLine(t, hoarder, p, 20)]
     for (const line of lines.slice(0, 3)) expect((await order(hoarder, [line], '20.00')).answer).not.toBe(false)
     // a fourth unpaid order is refused; paying or cancelling one makes room
-    expect(await order(hoarder, [lines[3]], '20.00')).toEqual({ answer: false, reason: '您有3个待付款的订单，请先支付或取消', cartId: null })
+    expect(await order(hoarder, [lines[3]!], '20.00')).toEqual({ answer: false, reason: '您有3个待付款的订单，请先支付或取消', cartId: null })
     expect(await stockOf(p.skuId)).toBe(40)
     // everyone else still buys
     const other = await buyer(t)

@@ -258,6 +258,7 @@ describe('publishing a note', () => {
     for (const src of srcs) expect(src).toMatch(/^\/uploads\/notes\/[0-9a-f]{24}\.jpg$/)
     expect(saved.content).not.toContain('data:')
     const [first, second] = await Promise.all(srcs.map((s) => sharp(storedFile(s)).metadata()))
+    if (!first || !second) throw new Error('two pictures expected')
     expect([first.format, first.width, first.height]).toEqual(['jpeg', 450, 300])
     // transparency becomes white, not black
     const { data } = await sharp(storedFile(srcs[1])).raw().toBuffer({ resolveWithObject: true })
@@ -490,7 +491,7 @@ describe('travel targets and route matching', () => {
 
 describe('a matched route', () => {
   it("names each stop by exactly one name field and prices it from the place's products", async () => {
-    const [{ id }] = await t.db.selectFrom('links').select('id').where('link_name', 'like', '东源两日游%').orderBy('id').limit(1).execute()
+    const { id } = await t.db.selectFrom('links').select('id').where('link_name', 'like', '东源两日游%').orderBy('id').limit(1).executeTakeFirstOrThrow()
     const route = (await get(`/api/Link/getLinkInfo/${id}`)).json()
     const kinds = route.sub.map((s: Record<string, unknown>) => ['name', 'restaurant_name', 'hotel_name'].filter((f) => f in s))
     expect(kinds).toEqual([['name'], ['restaurant_name'], ['hotel_name'], ['name']])

@@ -8,9 +8,10 @@ import { buildApp } from '../app.js'
 const dir = path.join(os.tmpdir(), `quorvel-routes-${process.pid}`)
 const config = loadConfig(process.env, { dataDir: dir, sqliteFile: ':memory:', databaseUrl: '' })
 const db = createDb({ databaseUrl: '', sqliteFile: ':memory:' })
-const routes: string[] = []
-const app = await buildApp({ config, db, logger: false, onRoute: (m, u) => routes.push(`${m} ${u}`) })
+const routes = new Map<string, { method: string; url: string }>()
+const app = await buildApp({ config, db, logger: false, onRoute: (method, url) => routes.set(`${method} ${url}`, { method, url }) })
 await app.ready()
-for (const r of [...new Set(routes)].sort((a, b) => a.split(' ')[1].localeCompare(b.split(' ')[1]) || a.localeCompare(b))) console.log(r)
+const sorted = [...routes.values()].sort((a, b) => a.url.localeCompare(b.url) || a.method.localeCompare(b.method))
+for (const r of sorted) console.log(`${r.method} ${r.url}`)
 await app.close()
 await db.destroy()

@@ -61,15 +61,19 @@ export function checkVoucher(
 /** Splits the amount to pay over the lines in proportion to their totals; the parts add up exactly. */
 export function shareOut(lineTotals: readonly number[], payFen: number): number[] {
   const goods = lineTotals.reduce((s, t) => s + t, 0)
-  const parts = lineTotals.map((t) => (goods ? Math.floor((t * payFen) / goods) : 0))
-  let rest = payFen - parts.reduce((s, p) => s + p, 0)
-  for (let i = parts.length - 1; rest > 0; i = (i - 1 + parts.length) % parts.length) {
-    if (parts[i] < lineTotals[i]) {
-      parts[i]++
-      rest--
+  const shares = lineTotals.map((total) => ({ total, part: goods ? Math.floor((total * payFen) / goods) : 0 }))
+  let rest = payFen - shares.reduce((s, x) => s + x.part, 0)
+  // the fen rounding left over go one at a time to the lines still below their totals, from the last one back
+  const fromLast = [...shares].reverse()
+  while (rest > 0) {
+    for (const share of fromLast) {
+      if (rest > 0 && share.part < share.total) {
+        share.part++
+        rest--
+      }
     }
   }
-  return parts
+  return shares.map((x) => x.part)
 }
 
 /**
@@ -185,7 +189,8 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
         list_price: Number(l.list_price),
         product_num: l.number,
         product_total: l.total,
-        pay_fen: shares[i],
+        // shareOut answers one part a line, in order
+        pay_fen: shares[i]!,
         state: ORDER.unpaid,
         refund_content: null,
         created_at: now,

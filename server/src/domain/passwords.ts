@@ -26,12 +26,14 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** Checks a password against a stored hash in constant time; a malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const [kind, nText, rText, pText, saltText, hashText, ...more] = stored.split('$')
+  if (kind !== 'scrypt' || saltText === undefined || hashText === undefined || more.length) return false
+  const N = Number(nText)
+  const r = Number(rText)
+  const p = Number(pText)
   if (![N, r, p].every(Number.isInteger) || N > 1 << 20 || r > 16 || p > 4) return false
-  const salt = Buffer.from(parts[4], 'base64url')
-  const expected = Buffer.from(parts[5], 'base64url')
+  const salt = Buffer.from(saltText, 'base64url')
+  const expected = Buffer.from(hashText, 'base64url')
   if (expected.length !== KEY_LEN) return false
   const key = await scrypt(password.normalize('NFC'), salt, KEY_LEN, { N, r, p, maxmem: MAXMEM })
   return crypto.timingSafeEqual(key, expected)

@@ -68,15 +68,21 @@ export async function reencodePicture(input: Buffer, shape: PictureShape): Promi
  * note): they count as claimed from the start. Answers their server-relative paths, in order.
  */
 export async function storeReencoded(db: DbOrTrx, storage: PictureStorage, userId: number, folder: string, pictures: readonly Reencoded[]): Promise<string[]> {
-  const paths: string[] = []
-  for (const p of pictures) paths.push(await storage.save(p.bytes, p.ext, folder))
+  const saved = await savePictures(storage, folder, pictures)
   const now = new Date()
   await insertPictures(
     db,
-    pictures.map((p, i) => ({ path: paths[i], user_id: userId, mime: p.mime, bytes: p.bytes.length, claimed_at: now.toISOString() })),
+    saved.map(({ path, picture }) => ({ path, user_id: userId, mime: picture.mime, bytes: picture.bytes.length, claimed_at: now.toISOString() })),
     now,
   )
-  return paths
+  return saved.map((s) => s.path)
+}
+
+/** Writes each picture to the storage; answers each with its path, in order. */
+async function savePictures(storage: PictureStorage, folder: string, pictures: readonly Reencoded[]): Promise<{ path: string; picture: Reencoded }[]> {
+  const saved: { path: string; picture: Reencoded }[] = []
+  for (const picture of pictures) saved.push({ path: await storage.save(picture.bytes, picture.ext, folder), picture })
+  return saved
 }
 
 /** Daily quotas of one user's uploads, from the settings. */
@@ -143,13 +149,12 @@ export async function storeUserPictures(pictures: readonly Buffer[], opts: Store
     throw err
   }
   if (opts.claimed) return storeReencoded(db, storage, userId, opts.folder, encoded)
-  const paths: string[] = []
-  for (const e of encoded) paths.push(await storage.save(e.bytes, e.ext, opts.folder))
+  const saved = await savePictures(storage, opts.folder, encoded)
   await insertPictures(
     db,
-    encoded.map((e, i) => ({ path: paths[i], user_id: userId, mime: e.mime, bytes: e.bytes.length, claimed_at: null })),
+    saved.map(({ path, picture }) => ({ path, user_id: userId, mime: picture.mime, bytes: picture.bytes.length, claimed_at: null })),
   )
-  return paths
+  return saved.map((s) => s.path)
 }
 
 /**

@@ -166,7 +166,8 @@ export function splitContent(content: string): SplitContent {
           tooMany = true
           return { tagName, attribs: {} }
         }
-        pictures.push(Buffer.from(m[2].replace(/\s+/g, ''), 'base64'))
+        // the second group takes part in every match, empty at the least
+        pictures.push(Buffer.from(m[2]!.replace(/\s+/g, ''), 'base64'))
         return { tagName, attribs: { ...attribs, src: marker(pictures.length - 1) } }
       },
     },
@@ -238,7 +239,8 @@ export async function prepareNote(
 export async function publishNote(trx: Trx, storage: PictureStorage, userId: number, note: PreparedNote): Promise<number> {
   const written: string[] = []
   const store = async (picture: Reencoded) => {
-    const [path] = await storeReencoded(trx, storage, userId, 'notes', [picture])
+    // one path a picture
+    const path = (await storeReencoded(trx, storage, userId, 'notes', [picture]))[0]!
     written.push(path)
     return path
   }

@@ -17,6 +17,13 @@ export function rng(seed: string): () => number {
   }
 }
 
+/** One of the items, chosen by the random numbers of `r`; the list is not empty. */
+export function pick<T>(r: () => number, items: readonly T[]): T {
+  const item = items[Math.floor(r() * items.length)]
+  if (item === undefined) throw new Error('nothing to pick from')
+  return item
+}
+
 export const SKIES = [
   ['#8ec5fc', '#e0f7ff'],
   ['#fbc2eb', '#fde2c7'],
@@ -39,7 +46,7 @@ export function ridge(r: () => number, w: number, h: number, base: number, amp: 
 }
 
 export function landscape(r: () => number, w: number, h: number, theme: string): string {
-  const [top, bottom] = SKIES[Math.floor(r() * SKIES.length)]
+  const [top, bottom] = pick(r, SKIES)
   const parts: string[] = [
     `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`,
     `<linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#4fc3f7"/><stop offset="1" stop-color="#0277bd"/></linearGradient></defs>`,

@@ -28,7 +28,8 @@ const sandbox: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ service: Service, account: Type.String({ minLength: 1, maxLength: 40 }) }), response: { 200: Grant } } },
     async (request) => {
       const { service, account } = request.body
-      const grant = provider.grant(SERVICE_AUTH_TYPE[service], account.trim() || 'guest')
+      // the body's schema admits only the services SERVICE_AUTH_TYPE names
+      const grant = provider.grant(SERVICE_AUTH_TYPE[service]!, account.trim() || 'guest')
       return { ...keyField(service, grant.key), access_token: grant.credential, expires_in: Math.floor(provider.ttlMs / 1000) }
     },
   )

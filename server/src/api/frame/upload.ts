@@ -39,7 +39,8 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (!files.length) throw badRequest('请在 img_url 中选择图片')
     const images = await storeUserPictures(files, { db, storage: privatePictures, config, userId, folder: 'images', claimed: false })
-    return { data: { image: images[0], images } }
+    // one path a file, in order, and there is at least one file
+    return { data: { image: images[0]!, images } }
   })
 
   app.get(

@@ -58,7 +58,9 @@ const TEL_PREFIX: Record<string, string> = { '4416': '0762', '4401': '020', '440
 /** Position near the county's centre, the same on every run. */
 function positionOf(p: DemoPlace): [number, number] {
   if (p.at) return p.at
-  const [lng, lat] = AREA_CENTRES[p.area]
+  const centre = AREA_CENTRES[p.area]
+  if (!centre) throw new Error(`${p.name}: no position and no centre known for area ${p.area}`)
+  const [lng, lat] = centre
   const r = rng(p.name)
   // The city district is small; the counties reach some way from their centres.
   const reach = p.area === '441602' ? 0.025 : 0.07

@@ -10,6 +10,13 @@ export interface SeedContext {
   pictures: SeedPictures
 }
 
+/** The item at `i`, counting on from the start again past the end; the list is not empty. */
+export function around<T>(items: readonly T[], i: number): T {
+  const item = items[i % items.length]
+  if (item === undefined) throw new Error(`no item ${i} in a list of ${items.length}`)
+  return item
+}
+
 export interface Seeder {
   /** Runs once per database; the name is remembered in `seeds`. */
   name: string

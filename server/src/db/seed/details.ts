@@ -1,7 +1,7 @@
 import { cleanRichText } from '../../domain/rich-text.js'
 import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
-import type { SeedContext } from './context.js'
+import { around, type SeedContext } from './context.js'
 import { dishOf, rng, roomsOf, sceneOf, type PictureTheme } from './draw.js'
 import { storedLink } from '../../domain/links.js'
 
@@ -225,7 +225,7 @@ export async function seedDetails(ctx: SeedContext): Promise<void> {
       const count = (kind === 'hotel' ? 4 : 3) + Math.floor(r() * 3)
       const themes = ALBUM_THEMES[kind](p.name)
       const album = await Promise.all(
-        Array.from({ length: count }, (_, i) => pictures.make(`album-${kind}-${p.id}-${i}`, themes[i % themes.length], 360, 640, 'albums')),
+        Array.from({ length: count }, (_, i) => pictures.make(`album-${kind}-${p.id}-${i}`, around(themes, i), 360, 640, 'albums')),
       )
       const rows: { kind: PlaceKind; place_id: number; role: 'album' | 'carousel'; image_path: string; link: string; sort: number }[] = album.map(
         (image_path, sort) => ({ kind, place_id: p.id, role: 'album', image_path, link: '', sort }),
@@ -233,7 +233,7 @@ export async function seedDetails(ctx: SeedContext): Promise<void> {
       if (kind !== 'hotel') {
         // the carousel opens the place's album: its cover and two wide pictures
         const link = storedLink(`${TABLES[kind].album}?id=${p.id}`)
-        const wide = await Promise.all([0, 1].map((i) => pictures.make(`carousel-${kind}-${p.id}-${i}`, themes[(i + 1) % themes.length], 640, 320, 'places')))
+        const wide = await Promise.all([0, 1].map((i) => pictures.make(`carousel-${kind}-${p.id}-${i}`, around(themes, i + 1), 640, 320, 'places')))
         for (const [sort, image_path] of [p.cover, ...wide].entries()) rows.push({ kind, place_id: p.id, role: 'carousel', image_path, link, sort })
       }
       await db.insertInto('place_pictures').values(rows).execute()

@@ -2,9 +2,9 @@
  * The demo data's pictures, drawn from a seed text as SVG: the same seed always draws the same
  * picture. Scenes, dishes, rooms and goods by the names of the demo places and products.
  */
-import { GREENS, landscape, ridge, rng, SKIES, still, svgOf, type PlaceholderTheme } from '../../pictures/placeholder.js'
+import { GREENS, landscape, pick, ridge, rng, SKIES, still, svgOf, type PlaceholderTheme } from '../../pictures/placeholder.js'
 
-export { rng }
+export { pick, rng }
 
 /** Scenes a demo place is drawn as, by what kind of place it is. */
 export type SceneSubject = 'mountain' | 'lake' | 'village' | 'tower' | 'hotspring' | 'museum' | 'waterfall' | 'garden'
@@ -86,7 +86,7 @@ const f = (n: number) => n.toFixed(0)
 
 /** The far scene behind the scenic subjects: sky, sun and a ridge or two. */
 function backdrop(r: () => number, w: number, h: number, ridges = 2): string[] {
-  const [top, bottom] = SKIES[Math.floor(r() * SKIES.length)]
+  const [top, bottom] = pick(r, SKIES)
   const parts = [
     `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`,
     `<linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#4fc3f7"/><stop offset="1" stop-color="#0277bd"/></linearGradient></defs>`,

@@ -1,5 +1,5 @@
 import { cleanRichText } from '../../domain/rich-text.js'
-import type { SeedContext } from './context.js'
+import { around, type SeedContext } from './context.js'
 import { storedLink } from '../../domain/links.js'
 
 const ARTICLES: { title: string; desc: string; theme: 'lake' | 'mountain' | 'village'; paragraphs: string[]; date: string }[] = [
@@ -108,10 +108,10 @@ export async function seedFrame({ db, pictures }: SeedContext): Promise<void> {
     .execute()
 
   const themes = ['lake', 'mountain', 'village'] as const
-  for (let i = 0; i < 3; i++) {
+  for (const [i, link] of HOME_LINKS.entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'home', image_path: await pictures.make(`home-${i}`, themes[i], 750, 375), link: storedLink(HOME_LINKS[i]), title: '', sort: i })
+      .values({ kind: 'home', image_path: await pictures.make(`home-${i}`, around(themes, i), 750, 375), link: storedLink(link), title: '', sort: i })
       .execute()
   }
   const ads = [
@@ -122,7 +122,7 @@ export async function seedFrame({ db, pictures }: SeedContext): Promise<void> {
   for (const [i, ad] of ads.entries()) {
     await db
       .insertInto('carousels')
-      .values({ kind: 'ad', image_path: await pictures.make(`ad-${i}`, themes[(i + 1) % 3], 600, 400), link: storedLink(ad.link), title: ad.title, sort: i })
+      .values({ kind: 'ad', image_path: await pictures.make(`ad-${i}`, around(themes, i + 1), 600, 400), link: storedLink(ad.link), title: ad.title, sort: i })
       .execute()
   }
   for (const [i, a] of ARTICLES.entries()) {

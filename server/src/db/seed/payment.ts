@@ -75,14 +75,18 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     .orderBy('p.kind')
     .orderBy('s.id')
     .execute()
-  const ofKind = (kind: string, nth = 0) => skus.filter((s) => s.kind === kind)[nth]
+  const ofKind = (kind: string, nth = 0) => {
+    const sku = skus.filter((s) => s.kind === kind)[nth]
+    if (!sku) throw new Error(`the demo orders need ${nth + 1} goods of kind ${kind} with stock: seed 'shopping' first`)
+    return sku
+  }
   const sandbox = new SandboxPaymentProvider(db, config.sandboxSecret, config.sandboxMerchantId)
 
   /** An unpaid order of the given goods, made as the checkout makes it. */
   async function order(trx: Trx, goods: (typeof skus)[number][], voucherId: number | null = null, voucherFen = 0) {
     const ids: number[] = []
     let total = -voucherFen
-    for (const g of goods.filter(Boolean)) {
+    for (const g of goods) {
       const money = sellingFen(Number(g.price), g.sale_price === null ? null : Number(g.sale_price))
       total += money
       const row = await trx
@@ -114,6 +118,12 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     })
     return { tag: order.order_tag, lines: lines.map((l) => l.order_tag), total }
   }
+  /** The tag of line `i` of a demo order: one line a good, in the order given. */
+  const line = (o: { tag: string; lines: string[] }, i: number) => {
+    const tag = o.lines[i]
+    if (!tag) throw new Error(`demo order ${o.tag} has no line ${i}`)
+    return tag
+  }
 
   await db.transaction().execute(async (trx) => {
     // unpaid: held for a week so the demo's to-pay list is not empty after half an hour
@@ -127,10 +137,10 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     // paid from the balance with a voucher; one line done, one under review, one refunded
     const paid = await order(trx, [ofKind('store'), ofKind('restaurant'), ofKind('scenic', 1), ofKind('specialty', 1)], toUse, 1000)
     await payOrderFromBalance(trx, MEMBER, paid.tag)
-    await markLineDone(trx, paid.lines[0])
-    await applyRefund(trx, MEMBER, paid.lines[1], 2, '菜品与描述不符')
-    await applyRefund(trx, MEMBER, paid.lines[2], 3, '行程有变')
-    await decideRefund(trx, paid.lines[2], true)
+    await markLineDone(trx, line(paid, 0))
+    await applyRefund(trx, MEMBER, line(paid, 1), 2, '菜品与描述不符')
+    await applyRefund(trx, MEMBER, line(paid, 2), 3, '行程有变')
+    await decideRefund(trx, line(paid, 2), true)
 
     // paid through the sandbox's Alipay; one line refund rejected, one refunded through the provider
     const channel = await order(trx, [ofKind('store', 1), ofKind('scenic', 2)])
@@ -138,10 +148,10 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     await recordSandboxPayment(trx, trade.trade_no, 'alipay', channel.total, nowIso())
     await markTradePaid(trx, trade, `SB${trade.trade_no}`)
     await payOrderWithTrade(trx, MEMBER, channel.tag)
-    await applyRefund(trx, MEMBER, channel.lines[0], 4, '不想要了')
-    await decideRefund(trx, channel.lines[0], false)
-    await applyRefund(trx, MEMBER, channel.lines[1], 3, '')
-    await decideRefund(trx, channel.lines[1], true)
+    await applyRefund(trx, MEMBER, line(channel, 0), 4, '不想要了')
+    await decideRefund(trx, line(channel, 0), false)
+    await applyRefund(trx, MEMBER, line(channel, 1), 3, '')
+    await decideRefund(trx, line(channel, 1), true)
 
     // cancelled by the buyer, and closed when its hold ended
     await cancelOrder(trx, MEMBER, (await order(trx, [ofKind('restaurant', 1)])).tag)

@@ -4,7 +4,7 @@ import { cleanRichText } from '../../domain/rich-text.js'
 import { optionKey } from '../../domain/cart.js'
 import { STORE_MERCHANT_ID } from '../../domain/merchants.js'
 import { nowIso, type Db } from '../index.js'
-import type { SeedContext } from './context.js'
+import { around, type SeedContext } from './context.js'
 import { dishOf, goodsOf, rng, sceneOf, type PictureTheme } from './draw.js'
 import { storedLink } from '../../domain/links.js'
 
@@ -489,7 +489,7 @@ interface Writer {
   make(seed: string, theme: PictureTheme, w: number, h: number): Promise<string>
 }
 
-/** Writes one category with its products, rows, options and SKUs; returns the product ids. */
+/** Writes one category with its products, rows, options and SKUs; returns the products' ids, in order, and which are featured. */
 async function writeCategory(
   w: Writer,
   kind: MerchantKind,
@@ -500,14 +500,14 @@ async function writeCategory(
   /** What a product's pictures show, by its name. */
   themeOf: (productName: string) => PictureTheme,
   seedKey: string,
-): Promise<number[]> {
+): Promise<{ id: number; featured: boolean }[]> {
   const { db } = w
   const category = await db
     .insertInto('product_categories')
     .values({ kind, merchant_id: merchantId, category_name: tpl.name, group_id: groupId, sort })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const ids: number[] = []
+  const written: { id: number; featured: boolean }[] = []
   for (const [pi, p] of tpl.products.entries()) {
     const r = rng(`${seedKey}:${p.name}`)
     // prices of the same dish differ a little from one restaurant to the next
@@ -542,7 +542,7 @@ async function writeCategory(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    ids.push(product.id)
+    written.push({ id: product.id, featured: Boolean(p.featured) })
 
     const rows: { id: number; extra: number }[][] = []
     for (const [si, spec] of p.specs.entries()) {
@@ -582,7 +582,7 @@ async function writeCategory(
       )
       .execute()
   }
-  return ids
+  return written
 }
 
 const NAME_COLUMNS = { specialties: 'specialty_name', restaurants: 'restaurant_name', scenic_spots: 'name' } as const
@@ -610,8 +610,8 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
   const featured: number[] = []
   for (const group of STORE_GROUPS) {
     for (const [ci, c] of group.categories.entries()) {
-      const ids = await writeCategory(w, 'store', STORE_MERCHANT_ID, group.id, ci, c, goodsOf, 'store')
-      featured.push(...ids.filter((_, i) => c.products[i].featured))
+      const written = await writeCategory(w, 'store', STORE_MERCHANT_ID, group.id, ci, c, goodsOf, 'store')
+      featured.push(...written.filter((p) => p.featured).map((p) => p.id))
     }
   }
   for (const [i, id] of featured.slice(0, 3).entries()) {
@@ -619,7 +619,7 @@ export async function seedShopping({ db, pictures }: SeedContext): Promise<void>
       .insertInto('carousels')
       .values({
         kind: 'store',
-        image_path: await w.make(`store-carousel-${i}`, (['village', 'lake', 'mountain'] as const)[i], 750, 375),
+        image_path: await w.make(`store-carousel-${i}`, around(['village', 'lake', 'mountain'] as const, i), 750, 375),
         link: storedLink(`/goods?id=${id}`),
         title: '',
         sort: i,

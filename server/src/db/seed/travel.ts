@@ -3,8 +3,8 @@ import { nowIso, type Db } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import type { TargetRank } from '../tables/travel.js'
 import { areaIdOf } from './catalogue.js'
-import type { SeedContext } from './context.js'
-import { rng, type PictureTheme } from './draw.js'
+import { around, type SeedContext } from './context.js'
+import { pick, rng, type PictureTheme } from './draw.js'
 import { NOTES } from './travel-notes.js'
 
 const HEYUAN = areaIdOf('441600')
@@ -57,13 +57,12 @@ function generatedRoutes(places: Place[]): { link_name: string; intro: string; t
     if (spots.length < 2 || !eats.length) continue
     const r = rng(`routes:${county}`)
     for (let i = 0; i < 4; i++) {
-      const a = spots[i % spots.length]
-      const b = spots[(i + 1 + Math.floor(r() * (spots.length - 1))) % spots.length]
-      const eat = eats[Math.floor(r() * eats.length)]
+      const a = around(spots, i)
+      const b = around(spots, i + 1 + Math.floor(r() * (spots.length - 1)))
+      const eat = pick(r, eats)
       const twoDays = i % 2 === 1 && beds.length > 0
-      const stops = twoDays
-        ? [a, eat, beds[i % beds.length], b === a ? spots[(i + 2) % spots.length] : b]
-        : [a, eat, b === a ? spots[(i + 2) % spots.length] : b]
+      const last = b === a ? around(spots, i + 2) : b
+      const stops = twoDays ? [a, eat, around(beds, i), last] : [a, eat, last]
       const unique = stops.filter((s, k) => stops.findIndex((o) => o.kind === s.kind && o.id === s.id) === k)
       const label = names[county] ?? ''
       const link_name = `${label}${twoDays ? '两日' : '一日'}游：${unique
@@ -134,10 +133,10 @@ export async function seedTravel(ctx: SeedContext): Promise<void> {
   for (const [i, note] of NOTES.entries()) {
     if (!users.has(note.user)) continue
     const r = rng(`note:${note.title}`)
-    const theme = NOTE_THEMES[i % NOTE_THEMES.length]
+    const theme = around(NOTE_THEMES, i)
     const [cover, inside] = await Promise.all([
       pictures.make(`note-cover-${i}`, theme, 750, 420, 'notes'),
-      pictures.make(`note-inside-${i}`, NOTE_THEMES[(i + 1) % NOTE_THEMES.length], 450, 300, 'notes'),
+      pictures.make(`note-inside-${i}`, around(NOTE_THEMES, i + 1), 450, 300, 'notes'),
     ])
     const place = spotByName.get(note.place)
     const [first, ...rest] = note.paras
@@ -178,7 +177,7 @@ export async function seedTravel(ctx: SeedContext): Promise<void> {
       .insertInto('carousels')
       .values({
         kind: 'travel',
-        image_path: await pictures.make(`travel-slide-${sort}`, NOTE_THEMES[sort], 750, 375),
+        image_path: await pictures.make(`travel-slide-${sort}`, around(NOTE_THEMES, sort), 750, 375),
         link: `/node_details?id=${id}`,
         title: '',
         sort,
