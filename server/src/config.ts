@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Type, type Static, type TLiteral, type TSchema, type TString, type TUnion } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 
 /** Every setting of the server, read once from the environment. Nothing else reads process.env. */
 export interface Config {
@@ -134,131 +136,251 @@ export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>
 
+/** The values the settings fall back to that only do for development on this machine. */
+export const DEVELOPMENT_DEFAULTS = {
+  sandboxSecret: 'quorvel-local-sandbox-secret',
+  codeSecret: 'quorvel-local-code-secret',
+  deviceSecret: 'quorvel-local-device-secret',
+  seedPassword: 'quorvel123',
+  // its public half is the client's default VITE_RELEASE_PUBLIC_KEY
+  releaseSigningKey: 'MC4CAQAwBQYDK2VwBCIEICiJV84wqel1jMa6ruR2ZuOiH9ksqvhidJqhE8cNahkr',
+} as const
+
+// --- the environment's schema ---------------------------------------------------------------------
+
+/** The message of a setting that fails its schema; `{value}` stands for what was given. */
+const PROBLEM = 'x-problem'
+/** How a list setting is split. */
+const SEPARATOR = 'x-separator'
+
+const text = (def: string, options: object = {}) => Type.String({ default: def, ...options })
+const whole = (def: number, minimum: number, maximum: number) => Type.Integer({ default: def, minimum, maximum })
+const flag = (def: boolean) => Type.Boolean({ default: def })
+const oneOf = <const T extends string>(values: readonly T[], def: NoInfer<T>, options: object = {}) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    { default: def, ...options },
+  ) as TUnion<TLiteral<T>[]>
+const list = <I extends TSchema = TString>(def: string, separator: RegExp, item?: I, options: object = {}) =>
+  Type.Array((item ?? Type.String()) as I, { default: def, [SEPARATOR]: separator, ...options })
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/**
+ * Every environment variable the server reads, with its default and what it must be. An empty value
+ * of a number, a switch or a list counts as unset; an empty text is taken as given.
+ */
+export const SETTINGS = Type.Object({
+  HOST: text('127.0.0.1'),
+  PORT: whole(8080, 0, 65535),
+  PUBLIC_HOST: text(''),
+  DATABASE_URL: text('', { pattern: '^$|^postgres(ql)?://', [PROBLEM]: 'DATABASE_URL must start with postgres://, got "{value}"' }),
+  DATA_DIR: text('data'),
+  SQLITE_FILE: text('quorvel.sqlite'),
+  APP_DIST: text('app/dist'),
+  CONSOLE_DIST: text('console/dist'),
+  UPLOAD_MAX_BYTES: whole(5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+  SESSION_DAYS: whole(30, 1, 365),
+  COOKIE_SECURE: flag(false),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'warn', { [PROBLEM]: 'LOG_LEVEL is not a level: "{value}"' }),
+  SEED_PASSWORD: text(DEVELOPMENT_DEFAULTS.seedPassword),
+  SEED_DEMO: flag(true),
+  SANDBOX_SECRET: text(DEVELOPMENT_DEFAULTS.sandboxSecret),
+  SMS_PROVIDER: oneOf(['outbox', 'http'], 'outbox'),
+  SMS_HTTP_URL: text(''),
+  SMS_HTTP_TOKEN: text(''),
+  CODE_SECRET: text(DEVELOPMENT_DEFAULTS.codeSecret),
+  DEVICE_SECRET: text(DEVELOPMENT_DEFAULTS.deviceSecret),
+  AUTH_PROVIDER: oneOf(['sandbox', 'oauth'], 'sandbox'),
+  AUTH_QQ_APPID: text(''),
+  AUTH_WEIBO_APPKEY: text(''),
+  AUTH_WEIXIN_WEB_APPID: text(''),
+  AUTH_WEIXIN_WEB_SECRET: text(''),
+  AUTH_QQ_APPKEY: text(''),
+  AUTH_WEIBO_SECRET: text(''),
+  NEARBY_RADIUS_KM: whole(20, 1, 500),
+  ANSWER_CACHE_MS: whole(5000, 0, 600_000),
+  PAYMENT_PROVIDER: oneOf(['sandbox', 'live'], 'sandbox'),
+  SANDBOX_PAY_MODE: oneOf(['normal', 'fail', 'delay', 'twice'], 'normal'),
+  SANDBOX_PAY_DELAY_MS: whole(3000, 0, 600_000),
+  SANDBOX_MERCHANT_ID: text('quorvel-sandbox'),
+  SANDBOX_PROVIDER_DELAY_MS: whole(0, 0, 600_000),
+  SANDBOX_REFUND_MODE: oneOf(['normal', 'fail', 'closed'], 'normal'),
+  ORDER_HOLD_MINUTES: whole(15, 1, 7 * 24 * 60),
+  TRADE_CLAIM_MINUTES: whole(30, 1, 7 * 24 * 60),
+  UNPAID_ORDERS_MAX: whole(3, 1, 1000),
+  LINE_UNITS_MAX: whole(20, 1, 100_000),
+  MONEY_RATE_LIMIT: whole(60, 1, 1_000_000),
+  PAY_NOTIFY_BASE: text(''),
+  WEB_PAY_CHANNELS: list('alipay,wxpay', /,/, oneOf(['alipay', 'wxpay'], 'alipay'), {
+    [PROBLEM]: 'WEB_PAY_CHANNELS lists alipay and wxpay only, got "{value}"',
+  }),
+  ALIPAY_APP_ID: text(''),
+  ALIPAY_PRIVATE_KEY: text(''),
+  ALIPAY_PUBLIC_KEY: text(''),
+  ALIPAY_GATEWAY: text('https://openapi.alipay.com/gateway.do'),
+  WXPAY_APP_ID: text(''),
+  WXPAY_MCH_ID: text(''),
+  WXPAY_MCH_SERIAL: text(''),
+  WXPAY_PRIVATE_KEY: text(''),
+  WXPAY_API_V3_KEY: text(''),
+  WXPAY_PLATFORM_SERIAL: text(''),
+  WXPAY_PLATFORM_PUBLIC_KEY: text(''),
+  WXPAY_GATEWAY: text('https://api.mch.weixin.qq.com'),
+  TRUSTED_PROXIES: list('', /,/, Type.String({ pattern: '^[0-9a-fA-F:.]+(/\\d{1,3})?$' }), {
+    [PROBLEM]: 'TRUSTED_PROXIES must list addresses or CIDR ranges, got "{value}"',
+  }),
+  UPLOADS_PER_DAY: whole(100, 1, 100_000),
+  UPLOAD_BYTES_PER_DAY: whole(100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
+  UPLOAD_MAX_SIDE: whole(2048, 64, 10_000),
+  APP_ORIGINS: list('', /[\s,]+/, Type.String({ pattern: '^https?://[^/\\s\'";]+$' }), {
+    [PROBLEM]: 'APP_ORIGINS must list origins like https://example.com, got "{value}"',
+  }),
+  NODE_ENV: text(''),
+  TIME_ZONE: text('Asia/Shanghai'),
+  RELEASE_SIGNING_KEY: text(DEVELOPMENT_DEFAULTS.releaseSigningKey),
+  BANKCARD_URL: text(''),
+  BANKCARD_APPCODE: text(''),
+})
+export type Settings = Static<typeof SETTINGS>
+
+/** The enum's values as its message lists them: "a, b or c". */
+function choices(schema: TSchema): string {
+  const values = (schema.anyOf as { const: string }[]).map((s) => s.const)
+  return values.length > 1 ? `${values.slice(0, -1).join(', ')} or ${values[values.length - 1]}` : String(values[0])
+}
+
+/** One value of a setting from its text, as its schema says to read it; undefined when it cannot be. */
+function readValue(schema: TSchema, raw: string): unknown {
+  if (schema.type === 'integer') return /^-?\d+$/.test(raw.trim()) ? Number(raw) : undefined
+  if (schema.type === 'boolean') return /^(1|true|yes|on)$/i.test(raw) ? true : /^(0|false|no|off)$/i.test(raw) ? false : undefined
+  if (schema.type === 'array')
+    return raw
+      .split(schema[SEPARATOR] as RegExp)
+      .map((x) => x.trim())
+      .filter(Boolean)
+  return raw
+}
+
+/** What is wrong with a setting's text (`raw`, or `item` of a list), in the settings' own words. */
+function problemOf(name: string, schema: TSchema, raw: string, item?: string): string {
+  const message = schema[PROBLEM] as string | undefined
+  if (message) return message.replace('{value}', item ?? raw)
+  if (schema.type === 'integer') return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, got "${raw}"`
+  if (schema.type === 'boolean') return `${name} must be true or false, got "${raw}"`
+  if (schema.anyOf) return `${name} must be ${choices(schema)}, got "${raw}"`
+  return `${name} is not valid: "${raw}"`
+}
+
+/**
+ * Reads the environment through `SETTINGS`, checked once: every setting's value (its default when
+ * unset) and every bad variable's problem. A database address's password never reaches a message.
+ */
+export function readSettings(env: Env): { settings: Settings; problems: string[] } {
+  const problems: string[] = []
+  const out: Record<string, unknown> = {}
+  for (const [name, schema] of Object.entries(SETTINGS.properties) as [string, TSchema][]) {
+    const given = env[name]
+    const unset = given === undefined || (given === '' && schema.type !== 'string')
+    const raw = unset ? String(schema.default) : given
+    const value = readValue(schema, raw)
+    if (value !== undefined && Value.Check(schema, value)) {
+      out[name] = value
+      continue
+    }
+    const shown = name === 'DATABASE_URL' ? raw.replace(/:[^:@/]*@/, ':***@') : raw
+    if (Array.isArray(value)) {
+      const items = value as string[]
+      for (const bad of items.filter((x) => !Value.Check(schema.items as TSchema, x))) problems.push(problemOf(name, schema, shown, bad))
+      out[name] = items.filter((x) => Value.Check(schema.items as TSchema, x))
+    } else {
+      problems.push(problemOf(name, schema, shown))
+      out[name] = readValue(schema, String(schema.default))
+    }
+  }
+  return { settings: out as Settings, problems }
+}
+
 /** Builds the settings from an environment; lists every bad variable in one error. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
-  const problems: string[] = []
-  const int = (name: string, def: number, min: number, max: number): number => {
-    const raw = env[name]
-    if (raw === undefined || raw === '') return def
-    const n = Number(raw)
-    if (!Number.isInteger(n) || n < min || n > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-      return def
-    }
-    return n
-  }
-  const bool = (name: string, def: boolean): boolean => {
-    const raw = env[name]
-    if (raw === undefined || raw === '') return def
-    if (/^(1|true|yes|on)$/i.test(raw)) return true
-    if (/^(0|false|no|off)$/i.test(raw)) return false
-    problems.push(`${name} must be true or false, got "${raw}"`)
-    return def
-  }
-  const str = (name: string, def: string): string => env[name] ?? def
-
-  const dataDir = path.resolve(repoRoot, str('DATA_DIR', 'data'))
-  const databaseUrl = str('DATABASE_URL', '')
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push(`DATABASE_URL must start with postgres://, got "${databaseUrl.replace(/:[^:@/]*@/, ':***@')}"`)
-  }
-  const smsProvider = str('SMS_PROVIDER', 'outbox')
-  if (smsProvider !== 'outbox' && smsProvider !== 'http') problems.push(`SMS_PROVIDER must be outbox or http, got "${smsProvider}"`)
-  const logLevel = str('LOG_LEVEL', 'warn')
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push(`LOG_LEVEL is not a level: "${logLevel}"`)
+  const { settings: s, problems } = readSettings(env)
+  const dataDir = path.resolve(repoRoot, s.DATA_DIR)
 
   const config: Config = {
-    host: str('HOST', '127.0.0.1'),
-    port: int('PORT', 8080, 0, 65535),
-    publicHost: str('PUBLIC_HOST', ''),
-    databaseUrl,
+    host: s.HOST,
+    port: s.PORT,
+    publicHost: s.PUBLIC_HOST,
+    databaseUrl: s.DATABASE_URL,
     dataDir,
-    sqliteFile: path.resolve(dataDir, str('SQLITE_FILE', 'quorvel.sqlite')),
-    appDist: path.resolve(repoRoot, str('APP_DIST', 'app/dist')),
-    consoleDist: path.resolve(repoRoot, str('CONSOLE_DIST', 'console/dist')),
+    sqliteFile: path.resolve(dataDir, s.SQLITE_FILE),
+    appDist: path.resolve(repoRoot, s.APP_DIST),
+    consoleDist: path.resolve(repoRoot, s.CONSOLE_DIST),
     uploadDir: path.resolve(dataDir, 'uploads'),
-    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     uploadPrefix: '/uploads',
-    sessionDays: int('SESSION_DAYS', 30, 1, 365),
-    cookieSecure: bool('COOKIE_SECURE', false),
-    logLevel,
-    seedPassword: str('SEED_PASSWORD', DEVELOPMENT_DEFAULTS.seedPassword),
-    seedDemo: bool('SEED_DEMO', true),
-    sandboxSecret: str('SANDBOX_SECRET', DEVELOPMENT_DEFAULTS.sandboxSecret),
-    smsProvider: smsProvider as Config['smsProvider'],
-    smsHttpUrl: str('SMS_HTTP_URL', ''),
-    smsHttpToken: str('SMS_HTTP_TOKEN', ''),
-    codeSecret: str('CODE_SECRET', DEVELOPMENT_DEFAULTS.codeSecret),
-    deviceSecret: str('DEVICE_SECRET', DEVELOPMENT_DEFAULTS.deviceSecret),
-    authProvider: str('AUTH_PROVIDER', 'sandbox') as Config['authProvider'],
-    authQqAppId: str('AUTH_QQ_APPID', ''),
-    authWeiboAppKey: str('AUTH_WEIBO_APPKEY', ''),
-    authWeixinWebAppId: str('AUTH_WEIXIN_WEB_APPID', ''),
-    authWeixinWebSecret: str('AUTH_WEIXIN_WEB_SECRET', ''),
-    authQqAppKey: str('AUTH_QQ_APPKEY', ''),
-    authWeiboSecret: str('AUTH_WEIBO_SECRET', ''),
-    nearbyRadiusKm: int('NEARBY_RADIUS_KM', 20, 1, 500),
-    answerCacheMs: int('ANSWER_CACHE_MS', 5000, 0, 600_000),
-    paymentProvider: str('PAYMENT_PROVIDER', 'sandbox') as Config['paymentProvider'],
-    sandboxPayMode: str('SANDBOX_PAY_MODE', 'normal') as Config['sandboxPayMode'],
-    sandboxPayDelayMs: int('SANDBOX_PAY_DELAY_MS', 3000, 0, 600_000),
-    sandboxMerchantId: str('SANDBOX_MERCHANT_ID', 'quorvel-sandbox'),
-    sandboxProviderDelayMs: int('SANDBOX_PROVIDER_DELAY_MS', 0, 0, 600_000),
-    sandboxRefundMode: str('SANDBOX_REFUND_MODE', 'normal') as Config['sandboxRefundMode'],
-    orderHoldMinutes: int('ORDER_HOLD_MINUTES', 15, 1, 7 * 24 * 60),
-    tradeClaimMinutes: int('TRADE_CLAIM_MINUTES', 30, 1, 7 * 24 * 60),
-    unpaidOrdersMax: int('UNPAID_ORDERS_MAX', 3, 1, 1000),
-    lineUnitsMax: int('LINE_UNITS_MAX', 20, 1, 100_000),
-    moneyRateLimit: int('MONEY_RATE_LIMIT', 60, 1, 1_000_000),
-    payNotifyBase: str('PAY_NOTIFY_BASE', ''),
-    webPayChannels: str('WEB_PAY_CHANNELS', 'alipay,wxpay')
-      .split(',')
-      .map((c) => c.trim())
-      .filter(Boolean),
-    alipayAppId: str('ALIPAY_APP_ID', ''),
-    alipayPrivateKey: pem(str('ALIPAY_PRIVATE_KEY', '')),
-    alipayPublicKey: pem(str('ALIPAY_PUBLIC_KEY', '')),
-    alipayGateway: str('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
-    wxpayAppId: str('WXPAY_APP_ID', ''),
-    wxpayMchId: str('WXPAY_MCH_ID', ''),
-    wxpayMchSerial: str('WXPAY_MCH_SERIAL', ''),
-    wxpayPrivateKey: pem(str('WXPAY_PRIVATE_KEY', '')),
-    wxpayApiV3Key: str('WXPAY_API_V3_KEY', ''),
-    wxpayPlatformSerial: str('WXPAY_PLATFORM_SERIAL', ''),
-    wxpayPlatformPublicKey: pem(str('WXPAY_PLATFORM_PUBLIC_KEY', '')),
-    wxpayGateway: str('WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
-    trustedProxies: str('TRUSTED_PROXIES', '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter(Boolean),
-    uploadsPerDay: int('UPLOADS_PER_DAY', 100, 1, 100_000),
-    uploadBytesPerDay: int('UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
-    uploadMaxSide: int('UPLOAD_MAX_SIDE', 2048, 64, 10_000),
-    appOrigins: str('APP_ORIGINS', '')
-      .split(/[\s,]+/)
-      .filter(Boolean),
-    nodeEnv: str('NODE_ENV', ''),
-    timeZone: str('TIME_ZONE', 'Asia/Shanghai'),
+    sessionDays: s.SESSION_DAYS,
+    cookieSecure: s.COOKIE_SECURE,
+    logLevel: s.LOG_LEVEL,
+    seedPassword: s.SEED_PASSWORD,
+    seedDemo: s.SEED_DEMO,
+    sandboxSecret: s.SANDBOX_SECRET,
+    smsProvider: s.SMS_PROVIDER,
+    smsHttpUrl: s.SMS_HTTP_URL,
+    smsHttpToken: s.SMS_HTTP_TOKEN,
+    codeSecret: s.CODE_SECRET,
+    deviceSecret: s.DEVICE_SECRET,
+    authProvider: s.AUTH_PROVIDER,
+    authQqAppId: s.AUTH_QQ_APPID,
+    authWeiboAppKey: s.AUTH_WEIBO_APPKEY,
+    authWeixinWebAppId: s.AUTH_WEIXIN_WEB_APPID,
+    authWeixinWebSecret: s.AUTH_WEIXIN_WEB_SECRET,
+    authQqAppKey: s.AUTH_QQ_APPKEY,
+    authWeiboSecret: s.AUTH_WEIBO_SECRET,
+    nearbyRadiusKm: s.NEARBY_RADIUS_KM,
+    answerCacheMs: s.ANSWER_CACHE_MS,
+    paymentProvider: s.PAYMENT_PROVIDER,
+    sandboxPayMode: s.SANDBOX_PAY_MODE,
+    sandboxPayDelayMs: s.SANDBOX_PAY_DELAY_MS,
+    sandboxMerchantId: s.SANDBOX_MERCHANT_ID,
+    sandboxProviderDelayMs: s.SANDBOX_PROVIDER_DELAY_MS,
+    sandboxRefundMode: s.SANDBOX_REFUND_MODE,
+    orderHoldMinutes: s.ORDER_HOLD_MINUTES,
+    tradeClaimMinutes: s.TRADE_CLAIM_MINUTES,
+    unpaidOrdersMax: s.UNPAID_ORDERS_MAX,
+    lineUnitsMax: s.LINE_UNITS_MAX,
+    moneyRateLimit: s.MONEY_RATE_LIMIT,
+    payNotifyBase: s.PAY_NOTIFY_BASE,
+    webPayChannels: s.WEB_PAY_CHANNELS,
+    alipayAppId: s.ALIPAY_APP_ID,
+    alipayPrivateKey: pem(s.ALIPAY_PRIVATE_KEY),
+    alipayPublicKey: pem(s.ALIPAY_PUBLIC_KEY),
+    alipayGateway: s.ALIPAY_GATEWAY,
+    wxpayAppId: s.WXPAY_APP_ID,
+    wxpayMchId: s.WXPAY_MCH_ID,
+    wxpayMchSerial: s.WXPAY_MCH_SERIAL,
+    wxpayPrivateKey: pem(s.WXPAY_PRIVATE_KEY),
+    wxpayApiV3Key: s.WXPAY_API_V3_KEY,
+    wxpayPlatformSerial: s.WXPAY_PLATFORM_SERIAL,
+    wxpayPlatformPublicKey: pem(s.WXPAY_PLATFORM_PUBLIC_KEY),
+    wxpayGateway: s.WXPAY_GATEWAY,
+    trustedProxies: s.TRUSTED_PROXIES,
+    uploadsPerDay: s.UPLOADS_PER_DAY,
+    uploadBytesPerDay: s.UPLOAD_BYTES_PER_DAY,
+    uploadMaxSide: s.UPLOAD_MAX_SIDE,
+    appOrigins: s.APP_ORIGINS,
+    nodeEnv: s.NODE_ENV,
+    timeZone: s.TIME_ZONE,
     privateDir: path.resolve(dataDir, 'private'),
     privatePrefix: '/api/upload/private',
     releaseDir: path.resolve(dataDir, 'releases'),
-    releaseSigningKey: str('RELEASE_SIGNING_KEY', DEVELOPMENT_DEFAULTS.releaseSigningKey),
-    bankcardUrl: str('BANKCARD_URL', '').replace(/\/+$/, ''),
-    bankcardAppCode: str('BANKCARD_APPCODE', ''),
+    releaseSigningKey: s.RELEASE_SIGNING_KEY,
+    bankcardUrl: s.BANKCARD_URL.replace(/\/+$/, ''),
+    bankcardAppCode: s.BANKCARD_APPCODE,
     ...overrides,
   }
-  if (config.authProvider !== 'sandbox' && config.authProvider !== 'oauth')
-    problems.push(`AUTH_PROVIDER must be sandbox or oauth, got "${config.authProvider}"`)
+  // what no one setting's schema can say: settings that need others, and values only a check of their own tells
   if (config.authProvider === 'oauth' && (!config.authQqAppId || !config.authWeiboAppKey))
     problems.push('AUTH_PROVIDER=oauth needs AUTH_QQ_APPID and AUTH_WEIBO_APPKEY')
-  if (config.paymentProvider !== 'sandbox' && config.paymentProvider !== 'live')
-    problems.push(`PAYMENT_PROVIDER must be sandbox or live, got "${config.paymentProvider}"`)
-  for (const channel of config.webPayChannels)
-    if (channel !== 'alipay' && channel !== 'wxpay') problems.push(`WEB_PAY_CHANNELS lists alipay and wxpay only, got "${channel}"`)
-  if (!['normal', 'fail', 'closed'].includes(config.sandboxRefundMode))
-    problems.push(`SANDBOX_REFUND_MODE must be normal, fail or closed, got "${config.sandboxRefundMode}"`)
-  if (!['normal', 'fail', 'delay', 'twice'].includes(config.sandboxPayMode))
-    problems.push(`SANDBOX_PAY_MODE must be normal, fail, delay or twice, got "${config.sandboxPayMode}"`)
   if (config.paymentProvider === 'live') {
     if (!/^https:\/\//.test(config.payNotifyBase)) problems.push('PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address')
     const alipay = [config.alipayAppId, config.alipayPrivateKey, config.alipayPublicKey]
@@ -284,12 +406,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
-  for (const o of config.appOrigins) {
-    if (!/^https?:\/\/[^/\s'";]+$/.test(o)) problems.push(`APP_ORIGINS must list origins like https://example.com, got "${o}"`)
-  }
-  for (const p of config.trustedProxies) {
-    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)) problems.push(`TRUSTED_PROXIES must list addresses or CIDR ranges, got "${p}"`)
-  }
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
@@ -329,16 +445,6 @@ function releaseKeyOk(text: string): boolean {
     return false
   }
 }
-
-/** The values the settings fall back to that only do for development on this machine. */
-export const DEVELOPMENT_DEFAULTS = {
-  sandboxSecret: 'quorvel-local-sandbox-secret',
-  codeSecret: 'quorvel-local-code-secret',
-  deviceSecret: 'quorvel-local-device-secret',
-  seedPassword: 'quorvel123',
-  // its public half is the client's default VITE_RELEASE_PUBLIC_KEY
-  releaseSigningKey: 'MC4CAQAwBQYDK2VwBCIEICiJV84wqel1jMa6ruR2ZuOiH9ksqvhidJqhE8cNahkr',
-} as const
 
 /** True for an address only this machine reaches. */
 export function isLoopback(host: string): boolean {
