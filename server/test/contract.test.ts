@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifySchema } from 'fastify'
 import { Kind } from '@sinclair/typebox'
@@ -21,12 +24,22 @@ describe('the answer contract of every route', () => {
   let close = async () => {}
 
   beforeAll(async () => {
-    const config = loadConfig({}, { sqliteFile: ':memory:', databaseUrl: '', logLevel: 'silent' })
+    // a built client and console, so that the routes serving them are there as in production
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-contract-'))
+    for (const dir of ['app', 'console']) {
+      fs.mkdirSync(path.join(dist, dir))
+      fs.writeFileSync(path.join(dist, dir, 'index.html'), '<!doctype html><title>Q</title>')
+    }
+    const config = loadConfig(
+      {},
+      { sqliteFile: ':memory:', databaseUrl: '', logLevel: 'silent', appDist: path.join(dist, 'app'), consoleDist: path.join(dist, 'console') },
+    )
     const app = await buildApp({ config, db, logger: false, onRoute: (method, url, schema) => routes.set(`${method} ${url}`, schema) })
     await app.ready()
     close = async () => {
       await app.close()
       await db.destroy()
+      fs.rmSync(dist, { recursive: true, force: true })
     }
   })
   afterAll(() => close())

@@ -90,6 +90,8 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /uploads/*': 'pictures',
   'GET /downloads/:file': 'an app package',
   'GET /openapi.json': 'the document of these schemas',
+  'GET /*': "the built client's pages and files",
+  'GET /console/*': "the built console's pages and files",
   'GET /console': "the console's page",
   'GET /console/': "the console's page",
 }
