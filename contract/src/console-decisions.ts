@@ -114,6 +114,11 @@ export const ReleaseItem = Type.Object({
 })
 export type ReleaseItem = Static<typeof ReleaseItem>
 
+/** A platform word of a release ("android"). */
+export const RELEASE_PLATFORM = /^[a-z][a-z0-9-]{0,19}$/
+/** A release's version text: dotted numbers, optionally with a suffix ("2.7.2", "3.0.0-beta1"). */
+export const RELEASE_VERSION = /^\d{1,4}(\.\d{1,4}){0,3}(-[0-9A-Za-z.]{1,20})?$/
+
 /** The largest app package the console takes. */
 export const RELEASE_MAX_BYTES = 200 * 1024 * 1024
 

@@ -5,11 +5,10 @@ import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/partner.js'
 import { invalid } from './refusal.js'
+import { RELEASE_PLATFORM as PLATFORM, RELEASE_VERSION as VERSION } from '@quorvel/contract/console-decisions'
 
-/** A platform word of the update request ("android"). */
-export const PLATFORM = /^[a-z][a-z0-9-]{0,19}$/
-/** A version text: dotted numbers, optionally with a suffix ("2.7.2", "3.0.0-beta1"). */
-export const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}(-[0-9A-Za-z.]{1,20})?$/
+/** A platform word of the update request ("android"), and a version text (shared with the console's form). */
+export { RELEASE_PLATFORM as PLATFORM, RELEASE_VERSION as VERSION } from '@quorvel/contract/console-decisions'
 /** A package file name under the releases folder. */
 export const RELEASE_FILE = /^[a-z0-9-]{1,20}-[0-9A-Za-z.-]{1,30}-[0-9a-f]{12}\.(apk|wgt|pkg)$/
 
