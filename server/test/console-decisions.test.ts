@@ -237,7 +237,9 @@ describe(`console partner applications (${dialect})`, () => {
     expect(list.status).toBe(200)
     const item = list.body.find((x: any) => x.ref === a.ref)
     expect(item).toMatchObject({ kind: 'sales', id: a.id, user_id: a.userId, fields: { truename: '王小明', phone: '13700001111', area_id: 4 } })
+    // the picture columns, sent or empty, are no text fields
     expect(item.fields).not.toHaveProperty('card_positive')
+    expect(item.fields).not.toHaveProperty('card_back')
     expect(item.pictures).toEqual([{ field: 'card_positive', url: `/api/console/applications/sales/${a.id}/pictures/${path.basename(a.front)}` }])
 
     const picture = await call(item.pictures[0].url, { cookie: as.editor })
@@ -263,6 +265,9 @@ describe(`console partner applications (${dialect})`, () => {
     const a = await salesApplication()
     const b = await commercialApplication()
     const other = `/api/console/applications/sales/${a.id}/pictures/${path.basename(b.licence)}`
+    expect((await call(other, { cookie: as.editor })).status).toBe(404)
+    // a text field that names a private picture does not make it the application's
+    await t.db.updateTable('sales_applications').set({ truename: b.licence }).where('id', '=', a.id).execute()
     expect((await call(other, { cookie: as.editor })).status).toBe(404)
     for (const name of ['..%2F..%2Fquorvel.sqlite', 'x.jpg', `${path.basename(a.front)}%00`]) {
       expect([400, 404]).toContain((await call(`/api/console/applications/sales/${a.id}/pictures/${name}`, { cookie: as.editor })).status)

@@ -11,6 +11,8 @@ declare module 'vue-router' {
     permission?: Permission
     /** A screen open without signing in. */
     open?: boolean
+    /** false for a screen of the layout that has no entry in the side menu. */
+    menu?: boolean
   }
 }
 
@@ -21,7 +23,7 @@ export const screens: RouteRecordRaw[] = [
     component: () => import('../layout/ConsoleLayout.vue'),
     children: [
       { path: '', component: () => import('../views/HomeView.vue'), meta: { title: '首页' } },
-      { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码' } },
+      { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码', menu: false } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
       {
         path: 'withdrawals',

@@ -52,10 +52,26 @@ export async function decideWithdrawalAs(trx: Trx, actor: Actor, id: number, app
 /** Columns of an application that say nothing to the operator deciding it. */
 const UNSHOWN = new Set(['id', 'state', 'pending_user', 'reason', 'decided_at', 'place_kind', 'place_id', 'created_at'])
 
-/** The stored private pictures an application names, by field ("others_images" lists several). */
+/** Columns that hold a picture's path (empty when none was sent): shown as pictures, never as text. */
+const PICTURE_FIELDS = new Set([
+  'card_positive',
+  'card_back',
+  'id_card_img_positive',
+  'id_card_img_negative',
+  'business_licence_image',
+  'other_image1',
+  'other_image2',
+  'others_images',
+])
+
+/**
+ * The stored private pictures an application names in its picture columns, by field ("others_images"
+ * lists several); the form checked each was its sender's own upload. A text field never names one.
+ */
 function picturesOf(fields: Record<string, unknown>, privatePrefix: string): { field: string; path: string }[] {
   const out: { field: string; path: string }[] = []
   for (const [field, value] of Object.entries(fields)) {
+    if (!PICTURE_FIELDS.has(field)) continue
     for (const v of Array.isArray(value) ? value : [value]) {
       if (typeof v === 'string' && v.startsWith(`${privatePrefix}/`)) out.push({ field, path: v })
     }
@@ -72,10 +88,9 @@ export async function applicationList(db: DbOrTrx, privatePrefix: string) {
     const [kind, id] = a.ref.split(':') as [ApplicationRef['kind'], string]
     const ref = { kind, id: Number(id) }
     const pictures = picturesOf(a.fields, privatePrefix)
-    const named = new Set(pictures.map((p) => p.field))
     const fields: Record<string, string | number | null> = {}
     for (const [key, value] of Object.entries(a.fields)) {
-      if (UNSHOWN.has(key) || named.has(key) || Array.isArray(value)) continue
+      if (UNSHOWN.has(key) || PICTURE_FIELDS.has(key) || Array.isArray(value)) continue
       fields[key] = typeof value === 'number' || value === null ? value : String(value)
     }
     return {
