@@ -32,8 +32,9 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
     response = await fetch(withQuery(path, query), {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      // a form with files goes as the browser writes it (multipart with its boundary)
+      headers: body === undefined || body instanceof FormData ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
     })
   } catch {
     throw new ConsoleError(0, '网络异常，请稍后再试')
@@ -55,3 +56,5 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
 
 export const get = <T>(path: string, query?: Query) => send<T>('GET', path, undefined, query)
 export const post = <T>(path: string, body: unknown = {}) => send<T>('POST', path, body)
+/** Posts a form with files (multipart). */
+export const postForm = <T>(path: string, form: FormData) => send<T>('POST', path, form)

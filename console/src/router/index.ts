@@ -11,6 +11,8 @@ declare module 'vue-router' {
     permission?: Permission
     /** A screen open without signing in. */
     open?: boolean
+    /** false for a screen of the layout that has no entry in the side menu. */
+    menu?: boolean
   }
 }
 
@@ -21,9 +23,20 @@ export const screens: RouteRecordRaw[] = [
     component: () => import('../layout/ConsoleLayout.vue'),
     children: [
       { path: '', component: () => import('../views/HomeView.vue'), meta: { title: '首页' } },
-      { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码' } },
+      { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码', menu: false } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
       { path: 'refunds', component: () => import('../views/refunds/RefundsView.vue'), meta: { title: '退款审核', permission: 'refund:decide' } },
+      {
+        path: 'withdrawals',
+        component: () => import('../views/withdrawals/WithdrawalsView.vue'),
+        meta: { title: '提现审核', permission: 'withdrawal:decide' },
+      },
+      {
+        path: 'applications',
+        component: () => import('../views/applications/ApplicationsView.vue'),
+        meta: { title: '入驻审核', permission: 'application:decide' },
+      },
+      { path: 'releases', component: () => import('../views/releases/ReleasesView.vue'), meta: { title: '版本发布', permission: 'release:publish' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
     ],
   },

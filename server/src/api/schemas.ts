@@ -86,6 +86,7 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /api/sandbox/pay/page': 'a page',
   'POST /api/sandbox/pay/page': 'a page or a redirect',
   'GET /api/upload/private/images/:name': 'a picture',
+  'GET /api/console/applications/:kind/:id/pictures/:name': "an application's private picture",
   'GET /img/posts/cover/cover-20170731075120.jpg': 'a picture',
   'GET /uploads/*': 'pictures',
   'GET /downloads/:file': 'an app package',

@@ -10,7 +10,7 @@ import { listReleases } from '../db/repositories/partner.js'
 import { approveApplication, parseApplicationRef, pendingApplications, rejectApplication } from '../domain/partner/review.js'
 import { createOperator } from '../domain/console/operators.js'
 import { Refusal } from '../domain/refusal.js'
-import { rawPublicKey, recordRelease, releaseFileName, sha256Hex } from '../domain/releases.js'
+import { publishRelease, rawPublicKey } from '../domain/releases.js'
 import { markLineDone } from '../domain/orders.js'
 import type { PointsClawback } from '../domain/points.js'
 import { pushRefund, type RefundOutcome, type RefundRow } from '../domain/payment/refunds.js'
@@ -116,26 +116,15 @@ const release: Command = {
     const file = path.resolve(cwd, given)
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${given} (${file})`)
     const bytes = fs.readFileSync(file)
-    const sha256 = sha256Hex(bytes)
-    const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1]?.toLowerCase() ?? 'apk'
-    const name = releaseFileName(values.platform, values.version, sha256, ext)
-    fs.mkdirSync(config.releaseDir, { recursive: true })
-    const target = path.join(config.releaseDir, name)
-    fs.writeFileSync(target, bytes)
-    try {
-      const id = await recordRelease(db, releaseKeyObject(config.releaseSigningKey), {
-        platform: values.platform,
-        version: values.version,
-        bytes,
-        url: values.url,
-        file: name,
-        sha256,
-      })
-      out(`Release ${id}: ${values.platform} ${values.version}, ${bytes.length} bytes, sha256 ${sha256}`)
-    } catch (err) {
-      fs.rmSync(target, { force: true })
-      throw err
-    }
+    const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1] ?? 'apk'
+    const { id, sha256 } = await publishRelease(db, releaseKeyObject(config.releaseSigningKey), config.releaseDir, {
+      platform: values.platform,
+      version: values.version,
+      bytes,
+      url: values.url,
+      ext,
+    })
+    out(`Release ${id}: ${values.platform} ${values.version}, ${bytes.length} bytes, sha256 ${sha256}`)
   },
 }
 

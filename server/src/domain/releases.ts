@@ -1,13 +1,14 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/partner.js'
 import { invalid } from './refusal.js'
+import { RELEASE_PLATFORM as PLATFORM, RELEASE_VERSION as VERSION } from '@quorvel/contract/console-decisions'
 
-/** A platform word of the update request ("android"). */
-export const PLATFORM = /^[a-z][a-z0-9-]{0,19}$/
-/** A version text: dotted numbers, optionally with a suffix ("2.7.2", "3.0.0-beta1"). */
-export const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}(-[0-9A-Za-z.]{1,20})?$/
+/** A platform word of the update request ("android"), and a version text (shared with the console's form). */
+export { RELEASE_PLATFORM as PLATFORM, RELEASE_VERSION as VERSION } from '@quorvel/contract/console-decisions'
 /** A package file name under the releases folder. */
 export const RELEASE_FILE = /^[a-z0-9-]{1,20}-[0-9A-Za-z.-]{1,30}-[0-9a-f]{12}\.(apk|wgt|pkg)$/
 
@@ -54,11 +55,16 @@ export function releaseFileName(platform: string, version: string, sha256: strin
   return `${platform}-${version}-${sha256.slice(0, 12)}.${ext}`
 }
 
-/** Checks a release's words, signs it and records it; the caller has stored the file under `file`. */
-export async function recordRelease(db: DbOrTrx, key: crypto.KeyObject, release: NewRelease & { file: string; sha256: string }): Promise<number> {
+/** Refuses a release whose platform, version or address is malformed. */
+export function checkRelease(release: Pick<NewRelease, 'platform' | 'version' | 'url'>): void {
   if (!PLATFORM.test(release.platform)) throw invalid(`platform must match ${PLATFORM}`)
   if (!VERSION.test(release.version)) throw invalid(`version must match ${VERSION}`)
   if (release.url && !/^https?:\/\/[^\s]+$/.test(release.url)) throw invalid('url must be an http or https address')
+}
+
+/** Checks a release's words, signs it and records it; the caller has stored the file under `file`. */
+export async function recordRelease(db: DbOrTrx, key: crypto.KeyObject, release: NewRelease & { file: string; sha256: string }): Promise<number> {
+  checkRelease(release)
   if (!RELEASE_FILE.test(release.file)) throw invalid(`bad release file name ${release.file}`)
   return repo.insertRelease(db, {
     platform: release.platform,
@@ -70,6 +76,50 @@ export async function recordRelease(db: DbOrTrx, key: crypto.KeyObject, release:
     bytes: release.bytes.length,
     created_at: nowIso(),
   })
+}
+
+/** A package to publish, with the extension of the file it came in ("apk", "wgt" or "pkg"). */
+export interface PackageUpload extends NewRelease {
+  ext: string
+}
+
+export interface Published {
+  id: number
+  file: string
+  sha256: string
+}
+
+/**
+ * Publishes a package: checks its words before anything is written, stores it in `dir` under its
+ * release file name, signs and records it, then runs `then` (the caller's audit row) in the same
+ * database work. When recording fails the stored file goes again, unless it was there before (the
+ * same package of the same version, published already).
+ */
+export async function publishRelease(
+  db: DbOrTrx,
+  key: crypto.KeyObject,
+  dir: string,
+  upload: PackageUpload,
+  then?: (published: Published) => Promise<void>,
+): Promise<Published> {
+  checkRelease(upload)
+  const ext = /^(apk|wgt|pkg)$/i.test(upload.ext) ? upload.ext.toLowerCase() : 'apk'
+  const sha256 = sha256Hex(upload.bytes)
+  const file = releaseFileName(upload.platform, upload.version, sha256, ext)
+  if (!RELEASE_FILE.test(file)) throw invalid(`bad release file name ${file}`)
+  fs.mkdirSync(dir, { recursive: true })
+  const target = path.join(dir, file)
+  const existed = fs.existsSync(target)
+  fs.writeFileSync(target, upload.bytes)
+  try {
+    const id = await recordRelease(db, key, { platform: upload.platform, version: upload.version, bytes: upload.bytes, url: upload.url, file, sha256 })
+    const published = { id, file, sha256 }
+    await then?.(published)
+    return published
+  } catch (err) {
+    if (!existed) fs.rmSync(target, { force: true })
+    throw err
+  }
 }
 
 /** The update record the client reads: `state` "yes" with the newest package, or "no". */

@@ -178,6 +178,30 @@ export async function withdrawalsInStatus(db: DbOrTrx, status: number, limit = 5
   return db.selectFrom('withdrawals').selectAll().where('status', '=', status).orderBy('id').limit(limit).execute()
 }
 
+/**
+ * A page of the withdrawals in the statuses, with their count: oldest first, or by the newest
+ * decision first (`byDecision`).
+ */
+export async function withdrawalsPage(
+  db: DbOrTrx,
+  statuses: readonly number[],
+  byDecision: boolean,
+  page: number,
+  size: number,
+): Promise<{ rows: WithdrawalRow[]; total: number }> {
+  const base = db.selectFrom('withdrawals').where('status', 'in', [...statuses])
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll()
+      .$call((q) => (byDecision ? q.orderBy('decided_at', 'desc').orderBy('id', 'desc') : q.orderBy('id')))
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(count.n) }
+}
+
 export async function withdrawalById(db: DbOrTrx, id: number): Promise<WithdrawalRow | undefined> {
   return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
 }
