@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -137,4 +138,5 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.change': '修改操作员',
   'operator.reset_password': '重置操作员密码',
   'operator.password': '修改本人密码',
+  ...PLACE_AUDIT_ACTIONS,
 }
