@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Permission } from '@quorvel/contract/console'
+import { PLACE_KINDS, PLACE_KIND_NAMES } from '@quorvel/contract/console-places'
 import { loadOperator, setOperator } from '../composables/operator'
 import { whenSignedOut } from '../net/request'
 
@@ -24,6 +25,18 @@ export const screens: RouteRecordRaw[] = [
       { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码' } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
+      ...PLACE_KINDS.map((kind): RouteRecordRaw => ({
+        path: `places/${kind}`,
+        component: () => import('../views/places/PlacesView.vue'),
+        props: { kind },
+        meta: { title: PLACE_KIND_NAMES[kind], permission: 'content:edit' },
+      })),
+      {
+        path: 'places/:kind(scenic|restaurant|hotel|specialty)/:id(new|\\d+)',
+        component: () => import('../views/places/PlaceEditView.vue'),
+        props: true,
+        meta: { title: '编辑场所', permission: 'content:edit' },
+      },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },
