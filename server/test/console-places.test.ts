@@ -171,9 +171,22 @@ describe(`the office edits its places (${dialect})`, () => {
 
   it('takes a product off sale: no list shows it and no cart takes it', async () => {
     const [ticket] = (await call(`/api/console/places/scenic/${spotId}/products`, { cookie: editor })).body
+    const visitor = await t.addUser()
+    const cookie = await t.cookieFor(visitor.id)
+    const addTicket = () => t.postForm(`/api/user/addShopPingCart/${visitor.id}/3/${ticket.id}`, { number: 1, money: '49.9', merchant_id: spotId }, cookie)
+    expect((await addTicket()).statusCode).toBe(200)
+    const [line] = (await t.app.inject({ url: `/api/user/getShopPingCart/${visitor.id}`, headers: { cookie } })).json()
+
+    const listed = async () => (await app(`/api/Scenic/getProductByCaty/${spotId}`)).body.flatMap((c: any) => c.product.map((p: any) => p.id))
+    expect(await listed()).toEqual([ticket.id])
     const off = await post(`/api/console/products/${ticket.id}/off-sale`, { off_sale: true }, editor)
     expect(off.body.off_sale).toBe(true)
     expect((await app(`/api/Scenic/getDisPlayProduct/${spotId}`)).body).toEqual([])
+    expect(await listed()).toEqual([])
+    expect((await addTicket()).json()).toMatchObject({ statusCode: 400, message: '该商品已下架' })
+    const checkout = await t.postForm('/api/order/storeOrder', { user_id: visitor.id, cart_id: [line.cart_id], total: '49.9' }, cookie)
+    expect(checkout.json()).toBe(false)
+    expect(decodeURIComponent(String(checkout.headers['x-refusal-reason']))).toBe('购物车中有已下架的商品，请删除后再结算')
     expect((await auditOf(`product:${ticket.id}`)).at(-1)!.action).toBe('product.off_sale')
     // editing keeps the sale state, and sets the stock as the form saw it less what sold since
     await t.db.updateTable('product_skus').set({ stock: 97 }).where('id', '=', ticket.skus[0].id).execute()
