@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -139,6 +140,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.password': '修改本人密码',
   'refund.approve': '批准退款',
   'refund.reject': '驳回退款',
+  ...PLACE_AUDIT_ACTIONS,
 }
 
 // --- refund review -----------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import type { Permission } from '@quorvel/contract/console'
+import { PLACE_KINDS, PLACE_KIND_NAMES } from '@quorvel/contract/console-places'
 import { loadOperator, setOperator } from '../composables/operator'
 import { whenSignedOut } from '../net/request'
 
@@ -23,6 +24,12 @@ export const screens: RouteRecordRaw[] = [
     component: () => import('../layout/ConsoleLayout.vue'),
     children: [
       { path: '', component: () => import('../views/HomeView.vue'), meta: { title: '首页' } },
+      ...PLACE_KINDS.map((kind): RouteRecordRaw => ({
+        path: `places/${kind}`,
+        component: () => import('../views/places/PlacesView.vue'),
+        props: { kind },
+        meta: { title: PLACE_KIND_NAMES[kind], permission: 'content:edit' },
+      })),
       { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码', menu: false } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
       { path: 'refunds', component: () => import('../views/refunds/RefundsView.vue'), meta: { title: '退款审核', permission: 'refund:decide' } },
@@ -38,6 +45,12 @@ export const screens: RouteRecordRaw[] = [
       },
       { path: 'releases', component: () => import('../views/releases/ReleasesView.vue'), meta: { title: '版本发布', permission: 'release:publish' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
+      {
+        path: 'places/:kind(scenic|restaurant|hotel|specialty)/:id(new|\\d+)',
+        component: () => import('../views/places/PlaceEditView.vue'),
+        props: true,
+        meta: { title: '编辑场所', permission: 'content:edit', menu: false },
+      },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

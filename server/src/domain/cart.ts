@@ -93,6 +93,7 @@ export async function addToCart(trx: Trx, add: AddToCart): Promise<number> {
 
   const product = await productOwner(trx, add.productId)
   if (!product || product.kind !== kind || product.merchant_id !== merchantId) throw invalid('商品不存在或不属于该商家')
+  if (product.off_sale) throw invalid('该商品已下架')
   const found = await resolveSku(trx, product.id, add.optionIds)
   if (!found) throw invalid('所选规格不存在，请重新选择')
   const sku = await lockedSku(trx, found.id)

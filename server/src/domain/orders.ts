@@ -87,6 +87,7 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   const cart = await shop.cartLinesForOrder(trx, o.userId, ids)
   // another user's line counts as missing
   if (cart.length !== ids.length) throw invalid('购物车中没有这件商品')
+  if (cart.some((c) => c.off_sale)) throw invalid('购物车中有已下架的商品，请删除后再结算')
   const now = nowIso()
   // orders past their hold are closed by the expiry job and do not count
   if ((await repo.liveUnpaidCount(trx, o.userId, now)) >= o.unpaidOrdersMax) throw new CheckoutRefusal(`您有${o.unpaidOrdersMax}个待付款的订单，请先支付或取消`)

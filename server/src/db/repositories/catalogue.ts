@@ -35,6 +35,11 @@ export function selectPlaces(db: DbOrTrx, kind: CatalogueKind) {
   return fromPlaces(db, kind).select(['id', sql.ref<string>(PLACE_TABLES[kind].nameColumn).as('display_name'), 'cover', 'desc', 'score', 'lng', 'lat', 'local'])
 }
 
+/** The list columns of a kind's places the app shows: none the office has hidden. */
+export function selectShownPlaces(db: DbOrTrx, kind: CatalogueKind) {
+  return selectPlaces(db, kind).where('hidden', '=', 0)
+}
+
 type PlaceRow = { id: number; display_name: string; cover: string; desc: string; score: number; lng: number; lat: number; local: string }
 
 export function placeRecord(kind: CatalogueKind, r: PlaceRow): PlaceRecord {
@@ -63,9 +68,9 @@ async function areaWithChildren(db: DbOrTrx, areaId: number): Promise<number[]> 
 const inAreaOrChildren = (areaId: number) =>
   sql<boolean>`area_id in (select cast(${areaId} as integer) union all select id from areas where parent_id = ${areaId})`
 
-/** The places of an area (a county, or a city with its counties), best score first. */
+/** The shown places of an area (a county, or a city with its counties), best score first. */
 export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: number): Promise<PlaceRecord[]> {
-  const rows = await selectPlaces(db, kind).where(inAreaOrChildren(areaId)).orderBy('score', 'desc').orderBy('id').execute()
+  const rows = await selectShownPlaces(db, kind).where(inAreaOrChildren(areaId)).orderBy('score', 'desc').orderBy('id').execute()
   return rows.map((r) => placeRecord(kind, r))
 }
 
@@ -85,7 +90,7 @@ function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
   const pattern = containsPattern(keyword)
   const exact = sql<boolean>`(${likeLower(nameColumn, pattern)} or ${likeLower('desc', pattern)})`
   if ([...keyword].length < INDEXED_KEYWORD_CHARS) {
-    const best = sql`select id from ${sql.table(table)} order by score desc, id limit ${SHORT_KEYWORD_SCAN}`
+    const best = sql`select id from ${sql.table(table)} where hidden = 0 order by score desc, id limit ${SHORT_KEYWORD_SCAN}`
     return sql<boolean>`(id in (${best}) and ${exact})`
   }
   if (isPostgres(db)) return exact
@@ -93,11 +98,11 @@ function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
   return sql<boolean>`(id in (select rowid from ${fts} where ${fts} match ${ftsPhrase(keyword)}) and ${exact})`
 }
 
-/** The places whose name or description holds the keyword, best score first. A blank keyword finds nothing. */
+/** The shown places whose name or description holds the keyword, best score first. A blank keyword finds nothing. */
 export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<PlaceRecord[]> {
   const key = keyword.trim()
   if (!key) return []
-  const rows = await selectPlaces(db, kind)
+  const rows = await selectShownPlaces(db, kind)
     .where(matches(db, kind, key))
     .orderBy('score', 'desc')
     .orderBy('id')
@@ -111,6 +116,7 @@ export async function countPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: str
   const key = keyword.trim()
   if (!key) return 0
   const row = await fromPlaces(db, kind)
+    .where('hidden', '=', 0)
     .where(matches(db, kind, key))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
@@ -126,9 +132,9 @@ export interface PlacePosition {
 }
 
 /**
- * The positions of the scenic spots, restaurants and hotels in a box, in one query through the spatial
- * index (the R*Tree `place_positions` on SQLite, each table's GiST index on PostgreSQL). A box without
- * longitudes spans them all.
+ * The positions of the shown scenic spots, restaurants and hotels in a box, in one query through the
+ * spatial index (the R*Tree `place_positions` on SQLite, each table's GiST index on PostgreSQL). A box
+ * without longitudes spans them all.
  */
 export async function positionsInBox(
   db: DbOrTrx,
@@ -139,23 +145,28 @@ export async function positionsInBox(
     const maxLng = box.maxLng ?? 1e9
     const inBox = sql`point(lng, lat) <@ box(point(${minLng}, ${box.minLat}), point(${maxLng}, ${box.maxLat}))`
     const { rows } = await sql<PlacePosition>`
-      select 'scenic' as kind, id, lng, lat from scenic_spots where ${inBox}
-      union all select 'restaurant', id, lng, lat from restaurants where ${inBox}
-      union all select 'hotel', id, lng, lat from hotels where ${inBox}`.execute(db)
+      select 'scenic' as kind, id, lng, lat from scenic_spots where ${inBox} and hidden = 0
+      union all select 'restaurant', id, lng, lat from restaurants where ${inBox} and hidden = 0
+      union all select 'hotel', id, lng, lat from hotels where ${inBox} and hidden = 0`.execute(db)
     return rows
   }
   const lngs = box.minLng === null || box.maxLng === null ? sql`` : sql` and max_lng >= ${box.minLng} and min_lng <= ${box.maxLng}`
+  // the R*Tree holds every place: a hidden one is left out by its own row, one key lookup each
+  const hidden = (kind: string, table: string) =>
+    sql` and not (kind = ${kind} and exists (select 1 from ${sql.table(table)} h where h.id = place_id and h.hidden <> 0))`
   const { rows } = await sql<PlacePosition>`
     select kind, place_id as id, lng, lat from place_positions
-    where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}${lngs}`.execute(db)
+    where max_lat >= ${box.minLat} and min_lat <= ${box.maxLat}${lngs}${hidden('scenic', 'scenic_spots')}${hidden('restaurant', 'restaurants')}${hidden('hotel', 'hotels')}`.execute(
+    db,
+  )
   return rows
 }
 
-/** Whether any place of any kind lies in the area or its counties. */
+/** Whether any shown place of any kind lies in the area or its counties. */
 export async function isServed(db: DbOrTrx, areaId: number): Promise<boolean> {
   const areas = await areaWithChildren(db, areaId)
   for (const kind of CATALOGUE_KINDS) {
-    const hit = await fromPlaces(db, kind).select('id').where('area_id', 'in', areas).limit(1).executeTakeFirst()
+    const hit = await fromPlaces(db, kind).select('id').where('area_id', 'in', areas).where('hidden', '=', 0).limit(1).executeTakeFirst()
     if (hit) return true
   }
   return false

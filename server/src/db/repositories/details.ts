@@ -4,7 +4,7 @@ import { nowIso } from '../index.js'
 import type { PlaceKind } from '../tables/details.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen } from '../../domain/money.js'
 import { boundingBox, greatCircleKm } from '../../domain/geo.js'
-import { PLACE_TABLES, placeRecord, positionsInBox, selectPlaces, type PlaceRecord } from './catalogue.js'
+import { PLACE_TABLES, placeRecord, positionsInBox, selectShownPlaces, type PlaceRecord } from './catalogue.js'
 import { shownLink } from '../../domain/links.js'
 
 /** Place details, pictures, routes, favourites (`project_collections`, `link_collections`) and scores. */
@@ -15,10 +15,10 @@ const DETAIL_KINDS: readonly PlaceKind[] = ['scenic', 'restaurant', 'hotel']
 /** A place with details as lists carry it: the name under the kind's own name field, with its address. */
 export type ResourceRecord = PlaceRecord
 
-/** Records of one kind by id, keyed by id. */
+/** Records of one kind by id, keyed by id; a hidden place has none. */
 async function recordsById(db: DbOrTrx, kind: PlaceKind, ids: number[]): Promise<Map<number, ResourceRecord>> {
   if (!ids.length) return new Map()
-  const rows = await selectPlaces(db, kind)
+  const rows = await selectShownPlaces(db, kind)
     .where('id', 'in', [...new Set(ids)])
     .execute()
   return new Map(rows.map((r) => [r.id, placeRecord(kind, r)]))
@@ -66,7 +66,7 @@ export async function nearbyPlaces(db: DbOrTrx, lng: number, lat: number, radius
   })
 }
 
-/** The detail record of a scenic spot or restaurant, amounts in yuan; undefined when there is none. */
+/** The detail record of a shown scenic spot or restaurant, amounts in yuan; undefined when there is none. */
 export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id: number) {
   const { table, nameColumn } = PLACE_TABLES[kind]
   const p = await db
@@ -87,6 +87,7 @@ export async function placeDetail(db: DbOrTrx, kind: 'scenic' | 'restaurant', id
       't_money_fen',
     ])
     .where('id', '=', id)
+    .where('hidden', '=', 0)
     .executeTakeFirst()
   if (!p) return undefined
   const { display_name, t_money_fen, ...rest } = p
@@ -135,6 +136,7 @@ export async function displayProducts(db: DbOrTrx, kind: 'scenic' | 'restaurant'
     .select(['p.id', 'p.cover', 'p.product_name', 'p.product_desc', 'p.price', 'p.sale_price'])
     .where('p.kind', '=', kind)
     .where('p.merchant_id', '=', placeId)
+    .where('p.off_sale', '=', 0)
     .orderBy('c.sort')
     .orderBy('c.id')
     .orderBy('p.sort')
@@ -148,7 +150,13 @@ export async function displayProducts(db: DbOrTrx, kind: 'scenic' | 'restaurant'
 async function priceSpans(db: DbOrTrx, kind: 'scenic' | 'restaurant', ids: number[]): Promise<Map<number, [number, number]>> {
   const spans = new Map<number, [number, number]>()
   if (!ids.length) return spans
-  const rows = await db.selectFrom('products').select(['merchant_id', 'price', 'sale_price']).where('kind', '=', kind).where('merchant_id', 'in', ids).execute()
+  const rows = await db
+    .selectFrom('products')
+    .select(['merchant_id', 'price', 'sale_price'])
+    .where('kind', '=', kind)
+    .where('merchant_id', 'in', ids)
+    .where('off_sale', '=', 0)
+    .execute()
   for (const r of rows) {
     const fen = sellingFen(r.price, r.sale_price)
     const s = spans.get(r.merchant_id)

@@ -12,7 +12,7 @@ export const ROOM = { paid: 1, refunding: 2, refunded: 3, closed: 5, done: 6, re
 
 // Hotels.
 
-/** A hotel with what its detail screen reads, and the number of its album pictures. */
+/** A shown hotel with what its detail screen reads, and the number of its album pictures. */
 export async function hotelById(db: DbOrTrx, id: number) {
   return db
     .selectFrom('hotels as h')
@@ -27,6 +27,7 @@ export async function hotelById(db: DbOrTrx, id: number) {
         .as('images'),
     )
     .where('h.id', '=', id)
+    .where('h.hidden', '=', 0)
     .executeTakeFirst()
 }
 

@@ -58,6 +58,7 @@ export async function categoriesWithProducts(
       'in',
       categories.map((c) => c.id),
     )
+    .where('p.off_sale', '=', 0)
     .orderBy('p.sort')
     .orderBy('p.id')
     .execute()
@@ -82,6 +83,7 @@ export async function searchProducts(
     .where('p.kind', '=', kind)
     .$if('merchantId' in where, (q) => q.where('p.merchant_id', '=', (where as { merchantId: number }).merchantId))
     .$if('groupId' in where, (q) => q.where('c.group_id', '=', (where as { groupId: number }).groupId))
+    .where('p.off_sale', '=', 0)
     .where(likeLower('p.product_name', containsPattern(text)))
     .orderBy('c.sort')
     .orderBy('p.sort')
@@ -98,6 +100,7 @@ export async function featuredProducts(db: DbOrTrx): Promise<ProductItem[]> {
     .select(ITEM_COLUMNS)
     .where('p.kind', '=', 'store')
     .where('p.featured', '=', 1)
+    .where('p.off_sale', '=', 0)
     .orderBy('p.sort')
     .orderBy('p.id')
     .execute()
@@ -138,7 +141,7 @@ export type SkuRow = Selectable<ProductSkusTable>
 
 /** The kind and merchant of a product. */
 export async function productOwner(db: DbOrTrx, productId: number) {
-  return db.selectFrom('products').select(['id', 'kind', 'merchant_id']).where('id', '=', productId).executeTakeFirst()
+  return db.selectFrom('products').select(['id', 'kind', 'merchant_id', 'off_sale']).where('id', '=', productId).executeTakeFirst()
 }
 
 /** The option ids of a product with the specification row each belongs to. */
@@ -336,6 +339,7 @@ export async function cartLinesForOrder(db: DbOrTrx, userId: number, ids: readon
       'p.cover',
       'p.price as list_price',
       'p.max_per_line',
+      'p.off_sale',
       's.price',
       's.sale_price',
       's.sku_image',

@@ -40,6 +40,8 @@ interface PlaceColumns {
   /** Opening hours as shown ("08:30-17:30"). */
   open_time: Generated<string>
   created_at: string
+  /** 1 while the office keeps the place out of the app's lists, searches and details. */
+  hidden: Generated<number>
 }
 
 export interface ScenicSpotsTable extends PlaceColumns {

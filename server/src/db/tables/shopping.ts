@@ -36,6 +36,8 @@ export interface ProductsTable {
   created_at: string
   /** Units of one SKU an order may hold; null: the `LINE_UNITS_MAX` setting. */
   max_per_line: ColumnType<number | null, number | null | undefined, number | null>
+  /** 1 once the office took the product off sale: no list shows it and no cart or order takes it. */
+  off_sale: Generated<number>
 }
 
 export interface ProductSpecsTable {
