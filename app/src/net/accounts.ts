@@ -1,42 +1,8 @@
 import { get, path, post, postMultipart, type Arg } from './request'
-import type { Id } from './frame'
+import type { AuthAnswer, DeliveryAddress, UserOrText, UserRecord } from '@quorvel/contract/accounts'
 
-/** The user record as sign-in and "/api/getUserInfo" answer it. */
-export interface UserRecord {
-  id: Id
-  username: string
-  phone: string
-  avatar: string
-  name?: string
-  /** 1 male, otherwise female. */
-  sex?: number | string
-  birthday?: string
-  /** 1 ordinary member, 2 salesman. */
-  groupid?: number | string
-  /** 1 when the account is frozen. */
-  is_forbid?: number | string
-  /** Balance in yuan, decimal text. */
-  money?: string
-  integration?: number | string
-}
-
-/** Answer of the external-account requests: 200 signed in, 500 not bound / new number, 501 wrong code. */
-export interface AuthAnswer {
-  statusCode?: number | string
-  message?: string
-  data?: { user_info?: UserRecord }
-}
-
-export interface DeliveryAddress {
-  id?: Id
-  location?: string
-  stree?: string
-  contact_name?: string
-  contact_phone?: string
-}
-
-/** A record with an `id` is a user; anything else (a text) is the server's refusal to show. */
-export type UserOrText = UserRecord | string
+// the answers' shapes are the server's own, from the shared contract
+export type { AuthAnswer, DeliveryAddress, UserOrText, UserRecord }
 
 export type CodePurpose = 'Reg' | 'Ret'
 

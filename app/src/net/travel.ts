@@ -1,4 +1,4 @@
-import type { Id } from './frame'
+import type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget } from '@quorvel/contract/travel'
 import { getLinkInfo, type LinkRecord } from './details'
 import { asList, asRecord } from './compare'
 import { get, path, post, postMultipart, type Arg, type MultipartFields } from './request'
@@ -6,47 +6,10 @@ import { get, path, post, postMultipart, type Arg, type MultipartFields } from '
 export { getAreaTree } from './catalogue'
 export { getUserLinkCollection, type LinkFavourite } from './details'
 
-/** A travel note as the lists and the detail carry it. */
-export interface TravelNote {
-  id: Id
-  title: string
-  desc: string
-  /** Rich text as stored; sanitise before showing. */
-  content?: string
-  /** Server-relative picture path. */
-  cover?: string | null
-  /** Readings of the note. */
-  num: number | string
-  /** "yyyy-MM-dd HH:mm:ss"; may be missing. */
-  created_at?: string | null
-  updated_at?: string | null
-  /** 1 published; anything else is not (yet) shown in the public lists. */
-  status?: number | string
-}
-
-/** A slide of the travel-note carousel. */
-export interface TravelSlide {
-  id: Id
-  /** Server-relative picture path. */
-  image: string
-  link: string
-}
-
+// the answers' shapes are the server's own, from the shared contract
+export type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget }
 /** An element of the note favourites answer. */
-export interface NoteFavourite {
-  travels_id: Id
-}
-
-/** A travel target: a short tag of the city. */
-export interface TravelTarget {
-  id: Id
-  title: string
-}
-
-/** One entry of the matching answer, best route first. */
-export interface RouteMatch {
-  link_id: Id
-}
+export type NoteFavourite = NoteCollection
 
 /** A stop of a route: a place of one of the three project kinds, with its price range in yuan. */
 export type RouteStop = LinkRecord['sub'][number]

@@ -19,7 +19,9 @@ export function localDateTime(text: string): Date | null {
  * read as local time, not before `now` (a voucher ending exactly now is offered). An end that is no
  * readable date and time is not offered.
  */
-export function isUsableVoucher(voucher: Pick<UserVoucher, 'status' | 'end_time'>, now: Date): boolean {
+// loose on purpose: the answer is read as it came (`status` as text, `end_time` missing), so an odd
+// element is refused rather than trusted
+export function isUsableVoucher(voucher: { status: number | string | null; end_time?: string | null }, now: Date): boolean {
   if (Number(voucher.status) !== 0 || voucher.status === '' || voucher.status === null) return false
   if (voucher.end_time === null || voucher.end_time === undefined) return false
   const end = localDateTime(String(voucher.end_time))
