@@ -1,4 +1,5 @@
 /** The user's vouchers as the order screens read them, and the rule by which one is offered. */
+import { voucherFits as fitsGoods } from '@quorvel/contract/vouchers'
 import type { UserVoucher } from '../net/payment'
 
 export type { UserVoucher }
@@ -39,6 +40,7 @@ export function usableVouchers(answer: unknown, now: Date): UserVoucher[] {
  * (equal amounts are refused). `total` is the order's total before any voucher, so a voucher can
  * replace a chosen one whenever it alone fits.
  */
+// loose on purpose: the total is the shown text and the face value as the answer carried it
 export function voucherFits(total: number | string, money: number | string): boolean {
-  return Number(total) > Number(money)
+  return fitsGoods(Number(total), Number(money))
 }
