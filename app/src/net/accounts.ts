@@ -16,24 +16,26 @@ export const bindingAuth = (fields: { code: string; auth_type: Arg; key: Arg; ac
 export const storeNewUser = (fields: { password: string; auth_type: Arg; key: Arg; access_token: Arg; phone: string; code: string }) =>
   post<AuthAnswer>('/api/user/auth/store/new/user', fields)
 
-export const sendCode = (purpose: CodePurpose, phone: string) => get<unknown>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
+/** Answers a text: the word the screens know, or the refusal to show. */
+export const sendCode = (purpose: CodePurpose, phone: string) => get<string>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
 
 export const register = (uid: Arg, fields: { code: string; password: string; phone: string; type?: Arg; openid?: Arg }) =>
   post<UserOrText>(path('/api/user/register/{uid}', { uid }), fields)
 
-export const newPassword = (fields: { code: string; password: string; phone: string }) => post<unknown>('/api/user/newPassword', fields)
+export const newPassword = (fields: { code: string; password: string; phone: string }) => post<string>('/api/user/newPassword', fields)
 
 export const getUserInfo = (id: Arg) => get<UserRecord>(path('/api/getUserInfo/{id}', { id }))
 
-export const updateUser = (id: Arg, form: FormData) => postMultipart<unknown>(path('/api/user/update/{id}', { id }), form)
+/** Answers the saved user record. */
+export const updateUser = (id: Arg, form: FormData) => postMultipart<UserRecord>(path('/api/user/update/{id}', { id }), form)
 
 export const getUserAddress = (id: Arg) => get<DeliveryAddress>(path('/api/user/getUserAddress/{id}', { id }))
 
 export const addUserAddress = (id: Arg, fields: { location: string; stree: string; contact_name: string; contact_phone: string }) =>
-  post<unknown>(path('/api/user/addUserAddress/{id}', { id }), fields)
+  post<string>(path('/api/user/addUserAddress/{id}', { id }), fields)
 
-/** Ends the server's session of this client. */
-export const logout = () => post<unknown>('/api/logout')
+/** Ends the server's session of this client; answers the bare word "success". */
+export const logout = () => post<string>('/api/logout')
 
 /** The sign-in services a plain browser offers (their OAuth pages, or the sandbox's). */
 export const webSignInServices = () => get<string[]>('/api/auth/web/services')

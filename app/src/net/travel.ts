@@ -40,14 +40,14 @@ export const searchNote = (key: string) => get<TravelNote[][]>(path('/api/search
 export const getMeTravels = (userId: Arg) => get<TravelNote[][]>(path('/api/travel/getMeTravels/{user_id}', { user_id: userId }))
 export const getMyCollection = (userId: Arg) => get<NoteFavourite[]>(path('/api/travel/getMyCollection/{user_id}', { user_id: userId }))
 /** Answers the bare word "success". */
-export const addCollection = (userId: Arg, id: Arg) => get(path('/api/travel/addCollection/{user_id}/{id}', { user_id: userId, id }))
+export const addCollection = (userId: Arg, id: Arg) => get<string>(path('/api/travel/addCollection/{user_id}/{id}', { user_id: userId, id }))
 /** Answers the bare word "success". */
-export const delCollection = (userId: Arg, id: Arg) => get(path('/api/travel/delCollection/{user_id}/{id}', { user_id: userId, id }))
+export const delCollection = (userId: Arg, id: Arg) => get<string>(path('/api/travel/delCollection/{user_id}/{id}', { user_id: userId, id }))
 
 /** Publishes a note: the answer is a bare text, "发布失败" when refused. */
 export function putTravels(userId: Arg, form: NoteForm) {
   const fields: MultipartFields = { ...form, cover: form.cover ?? undefined }
-  return postMultipart<unknown>(path('/api/putTravels/{user_id}', { user_id: userId }), fields)
+  return postMultipart<string>(path('/api/putTravels/{user_id}', { user_id: userId }), fields)
 }
 
 /** Element 0 of the answer is the target list. */
@@ -57,7 +57,7 @@ export const getSecondaryTarget = (cityId: Arg) => get<TravelTarget[][]>(path('/
 export const getLink = (prime: readonly Arg[], secondary: readonly Arg[]) =>
   post<RouteMatch[]>('/api/Link/getLink', { prime_tgas: prime, secondary_tgas: secondary })
 /** Answers the bare word "收藏成功". */
-export const linkCollectionCreate = (userId: Arg, id: Arg) => get(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
+export const linkCollectionCreate = (userId: Arg, id: Arg) => get<string>(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
 
 /** A route record with its stops as a list; null for an answer that is not a route. */
 export async function routeRecord(id: Arg): Promise<RouteRecord | null> {
