@@ -9,3 +9,7 @@ export const Word = Type.String()
 
 /** An amount in yuan, as answers carry it. */
 export const Yuan = Type.Number()
+
+/** The JSON answer of a request that changes something: `statusCode` 200 and the text to show. */
+export const StatusAnswer = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
+export type StatusAnswer = Static<typeof StatusAnswer>

@@ -45,3 +45,37 @@ export const PointsGain = Type.Object({
   card_id: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type PointsGain = Static<typeof PointsGain>
+
+/** A recharge as the record lists it; `re_take` 1 is WeChat Pay, any other value Alipay. */
+export const RechargeRecord = Type.Object({
+  created_at: Type.String(),
+  /** Amount in yuan; the field is spelled so by the back end. */
+  moeny: Yuan,
+  re_take: Type.Integer(),
+})
+export type RechargeRecord = Static<typeof RechargeRecord>
+
+/** A movement of the balance, income and spending alike: its label, amount in yuan and source or way. */
+export const BalanceMovement = Type.Object({ created_at: Type.String(), type: Type.String(), number: Yuan, content: Type.String() })
+export type BalanceMovement = Static<typeof BalanceMovement>
+
+/** A bank card of the user, its number in full (to its owner only). */
+export const BankCard = Type.Object({
+  id: Type.Integer(),
+  accountnum: Type.String(),
+  truename: Type.String(),
+  bankname: Type.String(),
+  bankaddress: Type.String(),
+})
+export type BankCard = Static<typeof BankCard>
+
+/** The bank-card lookup in the outside service's answer shape; `ret_code` 0 found. */
+export const BankCardLookup = Type.Object({
+  showapi_res_code: Type.Integer(),
+  showapi_res_body: Type.Object({ ret_code: Type.Integer(), bankName: Type.String(), area: Type.String() }),
+})
+export type BankCardLookup = Static<typeof BankCardLookup>
+
+/** A withdrawal order: `status` 0 under review, 1 approved, any other value rejected. */
+export const WithdrawalOrder = Type.Object({ id: Type.Integer(), created_at: Type.String(), money: Yuan, status: Type.Integer(), bank: Type.String() })
+export type WithdrawalOrder = Static<typeof WithdrawalOrder>

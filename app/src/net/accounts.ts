@@ -1,42 +1,8 @@
 import { get, path, post, postMultipart, type Arg } from './request'
-import type { Id } from './frame'
+import type { AuthAnswer, DeliveryAddress, UserOrText, UserRecord } from '@quorvel/contract/accounts'
 
-/** The user record as sign-in and "/api/getUserInfo" answer it. */
-export interface UserRecord {
-  id: Id
-  username: string
-  phone: string
-  avatar: string
-  name?: string
-  /** 1 male, otherwise female. */
-  sex?: number | string
-  birthday?: string
-  /** 1 ordinary member, 2 salesman. */
-  groupid?: number | string
-  /** 1 when the account is frozen. */
-  is_forbid?: number | string
-  /** Balance in yuan, decimal text. */
-  money?: string
-  integration?: number | string
-}
-
-/** Answer of the external-account requests: 200 signed in, 500 not bound / new number, 501 wrong code. */
-export interface AuthAnswer {
-  statusCode?: number | string
-  message?: string
-  data?: { user_info?: UserRecord }
-}
-
-export interface DeliveryAddress {
-  id?: Id
-  location?: string
-  stree?: string
-  contact_name?: string
-  contact_phone?: string
-}
-
-/** A record with an `id` is a user; anything else (a text) is the server's refusal to show. */
-export type UserOrText = UserRecord | string
+// the answers' shapes are the server's own, from the shared contract
+export type { AuthAnswer, DeliveryAddress, UserOrText, UserRecord }
 
 export type CodePurpose = 'Reg' | 'Ret'
 
@@ -50,24 +16,26 @@ export const bindingAuth = (fields: { code: string; auth_type: Arg; key: Arg; ac
 export const storeNewUser = (fields: { password: string; auth_type: Arg; key: Arg; access_token: Arg; phone: string; code: string }) =>
   post<AuthAnswer>('/api/user/auth/store/new/user', fields)
 
-export const sendCode = (purpose: CodePurpose, phone: string) => get<unknown>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
+/** Answers a text: the word the screens know, or the refusal to show. */
+export const sendCode = (purpose: CodePurpose, phone: string) => get<string>(path('/api/user/sendCode/{purpose}/{phone}', { purpose, phone }))
 
 export const register = (uid: Arg, fields: { code: string; password: string; phone: string; type?: Arg; openid?: Arg }) =>
   post<UserOrText>(path('/api/user/register/{uid}', { uid }), fields)
 
-export const newPassword = (fields: { code: string; password: string; phone: string }) => post<unknown>('/api/user/newPassword', fields)
+export const newPassword = (fields: { code: string; password: string; phone: string }) => post<string>('/api/user/newPassword', fields)
 
 export const getUserInfo = (id: Arg) => get<UserRecord>(path('/api/getUserInfo/{id}', { id }))
 
-export const updateUser = (id: Arg, form: FormData) => postMultipart<unknown>(path('/api/user/update/{id}', { id }), form)
+/** Answers the saved user record. */
+export const updateUser = (id: Arg, form: FormData) => postMultipart<UserRecord>(path('/api/user/update/{id}', { id }), form)
 
 export const getUserAddress = (id: Arg) => get<DeliveryAddress>(path('/api/user/getUserAddress/{id}', { id }))
 
 export const addUserAddress = (id: Arg, fields: { location: string; stree: string; contact_name: string; contact_phone: string }) =>
-  post<unknown>(path('/api/user/addUserAddress/{id}', { id }), fields)
+  post<string>(path('/api/user/addUserAddress/{id}', { id }), fields)
 
-/** Ends the server's session of this client. */
-export const logout = () => post<unknown>('/api/logout')
+/** Ends the server's session of this client; answers the bare word "success". */
+export const logout = () => post<string>('/api/logout')
 
 /** The sign-in services a plain browser offers (their OAuth pages, or the sandbox's). */
 export const webSignInServices = () => get<string[]>('/api/auth/web/services')

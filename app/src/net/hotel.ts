@@ -1,10 +1,9 @@
-import type { HotelRecord, RoomOrder, RoomOrderDetail, RoomRecord, StayTotal } from '@quorvel/contract/hotel'
+import type { HotelRecord, RoomOrder, RoomOrderDetail, RoomOrderList, RoomRecord, StayTotal } from '@quorvel/contract/hotel'
 import type { CarouselItem } from './details'
-import type { StatusAnswer } from './payment'
 import { get, path, post, type Arg } from './request'
 
 // the answers' shapes are the server's own, from the shared contract
-export type { CarouselItem, HotelRecord, RoomOrder, RoomOrderDetail, RoomRecord, StayTotal }
+export type { CarouselItem, HotelRecord, RoomOrder, RoomOrderDetail, RoomOrderList, RoomRecord, StayTotal }
 
 export const getHotelInfo = (id: Arg) => get<HotelRecord>(path('/api/hotel/getInfo/{id}', { id }))
 export const getHotelCarousels = (id: Arg) => get<CarouselItem[]>(path('/api/hotel/getCarousels/{id}', { id }))
@@ -27,6 +26,6 @@ export const getRoomStatus = (hotelId: Arg, id: Arg, start: Arg, end: Arg) =>
 
 /** The finished (`success`) or unfinished (`false`) room orders. */
 export const getRoomOrders = (list: 'success' | 'false', userId: Arg) =>
-  post<StatusAnswer & { data?: { orders?: RoomOrder[] } }>(path('/api/order/hotel/list/status/{list}', { list }), { user_id: userId })
+  post<RoomOrderList>(path('/api/order/hotel/list/status/{list}', { list }), { user_id: userId })
 
 export const getRoomOrder = (orderTag: Arg) => get<RoomOrderDetail>(path('/api/hotel/order/info/get/one/{order}', { order: orderTag }))

@@ -1,45 +1,33 @@
+import type { StatusAnswer } from '@quorvel/contract/common'
+import type { DecidedRefunds, LineDetail, LineItem, LineSpec, OrderAddress, OrderDetail, OrderItem, RefundingLines } from '@quorvel/contract/orders'
+import type { StoreOrderAnswer, StoredOrder } from '@quorvel/contract/payment'
 import { get, path, post, postRead, type Arg } from './request'
-import type { StatusAnswer } from './payment'
 
-export type { StatusAnswer }
-
-export interface OtEntry {
-  ot_name?: string
+// the answers' shapes are the server's own, from the shared contract
+export type {
+  DecidedRefunds,
+  LineDetail,
+  LineItem,
+  LineSpec,
+  OrderAddress,
+  OrderDetail,
+  OrderItem,
+  RefundingLines,
+  StatusAnswer,
+  StoreOrderAnswer,
+  StoredOrder,
 }
 
 /** An order line as the lists carry it. */
-export interface OrderLine {
-  order_tag: string
-  cover?: string
-  product_name?: string
-  product_num?: number | string
-  product_total?: number | string
-  /** Yuan paid back, once refunded. */
-  refund_money?: number | string | null
-  product_ot?: OtEntry[] | null
-  scenic_name?: string
-  specialty_name?: string
-  store_name?: string
-  restaurant_name?: string
-  [field: string]: unknown
-}
-
-/** A project order as the to-pay list carries it. */
-export interface ProjectOrder {
-  order_tag: string
-  created_at?: string
-  total_price?: number | string
-  scenic?: OrderLine[] | null
-  specialty?: OrderLine[] | null
-  store?: OrderLine[] | null
-  restaurant?: OrderLine[] | null
-}
-
-/** The order answer of the checkout: false, or the order's number and what the follow-up reports. */
-export interface StoredOrder {
-  order_no: string
-  return_list: unknown
-}
+export type OrderLine = LineItem
+/** A project order as the state lists carry it. */
+export type ProjectOrder = OrderItem
+/** The whole-order detail of an unpaid order. */
+export type WholeOrder = OrderDetail
+/** A line of the whole-order detail. */
+export type WholeOrderLine = OrderDetail['order_info'][number]
+/** A line as the details show it: of the whole-order detail, or the detail of one line. */
+export type DetailLine = WholeOrderLine | LineDetail
 
 export interface StoreOrderFields {
   /** The selected lines' `cart_id`, in list order. */
@@ -73,8 +61,8 @@ function refusalOf(headers: Headers): OrderRefusal | null {
 }
 
 /** The order request: the answer (false, or the order) and, for a refusal, the server's reason. */
-export async function storeOrder(fields: StoreOrderFields): Promise<{ answer: StoredOrder | false | unknown; refusal: OrderRefusal | null }> {
-  const { answer, headers } = await postRead<StoredOrder | false | unknown>('/api/order/storeOrder', { ...fields })
+export async function storeOrder(fields: StoreOrderFields): Promise<{ answer: StoreOrderAnswer; refusal: OrderRefusal | null }> {
+  const { answer, headers } = await postRead<StoreOrderAnswer>('/api/order/storeOrder', { ...fields })
   return { answer, refusal: refusalOf(headers) }
 }
 
@@ -82,56 +70,14 @@ export async function storeOrder(fields: StoreOrderFields): Promise<{ answer: St
 export const getProjectOrderListByStatus = (userId: Arg, status: 0 | 1 | 6) =>
   post<ProjectOrder[]>('/api/Project/getProjectOrderListByStatus', { user_id: userId, status })
 
-type Groups<T> = Partial<Record<'scenic' | 'specialty' | 'store' | 'restaurant', T>>
-
 /** The lines whose refund is under review, by group. */
-export const refundUnderReview = (userId: Arg) => post<{ data?: Groups<OrderLine[]> }>('/api/order/refund/status/two', { user_id: userId })
+export const refundUnderReview = (userId: Arg) => post<RefundingLines>('/api/order/refund/status/two', { user_id: userId })
 
 /** The finished refunds by group: `success` refunded, `false` rejected. */
-export const refundFinished = (userId: Arg) =>
-  post<{ data?: Groups<{ success?: OrderLine[]; false?: OrderLine[] }> }>('/api/order/refund/status/three/serven', { user_id: userId })
+export const refundFinished = (userId: Arg) => post<DecidedRefunds>('/api/order/refund/status/three/serven', { user_id: userId })
 
-/** The receiver and address an order carries. */
-export interface OrderAddress {
-  contact_name?: string
-  contact_phone?: string
-  location?: string
-  stree?: string
-}
-
-/** A line as the details show it. */
-export interface DetailLine {
-  order_tag?: string
-  product_id?: number | string
-  cover?: string
-  product_name?: string
-  product_ot?: (OtEntry | string)[] | null
-  created_at?: string
-  updated_at?: string
-  product_price?: number | string
-  product?: { price?: number | string } | null
-  product_num?: number | string
-  product_total?: number | string
-  /** Yuan paid back, once refunded. */
-  refund_money?: number | string | null
-  order_desc?: string | null
-  user_address?: OrderAddress | null
-  /** 1 while an approved refund waits for its money to move; 1 when it went to the balance instead. */
-  refund_waiting?: number
-  refund_to_balance?: number
-  [field: string]: unknown
-}
-
-/** The whole-order detail of an unpaid order. */
-export interface WholeOrder {
-  order_tag?: string
-  total_price?: number | string
-  user_address?: OrderAddress | null
-  order_info?: DetailLine[]
-}
-
-export const getOrderInfo = (orderTag: Arg) => get<WholeOrder>(path('/api/common/order/info/get/{order_tag}', { order_tag: orderTag }))
-export const getOrderLineInfo = (tag: Arg) => get<DetailLine>(path('/api/common/order/info/get/one/{tag}', { tag }))
+export const getOrderInfo = (orderTag: Arg) => get<OrderDetail>(path('/api/common/order/info/get/{order_tag}', { order_tag: orderTag }))
+export const getOrderLineInfo = (tag: Arg) => get<LineDetail>(path('/api/common/order/info/get/one/{tag}', { tag }))
 
 export const cancelOrder = (orderTag: Arg) => post<StatusAnswer>('/api/order/cancel', { order_tag: orderTag })
 

@@ -1,26 +1,12 @@
+import type { StatusAnswer } from '@quorvel/contract/common'
+import type { PayAnswer, TradeState, UserVoucher, UserVouchers, WebPayChannel, WebPayStart } from '@quorvel/contract/payment'
 import { get, path, post, type Arg, type FormFields } from './request'
 
-/** The JSON answer of the payment and order requests: `statusCode` 200 is success. */
-export interface StatusAnswer {
-  statusCode?: number | string
-  message?: string
-  [field: string]: unknown
-}
-
-export interface UserVoucher {
-  id?: number
-  title?: string
-  /** Face value in yuan. */
-  money: number | string
-  /** 0 not yet used, 1 used; any other value is not offered either. */
-  status: number | string
-  /** Last moment of validity as the server writes a date and time, or null. */
-  end_time: string | null
-  discount_id: number | string
-}
+// the answers' shapes are the server's own, from the shared contract
+export type { PayAnswer, StatusAnswer, TradeState, UserVoucher, UserVouchers, WebPayChannel, WebPayStart }
 
 /** The user's vouchers: an outer list whose first element is the list. */
-export const getUserCard = (userId: Arg) => get<unknown>(path('/api/getUserCard/{user_id}', { user_id: userId }))
+export const getUserCard = (userId: Arg) => get<UserVouchers>(path('/api/getUserCard/{user_id}', { user_id: userId }))
 
 /**
  * What a trade pays, for the server to bind it to: an order's number, a room booking's number (the
@@ -46,11 +32,11 @@ export async function appay(type: string, total: string, payFor?: PayFor): Promi
 /** A balance payment: an order of the user (`order_no`), or the amount of a room booking. */
 export type BalancePayFields = { user_id: Arg; order_no: Arg; pay_type: 'product' } | { user_id: Arg; pay_type: 'hotel'; money: Arg }
 
-export const balancePay = (fields: BalancePayFields) => post<StatusAnswer | string>('/api/user/balance/pay', fields as FormFields)
+export const balancePay = (fields: BalancePayFields) => post<PayAnswer>('/api/user/balance/pay', fields as FormFields)
 
 /** The follow-up of the payment screen; the money is the order's total as the list wrote it. */
 export const goPay = (orderTag: Arg, userId: Arg, money: Arg) =>
-  get<unknown>(`${path('/api/order/goPay/{order_tag}/{user_id}/{money}', { order_tag: orderTag, user_id: userId, money })}?order=`)
+  get<PayAnswer>(`${path('/api/order/goPay/{order_tag}/{user_id}/{money}', { order_tag: orderTag, user_id: userId, money })}?order=`)
 
 /**
  * A nested value as form fields in bracket notation: `order[0][order_tag]=…`, a list of plain
@@ -73,12 +59,12 @@ export function bracketFields(name: string, value: unknown, into: Record<string,
 
 /** The follow-up of the commodity checkout: the order answer's `return_list` and `order_no`. */
 export const paySuccessNot = (userId: Arg, total: Arg, returnList: unknown, orderNo: Arg) =>
-  post<unknown>(path('/api/user/paySuccessNot/{user_id}/{total}', { user_id: userId, total }), {
+  post<PayAnswer>(path('/api/user/paySuccessNot/{user_id}/{total}', { user_id: userId, total }), {
     ...bracketFields('order', returnList),
     order_no: orderNo,
   })
 
-/** The follow-up of the room booking: creates the room order ("success"). */
+/** The follow-up of the room booking: creates the room order (the bare word "success"). */
 export interface HotelGoodsFields {
   hotel_id: Arg
   room_id: Arg
@@ -95,31 +81,12 @@ export interface HotelGoodsFields {
   order_no: Arg
 }
 
-export const hotelGoods = (fields: HotelGoodsFields) => post<unknown>('/api/hotel/HotelGoods', { ...fields })
+export const hotelGoods = (fields: HotelGoodsFields) => post<string>('/api/hotel/HotelGoods', { ...fields })
 
 // --- payments in a plain browser, on the provider's own page ---------------------------------
 
-/** A channel the server takes payments on from a plain browser. */
-export interface WebPayChannel {
-  id: string
-  description: string
-}
-
 export const webPayChannels = () => get<WebPayChannel[]>('/api/pay/web/channels')
 
-/** A new trade of the channel and amount, and the address of the provider's page that pays it. */
-export interface WebPayStart {
-  trade_no: string
-  url: string
-}
-
 export const startWebPay = (type: string, total: string, payFor?: PayFor) => get<WebPayStart>(`/api/pay/web/start?${tradeQuery(type, total, payFor)}`)
-
-/** A trade's state as the server knows it (it asks the provider about a pending one). */
-export interface TradeState {
-  trade_no: string
-  state: 'pending' | 'paid' | 'consumed' | 'refunded' | 'closed' | (string & {})
-  total: number
-}
 
 export const webTradeState = (tradeNo: Arg) => get<TradeState>(path('/api/pay/web/trade/{trade_no}', { trade_no: tradeNo }))

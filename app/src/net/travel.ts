@@ -1,4 +1,4 @@
-import type { Id } from './frame'
+import type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget } from '@quorvel/contract/travel'
 import { getLinkInfo, type LinkRecord } from './details'
 import { asList, asRecord } from './compare'
 import { get, path, post, postMultipart, type Arg, type MultipartFields } from './request'
@@ -6,47 +6,10 @@ import { get, path, post, postMultipart, type Arg, type MultipartFields } from '
 export { getAreaTree } from './catalogue'
 export { getUserLinkCollection, type LinkFavourite } from './details'
 
-/** A travel note as the lists and the detail carry it. */
-export interface TravelNote {
-  id: Id
-  title: string
-  desc: string
-  /** Rich text as stored; sanitise before showing. */
-  content?: string
-  /** Server-relative picture path. */
-  cover?: string | null
-  /** Readings of the note. */
-  num: number | string
-  /** "yyyy-MM-dd HH:mm:ss"; may be missing. */
-  created_at?: string | null
-  updated_at?: string | null
-  /** 1 published; anything else is not (yet) shown in the public lists. */
-  status?: number | string
-}
-
-/** A slide of the travel-note carousel. */
-export interface TravelSlide {
-  id: Id
-  /** Server-relative picture path. */
-  image: string
-  link: string
-}
-
+// the answers' shapes are the server's own, from the shared contract
+export type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget }
 /** An element of the note favourites answer. */
-export interface NoteFavourite {
-  travels_id: Id
-}
-
-/** A travel target: a short tag of the city. */
-export interface TravelTarget {
-  id: Id
-  title: string
-}
-
-/** One entry of the matching answer, best route first. */
-export interface RouteMatch {
-  link_id: Id
-}
+export type NoteFavourite = NoteCollection
 
 /** A stop of a route: a place of one of the three project kinds, with its price range in yuan. */
 export type RouteStop = LinkRecord['sub'][number]
@@ -77,14 +40,14 @@ export const searchNote = (key: string) => get<TravelNote[][]>(path('/api/search
 export const getMeTravels = (userId: Arg) => get<TravelNote[][]>(path('/api/travel/getMeTravels/{user_id}', { user_id: userId }))
 export const getMyCollection = (userId: Arg) => get<NoteFavourite[]>(path('/api/travel/getMyCollection/{user_id}', { user_id: userId }))
 /** Answers the bare word "success". */
-export const addCollection = (userId: Arg, id: Arg) => get(path('/api/travel/addCollection/{user_id}/{id}', { user_id: userId, id }))
+export const addCollection = (userId: Arg, id: Arg) => get<string>(path('/api/travel/addCollection/{user_id}/{id}', { user_id: userId, id }))
 /** Answers the bare word "success". */
-export const delCollection = (userId: Arg, id: Arg) => get(path('/api/travel/delCollection/{user_id}/{id}', { user_id: userId, id }))
+export const delCollection = (userId: Arg, id: Arg) => get<string>(path('/api/travel/delCollection/{user_id}/{id}', { user_id: userId, id }))
 
 /** Publishes a note: the answer is a bare text, "发布失败" when refused. */
 export function putTravels(userId: Arg, form: NoteForm) {
   const fields: MultipartFields = { ...form, cover: form.cover ?? undefined }
-  return postMultipart<unknown>(path('/api/putTravels/{user_id}', { user_id: userId }), fields)
+  return postMultipart<string>(path('/api/putTravels/{user_id}', { user_id: userId }), fields)
 }
 
 /** Element 0 of the answer is the target list. */
@@ -94,7 +57,7 @@ export const getSecondaryTarget = (cityId: Arg) => get<TravelTarget[][]>(path('/
 export const getLink = (prime: readonly Arg[], secondary: readonly Arg[]) =>
   post<RouteMatch[]>('/api/Link/getLink', { prime_tgas: prime, secondary_tgas: secondary })
 /** Answers the bare word "收藏成功". */
-export const linkCollectionCreate = (userId: Arg, id: Arg) => get(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
+export const linkCollectionCreate = (userId: Arg, id: Arg) => get<string>(path('/api/user/linkCollectionCreate/{user_id}/{id}', { user_id: userId, id }))
 
 /** A route record with its stops as a list; null for an answer that is not a route. */
 export async function routeRecord(id: Arg): Promise<RouteRecord | null> {

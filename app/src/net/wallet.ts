@@ -1,67 +1,38 @@
-import type { PointsGain, PointsUse } from '@quorvel/contract/wallet'
+import type {
+  BalanceMovement,
+  BankCard,
+  CardInfo,
+  MoneyShopCard,
+  PointsGain,
+  PointsShopCard,
+  PointsUse,
+  RechargeRecord,
+  WithdrawalOrder,
+} from '@quorvel/contract/wallet'
 import { settings } from '../settings'
 import { get, path, post, RequestError, type Arg } from './request'
-import type { StatusAnswer } from './payment'
+import type { StatusAnswer } from '@quorvel/contract/common'
 
-/** A recharge as `record` lists it; `re_take` 1 is WeChat Pay, any other value Alipay. */
-export interface RechargeRecord {
-  created_at: string
-  /** Amount in yuan; the field is spelled so by the back end. */
-  moeny: number | string
-  re_take: number | string
-}
+// the answers' shapes are the server's own, from the shared contract
+export type { BalanceMovement, BankCard, CardInfo, MoneyShopCard, PointsGain, PointsShopCard, PointsUse, RechargeRecord, WithdrawalOrder }
 
-/** A movement of the balance, income and spending alike. */
-export interface BalanceMovement {
-  created_at: string
-  type: string
-  number: number | string
-  content: string
-}
+/** A new bank card as the form sends it. */
+export type BankCardFields = Pick<BankCard, 'accountnum' | 'truename' | 'bankname'> & { bankaddress?: string }
 
-export interface BankCard {
-  accountnum: string
-  truename: string
-  bankname: string
-  bankaddress?: string
-}
-
-/** A withdrawal order: `status` 0 under review, 1 approved, any other value rejected. */
-export interface WithdrawalOrder {
-  created_at: string
-  money: number | string
-  status: number | string
-}
-
-/** The outside bank-card lookup's answer, as far as it is read. */
+/**
+ * The outside bank-card lookup's answer, as far as it is read. Hand-written and loose on purpose: the
+ * lookup's address is a setting and may name the outside service itself, not this server's stand-in.
+ */
 export interface BankCardLookupAnswer {
   showapi_res_body?: { ret_code?: number | string; bankName?: string; area?: string }
 }
-
-/** A card of the voucher shop, the detail or the purchase screens (each carries the fields it needs). */
-export interface ShopCard {
-  id: number | string
-  title: string
-  money: number | string
-  rmb?: number | string
-  integration?: number | string
-  sku?: number | string
-  open_time?: string | null
-  end_time?: string | null
-  desc?: string
-  card_tag?: string | null
-}
-
-/** Points spent on a card, and points gained by a purchase. */
-// the points record's shapes are the server's own, from the shared contract
-export type { PointsGain, PointsUse }
 
 export const getRechargeTake = (userId: Arg) => get<RechargeRecord[]>(path('/api/getRechargeTake/{user_id}', { user_id: userId }))
 export const getUserMoneyGain = (userId: Arg) => get<BalanceMovement[]>(path('/api/user/getUserMoneyGain/{user_id}', { user_id: userId }))
 export const getUserMoneyUse = (userId: Arg) => get<BalanceMovement[]>(path('/api/user/getUserMoneyUse/{user_id}', { user_id: userId }))
 export const getUserBankCards = (userId: Arg) => get<BankCard[]>(`/api/user/getUserBankCardByUid?id=${encodeURIComponent(String(userId))}`)
 
-export const addUserNewBankcard = (fields: { user_id: Arg } & BankCard) => post<string>('/api/user/AddUserNewBankcard', { ...fields })
+export const addUserNewBankcard = (fields: { user_id: Arg } & BankCardFields) => post<string>('/api/user/AddUserNewBankcard', { ...fields })
 
 export interface WithdrawFields {
   card_number: Arg
@@ -99,9 +70,9 @@ export async function lookupBankCard(cardNumber: string): Promise<BankCardLookup
 }
 
 // The voucher shop and the points record. Lists of cards come as an outer list whose first element is the list.
-export const getShopCardsRmb = () => get<unknown>('/api/CardShop/rmb')
-export const getShopCardsIntegration = () => get<unknown>('/api/CardShop/integration')
-export const getCardInfo = (id: Arg) => get<ShopCard>(path('/api/getCardInfo/{id}', { id }))
+export const getShopCardsRmb = () => get<MoneyShopCard[][]>('/api/CardShop/rmb')
+export const getShopCardsIntegration = () => get<PointsShopCard[][]>('/api/CardShop/integration')
+export const getCardInfo = (id: Arg) => get<CardInfo>(path('/api/getCardInfo/{id}', { id }))
 export const buyCardRmb = (id: Arg, userId: Arg) => get<string>(path('/api/user/buyCardRmb/{id}/{user_id}', { id, user_id: userId }))
 export const buyCard = (id: Arg, userId: Arg) => get<string>(path('/api/user/buyCard/{id}/{user_id}', { id, user_id: userId }))
 export const getUserIgtUse = (userId: Arg) => get<PointsUse[]>(path('/api/getUserIgtUse/{user_id}', { user_id: userId }))

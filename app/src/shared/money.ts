@@ -3,6 +3,7 @@
  * works on the exact value of the double (so 1.005, stored just below the half, gives 1.00) and an
  * exact tie goes away from zero (0.125 gives 0.13).
  */
+import { sellingAmount } from '@quorvel/contract/money'
 
 /** Two-decimal text: 12.50, 0.30, 1.00. */
 export function formatYuan(amount: number | string): string {
@@ -19,9 +20,10 @@ export function shortYuan(amount: number | string): string {
 }
 
 /** The selling price: `sale_price` unless it is 0, absent or null, else `price`. */
+// loose on purpose: the screens pass the amounts as the answers and queries carry them
 export function sellingPrice(price: number | string | null | undefined, salePrice?: number | string | null): number {
   const sale = Number(salePrice ?? 0)
-  return sale && Number.isFinite(sale) ? sale : Number(price ?? 0)
+  return sellingAmount(Number(price ?? 0), Number.isFinite(sale) ? sale : 0)
 }
 
 /** Whether a list price is shown struck through beside the selling price: only when it is higher. */

@@ -1,8 +1,12 @@
 /** Project orders: their states, the kinds of their lines, and how the lists group and link them. */
-import type { OrderLine, OtEntry, ProjectOrder } from '../net/orders'
+import type { OrderLine, ProjectOrder } from '../net/orders'
 import { formatYuan } from './money'
 
-export type { OrderLine, OtEntry, ProjectOrder }
+export type { OrderLine, ProjectOrder }
+
+// The helpers below take their input loose on purpose: they read answers as they came (a group
+// missing, a line without its place fields, options as bare names), so a partial record shows
+// what it has instead of breaking the list.
 
 /** The states the client shows. */
 export type OrderState = 0 | 1 | 2 | 3 | 6 | 7
@@ -70,7 +74,7 @@ export function linesByKind(groups: Partial<Record<OrderGroup, unknown>> | null 
 }
 
 /** Every line of every order, orders in answer order: the paid and done lists. */
-export function linesOfOrders(orders: readonly ProjectOrder[]): KindedLine[] {
+export function linesOfOrders(orders: readonly Partial<Record<OrderGroup, unknown>>[]): KindedLine[] {
   return orders.flatMap((order) => linesByKind(order))
 }
 
@@ -86,7 +90,7 @@ export function finishedRefunds(data: Partial<Record<OrderGroup, { success?: unk
 }
 
 /** "商品规格：" with the option names separated by blanks. */
-export function specText(ots: readonly (OtEntry | string)[] | null | undefined): string {
+export function specText(ots: readonly ({ ot_name?: string } | string)[] | null | undefined): string {
   const names = (ots ?? []).map((ot) => (typeof ot === 'string' ? ot : (ot?.ot_name ?? '')))
   return `商品规格：${names.join(' ')}`
 }

@@ -9,7 +9,9 @@ export const DEFAULT_AVATAR = '/img/posts/cover/cover-20170731075120.jpg'
 /** The user of a sign-in answer: a record with an `id`; a text (a refusal) gives null. */
 export function answeredUser(answer: unknown): UserRecord | null {
   const record = asRecord<UserRecord>(answer)
-  return record && record.id !== undefined && record.id !== null && record.id !== '' ? record : null
+  // the answer is read as it came: any record with an id counts
+  const id: unknown = record?.id
+  return record && id !== undefined && id !== null && id !== '' ? record : null
 }
 
 /** `data.user_info` of an external-account answer. */

@@ -3,28 +3,16 @@
  * worked out from the texts alone (as calendar days), never through the phone's time zone.
  */
 
+import { STAY_MAX_NIGHTS, STAY_TOO_LONG, addDays, dayNumber, nightsBetween } from '@quorvel/contract/stay'
+import { voucherFits } from '@quorvel/contract/vouchers'
 import { store } from '../store'
 
-const DAY_MS = 86_400_000
-
-/** The longest stay one booking takes, in nights (the server refuses longer ones). */
-export const STAY_MAX_NIGHTS = 30
-/** What the calendar says when a longer stay is chosen. */
-export const STAY_TOO_LONG = `最多可连续预订${STAY_MAX_NIGHTS}晚`
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+// the server's own date rules: the longest stay (and what the calendar says of a longer one), the
+// date after another, the nights between two dates
+export { STAY_MAX_NIGHTS, STAY_TOO_LONG, addDays, nightsBetween }
 
 /** The weekday names, Sunday first. */
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
-
-/** Days since 1970-01-01 of a date text; null for a text that is no real date. */
-function dayNumber(text: string | null | undefined): number | null {
-  const m = DATE.exec(String(text ?? ''))
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const t = Date.UTC(y, mo - 1, d)
-  const back = new Date(t)
-  return back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? t / DAY_MS : null
-}
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -39,23 +27,10 @@ export function localDate(text: string): Date {
   return new Date(y, m - 1, d)
 }
 
-/** The date text `days` after another. */
-export function addDays(text: string, days: number): string {
-  const n = dayNumber(text)
-  return n === null ? text : new Date((n + days) * DAY_MS).toISOString().slice(0, 10)
-}
-
 /** Today and tomorrow on the phone's calendar. */
 export function todayAndTomorrow(now = new Date()): [string, string] {
   const today = dateText(now)
   return [today, addDays(today, 1)]
-}
-
-/** Nights from check-in to check-out: the days between the two dates; 0 or less when check-out is not later. */
-export function nightsBetween(start: string, end: string): number {
-  const a = dayNumber(start)
-  const b = dayNumber(end)
-  return a === null || b === null ? 0 : b - a
 }
 
 /** The weekday name of a date text ("周四"); empty for a text that is no date. */
@@ -98,5 +73,5 @@ export const NO_VOUCHER: VoucherChoice = { discount_id: '', money: 0 }
  * earlier one when the stay costs more than its face value; null when it does not (equal refused).
  */
 export function chooseVoucher(totalPrice: number | string, card: VoucherChoice): VoucherChoice | null {
-  return Number(totalPrice) > Number(card.money) ? { discount_id: card.discount_id, money: card.money } : null
+  return voucherFits(Number(totalPrice), Number(card.money)) ? { discount_id: card.discount_id, money: card.money } : null
 }

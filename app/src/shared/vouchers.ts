@@ -1,4 +1,5 @@
 /** The user's vouchers as the order screens read them, and the rule by which one is offered. */
+import { voucherFits as fitsGoods } from '@quorvel/contract/vouchers'
 import type { UserVoucher } from '../net/payment'
 
 export type { UserVoucher }
@@ -19,7 +20,9 @@ export function localDateTime(text: string): Date | null {
  * read as local time, not before `now` (a voucher ending exactly now is offered). An end that is no
  * readable date and time is not offered.
  */
-export function isUsableVoucher(voucher: Pick<UserVoucher, 'status' | 'end_time'>, now: Date): boolean {
+// loose on purpose: the answer is read as it came (`status` as text, `end_time` missing), so an odd
+// element is refused rather than trusted
+export function isUsableVoucher(voucher: { status: number | string | null; end_time?: string | null }, now: Date): boolean {
   if (Number(voucher.status) !== 0 || voucher.status === '' || voucher.status === null) return false
   if (voucher.end_time === null || voucher.end_time === undefined) return false
   const end = localDateTime(String(voucher.end_time))
@@ -37,6 +40,7 @@ export function usableVouchers(answer: unknown, now: Date): UserVoucher[] {
  * (equal amounts are refused). `total` is the order's total before any voucher, so a voucher can
  * replace a chosen one whenever it alone fits.
  */
+// loose on purpose: the total is the shown text and the face value as the answer carried it
 export function voucherFits(total: number | string, money: number | string): boolean {
-  return Number(total) > Number(money)
+  return fitsGoods(Number(total), Number(money))
 }

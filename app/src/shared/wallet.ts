@@ -1,6 +1,7 @@
 /** The wallet's rules as the screens apply them: amounts, withdrawal checks, cards and vouchers. */
 import type { BankCard, BankCardLookupAnswer, PointsGain } from '../net/wallet'
 import type { UserVoucher } from '../net/payment'
+import { MIN_WITHDRAW_YUAN, paymentYuanToFen } from '@quorvel/contract/money'
 import { localDateTime } from './vouchers'
 
 export type { BankCard, BankCardLookupAnswer }
@@ -14,7 +15,8 @@ export function readAmount(text: string): number {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN
 }
 
-export const MIN_WITHDRAWAL = 100
+/** The smallest withdrawal, in whole yuan: the server's own limit. */
+export const MIN_WITHDRAWAL = MIN_WITHDRAW_YUAN
 
 /**
  * The checks of "确认提交", in order; the first that fails gives its alert, null when all pass.
@@ -22,15 +24,18 @@ export const MIN_WITHDRAWAL = 100
  */
 export function withdrawalRefusal(amountText: string, balance: number): string | null {
   const amount = readAmount(amountText)
-  if (amount < MIN_WITHDRAWAL) return '输入金额有误，不能小于100元'
+  if (amount < MIN_WITHDRAWAL) return `输入金额有误，不能小于${MIN_WITHDRAWAL}元`
   if (balance < amount) return '您的余额不足'
   if (!Number.isInteger(amount)) return '输入的 不是整数'
   return null
 }
 
-/** Whether "下一步" of `recharge` may open the payment panel: the amount is a number above 0. */
+/**
+ * Whether "下一步" of `recharge` may open the payment panel: the amount is one the server takes for
+ * a payment (above 0, at most two decimals).
+ */
 export function rechargeAccepted(amountText: string): boolean {
-  return readAmount(amountText) > 0
+  return paymentYuanToFen(amountText) !== null
 }
 
 /** A card as the choices show it: its bank and "***" with the last three digits, in brackets. */

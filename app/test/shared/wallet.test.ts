@@ -32,10 +32,10 @@ describe('the withdrawal checks', () => {
     expect(withdrawalRefusal(amount, balance)).toBe(refusal)
   })
 
-  it('reads amounts strictly and takes any positive recharge', () => {
+  it('reads amounts strictly and takes a recharge the server takes: above 0, at most two decimals', () => {
     expect([readAmount(''), readAmount('12.5'), readAmount('1e3'), readAmount('-1')]).toEqual([0, 12.5, Number.NaN, Number.NaN])
-    expect(['0.01', '50'].map(rechargeAccepted)).toEqual([true, true])
-    expect(['0', '', 'abc', '-5', '0.00'].map(rechargeAccepted)).toEqual([false, false, false, false, false])
+    expect(['0.01', '50', '25.5'].map(rechargeAccepted)).toEqual([true, true, true])
+    expect(['0', '', 'abc', '-5', '0.00', '1.234', '12.', '1e3'].map(rechargeAccepted)).toEqual([false, false, false, false, false, false, false, false])
   })
 })
 

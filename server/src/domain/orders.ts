@@ -1,3 +1,4 @@
+import { voucherFits } from '@quorvel/contract/vouchers'
 import type { Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/orders.js'
@@ -54,7 +55,7 @@ export function checkVoucher(
   if (v.status !== 0) throw invalid('优惠券已使用或不可用')
   if (v.end_time !== null && v.end_time < now) throw invalid('优惠券已过期')
   if (v.open_time !== null && v.open_time > now) throw invalid('优惠券尚未生效')
-  if (Number(v.money) >= goodsFen) throw invalid(tooSmall)
+  if (!voucherFits(goodsFen, Number(v.money))) throw invalid(tooSmall)
   return v
 }
 

@@ -1,38 +1,16 @@
+import { STAY_MAX_NIGHTS, STAY_TOO_LONG, dayNumber, dayText } from '@quorvel/contract/stay'
 import { invalid } from './refusal.js'
 import { wallDay, wallTime } from './time.js'
 
+// the date rules the clients share
+export { STAY_MAX_NIGHTS, addDays, dayNumber, dayText } from '@quorvel/contract/stay'
+
 /** How far ahead a stay may begin, in days from today. */
 export const STAY_AHEAD_DAYS = 180
-/** The longest stay, in nights. */
-export const STAY_MAX_NIGHTS = 30
 /** The hour of the check-in day until which a booking may still be given back. */
 export const REFUND_UNTIL = '18:00:00'
 /** The hour of the check-out day after which a stay is over. */
 export const CHECK_OUT_BY = '12:00:00'
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
-const DAY_MS = 86_400_000
-
-/** Days since 1970-01-01 of a "yyyy-MM-dd" text that names a real date, else null. */
-export function dayNumber(text: string): number | null {
-  const m = DATE.exec(text)
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const t = Date.UTC(y, mo - 1, d)
-  const back = new Date(t)
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null
-  return t / DAY_MS
-}
-
-/** The "yyyy-MM-dd" text of a day number. */
-export function dayText(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10)
-}
-
-/** The date `days` after a "yyyy-MM-dd" text. */
-export function addDays(text: string, days: number): string {
-  return dayText(dayNumber(text)! + days)
-}
 
 export interface Stay {
   /** Check-in and check-out dates, "yyyy-MM-dd". */
@@ -52,7 +30,7 @@ export function parseStay(start: string, end: string, timeZone: string, now = ne
   const b = dayNumber(end)
   if (a === null || b === null) throw invalid('日期格式应为yyyy-MM-dd')
   if (b <= a) throw invalid('退房时间不能早于入住时间！')
-  if (b - a > STAY_MAX_NIGHTS) throw invalid(`最多可连续预订${STAY_MAX_NIGHTS}晚`)
+  if (b - a > STAY_MAX_NIGHTS) throw invalid(STAY_TOO_LONG)
   const today = dayNumber(wallDay(now, timeZone))!
   if (a < today - 1 || a > today + STAY_AHEAD_DAYS) throw invalid(`只能预订今天起${STAY_AHEAD_DAYS}天内的日期`)
   const nights: string[] = []

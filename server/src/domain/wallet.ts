@@ -1,3 +1,4 @@
+import { MIN_WITHDRAW_YUAN } from '@quorvel/contract/money'
 import type { Trx } from '../db/index.js'
 import { isUniqueViolation, nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/wallet.js'
@@ -17,7 +18,7 @@ export const WALLET_LEDGER = {
 
 export const WITHDRAWAL = { review: 0, approved: 1, rejected: 2 } as const
 export const MAX_BANK_CARDS = 5
-export const MIN_WITHDRAW_YUAN = 100
+export { MIN_WITHDRAW_YUAN }
 
 /**
  * The follow-up of a recharge: consumes one paid, unconsumed channel trade of the user of exactly

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { answered, looseEq } from '../../net'
-import { buyCard, buyCardRmb, getCardInfo, type ShopCard } from '../../net/wallet'
+import { buyCard, buyCardRmb, getCardInfo, type CardInfo } from '../../net/wallet'
 import { purchaseRefusal } from '../../shared/wallet'
 import { store } from '../../store'
 import { confirmDialog, loginGate, openScreen, toast, useScreen } from '../../ui'
@@ -17,7 +17,7 @@ const VIA = {
 export function useCardPurchase(via: 'rmb' | 'points') {
   const screen = useScreen()
   const id = screen.query('id')
-  const card = ref<Partial<ShopCard>>({})
+  const card = ref<Partial<CardInfo>>({})
   const loaded = ref(false)
   let sending = false
 

@@ -1,3 +1,4 @@
+import type { SandboxGrant, SandboxProfile } from '@quorvel/contract/accounts'
 import { post } from '../../net'
 import type { ServiceFailure, SignInProvider, SignInResult, SignInService, SignInServiceId } from '../types'
 
@@ -22,12 +23,6 @@ function simAccount(): string {
 
 const failure = (code: number | string, message: string): ServiceFailure => ({ code, message })
 
-interface SandboxGrant {
-  openid?: string
-  uid?: string
-  access_token?: string
-}
-
 function provider(id: SignInServiceId): SignInProvider {
   let grant: SandboxGrant | undefined
   return {
@@ -44,7 +39,7 @@ function provider(id: SignInServiceId): SignInProvider {
     async getUserInfo(): Promise<Record<string, unknown>> {
       if (!grant?.access_token) throw failure(-102, '尚未登录授权')
       try {
-        return await post<Record<string, unknown>>('/api/sandbox/oauth/userinfo', { access_token: grant.access_token, account: simAccount() })
+        return await post<SandboxProfile>('/api/sandbox/oauth/userinfo', { access_token: grant.access_token, account: simAccount() })
       } catch {
         throw failure(-103, '获取用户信息失败')
       }

@@ -4,7 +4,7 @@ import register from './register.js'
 import sandbox from './sandbox.js'
 import signIn from './sign-in.js'
 import webSignIn from './web-sign-in.js'
-import { UserRecord } from './schemas.js'
+import { UserRecord } from '@quorvel/contract/accounts'
 
 /** Every route group of accounts; the user record schema they share is added once for all. */
 const accounts: FastifyPluginAsync = async (app) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import sharp from 'sharp'
+import { DeliveryAddress, UserRecord } from '@quorvel/contract/accounts'
 import { assertSelf } from '../../auth/session.js'
 import { addressOf } from '../../db/repositories/accounts.js'
 import { DEFAULT_AVATAR, findUser } from '../../domain/accounts.js'
@@ -9,15 +10,7 @@ import { badRequest, notFound } from '../../errors.js'
 import { drawPlaceholder } from '../../pictures/placeholder.js'
 import { multipartRefusal } from '../multipart.js'
 import { IdParam, word } from '../schemas.js'
-import { UserRecord } from './schemas.js'
 
-const Address = Type.Object({
-  id: Type.Optional(Type.Integer()),
-  location: Type.Optional(Type.String()),
-  stree: Type.Optional(Type.String()),
-  contact_name: Type.Optional(Type.String()),
-  contact_phone: Type.Optional(Type.String()),
-})
 const AddressField = Type.String({ minLength: 1, maxLength: 120 })
 
 /** The user record, the profile editor and the one delivery address of a user. */
@@ -67,7 +60,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.get('/api/user/getUserAddress/:id', { schema: { params: IdParam, response: { 200: Address } } }, async (request) => {
+  app.get('/api/user/getUserAddress/:id', { schema: { params: IdParam, response: { 200: DeliveryAddress } } }, async (request) => {
     const userId = assertSelf(request, request.params.id)
     const row = await addressOf(db, userId)
     // the checkout reads an absent contact_name as "no address yet"

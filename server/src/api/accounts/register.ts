@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { UserOrText } from '@quorvel/contract/accounts'
 import { answerOnUniqueViolation } from '../../db/index.js'
 import { sendCode } from '../../domain/accounts-codes.js'
 import { ACCOUNT_TEXT, PHONE_PATTERN, preparePassword, registerWithCode, resetPassword } from '../../domain/accounts.js'
 import { Id, word } from '../schemas.js'
-import { Field, UserRecord } from './schemas.js'
+import { Field } from './schemas.js'
 import { vouchedWebOpenid } from './web-openid.js'
 
 /** Verification codes, registration and the password change. */
@@ -38,7 +39,7 @@ const register: FastifyPluginAsyncTypebox = async (app) => {
           type: Type.Optional(Field(20)),
           openid: Type.Optional(Field(128)),
         }),
-        response: { 200: Type.Union([Type.Ref(UserRecord), Type.String()]) },
+        response: { 200: UserOrText },
       },
     },
     async (request, reply) => {

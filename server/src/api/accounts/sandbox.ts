@@ -1,17 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { SandboxGrant, SandboxProfile } from '@quorvel/contract/accounts'
 import { badRequest } from '../../errors.js'
 import { SERVICE_AUTH_TYPE, SandboxAuthProvider } from '../../providers/auth.js'
 import { DEFAULT_AVATAR } from '../../domain/accounts.js'
 
 const Service = Type.Union(Object.keys(SERVICE_AUTH_TYPE).map((s) => Type.Literal(s)))
-const Grant = Type.Object({
-  openid: Type.Optional(Type.String()),
-  uid: Type.Optional(Type.String()),
-  access_token: Type.String(),
-  expires_in: Type.Integer(),
-})
-const Profile = Type.Object({ nickname: Type.String(), headimgurl: Type.String(), openid: Type.Optional(Type.String()), uid: Type.Optional(Type.String()) })
 
 /**
  * The sandbox sign-in services the simulated phone talks to, in place of WeChat, QQ and Weibo.
@@ -25,7 +19,7 @@ const sandbox: FastifyPluginAsyncTypebox = async (app) => {
   // the simulated phone names the account it signs in as; the same name is the same account
   app.post(
     '/api/sandbox/oauth/authorize',
-    { schema: { body: Type.Object({ service: Service, account: Type.String({ minLength: 1, maxLength: 40 }) }), response: { 200: Grant } } },
+    { schema: { body: Type.Object({ service: Service, account: Type.String({ minLength: 1, maxLength: 40 }) }), response: { 200: SandboxGrant } } },
     async (request) => {
       const { service, account } = request.body
       // the body's schema admits only the services SERVICE_AUTH_TYPE names
@@ -39,7 +33,7 @@ const sandbox: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ access_token: Type.String({ maxLength: 2048 }), account: Type.Optional(Type.String({ maxLength: 40 })) }),
-        response: { 200: Profile },
+        response: { 200: SandboxProfile },
       },
     },
     async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
+import { AuthAnswer, UserOrText } from '@quorvel/contract/accounts'
 import { answerOnUniqueViolation } from '../../db/index.js'
 import {
   ACCOUNT_TEXT,
@@ -17,7 +18,7 @@ import { DEVICE_COOKIE } from '../../domain/devices.js'
 import type { AuthType } from '../../providers/auth.js'
 import { Word, word } from '../schemas.js'
 import { vouchedWebOpenid } from './web-openid.js'
-import { AuthAnswer, AuthTypeField, CredentialField, Field, UserRecord } from './schemas.js'
+import { AuthTypeField, CredentialField, Field } from './schemas.js'
 
 type Answer = Static<typeof AuthAnswer>
 const refused = (statusCode: number, message: string): ExternalRefusal => ({ statusCode, message })
@@ -42,7 +43,7 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ account: Field(64), password: Field(128), type: Type.Optional(Field(20)), openid: Type.Optional(Field(128)) }),
-        response: { 200: Type.Union([Type.Ref(UserRecord), Type.String()]) },
+        response: { 200: UserOrText },
       },
     },
     async (request, reply) => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { WebSignInServices } from '@quorvel/contract/accounts'
 import { SERVICE_AUTH_TYPE, SandboxAuthProvider, type AuthType } from '../../providers/auth.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
 import { vouchWebOpenid } from './web-openid.js'
@@ -33,7 +34,7 @@ const webSignIn: FastifyPluginAsyncTypebox = async (app) => {
     sandbox ? `${CALLBACK}/${service}` : `${(config.payNotifyBase || origin).replace(/\/+$/, '')}${CALLBACK}/${service}`
   const originOf = (request: { protocol: string; host: string }) => `${request.protocol}://${request.host}`
 
-  app.get('/api/auth/web/services', { schema: { response: { 200: Type.Array(Type.String()) } } }, async () => SERVICES.filter(offered))
+  app.get('/api/auth/web/services', { schema: { response: { 200: WebSignInServices } } }, async () => SERVICES.filter(offered))
 
   app.get(
     '/api/auth/web/start/:service',

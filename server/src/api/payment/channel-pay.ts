@@ -14,9 +14,8 @@ const CANCEL_CODE: Record<PayChannel, string> = { alipay: '6001', wxpay: '-2' }
 const FAILED_CODE = '4000'
 
 /** A channel the provider takes payments on, and a positive yuan amount, or a 400. */
-/** The path and answer of a trade's state, as the paying screens ask for it. */
+/** The path of a trade's state, as the paying screens ask for it. */
 export const TradeStateParams = Type.Object({ trade_no: Type.String({ maxLength: 64 }) })
-export const TradeStateAnswer = Type.Object({ trade_no: Type.String(), state: Type.String(), total: Type.Number() })
 
 /** A trade of the user's own; another user's trade answers as if it did not exist. */
 export async function ownTrade(db: DbOrTrx, userId: number, tradeNo: string): Promise<TradeRow> {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { StoreOrderAnswer, UserVouchers } from '@quorvel/contract/payment'
 import { assertSelf } from '../../auth/session.js'
 import { vouchersOfUser } from '../../db/repositories/orders.js'
 import { parseIdList } from '../../domain/cart.js'
@@ -11,26 +12,6 @@ import { CheckoutRefusal, storeOrder } from '../../domain/orders.js'
 import { Refusal } from '../../domain/refusal.js'
 import { UserIdParam } from '../schemas.js'
 
-const ReturnLine = Type.Object({
-  order_tag: Type.String(),
-  product_id: Type.Integer(),
-  product_name: Type.String(),
-  product_num: Type.Integer(),
-  product_total: Type.Number(),
-  kind: Type.Integer(),
-})
-const Voucher = Type.Object({
-  id: Type.Integer(),
-  discount_id: Type.Integer(),
-  title: Type.String(),
-  money: Type.Number(),
-  status: Type.Integer(),
-  open_time: Type.Union([Type.String(), Type.Null()]),
-  end_time: Type.Union([Type.String(), Type.Null()]),
-  desc: Type.String(),
-  card_tag: Type.Union([Type.String(), Type.Null()]),
-})
-
 /** Headers of a refused order: the reason, percent-encoded, and the cart line at fault. */
 export const REFUSAL_REASON = 'x-refusal-reason'
 export const REFUSAL_CART_ID = 'x-refusal-cart-id'
@@ -40,7 +21,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
 
   // the client reads the first element of an outer list
-  app.get('/api/getUserCard/:user_id', { schema: { params: UserIdParam, response: { 200: Type.Tuple([Type.Array(Voucher)]) } } }, async (request) => {
+  app.get('/api/getUserCard/:user_id', { schema: { params: UserIdParam, response: { 200: UserVouchers } } }, async (request) => {
     const rows = await vouchersOfUser(db, assertSelf(request, request.params.user_id))
     return [
       rows.map((v) => ({
@@ -54,7 +35,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
         desc: v.desc,
         card_tag: v.card_tag,
       })),
-    ] as [(typeof Voucher.static)[]]
+    ] as UserVouchers
   })
 
   // A refusal stays the answer false that every client reads; beside it, the reason (percent-encoded
@@ -72,7 +53,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
           discount_id: Type.Optional(Type.String({ maxLength: 12 })),
           total: Type.String({ maxLength: 20 }),
         }),
-        response: { 200: Type.Union([Type.Literal(false), Type.Object({ order_no: Type.String(), return_list: Type.Array(ReturnLine) })]) },
+        response: { 200: StoreOrderAnswer },
       },
     },
     async (request, reply) => {

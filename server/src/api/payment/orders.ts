@@ -9,9 +9,9 @@ import { applyRoomRefund, withdrawRoomRefund } from '../../domain/hotel.js'
 import { refundCommitted } from '../../domain/payment/refunds.js'
 import { badRequest, notFound } from '../../errors.js'
 import { grouped, lineDetail, lineItem, orderDetail, orderItem } from './views.js'
+import { StatusAnswer } from '@quorvel/contract/common'
 import { DecidedRefunds, LineDetail, OrderDetail, OrderItem, RefundingLines } from '@quorvel/contract/orders'
 
-const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
 const Tag = Type.String({ minLength: 1, maxLength: 64 })
 
 /** An order kind from a form: 1 a room order, 2 to 5 a project order line. */
@@ -115,7 +115,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag))
   })
 
-  app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: Status } } }, async (request) => {
+  app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: StatusAnswer } } }, async (request) => {
     const userId = requireUser(request)
     await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
     await db.transaction().execute((trx) => cancelOrder(trx, userId, request.body.order_tag))
@@ -127,7 +127,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ id: Tag, type: Type.String({ maxLength: 2 }), refund_content: Type.Optional(Type.String({ maxLength: 500 })) }),
-        response: { 200: Status },
+        response: { 200: StatusAnswer },
       },
     },
     async (request) => {
@@ -146,7 +146,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/store/order/refund/cancel',
-    { schema: { body: Type.Object({ order_no: Tag, type: Type.String({ maxLength: 2 }) }), response: { 200: Status } } },
+    { schema: { body: Type.Object({ order_no: Tag, type: Type.String({ maxLength: 2 }) }), response: { 200: StatusAnswer } } },
     async (request) => {
       const userId = requireUser(request)
       const kind = kindOf(request.body.type)

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { PayAnswer } from '@quorvel/contract/payment'
 import { assertSelf } from '../../auth/session.js'
 import { ORDER, orderByTag } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
@@ -9,7 +10,6 @@ import { payFromBalance, pullLateTrades } from '../../domain/payment.js'
 import { clash } from '../../domain/refusal.js'
 import { badRequest } from '../../errors.js'
 
-const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String(), trade_no: Type.Optional(Type.String()) })
 const Tag = Type.String({ minLength: 1, maxLength: 64 })
 
 /** Balance payments and the follow-ups of channel payments, each moving one order to paid. */
@@ -34,7 +34,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: Type.Object({ order_tag: Tag, user_id: Type.String({ maxLength: 12 }), money: Type.String({ maxLength: 20 }) }),
-        response: { 200: Status },
+        response: { 200: PayAnswer },
       },
     },
     async (request) => followUp(assertSelf(request, request.params.user_id), request.params.order_tag),
@@ -47,7 +47,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ user_id: Type.String({ maxLength: 12 }), total: Type.String({ maxLength: 20 }) }),
         // `order` arrives in bracket notation (order[0][order_tag]=…); the order is named by order_no
         body: Type.Object({ order_no: Tag }, { additionalProperties: true }),
-        response: { 200: Status },
+        response: { 200: PayAnswer },
       },
     },
     async (request) => followUp(assertSelf(request, request.params.user_id), request.body.order_no),
@@ -63,7 +63,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
           order_no: Type.Optional(Type.String({ maxLength: 64 })),
           money: Type.Optional(Type.String({ maxLength: 20 })),
         }),
-        response: { 200: Status },
+        response: { 200: PayAnswer },
       },
     },
     async (request) => {

@@ -1,19 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { SandboxPayAnswer, TradeState } from '@quorvel/contract/payment'
 import { requireUser } from '../../auth/session.js'
 import { acceptNotice, NoticeRefused } from '../../domain/payment.js'
 import type { SandboxPayResult } from '../../providers/payment/sandbox.js'
-import {
-  TradeStateAnswer,
-  TradeStateParams,
-  PayForQuery,
-  channelAndFen,
-  openTrade,
-  ownTrade,
-  payTargetOf,
-  sandboxPayStep,
-  tradeStateOf,
-} from './channel-pay.js'
+import { TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /**
  * Channel payments: the order string of a new trade, the trade's state, the providers'
@@ -49,7 +40,7 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/pay/trade/:trade_no',
     {
-      schema: { params: TradeStateParams, response: { 200: TradeStateAnswer } },
+      schema: { params: TradeStateParams, response: { 200: TradeState } },
     },
     async (request) => tradeStateOf(await ownTrade(db, requireUser(request), request.params.trade_no)),
   )
@@ -93,9 +84,7 @@ const trades: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ order_string: Type.String({ maxLength: 4096 }), action: Type.Union([Type.Literal('confirm'), Type.Literal('cancel')]) }),
-        response: {
-          200: Type.Union([Type.Object({ ok: Type.Literal(true), trade_no: Type.String() }), Type.Object({ ok: Type.Literal(false), code: Type.String() })]),
-        },
+        response: { 200: SandboxPayAnswer },
       },
     },
     async (request): Promise<SandboxPayResult> => payStep(requireUser(request), request.body.order_string, request.body.action),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { TradeState, WebPayChannel, WebPayStart } from '@quorvel/contract/payment'
 import { requireUser } from '../../auth/session.js'
 import { tradeByNo } from '../../db/repositories/payment.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
@@ -7,17 +8,7 @@ import { askProviderThenSettle } from '../../domain/payment.js'
 import { SANDBOX_PAGE, SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import { PAY_CHANNELS, yuanText, type PayChannel } from '../../providers/payment/types.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
-import {
-  TradeStateAnswer,
-  TradeStateParams,
-  PayForQuery,
-  channelAndFen,
-  openTrade,
-  ownTrade,
-  payTargetOf,
-  sandboxPayStep,
-  tradeStateOf,
-} from './channel-pay.js'
+import { TradeStateParams, PayForQuery, channelAndFen, openTrade, ownTrade, payTargetOf, sandboxPayStep, tradeStateOf } from './channel-pay.js'
 
 /** Where the browser comes back to from a provider's page; it only leads on to the client's screen. */
 export const WEB_RETURN = '/api/pay/web/return'
@@ -42,7 +33,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
     return payment instanceof SandboxPaymentProvider ? path : `${config.payNotifyBase.replace(/\/+$/, '')}${path}`
   }
 
-  app.get('/api/pay/web/channels', { schema: { response: { 200: Type.Array(Type.Object({ id: Type.String(), description: Type.String() })) } } }, async () =>
+  app.get('/api/pay/web/channels', { schema: { response: { 200: Type.Array(WebPayChannel) } } }, async () =>
     PAY_CHANNELS.filter(servesWeb).map((id) => ({ id, description: CHANNEL_NAME[id] })),
   )
 
@@ -57,7 +48,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
           subject: Type.Optional(Type.String({ maxLength: 200 })),
           ...PayForQuery,
         }),
-        response: { 200: Type.Object({ trade_no: Type.String(), url: Type.String() }) },
+        response: { 200: WebPayStart },
       },
     },
     async (request) => {
@@ -96,7 +87,7 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/pay/web/trade/:trade_no',
     {
-      schema: { params: TradeStateParams, response: { 200: TradeStateAnswer } },
+      schema: { params: TradeStateParams, response: { 200: TradeState } },
     },
     async (request) => {
       const userId = requireUser(request)

@@ -4,7 +4,7 @@ import { assertSelf } from '../../auth/session.js'
 import * as repo from '../../db/repositories/travel.js'
 import { collectNote } from '../../domain/travel.js'
 import { Id, UserIdParam, Word, word } from '../schemas.js'
-import { NoteCollection } from './schemas.js'
+import { NoteCollection } from '@quorvel/contract/travel'
 
 const NoteParams = Type.Object({ user_id: Id, id: Id })
 

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { TravelNote, TravelSlide } from '@quorvel/contract/travel'
 import { assertSelf } from '../../auth/session.js'
 import { carouselItems } from '../../db/repositories/frame.js'
 import * as repo from '../../db/repositories/travel.js'
 import { citiesOfArea, noteRecord, readNote } from '../../domain/travel.js'
 import { IdParam, UserIdParam } from '../schemas.js'
-import { AreaParam, TravelNote, TravelSlide } from './schemas.js'
+import { AreaParam } from './schemas.js'
 
 /** Most notes one list answers. */
 const LIST_LIMIT = 200

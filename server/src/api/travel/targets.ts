@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { RouteMatch, TravelTarget } from '@quorvel/contract/travel'
 import { idList, matchRoutes, targetsFor } from '../../domain/travel.js'
-import { AreaParam, LinkMatch, Target } from './schemas.js'
+import { AreaParam } from './schemas.js'
 
 // The form sends one key per id ("prime_tgas[]=3&prime_tgas[]=7"); one id alone arrives as a text.
 const IdField = Type.Union([Type.String({ maxLength: 12 }), Type.Array(Type.String({ maxLength: 12 }), { maxItems: 100 })])
@@ -9,7 +10,7 @@ const IdField = Type.Union([Type.String({ maxLength: 12 }), Type.Array(Type.Stri
 /** The travel targets of a city and the routes that serve the chosen ones. */
 const targets: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
-  const Targets = { params: AreaParam, response: { 200: Type.Array(Type.Array(Target)) } }
+  const Targets = { params: AreaParam, response: { 200: Type.Array(Type.Array(TravelTarget)) } }
 
   // The client reads the targets from the first element of an outer list.
   app.get('/api/getPrimeTarget/:area', { schema: Targets }, async (request) => [await targetsFor(db, request.params.area, 1)])
@@ -25,7 +26,7 @@ const targets: FastifyPluginAsyncTypebox = async (app) => {
           prime_tgas: Type.Optional(IdField),
           secondary_tgas: Type.Optional(IdField),
         }),
-        response: { 200: Type.Array(LinkMatch) },
+        response: { 200: Type.Array(RouteMatch) },
       },
     },
     async (request) => {

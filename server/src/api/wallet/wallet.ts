@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { StatusAnswer } from '@quorvel/contract/common'
+import { BalanceMovement, BankCard, BankCardLookup, RechargeRecord, WithdrawalOrder } from '@quorvel/contract/wallet'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/wallet.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
@@ -12,8 +14,6 @@ import { Word, word } from '../schemas.js'
 import { movementItem } from './records.js'
 
 const UserId = Type.String({ maxLength: 12 })
-const Status = Type.Object({ statusCode: Type.Integer(), message: Type.String() })
-const Movement = Type.Object({ created_at: Type.String(), type: Type.String(), number: Type.Number(), content: Type.String() })
 
 /** The wallet: recharge, its records and the balance's, bank cards, their lookup and withdrawals. */
 const wallet: FastifyPluginAsyncTypebox = async (app) => {
@@ -27,7 +27,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ user_id: UserId }),
         body: Type.Object({ total: Type.String({ maxLength: 20 }), type: Type.Optional(Type.String({ maxLength: 20 })) }),
-        response: { 200: Status },
+        response: { 200: StatusAnswer },
       },
     },
     async (request) => {
@@ -46,7 +46,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: Type.Object({ user_id: UserId }),
-        response: { 200: Type.Array(Type.Object({ created_at: Type.String(), moeny: Type.Number(), re_take: Type.Integer() })) },
+        response: { 200: Type.Array(RechargeRecord) },
       },
     },
     async (request) => {
@@ -60,7 +60,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     ['/api/user/getUserMoneyGain/:user_id', 'in'],
     ['/api/user/getUserMoneyUse/:user_id', 'out'],
   ] as const) {
-    app.get(url, { schema: { params: Type.Object({ user_id: UserId }), response: { 200: Type.Array(Movement) } } }, async (request) => {
+    app.get(url, { schema: { params: Type.Object({ user_id: UserId }), response: { 200: Type.Array(BalanceMovement) } } }, async (request) => {
       const rows = await repo.balanceRowsOf(db, assertSelf(request, request.params.user_id), direction)
       return rows.map((r) => ({ created_at: time(r.created_at), number: fenToYuan(Math.abs(Number(r.balance_delta))), ...movementItem(r) }))
     })
@@ -72,11 +72,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ id: UserId }),
-        response: {
-          200: Type.Array(
-            Type.Object({ id: Type.Integer(), accountnum: Type.String(), truename: Type.String(), bankname: Type.String(), bankaddress: Type.String() }),
-          ),
-        },
+        response: { 200: Type.Array(BankCard) },
       },
     },
     async (request) => {
@@ -113,12 +109,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ kahao: Type.String({ maxLength: 40 }) }),
-        response: {
-          200: Type.Object({
-            showapi_res_code: Type.Integer(),
-            showapi_res_body: Type.Object({ ret_code: Type.Integer(), bankName: Type.String(), area: Type.String() }),
-          }),
-        },
+        response: { 200: BankCardLookup },
       },
     },
     async (request) => {
@@ -137,7 +128,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
         params: Type.Object({ user_id: UserId }),
         // name and bank come from the user's own card; username from the session
         body: Type.Object({ card_number: Type.String({ maxLength: 40 }), money: Type.String({ maxLength: 20 }) }, { additionalProperties: true }),
-        response: { 200: Status },
+        response: { 200: StatusAnswer },
       },
     },
     async (request) => {
@@ -153,9 +144,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ uid: UserId }),
-        response: {
-          200: Type.Array(Type.Object({ id: Type.Integer(), created_at: Type.String(), money: Type.Number(), status: Type.Integer(), bank: Type.String() })),
-        },
+        response: { 200: Type.Array(WithdrawalOrder) },
       },
     },
     async (request) => {
