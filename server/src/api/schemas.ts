@@ -92,4 +92,6 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /openapi.json': 'the document of these schemas',
   'GET /console': "the console's page",
   'GET /console/': "the console's page",
+  'GET /api/console/exports/orders': 'a CSV or Excel file to download',
+  'GET /api/console/exports/ledger': 'a CSV or Excel file to download',
 }
