@@ -137,4 +137,6 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.change': '修改操作员',
   'operator.reset_password': '重置操作员密码',
   'operator.password': '修改本人密码',
+  'export.orders': '导出订单',
+  'export.ledger': '导出账本流水',
 }

@@ -23,6 +23,7 @@ export const screens: RouteRecordRaw[] = [
       { path: '', component: () => import('../views/HomeView.vue'), meta: { title: '首页' } },
       { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码' } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
+      { path: 'figures', component: () => import('../views/figures/FiguresView.vue'), meta: { title: '经营数据', permission: 'figures:read' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
     ],
   },
