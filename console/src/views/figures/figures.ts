@@ -27,19 +27,19 @@ export function thisMonth(today = new Date()): RangeQuery {
 }
 
 const axis = (days: readonly FigureDay[]) => ({ type: 'category' as const, data: days.map((d) => d.day.slice(5)), axisTick: { alignWithLabel: true } })
-const grid = { left: 56, right: 16, top: 40, bottom: 28 }
+const grid = { left: 56, right: 16, top: 48, bottom: 28 }
 
 /** Revenue and refunds per day, in yuan. */
 export function moneyChart(days: readonly FigureDay[]) {
   return {
     tooltip: { trigger: 'axis' as const },
-    legend: { data: ['收入', '退款'] },
+    legend: { top: 0, data: ['收入', '退款'] },
     grid,
     xAxis: axis(days),
     yAxis: { type: 'value' as const, name: '元' },
     series: [
-      { name: '收入', type: 'line' as const, smooth: true, data: days.map((d) => d.revenue / 100) },
-      { name: '退款', type: 'line' as const, smooth: true, data: days.map((d) => d.refund_fen / 100) },
+      { name: '收入', type: 'line' as const, showSymbol: days.length <= 31, data: days.map((d) => d.revenue / 100) },
+      { name: '退款', type: 'line' as const, showSymbol: days.length <= 31, data: days.map((d) => d.refund_fen / 100) },
     ],
   }
 }
@@ -48,7 +48,7 @@ export function moneyChart(days: readonly FigureDay[]) {
 export function countChart(days: readonly FigureDay[]) {
   return {
     tooltip: { trigger: 'axis' as const },
-    legend: { data: ['订单', '退款单', '新用户'] },
+    legend: { top: 0, data: ['订单', '退款单', '新用户'] },
     grid,
     xAxis: axis(days),
     yAxis: { type: 'value' as const, minInterval: 1 },
