@@ -7,7 +7,8 @@ import { createOperator } from '../src/domain/console/operators.js'
 import { addDays, todayIn } from '../src/domain/stay.js'
 import type { SandboxPaymentProvider } from '../src/providers/payment/sandbox.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
-import { buyer, cartLine, expectBalancedBooks, form, product, storeOrder, type Buyer } from './payment/fixtures.js'
+import { refundWholeTrade } from '../src/domain/payment/refunds.js'
+import { buyer, cartLine, expectBalancedBooks, form, paidTrade, product, storeOrder, type Buyer } from './payment/fixtures.js'
 
 // Asia/Shanghai is UTC+8 all year: its day 2027-01-01 runs from 2026-12-31T16:00Z to 2027-01-01T16:00Z.
 const TZ = 'Asia/Shanghai'
@@ -186,6 +187,10 @@ describe(`the office's figures and exports (${dialect})`, () => {
     await refunded(b, dearLine!, 3, '2027-01-02T16:30:00.000Z')
     await refunded(b, other.tag, 1, '2027-01-03T01:00:00.000Z')
     innId = other.hotelId
+    // a payment no order took, paid back: not revenue, so not a refund of one either
+    const stray = await paidTrade(t, b, '9.00')
+    expect((await refundWholeTrade(t.db, t.app.deps.payment, stray, 'no order took it')).outcome).toBe('refunded')
+    await t.db.updateTable('refunds').set({ settled_at: '2027-01-03T02:00:00.000Z' }).where('trade_no', '=', stray).execute()
     await t.db.updateTable('users').set({ created_at: '2026-12-31T16:00:00.000Z' }).where('id', '=', b.id).execute()
     // a name or place typed by someone, as a spreadsheet would read it
     await t.db
@@ -207,7 +212,8 @@ describe(`the office's figures and exports (${dialect})`, () => {
       // the room order booked at 04:00 Shanghai time; two refunds settled
       ['2027-01-03', 1, 8000, 2, 2000 + 8000, 0],
     ])
-    expect(f.totals).toMatchObject({ orders: 7, revenue: 35500, refunds: 2, refund_fen: 10000, new_users: 1 })
+    expect(f.days.map((d: any) => d.trade_refund_fen)).toEqual([0, 0, 0, 900])
+    expect(f.totals).toEqual({ orders: 7, revenue: 35500, refunds: 2, refund_fen: 10000, trade_refund_fen: 900, new_users: 1 })
     expect(f.kinds).toEqual([
       { kind: 'scenic', orders: 3, revenue: 4000, refunds: 1, refund_fen: 2000 },
       { kind: 'restaurant', orders: 1, revenue: 3000, refunds: 0, refund_fen: 0 },
