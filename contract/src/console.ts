@@ -141,6 +141,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'refund.approve': '批准退款',
   'refund.reject': '驳回退款',
   ...PLACE_AUDIT_ACTIONS,
+  'export.orders': '导出订单',
+  'export.ledger': '导出账本流水',
 }
 
 // --- refund review -----------------------------------------------------------------------------

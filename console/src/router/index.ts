@@ -44,6 +44,7 @@ export const screens: RouteRecordRaw[] = [
         meta: { title: '入驻审核', permission: 'application:decide' },
       },
       { path: 'releases', component: () => import('../views/releases/ReleasesView.vue'), meta: { title: '版本发布', permission: 'release:publish' } },
+      { path: 'figures', component: () => import('../views/figures/FiguresView.vue'), meta: { title: '经营数据', permission: 'figures:read' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
       {
         path: 'places/:kind(scenic|restaurant|hotel|specialty)/:id(new|\\d+)',

@@ -95,4 +95,6 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /console/*': "the built console's pages and files",
   'GET /console': "the console's page",
   'GET /console/': "the console's page",
+  'GET /api/console/exports/orders': 'a CSV or Excel file to download',
+  'GET /api/console/exports/ledger': 'a CSV or Excel file to download',
 }

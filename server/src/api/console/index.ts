@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import consoleAuth from './auth.js'
 import consoleDecisions from './decisions.js'
+import consoleFigures from './figures.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
-export const consolePlugins: FastifyPluginAsync[] = [consoleAuth, consoleOperators, consoleRefunds, consoleDecisions, consolePlaces]
+export const consolePlugins: FastifyPluginAsync[] = [consoleAuth, consoleOperators, consoleRefunds, consoleDecisions, consolePlaces, consoleFigures]
