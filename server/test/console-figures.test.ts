@@ -172,7 +172,7 @@ describe(`the office's figures and exports (${dialect})`, () => {
     const food = await product(t, { kind: 'restaurant', merchantId: 8, priceFen: 3000 })
     const store = await product(t, { kind: 'store', priceFen: 500 })
     // the last second of 2026-12-31 and the first of 2027-01-01, in Shanghai
-    ;[scenicLine] = await paidOrder(b, [scenic], '2026-12-31T15:59:59.000Z')
+    scenicLine = (await paidOrder(b, [scenic], '2026-12-31T15:59:59.000Z'))[0]!
     const [dearLine] = await paidOrder(b, [dear], '2026-12-31T16:00:00.000Z')
     await paidOrder(b, [food], '2027-01-02T03:00:00.000Z')
     // one order of two kinds at the very end of 2027-01-02
