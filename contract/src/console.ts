@@ -137,4 +137,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.change': '修改操作员',
   'operator.reset_password': '重置操作员密码',
   'operator.password': '修改本人密码',
+  'note.hide': '隐藏游记',
+  'note.unhide': '恢复游记',
+  'feedback.read': '标记留言已读',
+  'feedback.handle': '标记留言已处理',
 }

@@ -20,8 +20,10 @@ export interface TravelNote {
   /** "yyyy-MM-dd HH:mm:ss"; may be missing. */
   created_at?: string | null
   updated_at?: string | null
-  /** 1 published; anything else is not (yet) shown in the public lists. */
+  /** 1 published; anything else is not (yet) shown in the public lists (2: hidden by the office). */
   status?: number | string
+  /** In the writer's own list: why the office hid the note, else null. */
+  hidden_reason?: string | null
 }
 
 /** A slide of the travel-note carousel. */

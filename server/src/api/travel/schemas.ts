@@ -18,6 +18,9 @@ export const TravelNote = Type.Object({
   updated_at: Type.String(),
 })
 
+/** A note of its writer's own list: the office's reason when it hid the note, else null. */
+export const MyTravelNote = Type.Composite([TravelNote, Type.Object({ hidden_reason: Type.Union([Type.String(), Type.Null()]) })])
+
 export const TravelSlide = Type.Object({ id: Type.Integer(), image: Type.String(), link: Type.String() })
 
 export const NoteCollection = Type.Object({ id: Type.Integer(), user_id: Type.Integer(), travels_id: Type.Integer(), created_at: Type.String() })
