@@ -23,6 +23,8 @@ export const screens: RouteRecordRaw[] = [
       { path: '', component: () => import('../views/HomeView.vue'), meta: { title: '首页' } },
       { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码' } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
+      { path: 'notes', component: () => import('../views/notes/NotesView.vue'), meta: { title: '游记审核', permission: 'moderation' } },
+      { path: 'feedback', component: () => import('../views/feedback/FeedbackView.vue'), meta: { title: '用户留言', permission: 'moderation' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
     ],
   },
