@@ -65,7 +65,7 @@ export async function notesPage(db: DbOrTrx, filter: NoteFilter, page: number, s
     .limit(size)
     .offset((page - 1) * size)
   const [rows, count] = await Promise.all([
-    moderatedNotes(db).where('travels.id', 'in', ids).orderBy('travels.id', 'desc').execute(),
+    moderatedNotes(db).where('travels.id', 'in', ids).orderBy('travels.created_at', 'desc').orderBy('travels.id', 'desc').execute(),
     base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }
