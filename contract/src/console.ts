@@ -143,6 +143,10 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   ...PLACE_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
+  'note.hide': '隐藏游记',
+  'note.unhide': '恢复游记',
+  'feedback.read': '标记留言已读',
+  'feedback.handle': '标记留言已处理',
 }
 
 // --- refund review -----------------------------------------------------------------------------

@@ -20,6 +20,10 @@ export const TravelNote = Type.Object({
 })
 export type TravelNote = Static<typeof TravelNote>
 
+/** A note of its writer's own list: the office's reason when it hid the note, else null. */
+export const MyTravelNote = Type.Composite([TravelNote, Type.Object({ hidden_reason: Type.Union([Type.String(), Type.Null()]) })])
+export type MyTravelNote = Static<typeof MyTravelNote>
+
 /** A slide of the travel-note carousel (a server-relative picture path). */
 export const TravelSlide = Type.Object({ id: Type.Integer(), image: Type.String(), link: Type.String() })
 export type TravelSlide = Static<typeof TravelSlide>

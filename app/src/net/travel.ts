@@ -1,4 +1,4 @@
-import type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget } from '@quorvel/contract/travel'
+import type { MyTravelNote, NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget } from '@quorvel/contract/travel'
 import { getLinkInfo, type LinkRecord } from './details'
 import { asList, asRecord } from './compare'
 import { get, path, post, postMultipart, type Arg, type MultipartFields } from './request'
@@ -7,7 +7,7 @@ export { getAreaTree } from './catalogue'
 export { getUserLinkCollection, type LinkFavourite } from './details'
 
 // the answers' shapes are the server's own, from the shared contract
-export type { NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget }
+export type { MyTravelNote, NoteCollection, RouteMatch, TravelNote, TravelSlide, TravelTarget }
 /** An element of the note favourites answer. */
 export type NoteFavourite = NoteCollection
 
@@ -37,7 +37,7 @@ export const getTravelsListed = (id: Arg) => get<TravelNote[]>(`${path('/api/get
 /** Element 0 of the answer is the list of matching notes. */
 export const searchNote = (key: string) => get<TravelNote[][]>(path('/api/search/note/{key}', { key }))
 /** Element 0 of the answer is the user's notes, of every status. */
-export const getMeTravels = (userId: Arg) => get<TravelNote[][]>(path('/api/travel/getMeTravels/{user_id}', { user_id: userId }))
+export const getMeTravels = (userId: Arg) => get<MyTravelNote[][]>(path('/api/travel/getMeTravels/{user_id}', { user_id: userId }))
 export const getMyCollection = (userId: Arg) => get<NoteFavourite[]>(path('/api/travel/getMyCollection/{user_id}', { user_id: userId }))
 /** Answers the bare word "success". */
 export const addCollection = (userId: Arg, id: Arg) => get<string>(path('/api/travel/addCollection/{user_id}/{id}', { user_id: userId, id }))

@@ -48,6 +48,13 @@ export function noteItems<T extends NoteLike>(notes: readonly T[], today: string
   })
 }
 
+/** What the writer's own list says of a note the office hid (status 2), with the office's reason; null for any other. */
+export function hiddenNotice(note: { status?: number | string; hidden_reason?: string | null }): string | null {
+  if (Number(note.status) !== 2) return null
+  const reason = (note.hidden_reason ?? '').trim()
+  return reason ? `已被管理员隐藏：${reason}` : '已被管理员隐藏'
+}
+
 /** Only the published notes (status 1, as a number or its digits). */
 export const published = <T extends NoteLike>(notes: readonly T[]): T[] => notes.filter((n) => Number(n.status) === 1)
 

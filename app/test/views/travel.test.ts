@@ -497,6 +497,35 @@ describe('the own and collected notes', () => {
     expect(toasts).toEqual([])
   })
 
+  it('marks a note the office hid in the own list with its reason, and no other', async () => {
+    serve({
+      '/api/travel/getMeTravels/5': () =>
+        json([
+          [
+            note(1, { status: 2, hidden_reason: '含有广告<b>内容</b>' }),
+            note(2, { hidden_reason: null }),
+            note(3, { status: '2', hidden_reason: '' }),
+            note(4, { status: 0 }),
+          ],
+        ]),
+      '/api/travel/getMyCollection/5': () => json([]),
+    })
+    const { default: Mine } = await import('../../src/views/travel/my_travel_notes.vue')
+    const w = mount(Mine, { global: { stubs } })
+    await flushPromises()
+    const rows = w.findAll('[data-test=my-notes] [data-test=note]')
+    expect(
+      rows.map((r) => [r.find('[data-test=note-title]').text(), r.find('[data-test=note-notice]').exists() ? r.find('[data-test=note-notice]').text() : null]),
+    ).toEqual([
+      ['游记1', '已被管理员隐藏：含有广告<b>内容</b>'],
+      ['游记2', null],
+      ['游记3', '已被管理员隐藏'],
+      ['游记4', null],
+    ])
+    // the reason is shown as text, never as markup
+    expect(rows[0]!.find('[data-test=note-notice] b').exists()).toBe(false)
+  })
+
   it.each([
     ['own', { '/api/travel/getMeTravels/5': () => json([[]]), '/api/travel/getMyCollection/5': () => json([{ travels_id: 2 }]) }, '您没有游记'],
     ['collected', { '/api/travel/getMeTravels/5': () => json([[note(1)]]), '/api/travel/getMyCollection/5': () => json([]) }, '您没有收藏游记'],

@@ -4,7 +4,7 @@ import type { DbOrTrx, Trx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { childAreaIds, findArea } from '../db/repositories/catalogue.js'
 import * as repo from '../db/repositories/travel.js'
-import { PUBLISHED } from '../db/tables/travel.js'
+import { HIDDEN, PUBLISHED } from '../db/tables/travel.js'
 import type { PictureStorage } from '../providers/storage.js'
 import type { Config } from '../config.js'
 import { parseWholeNumber } from './parse.js'
@@ -60,6 +60,11 @@ export function noteRecord(row: repo.NoteRow, timeZone: string): NoteRecord {
     created_at: wallTime(row.created_at, timeZone),
     updated_at: wallTime(row.updated_at, timeZone),
   }
+}
+
+/** A note of its writer's own list: a note the office hid carries the office's reason. */
+export function myNoteRecord(row: repo.NoteRow, timeZone: string): NoteRecord & { hidden_reason: string | null } {
+  return { ...noteRecord(row, timeZone), hidden_reason: row.status === HIDDEN ? (row.hidden_reason ?? '') : null }
 }
 
 /**

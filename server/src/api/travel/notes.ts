@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { TravelNote, TravelSlide } from '@quorvel/contract/travel'
+import { MyTravelNote, TravelNote, TravelSlide } from '@quorvel/contract/travel'
 import { assertSelf } from '../../auth/session.js'
 import { carouselItems } from '../../db/repositories/frame.js'
 import * as repo from '../../db/repositories/travel.js'
-import { citiesOfArea, noteRecord, readNote } from '../../domain/travel.js'
+import { citiesOfArea, myNoteRecord, noteRecord, readNote } from '../../domain/travel.js'
 import { IdParam, UserIdParam } from '../schemas.js'
 import { AreaParam } from './schemas.js'
 
@@ -51,10 +51,12 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   )
   app.get('/api/search/note/', { schema: { response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async () => [[]])
 
-  // The writer sees every note of theirs, of any status.
-  app.get('/api/travel/getMeTravels/:user_id', { schema: { params: UserIdParam, response: { 200: Type.Array(Type.Array(TravelNote)) } } }, async (request) => [
-    records(await repo.notesOfUser(db, assertSelf(request, request.params.user_id))),
-  ])
+  // The writer sees every note of theirs, of any status, and why the office hid one.
+  app.get(
+    '/api/travel/getMeTravels/:user_id',
+    { schema: { params: UserIdParam, response: { 200: Type.Array(Type.Array(MyTravelNote)) } } },
+    async (request) => [(await repo.notesOfUser(db, assertSelf(request, request.params.user_id))).map((r) => myNoteRecord(r, config.timeZone))],
+  )
 }
 
 export default notes

@@ -16,6 +16,7 @@ import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_refund_points.js'
 import * as m0016 from './0016_stock_holds.js'
 import * as m0021 from './0021_console.js'
+import * as m0022 from './0022_moderation.js'
 import * as m0023 from './0023_content.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0015_refund_points': m0015,
   '0016_stock_holds': m0016,
   '0021_console': m0021,
+  '0022_moderation': m0022,
   '0023_content': m0023,
 }
 

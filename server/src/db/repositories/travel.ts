@@ -15,11 +15,13 @@ export interface NoteRow {
   city_id: number
   num: number
   status: number
+  /** Why the office hid the note; null while it is not hidden. */
+  hidden_reason: string | null
   created_at: string
   updated_at: string
 }
 
-const NOTE_COLUMNS = ['id', 'user_id', 'title', 'desc', 'content', 'cover', 'city_id', 'num', 'status', 'created_at', 'updated_at'] as const
+const NOTE_COLUMNS = ['id', 'user_id', 'title', 'desc', 'content', 'cover', 'city_id', 'num', 'status', 'hidden_reason', 'created_at', 'updated_at'] as const
 
 const notes = (db: DbOrTrx) => db.selectFrom('travels').select(NOTE_COLUMNS)
 
@@ -125,13 +127,16 @@ export async function insertNote(db: DbOrTrx, values: Insertable<TravelsTable>):
   return row.id
 }
 
+/** A user's favourites, newest first: of notes still published, or the user's own. */
 export async function noteCollections(db: DbOrTrx, userId: number) {
   return db
-    .selectFrom('travel_collections')
-    .select(['id', 'user_id', 'travels_id', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('travel_collections as c')
+    .innerJoin('travels as t', 't.id', 'c.travels_id')
+    .select(['c.id', 'c.user_id', 'c.travels_id', 'c.created_at'])
+    .where('c.user_id', '=', userId)
+    .where((eb) => eb.or([eb('t.status', '=', PUBLISHED), eb('t.user_id', '=', userId)]))
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
     .execute()
 }
 

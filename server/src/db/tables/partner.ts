@@ -65,6 +65,11 @@ export interface FeedbackTable {
   /** Stored as typed, as plain text. */
   content: string
   created_at: string
+  /** When an operator first read it; null while unread. */
+  read_at: string | null
+  /** When an operator marked it handled, and who; null until then. */
+  handled_at: string | null
+  handled_by: number | null
 }
 
 /** One row per user: the feedback sending allowance, updated atomically. */

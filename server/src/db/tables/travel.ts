@@ -3,6 +3,7 @@ import type { Generated } from 'kysely'
 /** 1 published; 0 waiting for the operators, 2 hidden by them. */
 export type NoteStatus = 0 | 1 | 2
 export const PUBLISHED: NoteStatus = 1
+export const HIDDEN: NoteStatus = 2
 
 /** A travel note a user wrote. */
 export interface TravelsTable {
@@ -20,6 +21,11 @@ export interface TravelsTable {
   /** Readings: at most one per reader, note and day. */
   num: Generated<number>
   status: NoteStatus
+  /** Why the office hid the note (status 2), shown to its writer; null while it is not hidden. */
+  hidden_reason: string | null
+  hidden_at: string | null
+  /** The operator who hid it. */
+  hidden_by: number | null
   created_at: string
   updated_at: string
 }
