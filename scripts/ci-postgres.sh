@@ -16,6 +16,15 @@ for _ in $(seq 1 30); do
   su postgres -c "pg_isready -q" && break
   sleep 1
 done
+# the server suite runs its files side by side, each with a pool of its own: more than the default 100
+if [ "$(su postgres -c "psql -tAc 'show max_connections'")" -lt 300 ]; then
+  su postgres -c "psql -q -c 'alter system set max_connections = 300'" >&2
+  pg_ctlcluster "$ver" "$cluster" restart >&2
+  for _ in $(seq 1 30); do
+    su postgres -c "pg_isready -q" && break
+    sleep 1
+  done
+fi
 su postgres -c "psql -v ON_ERROR_STOP=1 -q" >&2 <<'SQL'
 DO $$BEGIN IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname='quorvel') THEN
   CREATE ROLE quorvel LOGIN PASSWORD 'quorvel'; END IF; END$$;
