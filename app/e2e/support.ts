@@ -69,8 +69,9 @@ export const accessibilityCheck: ScreenCheck = {
 }
 
 /**
- * Waits until the page is still, as a user reads it: no toast shown (a toast comes, fades and goes)
- * and no transition or animation running but the endless ones (spinners), three frames in a row.
+ * Waits until the page is still, as a user reads it: no toast shown (a toast comes, fades and goes:
+ * the app's Vant toasts, the console's Element messages) and no transition or animation running but
+ * the endless ones (spinners), three frames in a row.
  * Colours read halfway through a fade are colours nobody sees.
  */
 export async function settled(page: Page): Promise<void> {
@@ -79,7 +80,7 @@ export async function settled(page: Page): Promise<void> {
     () => {
       const w = window as unknown as { __stillFrames: number }
       const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-      const toast = Array.from(document.querySelectorAll('.van-toast')).some((t) => t.checkVisibility())
+      const toast = Array.from(document.querySelectorAll('.van-toast, .el-message')).some((t) => t.checkVisibility())
       w.__stillFrames = moving || toast ? 0 : w.__stillFrames + 1
       return w.__stillFrames >= 3
     },
