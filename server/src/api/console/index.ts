@@ -2,9 +2,18 @@ import type { FastifyPluginAsync } from 'fastify'
 import consoleAuth from './auth.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
+import consoleImport from './import.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
-export const consolePlugins: FastifyPluginAsync[] = [consoleAuth, consoleOperators, consoleRefunds, consoleDecisions, consolePlaces, consoleFigures]
+export const consolePlugins: FastifyPluginAsync[] = [
+  consoleAuth,
+  consoleOperators,
+  consoleRefunds,
+  consoleDecisions,
+  consolePlaces,
+  consoleFigures,
+  consoleImport,
+]
