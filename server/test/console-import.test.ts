@@ -63,19 +63,23 @@ async function importSheet(
   return { status: res.statusCode, body: res.json() as any }
 }
 
-/** A ZIP of the files, the first stored and the rest deflated, as archivers mix them; names in UTF-8. */
-function zip(files: Record<string, Buffer>): Buffer {
+/**
+ * A ZIP of the files, the first stored and the rest deflated, as archivers mix them; names in UTF-8,
+ * or unflagged in GBK as archivers on Chinese Windows write them.
+ */
+function zip(files: Record<string, Buffer>, { gbkNames = false } = {}): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
   let offset = 0
   Object.entries(files).forEach(([name, data], i) => {
     const method = i === 0 ? 0 : 8
     const packed = method === 0 ? data : zlib.deflateRawSync(data)
-    const nameBytes = Buffer.from(name, 'utf8')
+    const nameBytes = gbkNames ? gbk(name) : Buffer.from(name, 'utf8')
+    const flags = gbkNames ? 0 : 0x800
     const head = Buffer.alloc(30)
     head.writeUInt32LE(0x04034b50, 0)
     head.writeUInt16LE(20, 4)
-    head.writeUInt16LE(0x800, 6)
+    head.writeUInt16LE(flags, 6)
     head.writeUInt16LE(method, 8)
     head.writeUInt32LE(zlib.crc32(data), 14)
     head.writeUInt32LE(packed.length, 18)
@@ -85,7 +89,7 @@ function zip(files: Record<string, Buffer>): Buffer {
     central.writeUInt32LE(0x02014b50, 0)
     central.writeUInt16LE(20, 4)
     central.writeUInt16LE(20, 6)
-    central.writeUInt16LE(0x800, 8)
+    central.writeUInt16LE(flags, 8)
     central.writeUInt16LE(method, 10)
     central.writeUInt32LE(zlib.crc32(data), 16)
     central.writeUInt32LE(packed.length, 20)
@@ -270,7 +274,7 @@ describe(`the office imports places from a sheet (${dialect})`, () => {
     ['UTF-8 with a BOM', (text: string) => Buffer.from(`\uFEFF${text}`, 'utf8')],
     ['GBK', gbk],
   ])('reads a CSV in %s with Chinese text, quoted commas, quotes and line breaks', async (_, encode) => {
-    const pictures = zip({ '农家.png': await png('#37a') })
+    const pictures = zip({ '农家.png': await png('#37a') }, { gbkNames: encode === gbk })
     const row = (key: string, over: Record<string, string> = {}) => ({
       编号: key,
       名称: '老张家，农家乐',
@@ -328,6 +332,21 @@ describe(`the office imports places from a sheet (${dialect})`, () => {
     })
     expect(broken.body).toMatchObject({ committed: false, problems: [{ row: 2, column: '封面图片', message: '图片无法读取' }] })
     expect((await imported('scenic')).filter((r) => r.office_key === 'JD-9008')).toHaveLength(0)
+  })
+
+  it('lets one of two imports of the same new sheet at once make the places, never twice', async () => {
+    const pictures = zip({ 'a.png': await png('#3a7') })
+    const sheet = await xlsxOf(
+      'hotel',
+      [1, 2, 3].map((n) => ({ ...spotRow(n), 编号: `JD-RACE-${n}`, 酒店类型: '舒适型', 封面图片: 'a.png' })),
+    )
+    const both = await Promise.all([1, 2].map(() => importSheet('hotel', sheet, { pictures, commit: true })))
+    // each is written whole, or refused whole by the unique key
+    expect(both.map((r) => (r.status === 409 ? r.body.message : r.body.committed))).toEqual(
+      both.map((r) => (r.status === 409 ? '其他导入刚刚写入了相同的编号，请重新导入' : true)),
+    )
+    expect(both.filter((r) => r.status === 200 && r.body.created === 3)).toHaveLength(1)
+    expect((await imported('hotel')).map((r) => r.office_key)).toEqual(['JD-RACE-1', 'JD-RACE-2', 'JD-RACE-3'])
   })
 
   it.each([
