@@ -52,6 +52,7 @@ export const IMPORT_TEXT = {
   missingColumns: (headers: string[]) => `表头缺少列：${headers.join('、')}`,
   unknownColumns: (headers: string[]) => `无法识别的列：${headers.join('、')}`,
   unreadable: '无法读取表格，请上传 XLSX 或 CSV 文件',
+  badCsvLine: (line: number) => `CSV 第${line}行的引号不成对，请检查后重新上传`,
   unreadableZip: '无法读取图片压缩包，请上传 ZIP 文件',
   noFile: '请选择要导入的表格',
   raced: '其他导入刚刚写入了相同的编号，请重新导入',

@@ -352,8 +352,9 @@ describe(`the office imports places from a sheet (${dialect})`, () => {
   it.each([
     ['a missing column', (h: string[]) => h.filter((x) => x !== '纬度'), '表头缺少列：纬度'],
     ['an unknown column', (h: string[]) => [...h, '备注'], '无法识别的列：备注'],
-  ])('refuses a sheet with %s', async (_, header, message) => {
-    const text = `${header(importColumns('hotel').map((c) => c.header)).join(',')}\r\nJD-1,x\r\n`
+    ['a stray quote', (h: string[]) => h, 'CSV 第3行的引号不成对，请检查后重新上传', 'JD-1,x\r\nJD-2,"x"y\r\n'],
+  ])('refuses a sheet with %s', async (_, header, message, body = 'JD-1,x\r\n') => {
+    const text = `${header(importColumns('hotel').map((c) => c.header)).join(',')}\r\n${body}`
     const res = await importSheet('hotel', { name: 'h.csv', type: 'text/csv', bytes: Buffer.from(text) }, { commit: true })
     expect(res).toEqual({ status: 400, body: expect.objectContaining({ message }) })
   })

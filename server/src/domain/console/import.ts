@@ -52,8 +52,10 @@ function readCsv(bytes: Buffer): ReadSheet {
   let records: string[][]
   try {
     records = parse(csvText(bytes), { relax_column_count: true, skip_empty_lines: false }) as string[][]
-  } catch {
-    throw invalid(IMPORT_TEXT.unreadable)
+  } catch (err) {
+    // an unclosed or stray quote: said with the line csv-parse stopped at
+    const line = (err as { lines?: unknown }).lines
+    throw invalid(typeof line === 'number' ? IMPORT_TEXT.badCsvLine(line) : IMPORT_TEXT.unreadable)
   }
   const [header = [], ...rest] = records
   // a record is one row of the sheet, even where a quoted cell holds line breaks
