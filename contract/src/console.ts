@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { IMPORT_AUDIT_ACTIONS } from './console-import.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
@@ -141,6 +142,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'refund.approve': '批准退款',
   'refund.reject': '驳回退款',
   ...PLACE_AUDIT_ACTIONS,
+  ...IMPORT_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
   'note.hide': '隐藏游记',

@@ -59,16 +59,10 @@ export interface PlaceColumns {
 
 export type PlaceRow = PlaceColumns & { id: number; area_title: string | null; hidden: number; created_at: string }
 
-/** A place whole, hidden or not; undefined when there is none. */
-export async function placeRow(db: DbOrTrx, kind: CatalogueKind, id: number): Promise<PlaceRow | undefined> {
-  const row = await placesOf(db, kind)
-    .leftJoin('areas as a', 'a.id', 'p.area_id')
-    .selectAll('p')
-    .select([nameOf(kind).as('display_name'), 'a.title as area_title'])
-    .where('p.id', '=', id)
-    .executeTakeFirst()
-  if (!row) return undefined
-  const r = row as typeof row & { t_money_fen?: number; grade?: string }
+type PlaceSelect = Record<string, unknown> & { display_name: string; area_title: string | null }
+
+function toPlaceRow(row: PlaceSelect): PlaceRow {
+  const r = row as PlaceSelect & Omit<PlaceRow, 'name'> & { t_money_fen?: number; grade?: string }
   return {
     id: r.id,
     name: r.display_name,
@@ -90,16 +84,54 @@ export async function placeRow(db: DbOrTrx, kind: CatalogueKind, id: number): Pr
   }
 }
 
+const wholePlaces = (db: DbOrTrx, kind: CatalogueKind) =>
+  placesOf(db, kind)
+    .leftJoin('areas as a', 'a.id', 'p.area_id')
+    .selectAll('p')
+    .select([nameOf(kind).as('display_name'), 'a.title as area_title'])
+
+/** A place whole, hidden or not; undefined when there is none. */
+export async function placeRow(db: DbOrTrx, kind: CatalogueKind, id: number): Promise<PlaceRow | undefined> {
+  const row = await wholePlaces(db, kind).where('p.id', '=', id).executeTakeFirst()
+  return row ? toPlaceRow(row) : undefined
+}
+
+/** The places of a kind the office keys name, whole, by key. */
+export async function placesByOfficeKey(db: DbOrTrx, kind: CatalogueKind, keys: readonly string[]): Promise<Map<string, PlaceRow>> {
+  const found = new Map<string, PlaceRow>()
+  for (let i = 0; i < keys.length; i += 500) {
+    const rows = await wholePlaces(db, kind)
+      .where('p.office_key', 'in', keys.slice(i, i + 500))
+      .execute()
+    for (const row of rows) found.set(row.office_key!, toPlaceRow(row))
+  }
+  return found
+}
+
+/** The ids of the areas of those division codes ("441622"), by code. */
+export async function areaIdsByCode(db: DbOrTrx, codes: readonly string[]): Promise<Map<string, number>> {
+  const found = new Map<string, number>()
+  for (let i = 0; i < codes.length; i += 500) {
+    const rows = await db
+      .selectFrom('areas')
+      .select(['id', 'code'])
+      .where('code', 'in', codes.slice(i, i + 500))
+      .execute()
+    for (const row of rows) found.set(row.code, row.id)
+  }
+  return found
+}
+
 const columnsOf = (kind: CatalogueKind, place: PlaceColumns) => {
   const { name, ...rest } = place
   return { ...rest, [PLACE_TABLES[kind].nameColumn]: name }
 }
 
-/** Inserts a place, shown; answers its id. */
-export async function insertPlaceRow(db: DbOrTrx, kind: CatalogueKind, place: PlaceColumns): Promise<number> {
+/** Inserts a place, shown, under the office's key when it has one; answers its id. */
+export async function insertPlaceRow(db: DbOrTrx, kind: CatalogueKind, place: PlaceColumns, officeKey: string | null = null): Promise<number> {
   const { id } = await db
     .insertInto(PLACE_TABLES[kind].table as 'scenic_spots')
-    .values({ ...columnsOf(kind, place), hidden: 0, created_at: nowIso() } as never)
+    .values({ ...columnsOf(kind, place), hidden: 0, office_key: officeKey, created_at: nowIso() } as never)
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -124,6 +156,21 @@ export async function setPlaceHidden(db: DbOrTrx, kind: CatalogueKind, id: numbe
 /** Whether a picture of that path was stored through the picture pipeline. */
 export async function isStoredPicture(db: DbOrTrx, path: string): Promise<boolean> {
   return !!(await db.selectFrom('pictures').select('id').where('path', '=', path).executeTakeFirst())
+}
+
+/** A picture of the folder an import stored from a file of that digest, by its path; undefined when none. */
+export async function pictureFromSource(db: DbOrTrx, sha256: string, folder: string): Promise<string | undefined> {
+  const rows = await db.selectFrom('pictures').select('path').where('source_sha256', '=', sha256).orderBy('id').execute()
+  return rows.find((r) => r.path.startsWith(`${folder}/`))?.path
+}
+
+/** Records a picture an import stored, with the digest of its source file. */
+export async function insertImportedPicture(db: DbOrTrx, row: { path: string; mime: string; bytes: number; source_sha256: string }): Promise<void> {
+  const now = nowIso()
+  await db
+    .insertInto('pictures')
+    .values({ ...row, user_id: 0, claimed_at: now, created_at: now })
+    .execute()
 }
 
 // --- products ------------------------------------------------------------------------------------

@@ -42,6 +42,8 @@ interface PlaceColumns {
   created_at: string
   /** 1 while the office keeps the place out of the app's lists, searches and details. */
   hidden: Generated<number>
+  /** The office's own key of the place ("编号" of its import sheets), unique per kind; null for one made by hand. */
+  office_key: Generated<string | null>
 }
 
 export interface ScenicSpotsTable extends PlaceColumns {

@@ -50,6 +50,8 @@ export interface PicturesTable {
   created_at: string
   /** When a saved form took the upload up; null while nothing uses it (purged after a day). */
   claimed_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** SHA-256 (hex) of the file an import stored this picture from; null for other pictures. */
+  source_sha256: Generated<string | null>
 }
 
 export interface FrameTables {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import {
   CHINA_BOUNDS,
   DEGREES_PATTERN,
@@ -18,7 +19,7 @@ import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { fenToYuan, yuanToFen } from '../money.js'
 import { reencodePicture } from '../pictures.js'
-import { invalid, missing } from '../refusal.js'
+import { Refusal, invalid, missing } from '../refusal.js'
 import { cleanRichText } from '../rich-text.js'
 import { audit, type Actor } from './audit.js'
 
@@ -67,50 +68,108 @@ function degrees(text: string, min: number, max: number, refusal: string): numbe
   return n
 }
 
+/** A field of the place form a rule refused, with the rule's Chinese text. */
+export interface PlaceProblem {
+  field: keyof PlaceForm
+  message: string
+}
+
 /**
- * The form read into the place's columns, each rule refused with its own Chinese text. The rich
- * text is kept as the sanitiser leaves it. The cover must be the place's own or a picture the
- * upload stored.
+ * The form read into the place's columns, or every field a rule refused, each with its own Chinese
+ * text (in the form's order). The rich text is kept as the sanitiser leaves it. The cover must be
+ * the place's own or a picture the upload stored.
  */
+export async function checkPlaceForm(
+  db: DbOrTrx,
+  kind: CatalogueKind,
+  form: PlaceForm,
+  uploadPrefix: string,
+  currentCover?: string,
+): Promise<{ columns: repo.PlaceColumns; problems: [] } | { columns: null; problems: PlaceProblem[] }> {
+  const problems: PlaceProblem[] = []
+  const check = async <T>(field: keyof PlaceForm, rule: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await rule()
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      problems.push({ field, message: err.message })
+      return undefined as T
+    }
+  }
+  const name = await check('name', () => {
+    const name = form.name.trim()
+    if (!name) throw invalid(PLACE_TEXT.name)
+    if (length(name) > PLACE_LIMITS.name) throw invalid(PLACE_TEXT.nameLong)
+    return name
+  })
+  const areaId = await check('area_id', async () => {
+    const areaId = /^\d{1,10}$/.test(form.area_id) ? Number(form.area_id) : NaN
+    const area = Number.isSafeInteger(areaId) ? await findArea(db, areaId) : undefined
+    // the app lists a city with its counties: a place sits in a county, or in a city without them
+    if (!area || (area.level !== 2 && area.level !== 3)) throw invalid(PLACE_TEXT.area)
+    return area.id
+  })
+  const desc = await check('desc', () => {
+    const desc = form.desc.trim()
+    if (!desc) throw invalid(PLACE_TEXT.desc)
+    if (length(desc) > PLACE_LIMITS.desc) throw invalid(PLACE_TEXT.descLong)
+    return desc
+  })
+  const content = await check('content', () => {
+    const content = cleanRichText(form.content)
+    if (content.length > PLACE_LIMITS.content) throw invalid(PLACE_TEXT.contentLong)
+    return content
+  })
+  const local = await check('local', () => {
+    const local = form.local.trim()
+    if (length(local) > PLACE_LIMITS.local) throw invalid(PLACE_TEXT.localLong)
+    return local
+  })
+  const tel = await check('tel', () => {
+    const tel = form.tel.trim()
+    if (length(tel) > PLACE_LIMITS.tel || !TEL_PATTERN.test(tel)) throw invalid(PLACE_TEXT.tel)
+    return tel
+  })
+  const openTime = await check('open_time', () => {
+    const openTime = form.open_time.trim()
+    if (length(openTime) > PLACE_LIMITS.open_time) throw invalid(PLACE_TEXT.openTimeLong)
+    return openTime
+  })
+  const score = await check('score', () => {
+    const scoreText = form.score.trim()
+    if (!SCORE_PATTERN.test(scoreText)) throw invalid(PLACE_TEXT.score)
+    return Number(scoreText)
+  })
+  const lng = await check('lng', () => degrees(form.lng, CHINA_BOUNDS.minLng, CHINA_BOUNDS.maxLng, PLACE_TEXT.lng))
+  const lat = await check('lat', () => degrees(form.lat, CHINA_BOUNDS.minLat, CHINA_BOUNDS.maxLat, PLACE_TEXT.lat))
+  const cover = await check('cover', async () => {
+    const cover = form.cover.trim()
+    if (!cover) throw invalid(PLACE_TEXT.cover)
+    if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
+      throw invalid(PLACE_TEXT.cover)
+    return cover
+  })
+  const columns: repo.PlaceColumns = { name, area_id: areaId, cover, desc, content, score, lng, lat, local, tel, open_time: openTime }
+  if (KINDS_WITH_SPENDING.includes(kind))
+    columns.t_money_fen = await check('t_money', () => {
+      const fen = yuanToFen((form.t_money ?? '').trim() || '0')
+      if (fen === null || fen > 99_999_999) throw invalid(PLACE_TEXT.spending)
+      return fen
+    })
+  if (kind === 'hotel')
+    columns.grade = await check('grade', () => {
+      const grade = (form.grade ?? '').trim()
+      if (length(grade) > PLACE_LIMITS.grade) throw invalid(PLACE_TEXT.gradeLong)
+      return grade
+    })
+  return problems.length ? { columns: null, problems } : { columns, problems: [] }
+}
+
+/** The form read into the place's columns; the first rule it breaks refuses it. */
 async function checkedPlace(db: DbOrTrx, kind: CatalogueKind, form: PlaceForm, uploadPrefix: string, currentCover?: string): Promise<repo.PlaceColumns> {
-  const name = form.name.trim()
-  if (!name) throw invalid(PLACE_TEXT.name)
-  if (length(name) > PLACE_LIMITS.name) throw invalid(PLACE_TEXT.nameLong)
-  const areaId = /^\d{1,10}$/.test(form.area_id) ? Number(form.area_id) : NaN
-  const area = Number.isSafeInteger(areaId) ? await findArea(db, areaId) : undefined
-  // the app lists a city with its counties: a place sits in a county, or in a city without them
-  if (!area || (area.level !== 2 && area.level !== 3)) throw invalid(PLACE_TEXT.area)
-  const desc = form.desc.trim()
-  if (!desc) throw invalid(PLACE_TEXT.desc)
-  if (length(desc) > PLACE_LIMITS.desc) throw invalid(PLACE_TEXT.descLong)
-  const content = cleanRichText(form.content)
-  if (content.length > PLACE_LIMITS.content) throw invalid(PLACE_TEXT.contentLong)
-  const local = form.local.trim()
-  if (length(local) > PLACE_LIMITS.local) throw invalid(PLACE_TEXT.localLong)
-  const tel = form.tel.trim()
-  if (length(tel) > PLACE_LIMITS.tel || !TEL_PATTERN.test(tel)) throw invalid(PLACE_TEXT.tel)
-  const openTime = form.open_time.trim()
-  if (length(openTime) > PLACE_LIMITS.open_time) throw invalid(PLACE_TEXT.openTimeLong)
-  const scoreText = form.score.trim()
-  if (!SCORE_PATTERN.test(scoreText)) throw invalid(PLACE_TEXT.score)
-  const lng = degrees(form.lng, CHINA_BOUNDS.minLng, CHINA_BOUNDS.maxLng, PLACE_TEXT.lng)
-  const lat = degrees(form.lat, CHINA_BOUNDS.minLat, CHINA_BOUNDS.maxLat, PLACE_TEXT.lat)
-  const cover = form.cover.trim()
-  if (!cover) throw invalid(PLACE_TEXT.cover)
-  if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
-    throw invalid(PLACE_TEXT.cover)
-  const columns: repo.PlaceColumns = { name, area_id: area.id, cover, desc, content, score: Number(scoreText), lng, lat, local, tel, open_time: openTime }
-  if (KINDS_WITH_SPENDING.includes(kind)) {
-    const fen = yuanToFen((form.t_money ?? '').trim() || '0')
-    if (fen === null || fen > 99_999_999) throw invalid(PLACE_TEXT.spending)
-    columns.t_money_fen = fen
-  }
-  if (kind === 'hotel') {
-    const grade = (form.grade ?? '').trim()
-    if (length(grade) > PLACE_LIMITS.grade) throw invalid(PLACE_TEXT.gradeLong)
-    columns.grade = grade
-  }
-  return columns
+  const checked = await checkPlaceForm(db, kind, form, uploadPrefix, currentCover)
+  if (!checked.columns) throw invalid(checked.problems[0]!.message)
+  return checked.columns
 }
 
 const target = (kind: CatalogueKind, id: number) => `place:${kind}:${id}`
@@ -167,5 +226,20 @@ export async function storeCover(db: Db, storage: PictureStorage, actor: Actor, 
     await insertPictures(trx, [{ path, user_id: 0, mime: encoded.mime, bytes: encoded.bytes.length, claimed_at: nowIso() }])
     await audit(trx, actor, 'place.cover', `picture:${path}`, null, { path, width: encoded.width, height: encoded.height })
   })
+  return path
+}
+
+/**
+ * A cover an import names, through the same pipeline as `storeCover`, stored before the import's
+ * transaction opens; the same file imported again answers the picture stored the first time. The
+ * import's own audit row counts the pictures.
+ */
+export async function storeImportedCover(db: Db, storage: PictureStorage, uploadPrefix: string, bytes: Buffer): Promise<string> {
+  const sha256 = createHash('sha256').update(bytes).digest('hex')
+  const known = await repo.pictureFromSource(db, sha256, `${uploadPrefix}/${PLACE_PICTURES}`)
+  if (known) return known
+  const encoded = await reencodePicture(bytes, { maxSide: COVER_MAX_SIDE })
+  const path = await storage.save(encoded.bytes, encoded.ext, PLACE_PICTURES)
+  await repo.insertImportedPicture(db, { path, mime: encoded.mime, bytes: encoded.bytes.length, source_sha256: sha256 })
   return path
 }

@@ -10,6 +10,8 @@ export interface Sheet {
   name: string
   header: readonly string[]
   rows: readonly (readonly Cell[])[]
+  /** Cells the office types into (a template) are kept as text, so codes and keys keep their leading zeros. */
+  typedAsText?: boolean
 }
 
 /**
@@ -45,6 +47,7 @@ export async function toXlsx(sheets: readonly Sheet[]): Promise<Buffer> {
     ws.columns.forEach((col, i) => {
       col.width = Math.min(40, Math.max(8, ...[sheet.header[i] ?? '', ...sheet.rows.slice(0, 200).map((r) => String(r[i] ?? ''))].map((t) => t.length * 1.6)))
     })
+    if (sheet.typedAsText) sheet.header.forEach((_, i) => (ws.getColumn(i + 1).numFmt = '@'))
     ws.views = [{ state: 'frozen', ySplit: 1 }]
   }
   return Buffer.from(await book.xlsx.writeBuffer())
