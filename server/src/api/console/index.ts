@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import consoleAuth from './auth.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
+import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
@@ -16,4 +17,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consolePlaces,
   consoleFigures,
   consoleModeration,
+  consoleMerchants,
 ]
