@@ -36,7 +36,7 @@ async function operator(name: string, role: string, places: { kind: string; id: 
   return { id: made.operator.id, cookie: await signIn(name, made.password) }
 }
 
-async function place(kind: 'scenic' | 'restaurant', name: string) {
+async function place<K extends 'scenic' | 'restaurant'>(kind: K, name: string) {
   const id = await insertPlace(t.db, kind, { area_id: 4, name, cover: '', desc: '', lng: 114.7, lat: 23.7, local: '', tel: '', created_at: nowIso() })
   return { kind, id }
 }
@@ -112,7 +112,8 @@ describe(`redemption codes (${dialect})`, () => {
     const b = await buyer(t, 0)
     const p = await product(t, { kind: 'scenic', merchantId: spot.id })
     const answer = await storeOrder(t, b, [await cartLine(t, b, p)], '10.00')
-    const line = await lineOf(answer!.return_list[0]!.order_tag)
+    if (!answer) throw new Error('order refused')
+    const line = await lineOf(answer.return_list[0]!.order_tag)
     expect(await t.db.selectFrom('redemption_codes').select('code').where('line_id', '=', line.id).executeTakeFirst()).toBeUndefined()
   })
 })
