@@ -3,6 +3,7 @@ import { nowIso } from '../src/db/index.js'
 import { bindPlace } from '../src/db/repositories/merchants.js'
 import { insertPlace } from '../src/db/repositories/partner.js'
 import { createOperator } from '../src/domain/console/operators.js'
+import * as migration from '../src/db/migrations/0026_merchants.js'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { buyer, cartLine, expectBalancedBooks, form, product, storeOrder, type Buyer } from './payment/fixtures.js'
@@ -327,5 +328,33 @@ describe(`merchant accounts (${dialect})`, () => {
 
     const b = await buyer(t, 100_000)
     expect((await redeem((await codeOf(await paidLine(b, extra))).code, 1, merchantB.cookie)).status).toBe(200)
+  })
+})
+
+describe(`the migration of merchants (${dialect})`, () => {
+  // runs last: it drops and makes again the tables the cases above use
+  it('gives the lines paid before it their codes: paid and refused-refund tickets and dishes only', async () => {
+    const b = await buyer(t, 100_000)
+    const tags = {
+      paid: await paidLine(b, spot),
+      rejected: await paidLine(b, diner),
+      refunding: await paidLine(b, spot),
+      goods: await paidLine(b, { kind: 'specialty', id: 1 }),
+    }
+    await t.db.updateTable('order_lines').set({ state: 7 }).where('order_tag', '=', tags.rejected).execute()
+    await t.db.updateTable('order_lines').set({ state: 2 }).where('order_tag', '=', tags.refunding).execute()
+    await migration.down(t.db)
+    await migration.up(t.db)
+    const codes = await t.db.selectFrom('redemption_codes').selectAll().execute()
+    const byLine = new Map(codes.map((c) => [c.line_id, c]))
+    const has = async (tag: string) => byLine.has((await lineOf(tag)).id)
+    expect({ paid: await has(tags.paid), rejected: await has(tags.rejected), refunding: await has(tags.refunding), goods: await has(tags.goods) }).toEqual({
+      paid: true,
+      rejected: true,
+      refunding: false,
+      goods: false,
+    })
+    expect(codes.every((c) => /^\d{12}$/.test(c.code) && c.used === 0)).toBe(true)
+    expect(new Set(codes.map((c) => c.code)).size).toBe(codes.length)
   })
 })
