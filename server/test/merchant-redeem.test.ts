@@ -3,6 +3,7 @@ import { nowIso } from '../src/db/index.js'
 import { bindPlace } from '../src/db/repositories/merchants.js'
 import { insertPlace } from '../src/db/repositories/partner.js'
 import { createOperator } from '../src/domain/console/operators.js'
+import { markLineDone } from '../src/domain/orders.js'
 import * as migration from '../src/db/migrations/0026_merchants.js'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
@@ -170,6 +171,14 @@ describe(`redeeming in the console (${dialect})`, () => {
     const tag = await paidLine(b, otherSpot, 1)
     await t.db.updateTable('order_lines').set({ state: 7 }).where('order_tag', '=', tag).execute()
     expect(await redeem((await codeOf(tag)).code, 1, admin.cookie)).toMatchObject({ status: 200, body: { used: 1, state: 6 } })
+  })
+
+  it('refuses a line the office marked done, and changes nothing', async () => {
+    const b = await buyer(t, 100_000)
+    const tag = await paidLine(b, spot, 2)
+    await t.db.transaction().execute((trx) => markLineDone(trx, tag))
+    expect(await redeem((await codeOf(tag)).code, 1, merchantA.cookie)).toMatchObject({ status: 409, body: { message: '该订单已完成，不能核销' } })
+    expect(await codeOf(tag)).toMatchObject({ used: 0 })
   })
 
   it("answers another merchant's code as missing and changes nothing; refuses the merchant routes to other roles", async () => {

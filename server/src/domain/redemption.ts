@@ -21,6 +21,7 @@ export const REDEEM_TEXT = {
   refunding: '该订单正在申请退款，不能核销',
   refunded: '该订单已退款，不能核销',
   usedUp: '该核销码已全部使用',
+  done: '该订单已完成，不能核销',
   notPaid: '该订单未支付，不能核销',
   used: '已核销的订单不能申请退款',
   tooMany: (left: number) => `最多还能核销${left}份`,
@@ -54,7 +55,8 @@ export async function unitsUsed(trx: Trx, lineId: number): Promise<number> {
 export function redeemRefusal(line: Pick<OrderLineRow, 'state' | 'product_num'>, used: number): string | null {
   if (line.state === ORDER.refunding) return REDEEM_TEXT.refunding
   if (line.state === ORDER.refunded) return REDEEM_TEXT.refunded
-  if (line.state === ORDER.done || used >= line.product_num) return REDEEM_TEXT.usedUp
+  if (used >= line.product_num) return REDEEM_TEXT.usedUp
+  if (line.state === ORDER.done) return REDEEM_TEXT.done
   if (!REDEEMABLE_STATES.includes(line.state)) return REDEEM_TEXT.notPaid
   return null
 }
