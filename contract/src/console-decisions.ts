@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { MerchantAccount } from './console-merchants.js'
 
 // The office's decisions other than refunds: withdrawals, partner applications and app releases.
 
@@ -66,6 +67,8 @@ export const ApplicationApproval = Type.Object({
   user_id: Type.Optional(Type.Integer()),
   place_kind: Type.Optional(Type.String()),
   place_id: Type.Optional(Type.Integer()),
+  /** A merchant's console account for the new place, its one-time password shown only now. */
+  merchant: Type.Optional(MerchantAccount),
 })
 export type ApplicationApproval = Static<typeof ApplicationApproval>
 

@@ -5,7 +5,7 @@ import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 // --- roles and what they may do ----------------------------------------------------------------
 
 /** The console's roles. A role is a set of permissions: the server checks the permission on every route. */
-export const ROLES = ['admin', 'editor', 'finance'] as const
+export const ROLES = ['admin', 'editor', 'finance', 'merchant'] as const
 export type Role = (typeof ROLES)[number]
 
 export const PERMISSIONS = [
@@ -19,6 +19,8 @@ export const PERMISSIONS = [
   'release:publish',
   'figures:read',
   'export',
+  /** Redeeming the codes of tickets and dishes; a merchant only those of its own places. */
+  'merchant:redeem',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
@@ -26,9 +28,10 @@ export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
   admin: PERMISSIONS,
   editor: ['content:edit', 'moderation', 'application:decide'],
   finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
+  merchant: ['merchant:redeem'],
 }
 
-export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务' }
+export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务', merchant: '商户' }
 
 export const isRole = (text: unknown): text is Role => typeof text === 'string' && (ROLES as readonly string[]).includes(text)
 
@@ -149,6 +152,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'note.unhide': '恢复游记',
   'feedback.read': '标记留言已读',
   'feedback.handle': '标记留言已处理',
+  'operator.bind_place': '绑定商户门店',
+  'line.redeem': '核销',
 }
 
 // --- refund review -----------------------------------------------------------------------------

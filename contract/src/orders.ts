@@ -113,6 +113,10 @@ export const LineDetail = Type.Composite([
     refund_waiting: Type.Union([Type.Literal(0), Type.Literal(1)]),
     /** 1 when the provider could no longer refund it and the money went to the balance. */
     refund_to_balance: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    /** A ticket's or dish's redemption code, 12 digits, shown at the place; null for other lines. */
+    redeem_code: Type.Union([Type.String(), Type.Null()]),
+    /** Units of it used so far. */
+    redeemed: Type.Integer(),
   }),
   LinePlace,
 ])

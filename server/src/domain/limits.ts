@@ -121,3 +121,11 @@ export async function spendAllowance(db: DbOrTrx, subject: string, limit: Limit,
 export async function refundAllowance(db: DbOrTrx, subject: string, limit: Limit, amount: number, now = new Date()): Promise<void> {
   await removeHit(db, keyOf(limit, subject), limit.windowMs, now, amount)
 }
+
+/** Redemption codes a console account looked up that named no line it may redeem: guessing is slow. */
+export const REDEEM_GUESSES_PER_OPERATOR: Limit = {
+  name: 'redeem.operator',
+  windowMs: 15 * MINUTE,
+  max: 20,
+  text: '核销码错误次数过多，请{minutes}分钟后再试',
+}

@@ -14,6 +14,7 @@ import { closeRefundedOrder, giveBackTradesBoundTo, refundCommitted, requestRefu
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing, Refusal } from './refusal.js'
+import { issueCodes, REDEEM_TEXT, unitsUsed } from './redemption.js'
 
 export { ORDER }
 export type { OrderRow, OrderLineRow }
@@ -223,6 +224,7 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
     throw clash('订单已取消或已过期')
   }
   await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
+  await issueCodes(trx, await repo.linesOf(trx, [order.id], ORDER.paid))
   await earnOrderPoints(trx, order.user_id, Number(order.total), order.order_tag)
   return true
 }
@@ -307,11 +309,13 @@ async function ownLine(trx: Trx, userId: number, tag: string, kind: number): Pro
   return line
 }
 
-/** Applies for a refund of a paid line (state 1 → 2). */
+/** Applies for a refund of a paid line (state 1 → 2), not once any of its units was used. */
 export async function applyRefund(trx: Trx, userId: number, tag: string, kind: number, reason: string): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
   if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() })))
     throw clash('只能为已支付的订单申请退款')
+  // the move took the line's row: a redemption committed meanwhile is counted
+  if ((await unitsUsed(trx, line.id)) > 0) throw clash(REDEEM_TEXT.used)
 }
 
 /** Refused when an approved refund of the line waits for its provider: the application is decided. */

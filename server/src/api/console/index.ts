@@ -3,6 +3,7 @@ import consoleAuth from './auth.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
 import consoleImport from './import.js'
+import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
@@ -18,4 +19,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleFigures,
   consoleModeration,
   consoleImport,
+  consoleMerchants,
 ]

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type, type Static } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/orders.js'
+import { codeOfLine } from '../../db/repositories/merchants.js'
 import { ORDER } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
@@ -112,7 +113,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const line = await repo.lineByTag(db, request.params.tag)
     const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined
     if (!line || !order) throw notFound('订单不存在')
-    return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag))
+    return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag), await codeOfLine(db, line.id))
   })
 
   app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: StatusAnswer } } }, async (request) => {

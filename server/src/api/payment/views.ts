@@ -83,8 +83,11 @@ export function orderDetail(o: OrderRow, lines: OrderLineRow[], tz: string) {
   }
 }
 
-/** The detail of one line, with what became of its refund. */
-export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: RefundRow) {
+/**
+ * The detail of one line for its buyer, with what became of its refund, and for a ticket or dish its
+ * redemption code and the units used.
+ */
+export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: RefundRow, code?: { code: string; used: number }) {
   return {
     order_tag: l.order_tag,
     state: l.state,
@@ -104,5 +107,7 @@ export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: Re
     product_id: l.product_id,
     ...placeFields(l),
     ...refundFlags(refund),
+    redeem_code: code?.code ?? null,
+    redeemed: code?.used ?? 0,
   }
 }

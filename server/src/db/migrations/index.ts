@@ -19,6 +19,7 @@ import * as m0021 from './0021_console.js'
 import * as m0022 from './0022_moderation.js'
 import * as m0023 from './0023_content.js'
 import * as m0024 from './0024_office_keys.js'
+import * as m0026 from './0026_merchants.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0022_moderation': m0022,
   '0023_content': m0023,
   '0024_office_keys': m0024,
+  '0026_merchants': m0026,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -35,8 +35,27 @@ export interface AuditLogTable {
   created_at: string
 }
 
+/** A place a merchant operator acts for; one operator may hold several. */
+export interface OperatorPlacesTable {
+  operator_id: number
+  /** The place's kind word: "scenic", "restaurant", "hotel" or "specialty". */
+  kind: string
+  place_id: number
+}
+
+/** The redemption code of a paid ticket or dish line, and the units of it used so far. */
+export interface RedemptionCodesTable {
+  line_id: number
+  /** 12 digits, unique. */
+  code: string
+  used: number
+  created_at: string
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable
+  operator_places: OperatorPlacesTable
+  redemption_codes: RedemptionCodesTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
 }

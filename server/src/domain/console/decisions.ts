@@ -5,6 +5,8 @@ import type { PictureStorage } from '../../providers/storage.js'
 import { approveApplication, pendingApplications, refText, rejectApplication, type ApplicationRef, type Approval, type ReviewDeps } from '../partner/review.js'
 import { decideWithdrawal, WITHDRAWAL } from '../wallet.js'
 import { audit, type Actor } from './audit.js'
+import { merchantForPlace } from './merchants.js'
+import { operatorItem } from './operators.js'
 
 // The office's decisions through the console: each is the domain's own decision, with its audit
 // row written in the same transaction.
@@ -130,11 +132,18 @@ const approvalItem = (ref: ApplicationRef, done: Approval) =>
     ? { ref: refText(ref), kind: done.kind, user_id: done.userId }
     : { ref: refText(ref), kind: done.kind, place_kind: done.placeKind, place_id: done.placeId }
 
+/**
+ * Approves an application; a merchant's also gets its console account, bound to the new place (see
+ * `merchantForPlace`), whose one-time password the answer carries once.
+ */
 export async function approveApplicationAs(trx: Trx, deps: ReviewDeps, actor: Actor, ref: ApplicationRef) {
   const done = await approveApplication(trx, deps, ref)
   const item = approvalItem(ref, done)
   await audit(trx, actor, 'application.approve', refText(ref), { state: 'pending' }, { state: 'approved', ...item })
-  return item
+  if (done.kind === 'sales') return item
+  const application = (await findCommercialApplication(trx, ref.id))!
+  const merchant = await merchantForPlace(trx, actor, application.tel, done.placeKind, done.placeId)
+  return { ...item, merchant: { operator: operatorItem(merchant.operator), password: merchant.password } }
 }
 
 export async function rejectApplicationAs(trx: Trx, actor: Actor, ref: ApplicationRef, reason: string): Promise<void> {

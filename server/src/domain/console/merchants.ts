@@ -1,0 +1,170 @@
+import { OPERATOR_NAME } from '@quorvel/contract/console'
+import { type OperatorPlaceItem, type RedeemLine } from '@quorvel/contract/console-merchants'
+import type { Db, DbOrTrx, Trx } from '../../db/index.js'
+import { operatorById, operatorByName, type OperatorRow } from '../../db/repositories/console.js'
+import { placeRow } from '../../db/repositories/console-places.js'
+import * as repo from '../../db/repositories/merchants.js'
+import { orderById, type OrderLineRow } from '../../db/repositories/orders.js'
+import type { CatalogueKind } from '../../db/tables/catalogue.js'
+import { REDEEM_GUESSES_PER_OPERATOR, returnAttempt, spendAttempt } from '../limits.js'
+import { merchantKindOfCartCode } from '../merchants.js'
+import { REDEEM_TEXT, redeemCode, redeemRefusal } from '../redemption.js'
+import { clash, invalid, missing, Refusal } from '../refusal.js'
+import { audit, type Actor } from './audit.js'
+import { createOperator } from './operators.js'
+
+export const MERCHANT_TEXT = {
+  notMerchant: '只能为商户角色的操作员绑定门店',
+  noPlace: '门店不存在',
+  bound: '该操作员已绑定此门店',
+  nameTaken: '联系电话已被其他角色的操作员使用，无法创建商户账号',
+} as const
+
+/** Who redeems: an admin may redeem any line, any other operator only those of the places it is bound to. */
+export interface RedeemActor extends Actor {
+  role: string
+}
+
+/** Whether the operator may act for the line's place. */
+async function lineScope(db: DbOrTrx, actor: RedeemActor): Promise<(line: OrderLineRow) => boolean> {
+  if (actor.role === 'admin') return () => true
+  const places = await repo.placesOfOperator(db, actor.id)
+  const keys = new Set(places.map((p) => `${p.kind}:${p.place_id}`))
+  return (line) => keys.has(`${merchantKindOfCartCode(line.kind) ?? ''}:${line.merchant_id}`)
+}
+
+/** The places with their names (a place since removed is named by its id). */
+async function named(db: DbOrTrx, places: readonly repo.OperatorPlace[]): Promise<OperatorPlaceItem[]> {
+  const out: OperatorPlaceItem[] = []
+  for (const p of places) {
+    const row = await placeRow(db, p.kind as CatalogueKind, p.place_id)
+    out.push({ kind: p.kind, place_id: p.place_id, name: row?.name ?? `#${p.place_id}` })
+  }
+  return out
+}
+
+/** The places each of the operators acts for. */
+export async function operatorPlaces(db: DbOrTrx, operatorIds: readonly number[]) {
+  const rows = await repo.placesOfOperators(db, operatorIds)
+  return Promise.all(
+    operatorIds.map(async (id) => ({
+      operator_id: id,
+      places: await named(
+        db,
+        rows.filter((r) => r.operator_id === id),
+      ),
+    })),
+  )
+}
+
+/** The places the signed-in operator acts for. */
+export async function ownPlaces(db: DbOrTrx, actor: Actor): Promise<OperatorPlaceItem[]> {
+  return named(db, await repo.placesOfOperator(db, actor.id))
+}
+
+/** An admin binds a merchant operator to one more place. */
+export async function bindPlaceAs(trx: Trx, actor: Actor, operatorId: number, kind: CatalogueKind, placeId: number): Promise<OperatorPlaceItem[]> {
+  const operator = await operatorById(trx, operatorId)
+  if (!operator) throw missing('操作员不存在')
+  if (operator.role !== 'merchant') throw invalid(MERCHANT_TEXT.notMerchant)
+  if (!(await placeRow(trx, kind, placeId))) throw missing(MERCHANT_TEXT.noPlace)
+  await bindOnce(trx, actor, operator, kind, placeId)
+  return named(trx, await repo.placesOfOperator(trx, operatorId))
+}
+
+async function bindOnce(trx: Trx, actor: Actor, operator: OperatorRow, kind: string, placeId: number): Promise<void> {
+  const before = await repo.placesOfOperator(trx, operator.id)
+  if (!(await repo.bindPlace(trx, operator.id, kind, placeId))) throw clash(MERCHANT_TEXT.bound)
+  await audit(trx, actor, 'operator.bind_place', `operator:${operator.id}`, { places: before }, { places: await repo.placesOfOperator(trx, operator.id) })
+}
+
+/** The operator name a merchant's phone makes: the characters a name may hold. */
+const nameOfPhone = (phone: string) => phone.replace(/[^\p{L}\p{N}_.-]/gu, '')
+
+/**
+ * The console account of a merchant whose application was just approved, bound to its new place:
+ * named by the applicant's phone, with a one-time password answered once. A merchant already known
+ * by that phone (a second place of the same owner) is bound to the place and keeps its password.
+ */
+export async function merchantForPlace(trx: Trx, actor: Actor, phone: string, kind: string, placeId: number) {
+  const cleaned = nameOfPhone(phone)
+  const name = OPERATOR_NAME.test(cleaned) ? cleaned : `merchant-${kind}-${placeId}`
+  const existing = await operatorByName(trx, name)
+  if (existing) {
+    if (existing.role !== 'merchant') throw clash(MERCHANT_TEXT.nameTaken)
+    await bindOnce(trx, actor, existing, kind, placeId)
+    return { operator: existing, password: null }
+  }
+  const made = await createOperator(trx, actor, name, 'merchant')
+  await bindOnce(trx, actor, made.operator, kind, placeId)
+  return made
+}
+
+const specsOf = (l: OrderLineRow) => {
+  try {
+    return (JSON.parse(l.product_ot) as string[]).join(' ')
+  } catch {
+    return ''
+  }
+}
+
+async function redeemLineItem(db: DbOrTrx, line: OrderLineRow, used: number): Promise<RedeemLine> {
+  const order = await orderById(db, line.order_id)
+  return {
+    order_tag: line.order_tag,
+    place_kind: merchantKindOfCartCode(line.kind) ?? '',
+    place_name: line.place_name,
+    product_name: line.product_name,
+    specs: specsOf(line),
+    units: line.product_num,
+    used,
+    state: line.state,
+    refusal: redeemRefusal(line, used),
+    paid_at: order?.paid_at ?? null,
+  }
+}
+
+/**
+ * Counts a look-up of a code against the operator's allowance of codes that name nothing it may
+ * redeem: the attempt is counted first and given back once the code named a line of its places.
+ */
+async function guarded<T>(db: Db, actor: Actor, work: () => Promise<T>): Promise<T> {
+  const subject = `op${actor.id}`
+  await spendAttempt(db, subject, [REDEEM_GUESSES_PER_OPERATOR])
+  try {
+    const done = await work()
+    await returnAttempt(db, subject, REDEEM_GUESSES_PER_OPERATOR)
+    return done
+  } catch (e) {
+    if (!(e instanceof Refusal && e.kind === 'not_found')) await returnAttempt(db, subject, REDEEM_GUESSES_PER_OPERATOR)
+    throw e
+  }
+}
+
+/** The line a code names, as its merchant sees it; another place's code answers as missing. */
+export async function lookUpCode(db: Db, actor: RedeemActor, code: string): Promise<RedeemLine> {
+  return guarded(db, actor, async () => {
+    const found = await repo.codeRow(db, code)
+    const line = found ? await repo.lineById(db, found.line_id) : undefined
+    if (!found || !line || !(await lineScope(db, actor))(line)) throw missing(REDEEM_TEXT.noCode)
+    return redeemLineItem(db, line, found.used)
+  })
+}
+
+/** Uses `units` of the line a code names, with its audit row, in one transaction. */
+export async function redeemAs(db: Db, actor: RedeemActor, code: string, units: number): Promise<RedeemLine> {
+  return guarded(db, actor, () =>
+    db.transaction().execute(async (trx) => {
+      const done = await redeemCode(trx, code, units, await lineScope(trx, actor))
+      await audit(
+        trx,
+        actor,
+        'line.redeem',
+        `line:${done.line.order_tag}`,
+        { used: done.before, units: done.line.product_num },
+        { used: done.code.used, units: done.line.product_num, state: done.line.state },
+      )
+      return redeemLineItem(trx, done.line, done.code.used)
+    }),
+  )
+}
