@@ -5,6 +5,15 @@ import consoleFigures from './figures.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
+import consoleRooms from './rooms.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
-export const consolePlugins: FastifyPluginAsync[] = [consoleAuth, consoleOperators, consoleRefunds, consoleDecisions, consolePlaces, consoleFigures]
+export const consolePlugins: FastifyPluginAsync[] = [
+  consoleAuth,
+  consoleOperators,
+  consoleRefunds,
+  consoleDecisions,
+  consolePlaces,
+  consoleRooms,
+  consoleFigures,
+]

@@ -29,6 +29,12 @@ const COVER_MAX_SIDE = 1600
 
 const length = (text: string) => [...text].length
 
+/** Whether a form may name a cover: the record's own, or a picture the console's upload stored. */
+export async function usableCover(db: DbOrTrx, cover: string, uploadPrefix: string, currentCover?: string): Promise<boolean> {
+  if (!cover) return false
+  return cover === currentCover || (cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover)))
+}
+
 export const placeItem = (
   kind: CatalogueKind,
   row: Pick<repo.PlaceRow, 'id' | 'name' | 'area_id' | 'area_title' | 'cover' | 'score' | 'hidden' | 'created_at'>,
@@ -96,9 +102,7 @@ async function checkedPlace(db: DbOrTrx, kind: CatalogueKind, form: PlaceForm, u
   const lng = degrees(form.lng, CHINA_BOUNDS.minLng, CHINA_BOUNDS.maxLng, PLACE_TEXT.lng)
   const lat = degrees(form.lat, CHINA_BOUNDS.minLat, CHINA_BOUNDS.maxLat, PLACE_TEXT.lat)
   const cover = form.cover.trim()
-  if (!cover) throw invalid(PLACE_TEXT.cover)
-  if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
-    throw invalid(PLACE_TEXT.cover)
+  if (!(await usableCover(db, cover, uploadPrefix, currentCover))) throw invalid(PLACE_TEXT.cover)
   const columns: repo.PlaceColumns = { name, area_id: area.id, cover, desc, content, score: Number(scoreText), lng, lat, local, tel, open_time: openTime }
   if (KINDS_WITH_SPENDING.includes(kind)) {
     const fen = yuanToFen((form.t_money ?? '').trim() || '0')
