@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
+import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -141,6 +142,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'refund.approve': '批准退款',
   'refund.reject': '驳回退款',
   ...PLACE_AUDIT_ACTIONS,
+  ...ROOM_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
 }
