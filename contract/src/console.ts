@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { CONTENT_AUDIT_ACTIONS } from './console-content.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
 
@@ -143,6 +144,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'refund.reject': '驳回退款',
   ...PLACE_AUDIT_ACTIONS,
   ...ROOM_AUDIT_ACTIONS,
+  ...CONTENT_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
 }

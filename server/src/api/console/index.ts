@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import consoleAuth from './auth.js'
+import consoleContent from './content.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
 import consoleOperators from './operators.js'
@@ -15,5 +16,6 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleDecisions,
   consolePlaces,
   consoleRooms,
+  consoleContent,
   consoleFigures,
 ]
