@@ -33,6 +33,7 @@ export const CONTENT_TEXT = {
   postContentLong: '文章内容过长',
   cover: '请上传文章封面',
   postMissing: '文章不存在',
+  area: '所选地区不存在',
 } as const
 
 export const ConsoleCarousel = Type.Object({
@@ -86,6 +87,15 @@ export const PostForm = Type.Object({
 })
 export type PostForm = Static<typeof PostForm>
 
+// --- the areas the region serves -------------------------------------------------------------
+
+/** The areas chosen: a province or a city stands for all its areas; none chosen, every area with a shown place. */
+export const ServedAreas = Type.Object({ chosen: Type.Array(Type.Integer()) })
+export type ServedAreas = Static<typeof ServedAreas>
+
+export const ServedAreasForm = Type.Object({ ids: Type.Array(Type.String({ maxLength: 12 }), { maxItems: 5000 }) })
+export type ServedAreasForm = Static<typeof ServedAreasForm>
+
 /** The Chinese names of the audit log's content actions. */
 export const CONTENT_AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'carousel.create': '新增轮播图',
@@ -97,4 +107,5 @@ export const CONTENT_AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'post.update': '修改文章',
   'post.hide': '隐藏文章',
   'post.show': '显示文章',
+  'areas.serve': '设置服务地区',
 }

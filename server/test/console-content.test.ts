@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { areaIdOf } from '../src/db/seed/catalogue.js'
 import { createOperator } from '../src/domain/console/operators.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
@@ -197,5 +198,67 @@ describe(`the office edits the app's articles (${dialect})`, () => {
     expect(await auditCount()).toBe(count)
     expect(await t.db.selectFrom('carousels').selectAll().orderBy('id').execute()).toEqual(carousels)
     expect(await t.db.selectFrom('posts').selectAll().orderBy('id').execute()).toEqual(posts)
+  })
+})
+
+describe(`the office chooses the areas the region serves (${dialect})`, () => {
+  const LONGCHUAN = areaIdOf('441622')
+  const YUANCHENG = areaIdOf('441602')
+  const HEYUAN = areaIdOf('441600')
+  const HUIZHOU = areaIdOf('441300')
+  const GUANGDONG = areaIdOf('440000')
+  const check = async (name: string) => app(`/api/checkArea/${encodeURIComponent(name)}`)
+  const cities = async (key: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/search/searchArea', payload: { key } })).json()[0].map((c: any) => c.id)
+
+  it('narrows the area tree of the app, lookup and city search to the chosen areas, and widens them again', async () => {
+    const whole = await app('/api/area')
+    expect(whole.length).toBeGreaterThan(30)
+    expect(await check('源城区')).toBe(YUANCHENG)
+
+    // a county of one city and the whole of another; the county inside it is kept as the city
+    const set = await post('/api/console/areas/served', { ids: [String(LONGCHUAN), String(HUIZHOU), String(areaIdOf('441302'))] }, editor)
+    expect(set).toMatchObject({ status: 200, body: { chosen: [HUIZHOU, LONGCHUAN].sort((a, b) => a - b) } })
+
+    const tree = await app('/api/area')
+    expect(tree.map((p: any) => p.id)).toEqual([GUANGDONG])
+    const byCity = new Map(tree[0].city.map((c: any) => [c.id, c.city.map((x: any) => x.id)]))
+    expect([...byCity.keys()].sort()).toEqual([HEYUAN, HUIZHOU].sort())
+    expect(byCity.get(HEYUAN)).toEqual([LONGCHUAN])
+    expect((byCity.get(HUIZHOU) as number[]).length).toBeGreaterThan(2)
+
+    expect(await check('龙川县')).toBe(LONGCHUAN)
+    expect(await check('河源市')).toBe(HEYUAN)
+    // it has places, but the region no longer serves it
+    expect(await check('源城区')).toBe(4)
+    expect(await cities('河源')).toEqual([HEYUAN])
+    expect(await cities('广州')).toEqual([])
+
+    // the office still chooses from the whole tree
+    expect((await call('/api/console/areas/tree', { cookie: editor })).body.length).toBe(whole.length)
+    expect((await call('/api/console/areas/served', { cookie: editor })).body.chosen).toHaveLength(2)
+
+    const cleared = await post('/api/console/areas/served', { ids: [] }, editor)
+    expect(cleared.body).toEqual({ chosen: [] })
+    expect((await app('/api/area')).length).toBe(whole.length)
+    expect(await check('源城区')).toBe(YUANCHENG)
+
+    const rows = await auditOf('served_areas')
+    expect(rows.map((r) => r.action)).toEqual(['areas.serve', 'areas.serve'])
+    expect(JSON.parse(rows[0]!.before!)).toEqual({ chosen: [] })
+    expect(JSON.parse(rows[1]!.before!).chosen).toHaveLength(2)
+  })
+
+  it('refuses an area that is none, and a role without content editing, changing nothing', async () => {
+    for (const ids of [['999999999'], ['0x10'], ['-1']]) {
+      const res = await post('/api/console/areas/served', { ids }, editor)
+      expect({ ids, status: res.status, message: res.body.message }).toEqual({ ids, status: 400, message: '所选地区不存在' })
+    }
+    const count = await auditCount()
+    expect(await post('/api/console/areas/served', { ids: [String(LONGCHUAN)] }, finance)).toMatchObject({ status: 403 })
+    expect((await call('/api/console/areas/served', { cookie: finance })).status).toBe(403)
+    expect((await call('/api/console/areas/tree', { cookie: finance })).status).toBe(403)
+    expect(await auditCount()).toBe(count)
+    expect(await t.db.selectFrom('served_areas').selectAll().execute()).toEqual([])
   })
 })

@@ -10,9 +10,12 @@ import {
   ConsolePostItem,
   PostForm,
   PostListQuery,
+  ServedAreas,
+  ServedAreasForm,
   type CarouselKind,
 } from '@quorvel/contract/console-content'
 import { HiddenBody } from '@quorvel/contract/console-places'
+import { AreaProvince } from '@quorvel/contract/catalogue'
 import { requirePermission } from '../../auth/console-session.js'
 import { writeCounter } from '../../db/index.js'
 import {
@@ -27,6 +30,8 @@ import {
   updateCarousel,
   updatePost,
 } from '../../domain/console/content.js'
+import { buildTree } from '../../domain/areas.js'
+import { servedAreas, setServedAreas } from '../../domain/console/areas.js'
 import { Id } from '../schemas.js'
 
 const Refused = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal, 409: Refusal }
@@ -120,6 +125,24 @@ const consoleContent: FastifyPluginAsyncTypebox = async (app) => {
     const actor = requirePermission(request, 'content:edit')
     const changed = await db.transaction().execute((trx) => setPostHidden(trx, actor, request.params.id, request.body.hidden))
     committed(['posts'])
+    return changed
+  })
+
+  // the whole tree, served or not, to choose from (the app's tree holds the served areas only)
+  app.get('/api/console/areas/tree', { schema: { response: { 200: Type.Array(AreaProvince), ...Refused } } }, async (request, reply) => {
+    requirePermission(request, 'content:edit')
+    return reply.type('application/json; charset=utf-8').send((await buildTree(db, true)) as never)
+  })
+
+  app.get('/api/console/areas/served', { schema: { response: { 200: ServedAreas, ...Refused } } }, async (request) => {
+    requirePermission(request, 'content:edit')
+    return servedAreas(db)
+  })
+
+  app.post('/api/console/areas/served', { schema: { body: ServedAreasForm, response: { 200: ServedAreas, ...Refused } } }, async (request) => {
+    const actor = requirePermission(request, 'content:edit')
+    const changed = await db.transaction().execute((trx) => setServedAreas(trx, actor, request.body.ids))
+    committed(['served_areas'])
     return changed
   })
 }

@@ -17,7 +17,7 @@ import * as m0015 from './0015_refund_points.js'
 import * as m0016 from './0016_stock_holds.js'
 import * as m0021 from './0021_console.js'
 import * as m0023 from './0023_content.js'
-import * as m0025 from './0025_frame_hidden.js'
+import * as m0025 from './0025_content.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -39,7 +39,7 @@ const migrations: Record<string, Migration> = {
   '0016_stock_holds': m0016,
   '0021_console': m0021,
   '0023_content': m0023,
-  '0025_frame_hidden': m0025,
+  '0025_content': m0025,
 }
 
 export const migrationProvider: MigrationProvider = {
