@@ -1,4 +1,5 @@
-import type { CarouselForm, CarouselKind, ConsoleCarousel, ConsolePost, ConsolePostItem, PostForm } from '@quorvel/contract/console-content'
+import type { AreaProvince } from '@quorvel/contract/catalogue'
+import type { CarouselForm, CarouselKind, ConsoleCarousel, ConsolePost, ConsolePostItem, PostForm, ServedAreas } from '@quorvel/contract/console-content'
 import { get, post } from './request'
 
 export const listCarousel = (kind: CarouselKind) => get<ConsoleCarousel[]>(`/api/console/carousels/${kind}`)
@@ -12,3 +13,7 @@ export const getPost = (id: number) => get<ConsolePost>(`/api/console/posts/${id
 export const createPost = (form: PostForm) => post<ConsolePost>('/api/console/posts', form)
 export const updatePost = (id: number, form: PostForm) => post<ConsolePost>(`/api/console/posts/${id}`, form)
 export const setPostHidden = (id: number, hidden: boolean) => post<ConsolePost>(`/api/console/posts/${id}/hidden`, { hidden })
+
+export const wholeAreaTree = () => get<AreaProvince[]>('/api/console/areas/tree')
+export const servedAreas = () => get<ServedAreas>('/api/console/areas/served')
+export const setServedAreas = (ids: number[]) => post<ServedAreas>('/api/console/areas/served', { ids: ids.map(String) })

@@ -33,6 +33,7 @@ export const screens: RouteRecordRaw[] = [
       { path: 'rooms', component: () => import('../views/rooms/RoomsView.vue'), meta: { title: '房型房价', permission: 'content:edit' } },
       { path: 'carousels', component: () => import('../views/content/CarouselsView.vue'), meta: { title: '轮播图', permission: 'content:edit' } },
       { path: 'posts', component: () => import('../views/content/PostsView.vue'), meta: { title: '文章', permission: 'content:edit' } },
+      { path: 'areas', component: () => import('../views/content/AreasView.vue'), meta: { title: '服务地区', permission: 'content:edit' } },
       { path: 'password', component: () => import('../views/PasswordView.vue'), meta: { title: '修改密码', menu: false } },
       { path: 'operators', component: () => import('../views/operators/OperatorsView.vue'), meta: { title: '操作员', permission: 'operators:manage' } },
       { path: 'refunds', component: () => import('../views/refunds/RefundsView.vue'), meta: { title: '退款审核', permission: 'refund:decide' } },
