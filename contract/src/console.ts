@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { CONTENT_AUDIT_ACTIONS } from './console-content.js'
 import { IMPORT_AUDIT_ACTIONS } from './console-import.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
+import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -146,6 +148,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'refund.reject': '驳回退款',
   ...PLACE_AUDIT_ACTIONS,
   ...IMPORT_AUDIT_ACTIONS,
+  ...ROOM_AUDIT_ACTIONS,
+  ...CONTENT_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
   'note.hide': '隐藏游记',

@@ -2,14 +2,14 @@ import type { Page } from '@quorvel/contract/console'
 import type { ConsolePlace, ConsolePlaceItem, ConsoleProduct, PlaceForm, PlaceKind, PlaceListQuery, ProductForm } from '@quorvel/contract/console-places'
 import { get, post } from './request'
 
-/** The app's area tree, as its pickers read it: provinces, their cities, their counties. */
+/** The whole area tree, as the app's pickers read it (provinces, their cities, their counties), served or not. */
 export interface AreaNode {
   id: number
   title: string
   city?: AreaNode[]
 }
 
-export const areaTree = () => get<AreaNode[]>('/api/area')
+export const areaTree = () => get<AreaNode[]>('/api/console/areas/tree')
 
 export const listPlaces = (kind: PlaceKind, query: PlaceListQuery) => get<Page<ConsolePlaceItem>>(`/api/console/places/${kind}`, query)
 export const getPlace = (kind: PlaceKind, id: number) => get<ConsolePlace>(`/api/console/places/${kind}/${id}`)

@@ -1,37 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { AreaMatch, AreaProvince, GeocoderAnswer, GeocoderRefusal } from '@quorvel/contract/catalogue'
-import type { Db } from '../../db/index.js'
-import { allAreas, areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
+import { areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
+import { buildTree, servedSet } from '../../domain/areas.js'
 
 /** The area the lists start from, and the answer of the area lookup for a name we do not serve. */
 export const DEFAULT_AREA_ID = 4
 
 const AreaName = Type.Object({ name: Type.String({ maxLength: 100 }) })
 
-/** The tree answered by /api/area is built once a minute at most: areas change only with the seed. */
+/**
+ * The tree answered by /api/area is built once a minute at most in another process (areas change
+ * with the seed, the served ones with the office's choice, which this process sees at once).
+ */
 const TREE_TTL_MS = 60_000
-
-async function buildTree(db: Db): Promise<string> {
-  const rows = await allAreas(db)
-  const provinces: { id: number; title: string; city: { id: number; parent_id: number; title: string; city: object[] }[] }[] = []
-  const cities = new Map<number, (typeof provinces)[number]['city'][number]>()
-  const byId = new Map<number, (typeof provinces)[number]>()
-  for (const r of rows) {
-    if (r.level === 1) {
-      const p = { id: r.id, title: r.title, city: [] }
-      provinces.push(p)
-      byId.set(r.id, p)
-    } else if (r.level === 2) {
-      const c = { id: r.id, parent_id: r.parent_id, title: r.title, city: [] }
-      byId.get(r.parent_id)?.city.push(c)
-      cities.set(r.id, c)
-    } else {
-      cities.get(r.parent_id)?.city.push({ id: r.id, parent_id: r.parent_id, title: r.title })
-    }
-  }
-  return JSON.stringify(provinces)
-}
 
 /** The area tree, the area lookup by name, the city search and the sandbox reverse geocoder. */
 const areas: FastifyPluginAsyncTypebox = async (app) => {
@@ -43,7 +25,7 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
     '/api/area',
     {
       schema: { response: { 200: Type.Array(AreaProvince) } },
-      config: { cache: { tables: ['areas'], ttlMs: TREE_TTL_MS, cacheControl: 'public, max-age=600' } },
+      config: { cache: { tables: ['areas', 'served_areas'], ttlMs: TREE_TTL_MS, cacheControl: 'public, max-age=600' } },
     },
     async (_request, reply) =>
       // Already JSON text: sent as it is, not serialised again.
@@ -70,7 +52,8 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const key = (request.body.key ?? '').trim()
       if (!key) return [[]]
-      const cities = await citiesMatching(db, key, 20)
+      const served = await servedSet(db)
+      const cities = served ? (await citiesMatching(db, key, 500)).filter((c) => served.has(c.id)).slice(0, 20) : await citiesMatching(db, key, 20)
       // The client reads the cities from the first element of an outer list.
       return [cities]
     },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import consoleAuth from './auth.js'
+import consoleContent from './content.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
 import consoleImport from './import.js'
@@ -8,6 +9,7 @@ import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
+import consoleRooms from './rooms.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
 export const consolePlugins: FastifyPluginAsync[] = [
@@ -20,4 +22,6 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleModeration,
   consoleImport,
   consoleMerchants,
+  consoleRooms,
+  consoleContent,
 ]

@@ -19,6 +19,7 @@ import * as m0021 from './0021_console.js'
 import * as m0022 from './0022_moderation.js'
 import * as m0023 from './0023_content.js'
 import * as m0024 from './0024_office_keys.js'
+import * as m0025 from './0025_content.js'
 import * as m0026 from './0026_merchants.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0022_moderation': m0022,
   '0023_content': m0023,
   '0024_office_keys': m0024,
+  '0025_content': m0025,
   '0026_merchants': m0026,
 }
 

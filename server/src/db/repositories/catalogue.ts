@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../index.js'
-import { isPostgres } from '../index.js'
+import { isPostgres, nowIso } from '../index.js'
 import { INDEXED_KEYWORD_CHARS, containsPattern, ftsPhrase, likeLower } from '../like.js'
 import type { AreaLevel, CatalogueKind } from '../tables/catalogue.js'
 
@@ -162,8 +162,43 @@ export async function positionsInBox(
   return rows
 }
 
-/** Whether any shown place of any kind lies in the area or its counties. */
+/** The areas the office chose as the region's, in no order. */
+export async function servedAreaIds(db: DbOrTrx): Promise<number[]> {
+  return (await db.selectFrom('served_areas').select('area_id').execute()).map((r) => Number(r.area_id))
+}
+
+/** Replaces the chosen areas. */
+export async function putServedAreas(db: DbOrTrx, ids: readonly number[]): Promise<void> {
+  await db.deleteFrom('served_areas').execute()
+  const at = nowIso()
+  for (let i = 0; i < ids.length; i += 500)
+    await db
+      .insertInto('served_areas')
+      .values(ids.slice(i, i + 500).map((area_id) => ({ area_id, created_at: at })))
+      .execute()
+}
+
+/** An area's ancestors and descendants with itself: its city and province, its counties. */
+async function areaFamily(db: DbOrTrx, areaId: number): Promise<number[]> {
+  const up = await db
+    .selectFrom('areas as a')
+    .leftJoin('areas as p', 'p.id', 'a.parent_id')
+    .select(['a.id', 'a.parent_id', 'p.parent_id as grand_id'])
+    .where('a.id', '=', areaId)
+    .executeTakeFirst()
+  if (!up) return []
+  const children = await childAreaIds(db, areaId)
+  const grandchildren = children.length ? (await db.selectFrom('areas').select('id').where('parent_id', 'in', children).execute()).map((r) => r.id) : []
+  return [up.id, up.parent_id, Number(up.grand_id ?? 0), ...children, ...grandchildren].filter((id) => id > 0)
+}
+
+/**
+ * Whether the region serves an area. With areas chosen: the area lies in a chosen one, or holds one
+ * (a city with a chosen county). With none: a shown place of any kind lies in the area or its counties.
+ */
 export async function isServed(db: DbOrTrx, areaId: number): Promise<boolean> {
+  const chosen = new Set(await servedAreaIds(db))
+  if (chosen.size) return (await areaFamily(db, areaId)).some((id) => chosen.has(id))
   const areas = await areaWithChildren(db, areaId)
   for (const kind of CATALOGUE_KINDS) {
     const hit = await fromPlaces(db, kind).select('id').where('area_id', 'in', areas).where('hidden', '=', 0).limit(1).executeTakeFirst()

@@ -8,7 +8,7 @@ import { shownLink } from '../../domain/links.js'
 /** The carousels by their kind: the home screen's, each place kind's, the mall's and the note list's. */
 export type CarouselKind = 'home' | 'scenic' | 'restaurant' | 'hotel' | 'specialty' | 'store' | 'travel'
 
-const carousel = (db: DbOrTrx, kind: string) => db.selectFrom('carousels').where('kind', '=', kind).orderBy('sort').orderBy('id')
+const carousel = (db: DbOrTrx, kind: string) => db.selectFrom('carousels').where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id')
 
 /** The pictures of a carousel in their order; a link the client must not follow reads as none. */
 export async function carouselItems(db: DbOrTrx, kind: CarouselKind) {
@@ -27,6 +27,7 @@ export async function latestPosts(db: DbOrTrx, limit: number) {
   return db
     .selectFrom('posts')
     .select(['id', 'cover', 'title', 'desc', 'num', 'created_at'])
+    .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -35,7 +36,7 @@ export async function latestPosts(db: DbOrTrx, limit: number) {
 
 /** An article as its screen shows it; undefined when there is none. */
 export async function findPost(db: DbOrTrx, id: number) {
-  return db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
 }
 
 /** Counts one view of an article. */

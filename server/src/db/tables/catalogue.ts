@@ -68,8 +68,18 @@ export interface SpecialtiesTable extends PlaceColumns {
   specialty_name: string
 }
 
+/**
+ * The areas the office chose as the region's: a chosen province or city brings its cities and
+ * counties. None chosen: an area is served when a shown place lies in it.
+ */
+export interface ServedAreasTable {
+  area_id: number
+  created_at: string
+}
+
 export interface CatalogueTables {
   areas: AreasTable
+  served_areas: ServedAreasTable
   scenic_spots: ScenicSpotsTable
   restaurants: RestaurantsTable
   hotels: HotelsTable

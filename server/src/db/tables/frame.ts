@@ -26,6 +26,8 @@ export interface CarouselsTable {
   link: string
   title: string
   sort: number
+  /** 1 when the office hid it from the app. */
+  hidden: Generated<number>
 }
 
 export interface PostsTable {
@@ -36,6 +38,8 @@ export interface PostsTable {
   /** Sanitised rich text. */
   content: string
   num: number
+  /** 1 when the office hid it from the app. */
+  hidden: Generated<number>
   created_at: string
   updated_at: string
 }

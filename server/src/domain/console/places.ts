@@ -30,6 +30,12 @@ const COVER_MAX_SIDE = 1600
 
 const length = (text: string) => [...text].length
 
+/** Whether a form may name a cover: the record's own, or a picture the console's upload stored. */
+export async function usableCover(db: DbOrTrx, cover: string, uploadPrefix: string, currentCover?: string): Promise<boolean> {
+  if (!cover) return false
+  return cover === currentCover || (cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover)))
+}
+
 export const placeItem = (
   kind: CatalogueKind,
   row: Pick<repo.PlaceRow, 'id' | 'name' | 'area_id' | 'area_title' | 'cover' | 'score' | 'hidden' | 'created_at'>,
@@ -145,8 +151,7 @@ export async function checkPlaceForm(
   const cover = await check('cover', async () => {
     const cover = form.cover.trim()
     if (!cover) throw invalid(PLACE_TEXT.cover)
-    if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
-      throw invalid(PLACE_TEXT.cover)
+    if (!(await usableCover(db, cover, uploadPrefix, currentCover))) throw invalid(PLACE_TEXT.cover)
     return cover
   })
   const columns: repo.PlaceColumns = { name, area_id: areaId, cover, desc, content, score, lng, lat, local, tel, open_time: openTime }
