@@ -18,6 +18,7 @@ import * as m0016 from './0016_stock_holds.js'
 import * as m0021 from './0021_console.js'
 import * as m0022 from './0022_moderation.js'
 import * as m0023 from './0023_content.js'
+import * as m0027 from './0027_short_search.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0021_console': m0021,
   '0022_moderation': m0022,
   '0023_content': m0023,
+  '0027_short_search': m0027,
 }
 
 export const migrationProvider: MigrationProvider = {

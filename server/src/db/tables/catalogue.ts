@@ -66,8 +66,19 @@ export interface SpecialtiesTable extends PlaceColumns {
   specialty_name: string
 }
 
+/**
+ * A one- or two-character piece of a place's lowered name or description, one row per distinct piece
+ * of each place; kept by triggers, read by the search for keywords too short for the trigram index.
+ */
+export interface PlacePiecesTable {
+  piece: string
+  kind: CatalogueKind
+  place_id: number
+}
+
 export interface CatalogueTables {
   areas: AreasTable
+  place_pieces: PlacePiecesTable
   scenic_spots: ScenicSpotsTable
   restaurants: RestaurantsTable
   hotels: HotelsTable
