@@ -20,50 +20,63 @@ const PLACES = [
 const WIDTHS = `(select 1 as n union all select 2)`
 
 /**
- * SQLite: the pieces of the texts `texts` (rows of id and v) as rows (piece, kind, place_id). A trigger
- * may not hold a WITH clause, so the character positions come from json_each over an array of as many
+ * SQLite: the pieces of the texts `texts` (rows of id and v) as rows of piece and id. A trigger may
+ * not hold a WITH clause, so the character positions come from json_each over an array of as many
  * zeros as the text has characters (`hex(zeroblob(n))` is n "00"s).
  */
-function sqlitePieces(kind: string, texts: string): string {
+function sqlitePieces(texts: string): string {
   const positions = `json_each('[' || substr(replace(hex(zeroblob(length(t.v))), '00', '0,'), 1, length(t.v) * 2 - 1) || ']')`
-  return `select substr(lower(t.v), c.key + 1, w.n), '${kind}', t.id
+  return `select substr(lower(t.v), c.key + 1, w.n) as piece, t.id as id
     from (${texts}) t, ${positions} c, ${WIDTHS} w
     where c.key + w.n <= length(t.v)`
 }
 
 /** PostgreSQL: the same rows, the positions from generate_series. */
-function pgPieces(kind: string, row: string, texts: readonly string[], from = ''): string {
-  return `select distinct substr(lower(t.v), c.i, w.n), '${kind}', ${row}.id
-    from ${from}unnest(array[${texts.join(', ')}]::text[]) t(v), generate_series(1, length(t.v)) c(i), ${WIDTHS} w
+function pgPieces(texts: string): string {
+  return `select substr(lower(t.v), c.i, w.n) as piece, t.id as id
+    from (${texts}) t, generate_series(1, length(t.v)) c(i), ${WIDTHS} w
     where c.i + w.n - 1 <= length(t.v)`
 }
 
+/** A row's name and description as rows of id and v (`row` is new or old in a trigger). */
+const rowTexts = (row: string, nameColumn: string) => `select ${row}.id as id, ${row}."${nameColumn}" as v union all select ${row}.id, ${row}."desc"`
+
+/** Every place's name and description as rows of id and v. */
+const tableTexts = (table: string, nameColumn: string) => `select id, "${nameColumn}" as v from ${table} union all select id, "desc" from ${table}`
+
+/**
+ * The pieces a row held, dropped by their own keys: a place's pieces need no index of their own.
+ * `pieces` is the dialect's piece query.
+ */
+const removePieces = (kind: string, texts: string, pieces: (texts: string) => string) =>
+  `delete from place_pieces where kind = '${kind}' and place_id = old.id and piece in (select piece from (${pieces(texts)}) p);`
+
 async function upSqlite(db: Kysely<any>): Promise<void> {
   for (const [table, kind, nameColumn] of PLACES) {
-    const added = `select new.id as id, new."${nameColumn}" as v union all select new.id, new."desc"`
-    const insert = `insert or ignore into place_pieces(piece, kind, place_id) ${sqlitePieces(kind, added)};`
-    const remove = `delete from place_pieces where kind = '${kind}' and place_id = old.id;`
+    const add = (texts: string) => `insert or ignore into place_pieces(piece, kind, place_id) select piece, '${kind}', id from (${sqlitePieces(texts)}) p`
+    const insert = `${add(rowTexts('new', nameColumn))};`
+    const remove = removePieces(kind, rowTexts('old', nameColumn), sqlitePieces)
     await sql.raw(`create trigger ${table}_pieces_ai after insert on ${table} begin ${insert} end`).execute(db)
     await sql.raw(`create trigger ${table}_pieces_ad after delete on ${table} begin ${remove} end`).execute(db)
     await sql.raw(`create trigger ${table}_pieces_au after update of id, "${nameColumn}", "desc" on ${table} begin ${remove} ${insert} end`).execute(db)
-    const present = `select id, "${nameColumn}" as v from ${table} union all select id, "desc" from ${table}`
-    await sql.raw(`insert or ignore into place_pieces(piece, kind, place_id) ${sqlitePieces(kind, present)}`).execute(db)
+    await sql.raw(add(tableTexts(table, nameColumn))).execute(db)
   }
 }
 
 async function upPostgres(db: Kysely<any>): Promise<void> {
   for (const [table, kind, nameColumn] of PLACES) {
-    const texts = (r: string) => [`${r}."${nameColumn}"`, `${r}."desc"`]
+    const add = (texts: string) =>
+      `insert into place_pieces(piece, kind, place_id) select distinct piece, '${kind}', id from (${pgPieces(texts)}) p on conflict do nothing`
     // The function keeps the schema it was made in, whatever the caller's search_path.
     await sql
       .raw(
         `create function ${table}_pieces() returns trigger language plpgsql set search_path from current as $$
         begin
           if tg_op in ('DELETE', 'UPDATE') then
-            delete from place_pieces where kind = '${kind}' and place_id = old.id;
+            ${removePieces(kind, rowTexts('old', nameColumn), pgPieces)}
           end if;
           if tg_op in ('INSERT', 'UPDATE') then
-            insert into place_pieces(piece, kind, place_id) ${pgPieces(kind, 'new', texts('new'))} on conflict do nothing;
+            ${add(rowTexts('new', nameColumn))};
           end if;
           return null;
         end $$`,
@@ -73,7 +86,7 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
     await sql
       .raw(`create trigger ${table}_pieces_au after update of id, "${nameColumn}", "desc" on ${table} for each row execute function ${table}_pieces()`)
       .execute(db)
-    await sql.raw(`insert into place_pieces(piece, kind, place_id) ${pgPieces(kind, 's', texts('s'), `${table} s, `)} on conflict do nothing`).execute(db)
+    await sql.raw(add(tableTexts(table, nameColumn))).execute(db)
   }
 }
 
@@ -87,8 +100,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('place_pieces_pk', ['piece', 'kind', 'place_id'])
     .$call((b) => (pg ? b : b.modifyEnd(sql`without rowid`)))
     .execute()
-  // A place's own pieces, for the triggers that drop them.
-  await db.schema.createIndex('place_pieces_place').on('place_pieces').columns(['kind', 'place_id']).execute()
   if (pg) await upPostgres(db)
   else await upSqlite(db)
 }
