@@ -365,7 +365,9 @@ describe(`short keywords among many places (${dialect})`, () => {
     expect(await shortNames('鸬鹚')).toEqual([])
     await t.db.deleteFrom('restaurants').where('id', '=', id).execute()
     expect(await shortNames('鹈')).toEqual([])
-    const left = await t.db.selectFrom('place_pieces').select('piece').where('kind', '=', 'restaurant').where('place_id', '=', id).execute()
-    expect(left).toEqual([])
+    if (dialect === 'sqlite') {
+      const left = await t.db.selectFrom('place_pieces').select('piece').where('kind', '=', 'restaurant').where('place_id', '=', id).execute()
+      expect(left).toEqual([])
+    }
   })
 })

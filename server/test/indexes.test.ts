@@ -77,12 +77,16 @@ describe('the keyword search index', () => {
     const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群' })
     const pieces = async () =>
       (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'place_id']).execute()).map((r) => `${r.kind} ${r.place_id} ${r.piece}`).sort()
-    const kept = await pieces()
-    expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
+    // PostgreSQL keeps them in a GIN index of its own, no table
+    const sqlite = dialect === 'sqlite'
+    const kept = sqlite ? await pieces() : []
+    if (sqlite)
+      expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
     const m = await import('../src/db/migrations/0027_short_search.js')
     await m.down(t.db)
     await m.up(t.db)
-    expect(await pieces()).toEqual(kept)
+    if (sqlite) expect(await pieces()).toEqual(kept)
+    for (const key of ['鹭', '岛 ', '白鹭']) expect(await names(key), key).toEqual(['鹭岛 Egret'])
     expect(await names('eG')).toEqual(['鹭岛 Egret'])
     await t.db.updateTable('scenic_spots').set({ name: '鹤洲' }).where('id', '=', id).execute()
     expect(await names('鹭岛')).toEqual([])

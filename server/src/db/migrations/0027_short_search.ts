@@ -2,11 +2,15 @@ import { sql, type Kysely } from 'kysely'
 import { isPg } from './util.js'
 
 /**
- * The index of keywords too short for the trigram indexes (one or two characters): `place_pieces`
- * holds every distinct one- and two-character piece of each place's lowered name and description,
- * with the place's kind and id. A short keyword is looked up by exact piece, so it finds every place
- * that holds it whatever the tables hold. Triggers keep it on insert, delete and an update of the
- * name or description, on both databases; the places already there are filled in here.
+ * The index of keywords too short for the trigram indexes (one or two characters), built from every
+ * distinct one- and two-character piece of each place's lowered name and description. A short keyword
+ * is looked up by exact piece, so it finds every place that holds it whatever the tables hold.
+ *
+ * SQLite: the table `place_pieces` (piece, kind, place id), kept by triggers on insert, delete and an
+ * update of the name or description, and filled here from the places already there.
+ *
+ * PostgreSQL: like the trigram indexes, a GIN index on each place table that keeps itself, over
+ * `place_short_pieces(name, desc)`, the pieces as an array; a search asks `… @> array[piece]`.
  */
 
 const PLACES = [
@@ -44,18 +48,15 @@ const rowTexts = (row: string, nameColumn: string) => `select ${row}.id as id, $
 /** Every place's name and description as rows of id and v. */
 const tableTexts = (table: string, nameColumn: string) => `select id, "${nameColumn}" as v from ${table} union all select id, "desc" from ${table}`
 
-/**
- * The pieces a row held, dropped by their own keys: a place's pieces need no index of their own.
- * `pieces` is the dialect's piece query.
- */
-const removePieces = (kind: string, texts: string, pieces: (texts: string) => string) =>
-  `delete from place_pieces where kind = '${kind}' and place_id = old.id and piece in (select piece from (${pieces(texts)}) p);`
+/** The pieces a row held, dropped by their own keys: a place's pieces need no index of their own. */
+const removePieces = (kind: string, texts: string) =>
+  `delete from place_pieces where kind = '${kind}' and place_id = old.id and piece in (select piece from (${sqlitePieces(texts)}) p);`
 
 async function upSqlite(db: Kysely<any>): Promise<void> {
   for (const [table, kind, nameColumn] of PLACES) {
     const add = (texts: string) => `insert or ignore into place_pieces(piece, kind, place_id) select piece, '${kind}', id from (${sqlitePieces(texts)}) p`
     const insert = `${add(rowTexts('new', nameColumn))};`
-    const remove = removePieces(kind, rowTexts('old', nameColumn), sqlitePieces)
+    const remove = removePieces(kind, rowTexts('old', nameColumn))
     await sql.raw(`create trigger ${table}_pieces_ai after insert on ${table} begin ${insert} end`).execute(db)
     await sql.raw(`create trigger ${table}_pieces_ad after delete on ${table} begin ${remove} end`).execute(db)
     await sql.raw(`create trigger ${table}_pieces_au after update of id, "${nameColumn}", "desc" on ${table} begin ${remove} ${insert} end`).execute(db)
@@ -63,55 +64,38 @@ async function upSqlite(db: Kysely<any>): Promise<void> {
   }
 }
 
+/** The pieces of a place's name and description as an array (PostgreSQL; only built-ins, so immutable). */
+const PG_PIECES_FUNCTION = `create function place_short_pieces(name text, description text) returns text[]
+  language sql immutable parallel safe as $$
+    select coalesce(array_agg(distinct piece), '{}') from (${pgPieces(`select 0 as id, name as v union all select 0, description`)}) p
+  $$`
+
 async function upPostgres(db: Kysely<any>): Promise<void> {
-  for (const [table, kind, nameColumn] of PLACES) {
-    const add = (texts: string) =>
-      `insert into place_pieces(piece, kind, place_id) select distinct piece, '${kind}', id from (${pgPieces(texts)}) p on conflict do nothing`
-    // The function keeps the schema it was made in, whatever the caller's search_path.
-    await sql
-      .raw(
-        `create function ${table}_pieces() returns trigger language plpgsql set search_path from current as $$
-        begin
-          if tg_op in ('DELETE', 'UPDATE') then
-            ${removePieces(kind, rowTexts('old', nameColumn), pgPieces)}
-          end if;
-          if tg_op in ('INSERT', 'UPDATE') then
-            ${add(rowTexts('new', nameColumn))};
-          end if;
-          return null;
-        end $$`,
-      )
-      .execute(db)
-    await sql.raw(`create trigger ${table}_pieces_aid after insert or delete on ${table} for each row execute function ${table}_pieces()`).execute(db)
-    await sql
-      .raw(`create trigger ${table}_pieces_au after update of id, "${nameColumn}", "desc" on ${table} for each row execute function ${table}_pieces()`)
-      .execute(db)
-    await sql.raw(add(tableTexts(table, nameColumn))).execute(db)
+  await sql.raw(PG_PIECES_FUNCTION).execute(db)
+  for (const [table, , nameColumn] of PLACES) {
+    await sql.raw(`create index ${table}_pieces on ${table} using gin (place_short_pieces("${nameColumn}", "desc"))`).execute(db)
   }
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = isPg(db)
+  if (isPg(db)) return upPostgres(db)
   await db.schema
     .createTable('place_pieces')
     .addColumn('piece', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('place_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('place_pieces_pk', ['piece', 'kind', 'place_id'])
-    .$call((b) => (pg ? b : b.modifyEnd(sql`without rowid`)))
+    .modifyEnd(sql`without rowid`)
     .execute()
-  if (pg) await upPostgres(db)
-  else await upSqlite(db)
+  await upSqlite(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPg(db)) {
-    for (const [table] of PLACES) {
-      for (const t of ['aid', 'au']) await sql.raw(`drop trigger if exists ${table}_pieces_${t} on ${table}`).execute(db)
-      await sql.raw(`drop function if exists ${table}_pieces()`).execute(db)
-    }
-  } else {
-    for (const [table] of PLACES) for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_pieces_${t}`).execute(db)
+    for (const [table] of PLACES) await sql.raw(`drop index if exists ${table}_pieces`).execute(db)
+    await sql.raw(`drop function if exists place_short_pieces(text, text)`).execute(db)
+    return
   }
+  for (const [table] of PLACES) for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_pieces_${t}`).execute(db)
   await db.schema.dropTable('place_pieces').ifExists().execute()
 }

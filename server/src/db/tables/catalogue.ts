@@ -69,6 +69,7 @@ export interface SpecialtiesTable extends PlaceColumns {
 /**
  * A one- or two-character piece of a place's lowered name or description, one row per distinct piece
  * of each place; kept by triggers, read by the search for keywords too short for the trigram index.
+ * SQLite only: PostgreSQL keeps the same pieces in a GIN index on each place table.
  */
 export interface PlacePiecesTable {
   piece: string
