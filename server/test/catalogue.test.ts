@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { nowIso } from '../src/db/index.js'
+import { containsPattern, likeLower } from '../src/db/like.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -279,5 +281,93 @@ describe(`the searches (${dialect})`, () => {
       .execute()
     const found = await kindSearch('hotel', '江景 / 山景')
     expect(found.map((r: any) => r.hotel_name)).toEqual(['江景 / 山景 民宿'])
+  })
+})
+
+describe(`short keywords among many places (${dialect})`, () => {
+  const kindSearch = (kind: string, keyword: string) => json(`/api/search/${kind}/${seg(keyword)}`)
+  /** More places of each kind than short keywords were once looked for among, all scored above the rest. */
+  const FILLER = 6_000
+
+  /** What the kind's search answers, as a plain LIKE over the whole table: ids, best first, and how many. */
+  async function plainLike(l: (typeof LISTS)[number], key: string) {
+    const pattern = containsPattern(key)
+    const rows = await t.db
+      .selectFrom(l.table as 'scenic_spots')
+      .select('id')
+      .where('hidden', '=', 0)
+      .where((eb) => eb.or([likeLower(l.name, pattern), likeLower('desc', pattern)]))
+      .orderBy('score', 'desc')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => Number(r.id))
+  }
+
+  beforeAll(async () => {
+    const at = nowIso()
+    for (const l of LISTS) {
+      // one statement a kind: "填充地N", best score, nothing else in the name or description
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(FILLER)})
+        insert into ${sql.table(l.table)} (area_id, ${sql.ref(l.name)}, "desc", score, lng, lat, created_at)
+        select 441602, '填充地' || i, '', 5, 114.7, 23.74, ${at} from n`.execute(t.db)
+      const base = { area_id: 441602, cover: '', content: '', lng: 114.7, lat: 23.74, created_at: at, score: 0, hidden: 0 }
+      await t.db
+        .insertInto(l.table as 'specialties')
+        .values(
+          [
+            { ...base, specialty_name: `末位温泉${l.kind}`, desc: '' },
+            { ...base, specialty_name: `末位小店${l.kind}`, desc: '在河源' },
+            { ...base, specialty_name: `末位Q店${l.kind}`, desc: '' },
+            { ...base, specialty_name: `隐藏温泉${l.kind}`, desc: '河源', hidden: 1 },
+          ].map(({ specialty_name, ...rest }) => ({ ...rest, [l.name]: specialty_name }) as never),
+        )
+        .execute()
+    }
+  }, 120_000)
+
+  it('finds every shown place holding a 1- or 2-character keyword, whatever the table holds, counted alike', async () => {
+    // 温泉/河源 are among the seeded places; "q" folds case; "7" names far more fillers than a search answers
+    for (const key of ['温泉', '河源', '泉', '源', 'q', '7', '填充']) {
+      const counts = (await form('/api/search/searchAll', { input: key })).json()
+      for (const [i, l] of LISTS.entries()) {
+        const want = await plainLike(l, key)
+        const found = await kindSearch(l.kind, key)
+        expect(
+          found.map((r: any) => r.id),
+          `${key} ${l.kind}`,
+        ).toEqual(want.slice(0, 200))
+        expect(counts[i].count, `${key} ${l.kind}`).toBe(want.length)
+      }
+    }
+    const lows = (await kindSearch('hotel', '温泉')).map((r: any) => r.hotel_name)
+    expect(lows).toContain('末位温泉hotel')
+    expect(lows).not.toContain('隐藏温泉hotel')
+    expect((await kindSearch('scenic', '7')).length).toBe(200)
+    expect((await form('/api/search/searchAll', { input: '填充' })).json()[0].count).toBe(FILLER)
+  })
+
+  it('follows a rename, an edit of the description and a removal', async () => {
+    const l = LISTS[1]
+    const shortNames = async (key: string) => (await kindSearch(l.kind, key)).map((r: any) => r.restaurant_name)
+    const { id } = await t.db
+      .insertInto('restaurants')
+      .values({ area_id: 441602, restaurant_name: '鹧鸪', cover: '', desc: '', score: 0, lng: 114.7, lat: 23.74, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await shortNames('鹧鸪')).toEqual(['鹧鸪'])
+    await t.db.updateTable('restaurants').set({ restaurant_name: '鸬鹚' }).where('id', '=', id).execute()
+    for (const old of ['鹧', '鹧鸪', '鸪']) expect(await shortNames(old), old).toEqual([])
+    for (const now of ['鸬', '鸬鹚', '鹚']) expect(await shortNames(now), now).toEqual(['鸬鹚'])
+    await t.db.updateTable('restaurants').set({ desc: '鹈鹕' }).where('id', '=', id).execute()
+    expect(await shortNames('鹈鹕')).toEqual(['鸬鹚'])
+    expect(await shortNames('鸬鹚')).toEqual(['鸬鹚'])
+    await t.db.updateTable('restaurants').set({ hidden: 1 }).where('id', '=', id).execute()
+    expect(await shortNames('鸬鹚')).toEqual([])
+    await t.db.deleteFrom('restaurants').where('id', '=', id).execute()
+    expect(await shortNames('鹈')).toEqual([])
+    if (dialect === 'sqlite') {
+      const left = await t.db.selectFrom('place_pieces').select('piece').where('kind', '=', 'restaurant').where('place_id', '=', id).execute()
+      expect(left).toEqual([])
+    }
   })
 })

@@ -49,10 +49,14 @@ describe('the keyword search index', () => {
       ['生态\\古', ['苏家围"客家"乡村']],
       ['100_', []],
       ['不存在的词', []],
-      // Shorter than the trigram index serves: read from the best places.
+      // Shorter than the trigram index serves: read from the piece index.
       ['湖', ['万绿湖风景区']],
       ['山', ['桂山 Guishan 森林公园']],
       ['%', ['苏家围"客家"乡村']],
+      ['gU', ['桂山 Guishan 森林公园']],
+      ['"客', ['苏家围"客家"乡村']],
+      ['\\', ['苏家围"客家"乡村']],
+      ['%%', []],
     ]
     for (const [keyword, want] of cases) expect(await names(keyword), keyword).toEqual(want)
     expect(await countPlaces(t.db, 'scenic', '客家')).toBe(1)
@@ -67,6 +71,27 @@ describe('the keyword search index', () => {
     expect(await names('越王山')).toEqual(['越王山'])
     await t.db.deleteFrom('scenic_spots').where('id', '=', id).execute()
     expect(await names('越王山')).toEqual([])
+  })
+
+  it('fills the short-keyword pieces of the places already there when they are first indexed, as the triggers would', async () => {
+    const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群' })
+    const pieces = async () =>
+      (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'place_id']).execute()).map((r) => `${r.kind} ${r.place_id} ${r.piece}`).sort()
+    // PostgreSQL keeps them in a GIN index of its own, no table
+    const sqlite = dialect === 'sqlite'
+    const kept = sqlite ? await pieces() : []
+    if (sqlite)
+      expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
+    const m = await import('../src/db/migrations/0027_short_search.js')
+    await m.down(t.db)
+    await m.up(t.db)
+    if (sqlite) expect(await pieces()).toEqual(kept)
+    for (const key of ['鹭', '岛 ', '白鹭']) expect(await names(key), key).toEqual(['鹭岛 Egret'])
+    expect(await names('eG')).toEqual(['鹭岛 Egret'])
+    await t.db.updateTable('scenic_spots').set({ name: '鹤洲' }).where('id', '=', id).execute()
+    expect(await names('鹭岛')).toEqual([])
+    expect(await names('鹤')).toEqual(['鹤洲'])
+    expect(await names('白鹭')).toEqual(['鹤洲'])
   })
 
   it('answers the same after its tables are merged, which leaves them smaller after many single writes', async () => {
@@ -135,10 +160,13 @@ describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
     }
   })
 
-  it('a short keyword reads a bounded run of the score index', async () => {
-    const [q] = await plansOf((db) => searchPlaces(db, 'scenic', '湖'))
-    expect(q!.plan).toMatch(/scenic_spots_rank/)
-    expect(q!.sql).toMatch(/limit \?/)
+  it('a short keyword reads its pieces from the piece index and the rows they name, never a whole table', async () => {
+    for (const run of [(db: typeof t.db) => searchPlaces(db, 'scenic', '湖'), (db: typeof t.db) => countPlaces(db, 'scenic', 'gu')]) {
+      const [q] = await plansOf(run)
+      expect(q!.plan).toMatch(/SEARCH place_pieces USING (COVERING INDEX|PRIMARY KEY) .*\(piece=\? AND kind=\?\)/)
+      expect(q!.plan).toMatch(/SEARCH scenic_spots USING INTEGER PRIMARY KEY/)
+      expect(q!.plan).not.toMatch(fullScan)
+    }
   })
 
   it('nearby reads positions of every kind from the R*Tree in one query, then only the nearest rows', async () => {

@@ -21,6 +21,7 @@ import * as m0023 from './0023_content.js'
 import * as m0024 from './0024_office_keys.js'
 import * as m0025 from './0025_content.js'
 import * as m0026 from './0026_merchants.js'
+import * as m0027 from './0027_short_search.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0024_office_keys': m0024,
   '0025_content': m0025,
   '0026_merchants': m0026,
+  '0027_short_search': m0027,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -75,23 +75,22 @@ export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: numbe
 }
 
 /**
- * A keyword this short is below what the trigram index finds: it is looked for in the best places
- * only, this many of them in the search order, so that no keyword reads the whole table.
- */
-export const SHORT_KEYWORD_SCAN = 5_000
-
-/**
  * Name or description holds the keyword (ASCII letters in any case). A keyword of three characters
  * or more is looked up in the trigram index first (FTS5 on SQLite, pg_trgm's GIN indexes on
- * PostgreSQL, which serve the LIKE itself); a shorter one in the best `SHORT_KEYWORD_SCAN` places.
+ * PostgreSQL, which serve the LIKE itself); a shorter one by exact piece in the index of every one-
+ * and two-character piece of each place's lowered name and description (`place_pieces` on SQLite,
+ * a GIN index over `place_short_pieces(name, desc)` on PostgreSQL). The LIKE decides in every case.
  */
 function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
   const { table, nameColumn } = PLACE_TABLES[kind]
   const pattern = containsPattern(keyword)
   const exact = sql<boolean>`(${likeLower(nameColumn, pattern)} or ${likeLower('desc', pattern)})`
+  // lowered by the same lower() as the pieces were
+  const piece = sql`lower(cast(${keyword} as text))`
   if ([...keyword].length < INDEXED_KEYWORD_CHARS) {
-    const best = sql`select id from ${sql.table(table)} where hidden = 0 order by score desc, id limit ${SHORT_KEYWORD_SCAN}`
-    return sql<boolean>`(id in (${best}) and ${exact})`
+    // the very expression the index is built on
+    if (isPostgres(db)) return sql<boolean>`(place_short_pieces(${sql.ref(nameColumn)}, "desc") @> array[${piece}] and ${exact})`
+    return sql<boolean>`(id in (select place_id from place_pieces where piece = ${piece} and kind = ${kind}) and ${exact})`
   }
   if (isPostgres(db)) return exact
   const fts = sql.table(`${table}_search`)

@@ -69,6 +69,7 @@ export interface SpecialtiesTable extends PlaceColumns {
 }
 
 /**
+/**
  * The areas the office chose as the region's: a chosen province or city brings its cities and
  * counties. None chosen: an area is served when a shown place lies in it.
  */
@@ -77,9 +78,21 @@ export interface ServedAreasTable {
   created_at: string
 }
 
+/**
+ * A one- or two-character piece of a place's lowered name or description, one row per distinct piece
+ * of each place; kept by triggers, read by the search for keywords too short for the trigram index.
+ * SQLite only: PostgreSQL keeps the same pieces in a GIN index on each place table.
+ */
+export interface PlacePiecesTable {
+  piece: string
+  kind: CatalogueKind
+  place_id: number
+}
+
 export interface CatalogueTables {
   areas: AreasTable
   served_areas: ServedAreasTable
+  place_pieces: PlacePiecesTable
   scenic_spots: ScenicSpotsTable
   restaurants: RestaurantsTable
   hotels: HotelsTable
