@@ -1,9 +1,11 @@
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { ElMessage, type UploadProps } from 'element-plus'
 
-/** The picture upload's handlers: a picture's type checked first, the server's refusal shown. */
-export function usePictureUpload(done: (path: string) => void) {
-  const uploading = ref(false)
+/**
+ * The picture upload's handlers: a picture's type checked first, the server's refusal shown;
+ * `uploading` is true while a picture goes up (a screen may pass its own flag).
+ */
+export function usePictureUpload(done: (path: string) => void, uploading: Ref<boolean> = ref(false)) {
   const beforeUpload: UploadProps['beforeUpload'] = (file) => {
     if (!/^image\/(jpeg|png|webp|gif)$/.test(file.type)) {
       ElMessage.error('请上传 JPG、PNG、WebP 或 GIF 图片')
