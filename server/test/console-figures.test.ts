@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOrderOps } from '../src/cli/ops.js'
 import { nowIso } from '../src/db/index.js'
 import { insertRoomTypes } from '../src/db/repositories/hotel.js'
-import { createOperator } from '../src/domain/console/operators.js'
 import { addDays, todayIn } from '../src/domain/stay.js'
 import type { SandboxPaymentProvider } from '../src/providers/payment/sandbox.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { refundWholeTrade } from '../src/domain/payment/refunds.js'
 import { buyer, cartLine, expectBalancedBooks, form, paidTrade, product, storeOrder, type Buyer } from './payment/fixtures.js'
@@ -30,20 +30,8 @@ async function call(url: string, cookie?: string) {
 }
 
 /** A signed-in operator of the role, its one-time password changed. */
-async function operator(name: string, role: string): Promise<string> {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const headers = { host: HOST, origin: `http://${HOST}` }
-  const login = await t.app.inject({ method: 'POST', url: '/api/console/auth/login', headers, payload: { name, password: made.password } })
-  const cookie = `qv_console=${login.cookies.find((c) => c.name === 'qv_console')!.value}`
-  const changed = await t.app.inject({
-    method: 'POST',
-    url: '/api/console/auth/password',
-    headers: { ...headers, cookie },
-    payload: { old_password: made.password, new_password: `${name}-pass-2027` },
-  })
-  expect(changed.statusCode).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 const post = (url: string, fields: Record<string, string | number>, b: Buyer) => t.app.inject({ method: 'POST', url, ...form(fields, b.cookie) })
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { importColumns } from '@quorvel/contract/console-import'
 import { PLACE_KINDS, type PlaceKind } from '@quorvel/contract/console-places'
 import { PLACE_TABLES } from '../src/db/repositories/catalogue.js'
-import { createOperator } from '../src/domain/console/operators.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -15,20 +15,8 @@ const ORIGIN = `http://${HOST}`
 let editor: string
 let finance: string
 
-async function operator(name: string, role: string) {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const headers = { host: HOST, origin: ORIGIN }
-  const login = await t.app.inject({ method: 'POST', url: '/api/console/auth/login', headers, payload: { name, password: made.password } })
-  const cookie = `qv_console=${login.cookies.find((c) => c.name === 'qv_console')!.value}`
-  const changed = await t.app.inject({
-    method: 'POST',
-    url: '/api/console/auth/password',
-    headers: { ...headers, cookie },
-    payload: { old_password: made.password, new_password: 'import-2027a' },
-  })
-  expect(changed.statusCode).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 type Upload = { name: string; type: string; bytes: Buffer }
 

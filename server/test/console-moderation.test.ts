@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import * as travel from '../src/db/repositories/travel.js'
-import { createOperator } from '../src/domain/console/operators.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -25,13 +25,8 @@ async function call(url: string, { method = 'GET', cookie, body }: Call = {}) {
 const post = (url: string, body: object, cookie: string) => call(url, { method: 'POST', body, cookie })
 
 /** An operator of the role, signed in with its one-time password replaced. */
-async function operator(name: string, role: string) {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const login = await call('/api/console/auth/login', { method: 'POST', body: { name, password: made.password } })
-  const cookie = `qv_console=${login.cookie!.value}`
-  expect((await post('/api/console/auth/password', { old_password: made.password, new_password: `${name}-pass-2027` }, cookie)).status).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 async function member(username: string) {
   const { id } = await t.addUser({ username })

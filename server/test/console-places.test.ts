@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createOperator } from '../src/domain/console/operators.js'
 import { areaIdOf } from '../src/db/seed/catalogue.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -26,18 +26,8 @@ const app = async (url: string) => {
   return { status: res.statusCode, body: res.json() as any }
 }
 
-async function operator(name: string, role: string) {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const login = await t.app.inject({
-    method: 'POST',
-    url: '/api/console/auth/login',
-    headers: { host: HOST, origin: ORIGIN },
-    payload: { name, password: made.password },
-  })
-  const cookie = `qv_console=${login.cookies.find((c) => c.name === 'qv_console')!.value}`
-  expect((await post('/api/console/auth/password', { old_password: made.password, new_password: 'content-2027a' }, cookie)).status).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 async function upload(cookie: string, bytes: Buffer) {
   const body = multipartBody('file', [{ name: 'cover.png', type: 'image/png', bytes }])

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import { finishSandboxPayment } from '../src/db/repositories/refunds.js'
 import { runOrderOps } from '../src/cli/ops.js'
-import { createOperator } from '../src/domain/console/operators.js'
 import { pointsOrderOf } from '../src/domain/orders.js'
 import { previewRefundClawback } from '../src/domain/points.js'
 import type { SandboxPaymentProvider } from '../src/providers/payment/sandbox.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, type TestApp } from './helper.js'
 import { balanceOf, buyer, cartLine, expectBalancedBooks, form, paidTrade, product, storeOrder, unpaidOrder, type Buyer } from './payment/fixtures.js'
 
@@ -28,15 +28,8 @@ async function call(url: string, { method = 'GET', cookie, body, origin = ORIGIN
 }
 
 /** An operator of the role, signed in with its one-time password replaced; answers the session cookie. */
-async function operator(name: string, role: string) {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const login = await call('/api/console/auth/login', { method: 'POST', body: { name, password: made.password } })
-  const cookie = `qv_console=${login.cookie!.value}`
-  expect(
-    (await call('/api/console/auth/password', { method: 'POST', cookie, body: { old_password: made.password, new_password: `${name}-pass-2027` } })).status,
-  ).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 const review = async (cookie = asFinance) => {
   const res = await call('/api/console/refunds', { cookie })

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addDays, todayIn } from '../src/domain/stay.js'
-import { createOperator } from '../src/domain/console/operators.js'
+import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -26,18 +26,8 @@ const app = async (url: string) => {
   return { status: res.statusCode, body: res.json() as any }
 }
 
-async function operator(name: string, role: string) {
-  const made = await t.db.transaction().execute((trx) => createOperator(trx, null, name, role))
-  const login = await t.app.inject({
-    method: 'POST',
-    url: '/api/console/auth/login',
-    headers: { host: HOST, origin: ORIGIN },
-    payload: { name, password: made.password },
-  })
-  const cookie = `qv_console=${login.cookies.find((c) => c.name === 'qv_console')!.value}`
-  expect((await post('/api/console/auth/password', { old_password: made.password, new_password: 'rooms-2027a' }, cookie)).status).toBe(200)
-  return cookie
-}
+/** A signed-in operator of the role: its session cookie. */
+const operator = (name: string, role: string) => signedInOperator(t, name, role)
 
 async function upload(cookie: string) {
   const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#a73' } })
