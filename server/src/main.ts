@@ -1,5 +1,6 @@
 import { loadConfig, ConfigError, servingProblems } from './config.js'
 import { createDb, dbOptions } from './db/index.js'
+import { loadAreaTree } from './db/areas.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
@@ -57,6 +58,7 @@ async function main() {
   })
 
   await migrateToLatest(db)
+  await loadAreaTree(db)
   const providers = buildProviders(config, db)
   if (config.seedDemo) {
     const ran = await seedDemo(db, config, providers.storage)

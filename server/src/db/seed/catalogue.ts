@@ -1,41 +1,13 @@
 import { areaList } from '@vant/area-data'
 import { cleanRichText } from '../../domain/rich-text.js'
-import { nowIso, type Db } from '../index.js'
-import type { AreasTable } from '../tables/catalogue.js'
+import { nowIso } from '../index.js'
+import { areaIdOf, loadAreaTree } from '../areas.js'
 import type { SeedContext } from './context.js'
 import { dishOf, goodsOf, rng, roomOf, sceneOf, type PictureTheme } from './draw.js'
 import { AREA_CENTRES, HOTELS, RESTAURANTS, SCENIC_SPOTS, SPECIALTIES, type DemoPlace } from './catalogue-places.js'
 import { storedLink } from '../../domain/links.js'
 
-/** Area ids the client relies on; every other area keeps its division code as its id. */
-const PINNED_AREA_IDS: Record<string, number> = { '441600': 4, '110100': 5, '440100': 17, '440300': 18 }
-
-/** The area id of a division code. */
-export function areaIdOf(code: string): number {
-  return PINNED_AREA_IDS[code] ?? Number(code)
-}
-
-/** Every province, city and county of the country, with the centres we know. */
-export function areaRows(): AreasTable[] {
-  const rows: AreasTable[] = []
-  const centre = (code: string) => AREA_CENTRES[code] ?? null
-  const add = (code: string, title: string, level: 1 | 2 | 3, parentCode: string | null) => {
-    const c = centre(code)
-    rows.push({ id: areaIdOf(code), code, parent_id: parentCode ? areaIdOf(parentCode) : 0, title, level, lng: c?.[0] ?? null, lat: c?.[1] ?? null })
-  }
-  for (const [code, title] of Object.entries(areaList.province_list)) add(code, title, 1, null)
-  for (const [code, title] of Object.entries(areaList.city_list)) add(code, title, 2, `${code.slice(0, 2)}0000`)
-  for (const [code, title] of Object.entries(areaList.county_list)) add(code, title, 3, `${code.slice(0, 4)}00`)
-  return rows
-}
-
-async function insertInBatches<T extends keyof import('../schema.js').DB>(db: Db, table: T, rows: object[], size = 400): Promise<void> {
-  for (let i = 0; i < rows.length; i += size)
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + size) as never)
-      .execute()
-}
+export { areaIdOf }
 
 const KINDS = {
   scenic: { table: 'scenic_spots', nameColumn: 'name', open: '08:30-17:30', link: '/scape' },
@@ -116,7 +88,7 @@ async function seedPlaces(ctx: SeedContext, kind: Kind, places: DemoPlace[]): Pr
 /** The area tree, the demo region's places and the carousels of the four place kinds. */
 export async function seedCatalogue(ctx: SeedContext): Promise<void> {
   const { db, pictures } = ctx
-  await insertInBatches(db, 'areas', areaRows())
+  await loadAreaTree(db)
 
   const lists: [Kind, DemoPlace[]][] = [
     ['scenic', SCENIC_SPOTS],
