@@ -162,7 +162,8 @@ describe('the office at work', () => {
     await uploadPicture(editor, editor.locator('.cover-box'), 'cover.png')
     await editor.locator('img.cover-img[alt=封面]').waitFor()
     await editor.getByLabel('一句话简介').fill('溪水绕山，云雾常在，适合半日徒步。')
-    await editor.getByLabel('评分').fill('5')
+    // the lowest score: the spot lists last, so journeys that open the area's first spot never meet it
+    await editor.getByLabel('评分').fill('1')
     await editor.getByLabel('经度').fill('114.7125')
     await editor.getByLabel('纬度').fill('23.7515')
     await editor.getByRole('button', { name: '保存' }).click()

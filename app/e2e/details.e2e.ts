@@ -176,9 +176,18 @@ describe('place details, favourites, ratings and albums', () => {
   it('pages an album up and down, and keeps the ends', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    const [spot] = (await (await page.request.get('/api/Scenic/getScenicSpotList/4')).json()) as { id: number }[]
-    const pictures = ((await (await page.request.get(`/api/Scenic/getScenicImages/${spot.id}`)).json()) as unknown[]).length
-    expect(pictures).toBeGreaterThanOrEqual(3)
+    // a spot with an album of three or more: other journeys add spots of their own meanwhile
+    const spots = (await (await page.request.get('/api/Scenic/getScenicSpotList/4')).json()) as { id: number }[]
+    let spot: { id: number } | undefined
+    let pictures = 0
+    for (const s of spots) {
+      pictures = ((await (await page.request.get(`/api/Scenic/getScenicImages/${s.id}`)).json()) as unknown[]).length
+      if (pictures >= 3) {
+        spot = s
+        break
+      }
+    }
+    if (!spot) throw new Error('no spot of the demo region has an album of three pictures')
     await open(page, `/pic_showScenic?id=${spot.id}`)
     const album = screen(page, 'pic_showScenic').locator('[data-test=album]')
     await album.waitFor()
