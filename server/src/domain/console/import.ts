@@ -16,7 +16,7 @@ import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { Refusal, clash, invalid } from '../refusal.js'
 import { audit, type Actor } from './audit.js'
-import { checkPlaceForm, storeImportedCover } from './places.js'
+import { checkPlaceForm, importedCoverOf, storeImportedCover } from './places.js'
 import type { Sheet } from './sheets.js'
 import { readZip, type ZipEntry } from './zip.js'
 
@@ -183,15 +183,15 @@ const PENDING_COVER = '\0pending'
 
 /**
  * Checks every row by the place form's rules against the database as `db` sees it; `covers` are
- * the stored paths of the ZIP's pictures (null while they are not stored). Answers each row's plan,
- * or leaves the problems it found.
+ * the stored paths of the ZIP's pictures (in a preview only those an earlier import stored; the
+ * others are taken as new covers). Answers each row's plan, or leaves the problems it found.
  */
 async function plan(
   db: DbOrTrx,
   kind: CatalogueKind,
   rows: readonly Row[],
   pictures: ReadonlyMap<string, ZipEntry>,
-  covers: ReadonlyMap<string, string> | null,
+  covers: ReadonlyMap<string, string>,
   uploadPrefix: string,
   problems: ImportProblem[],
 ): Promise<Plan[]> {
@@ -211,7 +211,7 @@ async function plan(
     let currentCover = place?.cover
     if (row.picture) {
       if (!pictures.has(row.picture)) problems.push({ row: row.row, column: headers.get('picture')!, message: IMPORT_TEXT.picture })
-      else if (covers) cover = covers.get(row.picture)!
+      else if (covers.has(row.picture)) cover = covers.get(row.picture)!
       else cover = currentCover = PENDING_COVER
     }
     const checked = await checkPlaceForm(db, kind, { ...row.form, area_id: area === undefined ? '' : String(area), cover }, uploadPrefix, currentCover)
@@ -265,7 +265,20 @@ export async function importPlaces(deps: ImportDeps, actor: Actor, kind: Catalog
   for (const entry of files.pictures ? readZip(files.pictures, IMPORT_TEXT.unreadableZip) : []) if (!pictures.has(entry.name)) pictures.set(entry.name, entry)
   const sorted = (list: ImportProblem[]) => list.sort((a, b) => a.row - b.row)
 
-  const preview = await plan(db, kind, rows, pictures, null, uploadPrefix, problems)
+  // a picture imported before is that picture again, so the same sheet previews as unchanged
+  const known = new Map<string, string>()
+  for (const name of new Set(rows.map((r) => r.picture))) {
+    const entry = name ? pictures.get(name) : undefined
+    if (!entry) continue
+    try {
+      const path = await importedCoverOf(db, uploadPrefix, entry.read(deps.pictureMaxBytes))
+      if (path) known.set(name, path)
+    } catch (err) {
+      // an entry that does not unpack is refused when the commit stores it
+      if (!(err instanceof Refusal)) throw err
+    }
+  }
+  const preview = await plan(db, kind, rows, pictures, known, uploadPrefix, problems)
   if (problems.length || !commit) return answer(false, rows.length, preview, sorted(problems))
 
   // the pictures go through the picture pipeline before the transaction opens, each file once

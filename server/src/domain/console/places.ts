@@ -234,15 +234,21 @@ export async function storeCover(db: Db, storage: PictureStorage, actor: Actor, 
   return path
 }
 
+/** The stored picture an earlier import made of these very bytes, if any. */
+export async function importedCoverOf(db: DbOrTrx, uploadPrefix: string, bytes: Buffer): Promise<string | undefined> {
+  const sha256 = createHash('sha256').update(bytes).digest('hex')
+  return repo.pictureFromSource(db, sha256, `${uploadPrefix}/${PLACE_PICTURES}`)
+}
+
 /**
  * A cover an import names, through the same pipeline as `storeCover`, stored before the import's
  * transaction opens; the same file imported again answers the picture stored the first time. The
  * import's own audit row counts the pictures.
  */
 export async function storeImportedCover(db: Db, storage: PictureStorage, uploadPrefix: string, bytes: Buffer): Promise<string> {
-  const sha256 = createHash('sha256').update(bytes).digest('hex')
-  const known = await repo.pictureFromSource(db, sha256, `${uploadPrefix}/${PLACE_PICTURES}`)
+  const known = await importedCoverOf(db, uploadPrefix, bytes)
   if (known) return known
+  const sha256 = createHash('sha256').update(bytes).digest('hex')
   const encoded = await reencodePicture(bytes, { maxSide: COVER_MAX_SIDE })
   const path = await storage.save(encoded.bytes, encoded.ext, PLACE_PICTURES)
   await repo.insertImportedPicture(db, { path, mime: encoded.mime, bytes: encoded.bytes.length, source_sha256: sha256 })
