@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addOperator, auditOf, desktop, operator, signIn, uploadPicture } from './console-steps'
 import { ownAccount } from './own-account'
 import { baseURL, expectAccessible, launch, open, phone, screen, signedInPhone } from './support'
 
@@ -13,7 +10,6 @@ import { baseURL, expectAccessible, launch, open, phone, screen, signedInPhone }
 // its ticket and hides it again, finance approves a refund and reads the figures, each change seen
 // in the phone app and in the audit log.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 let browser: Browser
 
 beforeAll(async () => {
@@ -21,42 +17,10 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-/** `npm run ops -- operator add` against the journeys' server; answers the one-time password. */
-async function addOperator(name: string, role: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(
-    path.join(root, 'node_modules/.bin/tsx'),
-    ['--conditions=quorvel-source', 'server/src/cli/ops.ts', 'operator', 'add', name, '--role', role],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '' },
-    },
-  )
-  return /One-time password, shown only now: (\S+)/.exec(stdout)![1]!
-}
-
-async function desktop(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 800 }, locale: 'zh-CN' })
-  return ctx.newPage()
-}
-
-async function signIn(page: Page, name: string, password: string, newPassword: string) {
-  await page.goto(`${baseURL()}/console/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('这是初始密码，请先设置新密码').waitFor()
-  await expectAccessible(page, 'the console password screen')
-  await page.getByLabel('原密码').fill(password)
-  await page.getByLabel('新密码', { exact: true }).fill(newPassword)
-  await page.getByLabel('确认新密码').fill(newPassword)
-  await page.getByRole('button', { name: '保存' }).click()
-  await page.getByRole('heading', { name: `欢迎，${name}` }).waitFor()
-}
-
 describe('the office console', () => {
   it('signs an admin in, adds an editor with a one-time password, and lists it in the audit log', async () => {
     const password = await addOperator('chief-e2e', 'admin')
-    const page = await desktop()
+    const page = await desktop(browser)
     await page.goto(`${baseURL()}/console/operators`)
     // signed out: the sign-in screen, which comes back to the screen asked for
     await page.getByRole('button', { name: '登录' }).waitFor()
@@ -89,7 +53,7 @@ describe('the office console', () => {
     await expectAccessible(page, 'the audit log')
 
     // the editor signs in and finds no admin screen; the server refuses it too
-    const editor = await desktop()
+    const editor = await desktop(browser)
     await signIn(editor, 'editor-e2e', issued, 'editor-e2e-pass-2027')
     await expect(editor.getByRole('menuitem', { name: '操作员' }).count()).resolves.toBe(0)
     await editor.goto(`${baseURL()}/console/operators`)
@@ -105,38 +69,17 @@ describe('the office console', () => {
   })
 })
 
-/** An operator of the role, made from the terminal and signed in on a desktop page of its own. */
-async function operator(name: string, role: string): Promise<Page> {
-  const page = await desktop()
-  await signIn(page, name, await addOperator(name, role), `${name}-pass-2027`)
-  return page
-}
-
-/** The audit log's rows of one target, as an admin reads them; waits for the row of `action`. */
-async function auditOf(admin: Page, target: string, action: string): Promise<string> {
-  await admin.goto(`${baseURL()}/console/audit`)
-  await admin.getByLabel('对象').fill(target)
-  await admin.getByRole('button', { name: '查询' }).click()
-  const rows = admin.locator('.el-table__body tr', { hasText: target })
-  await rows.filter({ hasText: action }).first().waitFor()
-  return (await rows.allInnerTexts()).join('\n')
-}
-
-/** A small picture to upload, chosen through the file chooser the click on `trigger` opens. */
-async function uploadPicture(page: Page, trigger: ReturnType<Page['locator']>, name: string) {
-  const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 160, height: 120 } })
-  const chooser = page.waitForEvent('filechooser')
-  await trigger.click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
-}
-
 describe('the office at work', () => {
   let admin: Page
   let editor: Page
   let finance: Page
 
   beforeAll(async () => {
-    ;[admin, editor, finance] = await Promise.all([operator('auditor-e2e', 'admin'), operator('writer-e2e', 'editor'), operator('cashier-e2e', 'finance')])
+    ;[admin, editor, finance] = await Promise.all([
+      operator(browser, 'auditor-e2e', 'admin'),
+      operator(browser, 'writer-e2e', 'editor'),
+      operator(browser, 'cashier-e2e', 'finance'),
+    ])
   })
 
   it('an editor adds a scenic spot with a cover and a ticket, the app lists and sells it, and hiding it takes it out of the list', async () => {
