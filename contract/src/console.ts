@@ -3,6 +3,7 @@ import { CONTENT_AUDIT_ACTIONS } from './console-content.js'
 import { IMPORT_AUDIT_ACTIONS } from './console-import.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
+import { ROUTE_AUDIT_ACTIONS } from './console-routes.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -150,6 +151,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   ...IMPORT_AUDIT_ACTIONS,
   ...ROOM_AUDIT_ACTIONS,
   ...CONTENT_AUDIT_ACTIONS,
+  ...ROUTE_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
   'note.hide': '隐藏游记',

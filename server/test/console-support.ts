@@ -24,3 +24,13 @@ export async function signedInOperator(t: TestApp, name: string, role: string): 
   expect(changed.statusCode).toBe(200)
   return cookie
 }
+
+export type ConsoleCall = { method?: 'GET' | 'POST' | 'DELETE'; cookie?: string; body?: object }
+
+/** A console request as a page of it sends one: its status and its JSON answer. */
+export async function consoleCall(t: TestApp, url: string, { method = 'GET', cookie, body }: ConsoleCall = {}) {
+  const headers: Record<string, string> = { host: CONSOLE_HOST, origin: CONSOLE_ORIGIN }
+  if (cookie) headers.cookie = cookie
+  const res = await t.app.inject({ method, url, headers, ...(body ? { payload: body } : {}) })
+  return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as any) : null }
+}

@@ -165,9 +165,9 @@ async function priceSpans(db: DbOrTrx, kind: 'scenic' | 'restaurant', ids: numbe
   return spans
 }
 
-/** A route with its stops in route order, amounts in yuan; undefined when there is none. */
+/** A route with its stops in route order, amounts in yuan; undefined when there is none or the office hid it. */
 export async function linkRecord(db: DbOrTrx, id: number) {
-  const link = await db.selectFrom('links').selectAll().where('id', '=', id).executeTakeFirst()
+  const link = await db.selectFrom('links').selectAll().where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
   if (!link) return undefined
   const stops = await db.selectFrom('link_stops').select(['kind', 'place_id']).where('link_id', '=', id).orderBy('seq').orderBy('id').execute()
   const byKind = new Map<PlaceKind, Map<number, ResourceRecord>>()
@@ -233,19 +233,21 @@ export async function deleteProjectCollection(db: DbOrTrx, userId: number, kind:
   await db.deleteFrom('project_collections').where('user_id', '=', userId).where('kind', '=', kind).where('place_id', '=', placeId).execute()
 }
 
-/** A user's route favourites, the latest first. */
+/** A user's route favourites the app still shows, the latest first. */
 export async function linkCollections(db: DbOrTrx, userId: number) {
   return db
-    .selectFrom('link_collections')
-    .select(['id', 'user_id', 'link_id', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('link_collections as c')
+    .innerJoin('links as l', 'l.id', 'c.link_id')
+    .select(['c.id', 'c.user_id', 'c.link_id', 'c.created_at'])
+    .where('c.user_id', '=', userId)
+    .where('l.hidden', '=', 0)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
     .execute()
 }
 
 export async function linkExists(db: DbOrTrx, linkId: number): Promise<boolean> {
-  return !!(await db.selectFrom('links').select('id').where('id', '=', linkId).executeTakeFirst())
+  return !!(await db.selectFrom('links').select('id').where('id', '=', linkId).where('hidden', '=', 0).executeTakeFirst())
 }
 
 /** Collects a route for a user; collecting it again keeps the one favourite. */

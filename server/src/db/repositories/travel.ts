@@ -159,7 +159,7 @@ export async function targetsOf(db: DbOrTrx, cityId: number, rank: TargetRank) {
 }
 
 /**
- * Routes serving any of the chosen targets, ranked by how many chosen primary targets they serve,
+ * Routes the app shows serving any of the chosen targets, ranked by how many chosen primary targets they serve,
  * then how many chosen secondary ones, then by id; a chosen id counts only in its own rank.
  */
 export async function rankLinks(db: DbOrTrx, prime: number[], secondary: number[], limit: number): Promise<{ link_id: number }[]> {
@@ -168,7 +168,9 @@ export async function rankLinks(db: DbOrTrx, prime: number[], secondary: number[
   return db
     .selectFrom('link_targets as lt')
     .innerJoin('travel_targets as t', 't.id', 'lt.target_id')
+    .innerJoin('links as l', 'l.id', 'lt.link_id')
     .select('lt.link_id')
+    .where('l.hidden', '=', 0)
     .where((eb) =>
       eb.or([
         ...(prime.length ? [eb.and([eb('t.rank', '=', 1), eb('t.id', 'in', prime)])] : []),

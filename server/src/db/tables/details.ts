@@ -23,6 +23,8 @@ export interface LinksTable {
   money_fen: number
   /** The route's discounted price, fen. */
   sale_money_fen: number
+  /** 1 when the office took it out of the app; it is never deleted. */
+  hidden: Generated<number>
   created_at: string
 }
 
