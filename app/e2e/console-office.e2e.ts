@@ -124,4 +124,57 @@ describe('the office keeps the region current', () => {
     await screen(writer.page, 'my_travel_notes').getByText(`已被管理员隐藏：${reason}`).waitFor()
     await writer.close()
   })
+
+  it('adds a travel target of a city and a route serving it, which the app then matches', async () => {
+    const title = `星空${process.pid % 1000}`
+    await editor.getByRole('menuitem', { name: '出行目标' }).click()
+    await editor.getByRole('button', { name: '新增目标' }).click()
+    const targetDialog = editor.getByRole('dialog', { name: '新增出行目标' })
+    await targetDialog.getByRole('button', { name: '保存' }).click()
+    await targetDialog.getByText('请选择城市').waitFor()
+    await targetDialog.getByLabel('城市').fill('河源')
+    await editor.locator('.el-cascader__suggestion-item', { hasText: '河源市' }).first().click()
+    await targetDialog.getByLabel('名称').fill(title)
+    await targetDialog.getByRole('button', { name: '保存' }).click()
+    await editor.locator('.el-table__body tr', { hasText: title }).waitFor()
+    await expectAccessible(editor, 'the travel targets')
+
+    const route = `${title}夜游线路`
+    await editor.getByRole('menuitem', { name: '推荐线路' }).click()
+    await editor.getByRole('button', { name: '新增线路' }).click()
+    const dialog = editor.getByRole('dialog', { name: '新增线路' })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByText('请填写线路名称').waitFor()
+    await dialog.getByLabel('名称', { exact: true }).fill(route)
+    await dialog.getByLabel('原价').fill('200')
+    await dialog.getByLabel('优惠价').fill('168')
+    await dialog.getByLabel('第1站场所').click()
+    await editor.locator('.el-select-dropdown__item:visible').first().click()
+    await dialog.locator('.el-form-item', { hasText: '出行目标' }).locator('.el-select__wrapper').click()
+    await editor.locator('.el-select-dropdown__item:visible', { hasText: title }).click()
+    await dialog.getByLabel('介绍').fill('<p>看一整夜的星星</p>')
+    await expectAccessible(editor, 'the route form')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const line = editor.locator('.el-table__body tr', { hasText: route })
+    await line.waitFor()
+    expect(await line.innerText()).toContain('168.00 元')
+
+    // the app's route finder matches the new route by the new target
+    const targetId = await editor.evaluate(
+      async (t) => ((await (await fetch('/api/console/targets')).json()) as { id: number; title: string }[]).find((x) => x.title === t)!.id,
+      title,
+    )
+    const matches = await editor.evaluate(
+      async (id) =>
+        (await (
+          await fetch('/api/Link/getLink', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ prime_tgas: String(id) }),
+          })
+        ).json()) as { link_id: number }[],
+      targetId,
+    )
+    expect(matches).toHaveLength(1)
+  })
 })

@@ -152,10 +152,10 @@ describe('the office’s routes', () => {
     }
     const route = (await post('/api/console/routes', form)).body
     expect((await call(`/api/console/targets?city_id=${heyuan}`, { cookie: editor })).body.find((x: { id: number }) => x.id === target.id).routes).toBe(1)
-    expect((await call(`/api/console/targets/${target.id}`, { method: 'DELETE', cookie: finance })).status).toBe(403)
-    expect((await call(`/api/console/targets/${target.id}`, { method: 'DELETE', cookie: editor })).status).toBe(200)
+    expect((await post(`/api/console/targets/${target.id}/delete`, {}, finance)).status).toBe(403)
+    expect((await post(`/api/console/targets/${target.id}/delete`, {})).status).toBe(200)
     expect((await call(`/api/console/routes/${route.id}`, { cookie: editor })).body.targets).toEqual([])
     expect((await app(`/api/getSecondaryTarget/${heyuan}`)).json()[0].map((x: { id: number }) => x.id)).not.toContain(target.id)
-    expect((await call(`/api/console/targets/${target.id}`, { method: 'DELETE', cookie: editor })).status).toBe(404)
+    expect((await post(`/api/console/targets/${target.id}/delete`, {})).status).toBe(404)
   })
 })

@@ -25,7 +25,7 @@ export async function signedInOperator(t: TestApp, name: string, role: string): 
   return cookie
 }
 
-export type ConsoleCall = { method?: 'GET' | 'POST' | 'DELETE'; cookie?: string; body?: object }
+export type ConsoleCall = { method?: 'GET' | 'POST'; cookie?: string; body?: object }
 
 /** A console request as a page of it sends one: its status and its JSON answer. */
 export async function consoleCall(t: TestApp, url: string, { method = 'GET', cookie, body }: ConsoleCall = {}) {

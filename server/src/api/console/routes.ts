@@ -52,7 +52,7 @@ const consoleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return changed
   })
 
-  app.delete('/api/console/targets/:id', { schema: { params: IdParams, response: { 200: Done, ...Refused } } }, async (request) => {
+  app.post('/api/console/targets/:id/delete', { schema: { params: IdParams, response: { 200: Done, ...Refused } } }, async (request) => {
     const actor = requirePermission(request, 'content:edit')
     await db.transaction().execute((trx) => deleteTarget(trx, actor, request.params.id))
     committed(['travel_targets', 'link_targets'])
