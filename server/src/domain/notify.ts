@@ -193,7 +193,7 @@ export async function notifyNoteHidden(trx: DbOrTrx, note: { id: number; user_id
     kind: 'note.hidden',
     title: '游记已被隐藏',
     body: `您的游记“${quoted(note.title)}”已被隐藏：${quoted(reason)}`,
-    link: 'my_travel_notes',
+    link: `my_travel_notes?id=${note.user_id}`,
   })
 }
 

@@ -1,20 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { StatusAnswer } from '@quorvel/contract/common'
-import { MessagePage, MessagePageQuery, MessageSettings, UnreadCount } from '@quorvel/contract/messages'
+import { Type } from '@sinclair/typebox'
+import { MESSAGE_PAGE_MAX, MessagePage, MessagePageQuery, MessageSettings, UnreadCount } from '@quorvel/contract/messages'
 import { requireUser } from '../../auth/session.js'
 import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/messages.js'
 import { missing } from '../../domain/refusal.js'
 import { wallTime } from '../../domain/time.js'
-import { IdParam } from '../schemas.js'
+import { IdParam, WholeNumber } from '../schemas.js'
 
+// the contract's paging with its numbers read strictly from the query text
+const PageParams = Type.Object({
+  ...MessagePageQuery.properties,
+  page: Type.Optional(WholeNumber(1, 10_000)),
+  size: Type.Optional(WholeNumber(1, MESSAGE_PAGE_MAX)),
+})
 const Refused = { 400: StatusAnswer, 401: StatusAnswer, 404: StatusAnswer }
 
 /** The signed-in user's message list, its unread count, marking read, and the SMS switch: each the caller's own only. */
 const messages: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
 
-  app.get('/api/messages', { schema: { querystring: MessagePageQuery, response: { 200: MessagePage, ...Refused } } }, async (request) => {
+  app.get('/api/messages', { schema: { querystring: PageParams, response: { 200: MessagePage, ...Refused } } }, async (request) => {
     const userId = requireUser(request)
     const page = await repo.userMessages(db, userId, request.query.page ?? 1, request.query.size ?? 20)
     return {
