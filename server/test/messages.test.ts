@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator } from '../src/domain/console/operators.js'
 import { bindPlace } from '../src/db/repositories/merchants.js'
 import { applyRefund, decideRefund } from '../src/domain/orders.js'
+import { hideNote, unhideNote } from '../src/domain/console/moderation.js'
+import { rejectApplication } from '../src/domain/partner/review.js'
+import { decideWithdrawal } from '../src/domain/wallet.js'
+import { nowIso } from '../src/db/index.js'
 import { jobs } from '../src/jobs.js'
 import { sendDueSms, SMS_TRIES } from '../src/domain/notify.js'
 import { outboxFile, readOutbox, type SmsProvider } from '../src/providers/sms.js'
@@ -110,6 +114,92 @@ describe(`a paid order's messages (${dialect})`, () => {
     const decided = (await messagesOf(b.id)).filter((m) => m.kind === 'refund.decided')
     expect(decided).toHaveLength(1)
     expect(decided[0]).toMatchObject({ title: '退款申请未通过', event_key: `refund.decided:line:${line}` })
+  })
+})
+
+describe(`the decisions' messages (${dialect})`, () => {
+  const editor = { id: 1, name: 'editor' }
+
+  it('tells of a refused withdrawal once, with its amount', async () => {
+    const { id: userId } = await t.addUser()
+    const w = await t.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        card_number: '6222000011112222',
+        name: '张三',
+        bank: '工商银行',
+        amount: 5000,
+        status: 0,
+        created_at: nowIso(),
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db.transaction().execute((trx) => decideWithdrawal(trx, w.id, false))
+    await expect(t.db.transaction().execute((trx) => decideWithdrawal(trx, w.id, true))).rejects.toThrow()
+    const rows = await messagesOf(userId)
+    expect(rows.map((m) => [m.kind, m.title, m.body])).toEqual([['withdrawal.decided', '提现未通过', '您申请提现的50.00元未通过审核，款项已退回余额。']])
+  })
+
+  it('tells the writer each time the office hides the note, and nothing for a hiding that was refused', async () => {
+    const { id: userId } = await t.addUser()
+    const note = await t.db
+      .insertInto('travels')
+      .values({
+        user_id: userId,
+        title: '万绿湖一日',
+        desc: '',
+        content: '<p>湖</p>',
+        cover: '',
+        province_id: 0,
+        city_id: 4,
+        status: 1,
+        hidden_reason: null,
+        hidden_at: null,
+        hidden_by: null,
+        created_at: nowIso(),
+        updated_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db.transaction().execute((trx) => hideNote(trx, editor, note.id, '含有广告'))
+    await expect(t.db.transaction().execute((trx) => hideNote(trx, editor, note.id, '含有广告'))).rejects.toThrow()
+    await t.db.transaction().execute((trx) => unhideNote(trx, editor, note.id))
+    // a later hiding is an event of its own
+    await new Promise((r) => setTimeout(r, 5))
+    await t.db.transaction().execute((trx) => hideNote(trx, editor, note.id, '图片侵权'))
+    const rows = await messagesOf(userId)
+    expect(rows.map((m) => [m.kind, m.body, m.link])).toEqual([
+      ['note.hidden', '您的游记“万绿湖一日”已被隐藏：含有广告', `my_travel_notes?id=${userId}`],
+      ['note.hidden', '您的游记“万绿湖一日”已被隐藏：图片侵权', `my_travel_notes?id=${userId}`],
+    ])
+  })
+
+  it("tells the applicant of a refused salesman application, with the office's reason", async () => {
+    const { id: userId, phone } = await t.addUser()
+    const a = await t.db
+      .insertInto('sales_applications')
+      .values({
+        user_id: userId,
+        truename: '李四',
+        phone,
+        area_id: 4,
+        id_card: '44160219900101123X',
+        card_positive: '',
+        card_back: '',
+        state: 'pending',
+        pending_user: userId,
+        reason: '',
+        created_at: nowIso(),
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db.transaction().execute((trx) => rejectApplication(trx, { kind: 'sales', id: a.id }, '身份证照片不清晰'))
+    await expect(t.db.transaction().execute((trx) => rejectApplication(trx, { kind: 'sales', id: a.id }, '再次驳回'))).rejects.toThrow()
+    const rows = await messagesOf(userId)
+    expect(rows.map((m) => [m.kind, m.title, m.body])).toEqual([['application.decided', '申请未通过', '您的业务员申请未通过审核：身份证照片不清晰']])
   })
 })
 
