@@ -11,6 +11,8 @@ import { runExpiry } from './domain/expiry.js'
 import { finishStays } from './domain/hotel.js'
 import { runRefunds } from './domain/payment/refunds.js'
 import type { PaymentProvider } from './providers/payment/types.js'
+import type { SmsProvider } from './providers/sms.js'
+import { sendDueSms } from './domain/notify.js'
 
 /** What a job may reach besides the database. */
 export interface JobContext {
@@ -24,6 +26,8 @@ export interface JobContext {
   tradeClaimMinutes: number
   /** The zone whose days the room orders' stays are counted in. */
   timeZone: string
+  /** Where the messages' SMS go. */
+  sms: SmsProvider
 }
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -57,6 +61,14 @@ export const jobs: Job[] = [
     everyMs: 60_000,
     run: async (db, ctx) => {
       await runRefunds(db, ctx.payment)
+    },
+  },
+  // the SMS of the messages the events wrote, each sent at most once
+  {
+    name: 'messages.sms',
+    everyMs: 30_000,
+    run: async (db, ctx) => {
+      await sendDueSms(db, ctx.sms)
     },
   },
   // room orders whose stay is over

@@ -76,6 +76,7 @@ async function main() {
       payment: providers.payment,
       tradeClaimMinutes: config.tradeClaimMinutes,
       timeZone: config.timeZone,
+      sms: providers.sms,
     },
     (msg, err) => app.log.error({ err }, msg),
   )

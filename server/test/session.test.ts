@@ -56,6 +56,7 @@ describe('session expiry', () => {
         payment: t.app.deps.payment,
         tradeClaimMinutes: t.config.tradeClaimMinutes,
         timeZone: t.config.timeZone,
+        sms: t.app.deps.sms,
       })
     const left = await t.db.selectFrom('sessions').select('expires_at').where('user_id', '=', 7).execute()
     expect(left.length).toBeGreaterThan(0)

@@ -10,6 +10,9 @@ export interface PersonEntry {
   signOut?: boolean
 }
 
+/** The page of the entry the unread mark goes on. */
+export const MESSAGES_PAGE = 'messages'
+
 type Rule = PersonEntry & { shownFor?: (groupid: number) => boolean }
 
 const salesman = (g: number) => g === 2
@@ -32,6 +35,8 @@ const ENTRIES: readonly Rule[] = [
   { text: '成为业务员', icon: 'manager-o', page: 'applysale', shownFor: (g) => !salesman(g) },
   { text: '商铺录入', icon: 'shop-collect-o', page: 'openshop', shownFor: salesman },
   { text: '注销登录', icon: 'revoke', signOut: true },
+  // an addition after the centre's own entries: the message list, marked with its unread count
+  { text: '消息', icon: 'chat-o', page: MESSAGES_PAGE },
 ]
 
 /**

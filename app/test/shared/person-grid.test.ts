@@ -17,30 +17,18 @@ describe('personal-centre grid by group', () => {
       1,
       [
         ['购物车', '我的游记', '我的会员', '收货地址'],
-        ['意见反馈', '成为业务员', '注销登录'],
+        ['意见反馈', '成为业务员', '注销登录', '消息'],
       ],
     ],
-    [
-      2,
-      [
-        ['购物车', '我的游记', '我的会员', '我的商户'],
-        ['收货地址', '意见反馈', '商铺录入', '注销登录'],
-      ],
-    ],
+    [2, [['购物车', '我的游记', '我的会员', '我的商户'], ['收货地址', '意见反馈', '商铺录入', '注销登录'], ['消息']]],
     [
       3,
       [
         ['购物车', '我的游记', '我的会员', '意见反馈'],
-        ['成为业务员', '注销登录'],
+        ['成为业务员', '注销登录', '消息'],
       ],
     ],
-    [
-      '2',
-      [
-        ['购物车', '我的游记', '我的会员', '我的商户'],
-        ['收货地址', '意见反馈', '商铺录入', '注销登录'],
-      ],
-    ],
+    ['2', [['购物车', '我的游记', '我的会员', '我的商户'], ['收货地址', '意见反馈', '商铺录入', '注销登录'], ['消息']]],
   ])('groupid %j', (groupid, lastRows) => {
     expect(rows(groupid)).toEqual([...FIRST_TWO_ROWS, ...lastRows])
   })
@@ -49,6 +37,8 @@ describe('personal-centre grid by group', () => {
     const entries = personEntries(1)
     expect(entries.filter((e) => e.withId).map((e) => e.page)).toEqual(['collect_item', 'my_travel_notes'])
     expect(entries.find((e) => e.text === '我的拼团')?.page).toBe('person')
-    expect(entries.at(-1)).toMatchObject({ text: '注销登录', signOut: true })
+    expect(entries.at(-2)).toMatchObject({ text: '注销登录', signOut: true })
+    // the message list follows the centre's own entries
+    expect(entries.at(-1)).toEqual({ text: '消息', icon: 'chat-o', page: 'messages' })
   })
 })

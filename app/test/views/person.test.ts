@@ -31,9 +31,10 @@ const user = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-function serve(userAnswer: () => Response) {
+function serve(userAnswer: () => Response, unread = 0) {
   serveFetch({
     '/api/getUserInfo/7': userAnswer,
+    '/api/messages/unread': () => json({ unread }),
     '/api/getSetting/image/image_index': () => new Response('127.0.0.1/uploads/bg.jpg'),
     '/api/logout': () => json('success'),
   })
@@ -102,5 +103,26 @@ describe('personal centre opening', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-test=person-card]').exists()).toBe(true))
     for (const target of ['[data-test=person-card]', '[data-test=username]', '[data-test=promo]']) await wrapper.find(target).trigger('click')
     expect(opened).toEqual(['complete_material', 'complete_material', 'scan_it'])
+  })
+})
+
+describe('the unread mark of the message list entry', () => {
+  it.each([
+    [0, null],
+    [3, '3'],
+    [150, '99+'],
+  ])('with %i unread shows %j', async (unread, mark) => {
+    serve(() => json(user()), unread)
+    const wrapper = mount(Person, { global: { stubs: { TabBar: true } } })
+    await vi.waitFor(() => expect(wrapper.find('[data-test=messages-entry]').exists()).toBe(true))
+    await flushPromises()
+    const entry = wrapper.find('[data-test=messages-entry]')
+    expect(entry.text()).toContain('消息')
+    const badge = entry.find('.van-badge')
+    expect(badge.exists() ? badge.text() : null).toBe(mark)
+    // no other entry is marked
+    expect(wrapper.findAll('.van-badge')).toHaveLength(mark ? 1 : 0)
+    await entry.trigger('click')
+    expect(opened).toEqual(['messages'])
   })
 })

@@ -10,6 +10,7 @@ import { checkVoucher } from './orders.js'
 import { consumePaidTrade, newRoomOrderTag } from './payment.js'
 import { giveVoucherBack, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
+import { notifyBookingConfirmed, notifyRefundDecided } from './notify.js'
 import { clash, invalid, missing } from './refusal.js'
 import { refundOpen, stayOver, todayIn, type Stay } from './stay.js'
 
@@ -168,6 +169,7 @@ export async function bookRoom(trx: Trx, b: Booking): Promise<BookingOutcome> {
     nights.map((n) => ({ night: n.night, price: n.price })),
   )
   await earnOrderPoints(trx, b.userId, totalFen, order.order_tag)
+  await notifyBookingConfirmed(trx, order)
   return { kind: 'booked', order: { ...order, trade_no: trade.trade_no } }
 }
 
@@ -234,6 +236,7 @@ export async function decideRoomRefund(
   if (!(await repo.moveRoomOrder(trx, order.id, ROOM.refunding, approve ? ROOM.refunding : ROOM.rejected, { updated_at: now })))
     throw clash('该订单没有待审核的退款申请')
   if (await refundCommitted(trx, 'room', order.order_tag)) throw clash('该订单没有待审核的退款申请')
+  await notifyRefundDecided(trx, 'room', order.order_tag, order.user_id, approve)
   if (!approve) return { order }
   const nights = (await repo.orderNightsOf(trx, order.id)).map((n) => n.night)
   await repo.freeNights(trx, order.room_id, nights)

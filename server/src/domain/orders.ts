@@ -15,6 +15,7 @@ import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type Points
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing, Refusal } from './refusal.js'
 import { issueCodes, REDEEM_TEXT, unitsUsed } from './redemption.js'
+import { notifyOrderPaid, notifyRefundDecided } from './notify.js'
 
 export { ORDER }
 export type { OrderRow, OrderLineRow }
@@ -224,8 +225,10 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
     throw clash('订单已取消或已过期')
   }
   await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
-  await issueCodes(trx, await repo.linesOf(trx, [order.id], ORDER.paid))
+  const lines = await repo.linesOf(trx, [order.id], ORDER.paid)
+  await issueCodes(trx, lines)
   await earnOrderPoints(trx, order.user_id, Number(order.total), order.order_tag)
+  await notifyOrderPaid(trx, order, lines)
   return true
 }
 
@@ -349,6 +352,7 @@ export async function decideRefund(trx: Trx, tag: string, approve: boolean): Pro
   if (!(await repo.moveLine(trx, line.id, ORDER.refunding, approve ? ORDER.refunding : ORDER.rejected, { updated_at: now })))
     throw clash('该订单没有待审核的退款申请')
   if (await refundCommitted(trx, 'line', line.order_tag)) throw clash('该订单没有待审核的退款申请')
+  await notifyRefundDecided(trx, 'line', line.order_tag, line.user_id, approve)
   if (!approve) return { line }
   const payFen = Number(line.pay_fen)
   const order = (await repo.orderById(trx, line.order_id))!

@@ -5,6 +5,7 @@ import * as repo from '../db/repositories/wallet.js'
 import { writeLedger } from './ledger.js'
 import { spendPoints } from './points.js'
 import { consumePaidTrade, creditBalance, debitBalance } from './payment.js'
+import { notifyWithdrawalDecided } from './notify.js'
 import { clash, invalid, missing, Refusal } from './refusal.js'
 
 /** Ledger kinds of the wallet; a balance row's `balance_delta` is its signed fen. */
@@ -117,6 +118,7 @@ export async function decideWithdrawal(trx: Trx, id: number, approve: boolean): 
   if (!w) throw missing('提现申请不存在')
   if (!(await repo.moveWithdrawal(trx, id, WITHDRAWAL.review, approve ? WITHDRAWAL.approved : WITHDRAWAL.rejected, nowIso()))) throw clash('该提现申请已处理')
   if (!approve) await creditBalance(trx, w.user_id, Number(w.amount), WALLET_LEDGER.withdrawReturn, { ref: `withdrawal:${w.id}` })
+  await notifyWithdrawalDecided(trx, w, approve)
   return { ...w, status: approve ? WITHDRAWAL.approved : WITHDRAWAL.rejected }
 }
 

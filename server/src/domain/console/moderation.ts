@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../../db/index.js'
 import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/moderation.js'
 import { HIDDEN, PUBLISHED } from '../../db/tables/travel.js'
+import { notifyNoteHidden } from '../notify.js'
 import { clash, invalid, missing } from '../refusal.js'
 import { cleanRichText } from '../rich-text.js'
 import { audit, type Actor } from './audit.js'
@@ -41,6 +42,7 @@ export async function hideNote(trx: DbOrTrx, actor: Actor, id: number, reason: s
   const moved = await repo.moveNote(trx, id, PUBLISHED, { status: HIDDEN, hidden_reason: reason.trim(), hidden_at: at, hidden_by: actor.id, updated_at: at })
   if (!moved) throw clash(before.status === HIDDEN ? MODERATION_TEXT.hidden : MODERATION_TEXT.notPublished)
   const after = (await repo.moderatedNote(trx, id))!
+  await notifyNoteHidden(trx, after, reason, at)
   await audit(trx, actor, 'note.hide', `travel:${id}`, logged(before), logged(after))
   return moderatedNoteItem(after)
 }

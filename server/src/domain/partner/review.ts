@@ -5,6 +5,7 @@ import * as repo from '../../db/repositories/partner.js'
 import type { ApplicationKind } from '../../db/repositories/partner.js'
 import type { PictureStorage } from '../../providers/storage.js'
 import { drawPlaceholder, type PlaceholderTheme } from '../../pictures/placeholder.js'
+import { notifyApplicationDecided } from '../notify.js'
 import { clash, invalid, missing } from '../refusal.js'
 import { MERCHANT_TYPES } from './applications.js'
 
@@ -73,6 +74,7 @@ export async function approveApplication(trx: Trx, deps: ReviewDeps, ref: Applic
     if (!a) throw missing(`没有申请 ${refText(ref)}`)
     if (!(await repo.decideSalesApplication(trx, a.id, { state: 'approved', reason: '', decided_at: now }))) throw clash(`申请 ${refText(ref)} 已处理`)
     await repo.makeSalesman(trx, a.user_id, a.truename, now)
+    await notifyApplicationDecided(trx, { kind: 'sales', id: a.id, userId: a.user_id }, true)
     return { kind: 'sales', userId: a.user_id }
   }
   const a = await repo.findCommercialApplication(trx, ref.id)
@@ -96,6 +98,7 @@ export async function approveApplication(trx: Trx, deps: ReviewDeps, ref: Applic
   if (!(await repo.decideCommercialApplication(trx, a.id, { state: 'approved', reason: '', decided_at: now, place_kind: placeKind, place_id: placeId }))) {
     throw clash(`申请 ${refText(ref)} 已处理`)
   }
+  await notifyApplicationDecided(trx, { kind: 'commercial', id: a.id, userId: a.salesman_id, name: a.name }, true)
   return { kind: 'commercial', placeKind, placeId }
 }
 
@@ -105,8 +108,12 @@ export async function rejectApplication(trx: Trx, ref: ApplicationRef, reason: s
   if (!text) throw invalid('请写明驳回原因')
   const decision = { state: 'rejected' as const, reason: text, decided_at: nowIso() }
   const done = ref.kind === 'sales' ? await repo.decideSalesApplication(trx, ref.id, decision) : await repo.decideCommercialApplication(trx, ref.id, decision)
-  if (done) return
   const exists = ref.kind === 'sales' ? await repo.findSalesApplication(trx, ref.id) : await repo.findCommercialApplication(trx, ref.id)
+  if (done && exists) {
+    const userId = 'user_id' in exists ? exists.user_id : exists.salesman_id
+    await notifyApplicationDecided(trx, { kind: ref.kind, id: ref.id, userId, name: 'name' in exists ? exists.name : '' }, false, text)
+    return
+  }
   throw exists ? clash(`申请 ${refText(ref)} 已处理`) : missing(`没有申请 ${refText(ref)}`)
 }
 
