@@ -10,6 +10,7 @@ import consoleOperators from './operators.js'
 import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
 import consoleRooms from './rooms.js'
+import consoleSettlement from './settlement.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
 export const consolePlugins: FastifyPluginAsync[] = [
@@ -24,4 +25,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleMerchants,
   consoleRooms,
   consoleContent,
+  consoleSettlement,
 ]
