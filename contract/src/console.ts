@@ -32,7 +32,8 @@ export const PERMISSIONS = [
 export type Permission = (typeof PERMISSIONS)[number]
 
 export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
-  admin: PERMISSIONS,
+  // an admin has no settlement of its own: it sees every merchant's as finance does
+  admin: PERMISSIONS.filter((p) => p !== 'settlement:own'),
   editor: ['content:edit', 'moderation', 'application:decide'],
   finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export', 'settlement:pay'],
   merchant: ['merchant:redeem', 'settlement:own'],
