@@ -87,7 +87,7 @@ async function paidOrder(
     lines.push(await cartLine(t, b, p, i.units ?? 1))
     goods += i.fen * (i.units ?? 1)
   }
-  const extra = voucherFen ? { discount_id: await voucher(b.id, voucherFen) } : {}
+  const extra: Record<string, number> = voucherFen ? { discount_id: await voucher(b.id, voucherFen) } : {}
   const answer = await storeOrder(t, b, lines, ((goods - voucherFen) / 100).toFixed(2), extra)
   if (!answer) throw new Error('order refused')
   expect((await formPost('/api/user/balance/pay', { user_id: b.id, order_no: answer.order_no, pay_type: 'product' }, b)).json().statusCode).toBe(200)
@@ -228,7 +228,7 @@ describe(`merchants' settlement (${dialect})`, () => {
     const [early] = await paidOrder(b, [{ ...spot, fen: 1000 }], '2026-10-20T02:00:00.000Z')
     await refund(b, early!)
     // paid back after October is settled: carried into November
-    ;[lateLine] = await paidOrder(b, [{ ...spot, fen: 3000 }], '2026-10-31T15:59:59.999Z')
+    lateLine = (await paidOrder(b, [{ ...spot, fen: 3000 }], '2026-10-31T15:59:59.999Z'))[0]!
     await roomOrder(b, merchantA.id, 20000, '2026-10-05T04:00:00.000Z')
     await paidOrder(b, [{ ...spotB, fen: 2000 }], '2026-10-12T04:00:00.000Z', 300)
     // the self-run store has no merchant; November's first instant is November's
