@@ -399,4 +399,21 @@ describe(`merchants' settlement (${dialect})`, () => {
     await t.db.insertInto('settlement_lines').values(back).execute()
     expect((await checkLedger(t.db)).problems).toEqual([])
   })
+
+  it('covers the places the merchant owned when paid: a place bound later does not reopen a settled period', async () => {
+    const [october] = await settlementsOf(merchantA.id)
+    expect(JSON.parse(october!.places)).toHaveLength(3)
+    const later = await place('scenic', '新丰江')
+    const [sold] = await paidOrder(b, [{ ...later, fen: 1200 }], '2026-10-08T04:00:00.000Z')
+    await bindPlace(t.db, merchantA.id, later.kind, later.id)
+    expect((await checkLedger(t.db)).problems).toEqual([])
+    const covered = JSON.parse(october!.places) as string[]
+    await t.db
+      .updateTable('settlements')
+      .set({ places: JSON.stringify([...covered, `scenic:${later.id}`]) })
+      .where('id', '=', october!.id)
+      .execute()
+    expect((await checkLedger(t.db)).problems).toEqual([`line ${sold}: paid in the settled period 2026-10 and in no settlement`])
+    await t.db.updateTable('settlements').set({ places: october!.places }).where('id', '=', october!.id).execute()
+  })
 })

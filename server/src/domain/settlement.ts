@@ -79,6 +79,23 @@ export interface Draft {
   entries: NewSettlementLine[]
 }
 
+const placeKey = (kind: string, id: number | string) => `${kind}:${id}`
+
+/** The places each merchant owns now, by "kind:id". */
+async function ownersByPlace(db: DbOrTrx): Promise<Map<string, number>> {
+  return new Map((await repo.placeOwners(db)).map((o) => [placeKey(o.kind, o.place_id), o.operator_id]))
+}
+
+/** The places a settlement covers. */
+function placesOf(s: Pick<SettlementRow, 'places'>): Set<string> {
+  try {
+    const list: unknown = JSON.parse(s.places)
+    return new Set(Array.isArray(list) ? list.map(String) : [])
+  } catch {
+    return new Set()
+  }
+}
+
 const entryOfSale = (
   subject: 'line' | 'room',
   row: { id: number; order_tag: string; place_kind: string; place_id: number; place_name: string; item_name: string; paid_at: string },
@@ -126,7 +143,7 @@ export const reversalOf = (sale: Omit<SettlementLineRow, 'id' | 'settlement_id'>
  */
 export async function drafts(db: DbOrTrx, period: string, timeZone: string, only?: number): Promise<Map<number, Draft>> {
   const span = periodSpan(period, timeZone)
-  const owners = new Map((await repo.placeOwners(db)).map((o) => [`${o.kind}:${o.place_id}`, o.operator_id]))
+  const owners = await ownersByPlace(db)
   const settled = new Set((await repo.settlementsOfPeriod(db, period)).map((s) => s.operator_id))
   const out = new Map<number, Draft>()
   const pending: { operatorId: number; make: (terms: Terms) => NewSettlementLine }[] = []
@@ -137,11 +154,11 @@ export async function drafts(db: DbOrTrx, period: string, timeZone: string, only
   for (const l of await repo.unsettledLinesPaidIn(db, span.start, span.end)) {
     const kind = merchantKindOfCartCode(Number(l.kind)) ?? ''
     const row = { ...l, place_kind: kind, place_id: Number(l.merchant_id), item_name: l.product_name, paid_at: l.paid_at! }
-    add(owners.get(`${kind}:${l.merchant_id}`), (t) => entryOfSale('line', row, saleAmounts(Number(l.product_total), Number(l.pay_fen), t)))
+    add(owners.get(placeKey(kind, l.merchant_id)), (t) => entryOfSale('line', row, saleAmounts(Number(l.product_total), Number(l.pay_fen), t)))
   }
   for (const r of await repo.unsettledRoomsPaidIn(db, span.start, span.end)) {
     const row = { ...r, place_kind: 'hotel', place_id: Number(r.hotel_id), place_name: r.hotel_name, item_name: r.room_name, paid_at: r.created_at }
-    add(owners.get(`hotel:${r.hotel_id}`), (t) => entryOfSale('room', row, saleAmounts(Number(r.nights_total), Number(r.total), t)))
+    add(owners.get(placeKey('hotel', r.hotel_id)), (t) => entryOfSale('room', row, saleAmounts(Number(r.nights_total), Number(r.total), t)))
   }
   // a reversal falls to the merchant its sale was paid to, in a period after the sale's
   for (const s of await repo.salesPaidBackSince(db)) if (s.period < period) add(s.operator_id, () => reversalOf(s))
@@ -204,6 +221,7 @@ export async function settlePeriod(
   const draft = (await drafts(trx, period, timeZone, operatorId)).get(operatorId)
   if (!draft?.entries.length) throw invalid(SETTLEMENT_TEXT.nothing)
   const sums = sumsOf(draft.entries)
+  const owned = [...(await ownersByPlace(trx))].filter(([, owner]) => owner === operatorId).map(([key]) => key)
   const settlement = await repo.claimSettlement(trx, {
     operator_id: operatorId,
     period,
@@ -211,6 +229,7 @@ export async function settlePeriod(
     period_end: span.end,
     share_bp: terms.shareBp,
     merchant_bears_vouchers: terms.merchantBearsVouchers ? 1 : 0,
+    places: JSON.stringify(owned.sort()),
     entries: draft.entries.length,
     total: sums.totalFen,
     paid_by: by.id,
@@ -226,8 +245,8 @@ export async function settlePeriod(
  * Proves the settlements: each one's total and count equal its entries; every sale is worth what the
  * rules make of its line at the settlement's terms and lies in the settlement's period; every
  * reversal is the negative of its line's sale in an earlier settlement, of a line since paid back;
- * no line is in two sales or two reversals; and every paid, unrefunded line of a settled period (a
- * merchant's period with a settlement) is in exactly one settlement. Answers the problems.
+ * no line is in two sales or two reversals; and every paid, unrefunded line of a settled period (of
+ * a place a settlement of that period covers) is in exactly one settlement. Answers the problems.
  */
 export async function checkSettlements(db: DbOrTrx): Promise<{ problems: string[]; settlements: number; settledFen: number }> {
   const problems: string[] = []
@@ -267,6 +286,8 @@ export async function checkSettlements(db: DbOrTrx): Promise<{ problems: string[
       if (stored.join() !== [a.goodsFen, a.payFen, a.voucherFen, a.shareFen, a.amount].join())
         problems.push(`${name}: entered ${stored.join('/')}, due ${a.goodsFen}/${a.payFen}/${a.voucherFen}/${a.shareFen}/${a.amount}`)
       if (paidAt < e.period_start || paidAt >= e.period_end) problems.push(`${name}: paid at ${paidAt}, outside its period`)
+      if (!placesOf(e).has(placeKey(e.place_kind, e.place_id)))
+        problems.push(`${name}: its place ${placeKey(e.place_kind, e.place_id)} is not among the settlement's`)
     } else {
       const back = line ? (repo.LINE_BACK as readonly number[]).includes(Number(state)) : (repo.ROOM_BACK as readonly number[]).includes(Number(state))
       if (!back) problems.push(`${name}: its ${e.subject} is not paid back (state ${state})`)
@@ -280,27 +301,19 @@ export async function checkSettlements(db: DbOrTrx): Promise<{ problems: string[
     if (!sale || !before || !after || before.period >= after.period || Number(sale.amount) !== -Number(e.amount))
       problems.push(`reversal of ${e.subject} ${e.order_tag} in settlement ${e.settlement_id}: ${e.amount} fen, not the negative of a sale settled before`)
   }
-  // every paid, unrefunded line of a settled period is in a settlement
-  const periods = new Map<string, { start: string; end: string; merchants: Set<number> }>()
+  // every paid, unrefunded line of a place a settlement covers, paid in its period, is in a settlement
+  const periods = new Map<string, { start: string; end: string; places: Set<string> }>()
   for (const s of settlements) {
-    const p = periods.get(s.period) ?? { start: s.period_start, end: s.period_end, merchants: new Set<number>() }
-    p.merchants.add(s.operator_id)
+    const p = periods.get(s.period) ?? { start: s.period_start, end: s.period_end, places: new Set<string>() }
+    for (const key of placesOf(s)) p.places.add(key)
     periods.set(s.period, p)
   }
-  if (periods.size) {
-    const owners = new Map((await repo.placeOwners(db)).map((o) => [`${o.kind}:${o.place_id}`, o.operator_id]))
-    for (const [period, p] of periods) {
-      const left: string[] = []
-      for (const l of await repo.unsettledLinesPaidIn(db, p.start, p.end)) {
-        const owner = owners.get(`${merchantKindOfCartCode(Number(l.kind)) ?? ''}:${l.merchant_id}`)
-        if (owner !== undefined && p.merchants.has(owner)) left.push(`line ${l.order_tag}`)
-      }
-      for (const r of await repo.unsettledRoomsPaidIn(db, p.start, p.end)) {
-        const owner = owners.get(`hotel:${r.hotel_id}`)
-        if (owner !== undefined && p.merchants.has(owner)) left.push(`room order ${r.order_tag}`)
-      }
-      for (const what of left) problems.push(`${what}: paid in the settled period ${period} and in no settlement`)
-    }
+  for (const [period, p] of periods) {
+    for (const l of await repo.unsettledLinesPaidIn(db, p.start, p.end))
+      if (p.places.has(placeKey(merchantKindOfCartCode(Number(l.kind)) ?? '', l.merchant_id)))
+        problems.push(`line ${l.order_tag}: paid in the settled period ${period} and in no settlement`)
+    for (const r of await repo.unsettledRoomsPaidIn(db, p.start, p.end))
+      if (p.places.has(placeKey('hotel', r.hotel_id))) problems.push(`room order ${r.order_tag}: paid in the settled period ${period} and in no settlement`)
   }
   return { problems, settlements: settlements.length, settledFen }
 }

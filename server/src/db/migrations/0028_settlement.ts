@@ -26,6 +26,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('period_end', 'text', (c) => c.notNull())
     .addColumn('share_bp', 'integer', (c) => c.notNull())
     .addColumn('merchant_bears_vouchers', 'integer', (c) => c.notNull())
+    // the places it covers, as the merchant owned them when paid: a JSON list of "kind:id"
+    .addColumn('places', 'text', (c) => c.notNull())
     .addColumn('entries', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('total', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('paid_by', 'integer', (c) => c.notNull())

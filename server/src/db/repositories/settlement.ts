@@ -238,6 +238,7 @@ export async function entriesAgainstSubjects(db: DbOrTrx) {
       'st.period_end',
       'st.share_bp',
       'st.merchant_bears_vouchers',
+      'st.places',
       'l.state as line_state',
       'l.product_total',
       'l.pay_fen as line_pay_fen',

@@ -20,6 +20,8 @@ export interface SettlementsTable {
   /** The terms it was worked out with. */
   share_bp: number
   merchant_bears_vouchers: number
+  /** The places it covers, as the merchant owned them when it was paid: a JSON list of "kind:id". */
+  places: string
   entries: number
   /** Fen owed to the merchant: the sum of its entries' amounts. */
   total: number
