@@ -4,6 +4,7 @@ import { IMPORT_AUDIT_ACTIONS } from './console-import.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
 import { ROUTE_AUDIT_ACTIONS } from './console-routes.js'
+import { SETTLEMENT_AUDIT_ACTIONS } from './console-settlement.js'
 
 // --- roles and what they may do ----------------------------------------------------------------
 
@@ -24,14 +25,19 @@ export const PERMISSIONS = [
   'export',
   /** Redeeming the codes of tickets and dishes; a merchant only those of its own places. */
   'merchant:redeem',
+  /** Marking a merchant's settlement paid and setting its terms. */
+  'settlement:pay',
+  /** A merchant's own settlements and statements. */
+  'settlement:own',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
-  admin: PERMISSIONS,
+  // an admin has no settlement of its own: it sees every merchant's as finance does
+  admin: PERMISSIONS.filter((p) => p !== 'settlement:own'),
   editor: ['content:edit', 'moderation', 'application:decide'],
-  finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
-  merchant: ['merchant:redeem'],
+  finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export', 'settlement:pay'],
+  merchant: ['merchant:redeem', 'settlement:own'],
 }
 
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务', merchant: '商户' }
@@ -152,6 +158,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   ...ROOM_AUDIT_ACTIONS,
   ...CONTENT_AUDIT_ACTIONS,
   ...ROUTE_AUDIT_ACTIONS,
+  ...SETTLEMENT_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
   'note.hide': '隐藏游记',

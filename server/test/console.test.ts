@@ -67,7 +67,7 @@ describe(`console operators and roles (${dialect})`, () => {
     expect((await call('/api/console/operators')).status).toBe(401)
     expect((await call('/api/console/auth/me', { cookie: asFinance })).body).toMatchObject({
       role: 'finance',
-      permissions: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
+      permissions: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export', 'settlement:pay'],
     })
     expect(await t.db.selectFrom('operators').select('id').where('name', '=', 'sneaky').executeTakeFirst()).toBeUndefined()
   })

@@ -52,6 +52,16 @@ export const screens: RouteRecordRaw[] = [
       },
       { path: 'releases', component: () => import('../views/releases/ReleasesView.vue'), meta: { title: '版本发布', permission: 'release:publish' } },
       { path: 'figures', component: () => import('../views/figures/FiguresView.vue'), meta: { title: '经营数据', permission: 'figures:read' } },
+      {
+        path: 'settlements',
+        component: () => import('../views/settlement/SettlementsView.vue'),
+        meta: { title: '商户结算', permission: 'figures:read' },
+      },
+      {
+        path: 'my-settlement',
+        component: () => import('../views/settlement/MySettlementView.vue'),
+        meta: { title: '我的结算', permission: 'settlement:own' },
+      },
       { path: 'notes', component: () => import('../views/notes/NotesView.vue'), meta: { title: '游记审核', permission: 'moderation' } },
       { path: 'feedback', component: () => import('../views/feedback/FeedbackView.vue'), meta: { title: '用户留言', permission: 'moderation' } },
       { path: 'redeem', component: () => import('../views/merchants/RedeemView.vue'), meta: { title: '核销', permission: 'merchant:redeem' } },

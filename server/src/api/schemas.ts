@@ -97,5 +97,7 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /console/': "the console's page",
   'GET /api/console/exports/orders': 'a CSV or Excel file to download',
   'GET /api/console/exports/ledger': 'a CSV or Excel file to download',
+  'GET /api/console/settlements/statement': 'a CSV or Excel statement to download',
+  'GET /api/console/merchant/settlements/statement': 'a CSV or Excel statement to download',
   'GET /api/console/import/:kind/template': 'a CSV or Excel template to download',
 }

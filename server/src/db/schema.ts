@@ -11,6 +11,7 @@ import type { HotelTables } from './tables/hotel.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { MessagesTables } from './tables/messages.js'
+import type { SettlementTables } from './tables/settlement.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
 export interface DB
@@ -27,4 +28,5 @@ export interface DB
     HotelTables,
     WalletTables,
     ConsoleTables,
-    MessagesTables {}
+    MessagesTables,
+    SettlementTables {}

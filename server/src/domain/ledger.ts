@@ -5,6 +5,7 @@ import * as orders from '../db/repositories/orders.js'
 import * as rooms from '../db/repositories/hotel.js'
 import * as wallet from '../db/repositories/wallet.js'
 import * as refunds from '../db/repositories/refunds.js'
+import { checkSettlements } from './settlement.js'
 
 /** What a ledger row is about, beside its user and kind. */
 export interface LedgerRef {
@@ -79,6 +80,9 @@ export interface LedgerReport {
   /** Refunds approved and waiting for their provider, and the fen they hold. */
   refundsRequested: number
   refundsRequestedFen: number
+  /** Merchants' settlements paid, and the fen they paid together. */
+  settlements: number
+  settledFen: number
   byKind: { kind: string; rows: number; amount: number; balance: number }[]
 }
 
@@ -87,7 +91,8 @@ export interface LedgerReport {
  * payment of its total, every voucher is held by at most one live order and used once per hold,
  * every user's points equal the sum of the points rows, every withdrawn voucher was withdrawn once
  * and its points given back once, every refund paid back what it did not keep for points (with a
- * ledger row for what it kept), and every withdrawal was held once and given back only when rejected.
+ * ledger row for what it kept), every withdrawal was held once and given back only when rejected,
+ * and the merchants' settlements match their lines (see `checkSettlements`).
  */
 export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
   const problems: string[] = []
@@ -178,6 +183,8 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     }
   }
   for (const t of await refunds.tradesShortOfRefunds(db)) problems.push(`trade ${t.trade_no}: refunds ask ${t.requested} fen, ${t.refunded} held`)
+  const settled = await checkSettlements(db)
+  problems.push(...settled.problems)
   const byKind = (await pay.ledgerTotals(db)).map((k) => ({
     kind: k.kind,
     rows: Number(k.rows),
@@ -195,6 +202,8 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     vouchersWithdrawn: withdrawn,
     refundsRequested: requested,
     refundsRequestedFen: requestedFen,
+    settlements: settled.settlements,
+    settledFen: settled.settledFen,
     byKind,
   }
 }

@@ -11,6 +11,7 @@ import consolePlaces from './places.js'
 import consoleRefunds from './refunds.js'
 import consoleRooms from './rooms.js'
 import consoleRoutes from './routes.js'
+import consoleSettlement from './settlement.js'
 
 /** The console's routes, under /api/console/: each checks the operator's permission itself. */
 export const consolePlugins: FastifyPluginAsync[] = [
@@ -26,4 +27,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleRooms,
   consoleContent,
   consoleRoutes,
+  consoleSettlement,
 ]

@@ -22,6 +22,7 @@ import * as m0024 from './0024_office_keys.js'
 import * as m0025 from './0025_content.js'
 import * as m0026 from './0026_merchants.js'
 import * as m0027 from './0027_short_search.js'
+import * as m0028 from './0028_settlement.js'
 import * as m0029 from './0029_messages.js'
 import * as m0036 from './0036_route_hidden.js'
 
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0025_content': m0025,
   '0026_merchants': m0026,
   '0027_short_search': m0027,
+  '0028_settlement': m0028,
   '0029_messages': m0029,
   '0036_route_hidden': m0036,
 }
