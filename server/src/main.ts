@@ -76,6 +76,7 @@ async function main() {
       payment: providers.payment,
       tradeClaimMinutes: config.tradeClaimMinutes,
       timeZone: config.timeZone,
+      officialAccount: providers.officialAccount,
     },
     (msg, err) => app.log.error({ err }, msg),
   )

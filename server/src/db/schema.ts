@@ -10,6 +10,7 @@ import type { LimitsTables } from './tables/limits.js'
 import type { HotelTables } from './tables/hotel.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { ConsoleTables } from './tables/console.js'
+import type { WechatTables } from './tables/wechat.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
 export interface DB
@@ -25,4 +26,5 @@ export interface DB
     PartnerTables,
     HotelTables,
     WalletTables,
-    ConsoleTables {}
+    ConsoleTables,
+    WechatTables {}
