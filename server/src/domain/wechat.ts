@@ -35,11 +35,10 @@ async function renewOne(db: Db, name: string, now: number, issue: () => Promise<
  */
 export async function renewWechatCredentials(db: Db, account: OfficialAccount, now = Date.now()): Promise<void> {
   await renewOne(db, TOKEN, now, () => account.accessToken())
-  await renewOne(db, TICKET, now, async () => {
-    const token = await credential(db, TOKEN)
-    if (!token?.value || token.expires_at <= nowIso(new Date(now))) throw new Error('wechat: no access token to ask for a ticket with')
-    return account.ticket(token.value)
-  })
+  // while another process is still renewing the token, the ticket is its business too
+  const token = await credential(db, TOKEN)
+  if (!token?.value || token.expires_at <= nowIso(new Date(now))) return
+  await renewOne(db, TICKET, now, () => account.ticket(token.value))
 }
 
 /** The stored JS-SDK ticket while it lasts, else null. */
