@@ -66,7 +66,7 @@ const wechat: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: Type.Object({
           appId: Type.String({ maxLength: 64 }),
-          timestamp: Type.Integer(),
+          timestamp: Type.String({ pattern: '^\\d{1,12}$' }),
           nonceStr: Type.String({ maxLength: 64 }),
           signature: Type.String({ maxLength: 64 }),
           url: Type.String({ maxLength: 2000 }),
