@@ -7,7 +7,7 @@ import { findUser } from '../../domain/accounts.js'
 import { wechatOwner } from '../../domain/wechat.js'
 import { SERVICE_AUTH_TYPE, SandboxAuthProvider, type AuthType, type WebGrant, type WechatScope } from '../../providers/auth.js'
 import { escapeHtml, hostedPage, pageButton } from '../hosted-page.js'
-import { vouchWebOpenid } from './web-openid.js'
+import { vouchWebOpenid } from '../../auth/web-openid.js'
 
 /** The sign-in services a plain browser offers, as the client names them. */
 const SERVICES = Object.keys(SERVICE_AUTH_TYPE)

@@ -6,7 +6,7 @@ import { currentTicket, jsSdkConfig } from '../../domain/wechat.js'
 import { HttpError, badRequest } from '../../errors.js'
 import { SANDBOX_WECHAT_BRIDGE, SandboxOfficialAccount, jsSdkSignature } from '../../providers/official-account.js'
 import { SANDBOX_BRIDGE_SCRIPT } from './wechat-bridge.js'
-import { vouchedOpenidOf } from './web-openid.js'
+import { vouchedOpenidOf } from '../../auth/web-openid.js'
 
 /** A page address of our own site, as the JS-SDK config is signed for it; else a 400. */
 function ownPage(url: string, host: string): string {

@@ -6,7 +6,7 @@ import { requireUser } from '../../auth/session.js'
 import { forbidden } from '../../errors.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
 import type { PayChannel } from '../../providers/payment/types.js'
-import { vouchedOpenidOf } from '../accounts/web-openid.js'
+import { vouchedOpenidOf } from '../../auth/web-openid.js'
 import { PayForQuery, channelAndFen, openTrade, payTargetOf, sandboxPayStep } from './channel-pay.js'
 
 /** What WeChat's browser answers `getBrandWCPayRequest` with. */
