@@ -219,6 +219,30 @@ describe('the live JSAPI order', () => {
       ),
     ).rejects.toThrow(/not enabled/)
   })
+
+  it('takes the notification of a JSAPI payment (named by the official account) as our merchant’s, and no stranger app’s', () => {
+    const adapter = new WechatPayAdapter(settings)
+    const notice = (appid: string) => {
+      const nonce = crypto.randomBytes(6).toString('hex')
+      const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(settings.apiV3Key), Buffer.from(nonce))
+      cipher.setAAD(Buffer.from('transaction'))
+      const plain = JSON.stringify({ appid, mchid: settings.mchId, out_trade_no: 'Q11', transaction_id: '42', trade_state: 'SUCCESS', amount: { total: 1250 } })
+      const ciphertext = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]).toString('base64')
+      const rawBody = JSON.stringify({ event_type: 'TRANSACTION.SUCCESS', resource: { ciphertext, nonce, associated_data: 'transaction' } })
+      const timestamp = String(Math.floor(Date.now() / 1000))
+      const signature = crypto.sign('RSA-SHA256', Buffer.from(`${timestamp}\nn2\n${rawBody}\n`), platform.privateKey).toString('base64')
+      const headers = {
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': 'n2',
+        'wechatpay-signature': signature,
+        'wechatpay-serial': settings.platformSerial,
+      }
+      return adapter.readNotice({ rawBody, headers })
+    }
+    expect(notice(settings.jsapiAppId)?.merchantId).toBe(adapter.merchantId)
+    expect(notice(settings.appId)?.merchantId).toBe(adapter.merchantId)
+    expect(notice('wxSTRANGER000001')?.merchantId).not.toBe(adapter.merchantId)
+  })
 })
 
 describe(`the JS-SDK config (${dialect})`, () => {
