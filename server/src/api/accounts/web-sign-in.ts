@@ -21,7 +21,7 @@ const SANDBOX_WECHAT_USER = 'q_sandbox_wx_user'
 const SCOPES: Record<string, WechatScope> = { base: 'snsapi_base', userinfo: 'snsapi_userinfo' }
 
 /** A path of our own site to come back to, or '' (no other site, no "//host", no backslash). */
-export const localPath = (path: string | undefined): string => (path && path.length <= 500 && /^\/(?![/\\])[^\s\\]*$/.test(path) ? path : '')
+const localPath = (path: string | undefined): string => (path && path.length <= 500 && /^\/(?![/\\])[^\s\\]*$/.test(path) ? path : '')
 
 /** The sandbox's WeChat user of this browser from its cookie, or ''. */
 function sandboxWechatUser(cookie: string | undefined): string {
