@@ -258,12 +258,15 @@ async function fixedSecurityHeaders(options: ReturnType<typeof securityHeaders>)
  */
 function securityHeaders(config: Readonly<Config>) {
   const others = config.appOrigins
+  // WeChat's own JS-SDK script, for a page in WeChat's browser when the real official account is set
+  const wechatSdk =
+    config.authProvider === 'oauth' && config.authWeixinWebAppId && /^https?:\/\//.test(config.wechatJsSdkUrl) ? [new URL(config.wechatJsSdkUrl).origin] : []
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...wechatSdk],
         styleSrc: ["'self'"],
         styleSrcAttr: ["'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...others],

@@ -52,6 +52,13 @@ export interface Config {
    */
   authWeixinWebAppId: string
   authWeixinWebSecret: string
+  /**
+   * Inside WeChat's browser the same official account signs the JS-SDK config (its access token and
+   * ticket) and, with `wxpayJsapi`, takes WeChat Pay's JSAPI payment (enabled on the merchant for it).
+   */
+  wxpayJsapi: boolean
+  /** The JS-SDK script a page in WeChat's browser loads. */
+  wechatJsSdkUrl: string
   authQqAppKey: string
   authWeiboSecret: string
   /** Radius of the nearby projects of a detail screen, km. */
@@ -196,6 +203,11 @@ export const SETTINGS = Type.Object({
   AUTH_WEIBO_APPKEY: text(''),
   AUTH_WEIXIN_WEB_APPID: text(''),
   AUTH_WEIXIN_WEB_SECRET: text(''),
+  WXPAY_JSAPI: flag(false),
+  WECHAT_JS_SDK_URL: text('https://res.wx.qq.com/open/js/jweixin-1.6.0.js', {
+    pattern: '^https?://',
+    [PROBLEM]: 'WECHAT_JS_SDK_URL must be an http(s):// address, got "{value}"',
+  }),
   AUTH_QQ_APPKEY: text(''),
   AUTH_WEIBO_SECRET: text(''),
   NEARBY_RADIUS_KM: whole(20, 1, 500),
@@ -334,6 +346,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     authWeiboAppKey: s.AUTH_WEIBO_APPKEY,
     authWeixinWebAppId: s.AUTH_WEIXIN_WEB_APPID,
     authWeixinWebSecret: s.AUTH_WEIXIN_WEB_SECRET,
+    wxpayJsapi: s.WXPAY_JSAPI,
+    wechatJsSdkUrl: s.WECHAT_JS_SDK_URL,
     authQqAppKey: s.AUTH_QQ_APPKEY,
     authWeiboSecret: s.AUTH_WEIBO_SECRET,
     nearbyRadiusKm: s.NEARBY_RADIUS_KM,
@@ -400,7 +414,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       )
     if (!alipay.every(Boolean) && !wxpay.every(Boolean)) problems.push('PAYMENT_PROVIDER=live needs the keys of Alipay, of WeChat Pay, or of both')
     if (config.wxpayApiV3Key && Buffer.byteLength(config.wxpayApiV3Key) !== 32) problems.push('WXPAY_API_V3_KEY must be 32 bytes')
+    if (config.wxpayJsapi && !wxpay.every(Boolean)) problems.push('WXPAY_JSAPI=true needs the keys of WeChat Pay')
   }
+  if (config.wxpayJsapi && (!config.authWeixinWebAppId || !config.authWeixinWebSecret))
+    problems.push("WXPAY_JSAPI=true needs the official account's AUTH_WEIXIN_WEB_APPID and AUTH_WEIXIN_WEB_SECRET")
   if (config.bankcardUrl && (!/^https?:\/\//.test(config.bankcardUrl) || !config.bankcardAppCode))
     problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
@@ -477,6 +494,7 @@ export function servingProblems(config: Readonly<Config>): string[] {
   if (config.authProvider === 'sandbox') problems.push('AUTH_PROVIDER is the sandbox: set AUTH_PROVIDER=oauth (with AUTH_QQ_APPID and AUTH_WEIBO_APPKEY)')
   if (config.smsProvider === 'outbox') problems.push('SMS_PROVIDER is the local outbox: set SMS_PROVIDER=http (with SMS_HTTP_URL and SMS_HTTP_TOKEN)')
   if (!config.cookieSecure) problems.push('COOKIE_SECURE is off: serve over https and set COOKIE_SECURE=true')
+  if (!/^https:\/\//.test(config.wechatJsSdkUrl)) problems.push("WECHAT_JS_SDK_URL is not https://: set WeChat's own https address of the JS-SDK")
   // the sandbox takes a payment from anyone who presses its confirm button
   if (config.paymentProvider === 'sandbox')
     problems.push('PAYMENT_PROVIDER is the sandbox: set PAYMENT_PROVIDER=live (with PAY_NOTIFY_BASE and the keys of Alipay or WeChat Pay)')

@@ -13,6 +13,8 @@ import { runRefunds } from './domain/payment/refunds.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 import type { SmsProvider } from './providers/sms.js'
 import { sendDueSms } from './domain/notify.js'
+import type { OfficialAccount } from './providers/official-account.js'
+import { renewWechatCredentials } from './domain/wechat.js'
 
 /** What a job may reach besides the database. */
 export interface JobContext {
@@ -28,6 +30,8 @@ export interface JobContext {
   timeZone: string
   /** Where the messages' SMS go. */
   sms: SmsProvider
+  /** The official account whose access token and JS-SDK ticket are kept renewed; null for none. */
+  officialAccount?: OfficialAccount | null
 }
 
 /** A piece of background work that is safe to run from any number of processes at once. */
@@ -85,6 +89,14 @@ export const jobs: Job[] = [
     run: async (db, ctx) => {
       await purgeUnclaimedUploads(db, ctx.storage, ctx.uploadPrefix)
       await purgeUnclaimedUploads(db, ctx.privatePictures, ctx.privatePrefix)
+    },
+  },
+  // the official account's access token and JS-SDK ticket, renewed before they run out
+  {
+    name: 'wechat.credentials',
+    everyMs: 5 * 60_000,
+    run: async (db, ctx) => {
+      if (ctx.officialAccount) await renewWechatCredentials(db, ctx.officialAccount)
     },
   },
   // the search tables merged after the writes of the last hours

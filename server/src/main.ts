@@ -77,6 +77,7 @@ async function main() {
       tradeClaimMinutes: config.tradeClaimMinutes,
       timeZone: config.timeZone,
       sms: providers.sms,
+      officialAccount: providers.officialAccount,
     },
     (msg, err) => app.log.error({ err }, msg),
   )

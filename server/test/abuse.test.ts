@@ -292,6 +292,7 @@ describe('serving beyond this machine', () => {
     expect(problems({ ...env, ...secure, DEVICE_SECRET: 'short' })).toEqual(['DEVICE_SECRET'])
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])
     expect(problems({ ...env, ...secure, SEED_DEMO: 'true' })).toEqual(['SEED_PASSWORD'])
+    expect(problems({ ...env, ...secure, WECHAT_JS_SDK_URL: 'http://res.wx.qq.com/open/js/jweixin-1.6.0.js' })).toEqual(['WECHAT_JS_SDK_URL'])
   })
 })
 

@@ -102,6 +102,9 @@ describe('the settings', () => {
     [{ BANKCARD_URL: 'https://cards.example' }, 'BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE'],
     [{ RELEASE_SIGNING_KEY: 'abc' }, 'RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)'],
     [{ PAYMENT_PROVIDER: 'live' }, 'PAYMENT_PROVIDER=live needs PAY_NOTIFY_BASE, an https:// address'],
+    [{ WXPAY_JSAPI: 'true' }, "WXPAY_JSAPI=true needs the official account's AUTH_WEIXIN_WEB_APPID and AUTH_WEIXIN_WEB_SECRET"],
+    [{ WXPAY_JSAPI: 'true', PAYMENT_PROVIDER: 'live', PAY_NOTIFY_BASE: 'https://q.example' }, 'WXPAY_JSAPI=true needs the keys of WeChat Pay'],
+    [{ WECHAT_JS_SDK_URL: 'res.wx.qq.com/open/js/jweixin.js' }, 'WECHAT_JS_SDK_URL must be an http(s):// address, got "res.wx.qq.com/open/js/jweixin.js"'],
   ])('refuse settings that need others: %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem)
   })

@@ -1,9 +1,10 @@
 import type { StatusAnswer } from '@quorvel/contract/common'
 import type { PayAnswer, TradeState, UserVoucher, UserVouchers, WebPayChannel, WebPayStart } from '@quorvel/contract/payment'
+import type { JsapiParams, JsapiPayStart } from '@quorvel/contract/wechat'
 import { get, path, post, type Arg, type FormFields } from './request'
 
 // the answers' shapes are the server's own, from the shared contract
-export type { PayAnswer, StatusAnswer, TradeState, UserVoucher, UserVouchers, WebPayChannel, WebPayStart }
+export type { JsapiParams, JsapiPayStart, PayAnswer, StatusAnswer, TradeState, UserVoucher, UserVouchers, WebPayChannel, WebPayStart }
 
 /** The user's vouchers: an outer list whose first element is the list. */
 export const getUserCard = (userId: Arg) => get<UserVouchers>(path('/api/getUserCard/{user_id}', { user_id: userId }))
@@ -90,3 +91,11 @@ export const webPayChannels = () => get<WebPayChannel[]>('/api/pay/web/channels'
 export const startWebPay = (type: string, total: string, payFor?: PayFor) => get<WebPayStart>(`/api/pay/web/start?${tradeQuery(type, total, payFor)}`)
 
 export const webTradeState = (tradeNo: Arg) => get<TradeState>(path('/api/pay/web/trade/{trade_no}', { trade_no: tradeNo }))
+
+// --- payments inside WeChat's browser: WeChat Pay's JSAPI payment -------------------------------
+
+/** The channels WeChat's browser lists: WeChat Pay (JSAPI), and Alipay, which WeChat blocks there. */
+export const jsapiPayChannels = () => get<WebPayChannel[]>('/api/pay/jsapi/channels')
+
+/** A new WeChat Pay trade and the signed parameters of `getBrandWCPayRequest` that pay it. */
+export const startJsapiPay = (type: string, total: string, payFor?: PayFor) => get<JsapiPayStart>(`/api/pay/jsapi/start?${tradeQuery(type, total, payFor)}`)

@@ -1,3 +1,6 @@
+import type { UserRecord } from '../net/accounts'
+import type { PayFor } from '../net/payment'
+
 /**
  * The phone runtime as the client uses it. Only `platform/` talks to a phone service; screens
  * reach every one through `getPlatform()`.
@@ -41,6 +44,13 @@ export interface PaymentService {
    * app for that page, which later returns to the app's return address.
    */
   readonly leaveForPage?: (url: string) => void
+  /**
+   * Present where the page itself pays with a trade the runtime opens (WeChat's browser: WeChat
+   * Pay's JSAPI order): the text `request` is then handed, for a new trade of the amount.
+   */
+  readonly orderFor?: (channel: PaymentChannel, total: string, payFor?: PayFor) => Promise<string>
+  /** Present where a listed channel cannot pay in this browser (Alipay inside WeChat): true for such a one. */
+  readonly needsOtherBrowser?: (channel: PaymentChannel) => boolean
 }
 
 // --- share -----------------------------------------------------------------------------------
@@ -65,13 +75,16 @@ export interface ShareTarget {
   send(message: ShareMessage): Promise<void>
 }
 
-/** How a plain browser's share ended: shared through its own sheet, link copied, cancelled, or neither. */
-export type WebShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed'
+/**
+ * How a plain browser's share ended: shared through its own sheet, link copied, cancelled, or
+ * neither; in WeChat's browser, `menu`: the share is set, the visitor sends it from WeChat's menu.
+ */
+export type WebShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed' | 'menu'
 
 export interface ShareService {
   services(): Promise<ShareTarget[]>
   /** A plain browser's share: its own share sheet, else the link copied to the clipboard. */
-  webShare(link: { title: string; text: string; url: string }): Promise<WebShareOutcome>
+  webShare(link: { title: string; text: string; url: string; picture?: string }): Promise<WebShareOutcome>
 }
 
 // --- external-account sign-in ----------------------------------------------------------------
@@ -225,4 +238,16 @@ export interface Platform {
   readonly packages: PackageService
   readonly webView: WebViewService
   readonly statusBar: StatusBarService
+  /** Present in WeChat's browser. */
+  readonly wechat?: WechatBrowserService
+}
+
+// --- WeChat's browser ------------------------------------------------------------------------
+
+export interface WechatBrowserService {
+  /**
+   * At the page's start: the silent sign-in once per visit when the server has no openid of this
+   * browser yet (the page is left for it and comes back), then the session's user (null for none).
+   */
+  enter(): Promise<UserRecord | null>
 }

@@ -1,5 +1,6 @@
 // The phone services screens use directly; screens and components reach `platform/` only through here
 // or through `ui/`.
+import { appay, type PayFor } from '../net/payment'
 import { getPlatform, type PaymentChannel, type ServiceFailure, type SignInProvider, type SignInService } from '../platform'
 
 export type { PaymentChannel, ServiceFailure, SignInProvider, SignInService }
@@ -30,6 +31,20 @@ export function installChannel(channel: PaymentChannel): Promise<void> {
 /** Pays with an order string; rejects with the service's failure (a `code` and a message). */
 export function payWithChannel(channel: PaymentChannel, orderString: string): Promise<void> {
   return getPlatform().payment.request(channel, orderString)
+}
+
+/**
+ * The text a channel payment hands the payment service: the runtime's own trade where it opens one
+ * (WeChat Pay's JSAPI order in WeChat's browser), else the order string of `/api/appay`.
+ */
+export function channelOrderString(channel: PaymentChannel, total: string, payFor?: PayFor): Promise<string> {
+  const own = getPlatform().payment.orderFor
+  return own ? own(channel, total, payFor) : appay(channel.id, total, payFor)
+}
+
+/** Whether a channel cannot pay in this browser (Alipay inside WeChat), so the page must be opened in another. */
+export function needsOtherBrowser(channel: PaymentChannel): boolean {
+  return getPlatform().payment.needsOtherBrowser?.(channel) ?? false
 }
 
 /** Where payments happen on the provider's own page: the way there; null on a phone. */

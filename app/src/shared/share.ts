@@ -64,6 +64,9 @@ export function shareMessage(values: ShareValues, choice: ShareChoice, base: str
   }
 }
 
+/** Inside WeChat's browser the share is set for WeChat's own menu, which the visitor opens. */
+export const WECHAT_MENU_SHARE_TEXT = '请点击右上角“…”，发送给朋友或分享到朋友圈'
+
 /** What the share needs of the screen host: the chooser and the toast. */
 export interface ShareEnv {
   /** An action sheet of the entries with a cancel entry; the chosen index, or null for cancel. */
@@ -99,7 +102,9 @@ export function createSharer(platform: Platform = getPlatform()) {
   async function shareHref(values: ShareValues, env: ShareEnv | undefined = hostEnv): Promise<void> {
     if (!env) throw new Error('shareHref: no screen host registered')
     if (!services) {
-      const outcome = await platform.share.webShare({ title: values.title, text: values.text, url: values.link })
+      const picture = shareMessage(values, SHARE_TARGETS[0]!).pictures[0]
+      const outcome = await platform.share.webShare({ title: values.title, text: values.text, url: values.link, picture })
+      if (outcome === 'menu') env.toast(WECHAT_MENU_SHARE_TEXT)
       if (outcome === 'copied') env.toast('分享链接已复制，快去粘贴给好友吧')
       if (outcome === 'failed') env.toast('分享失败!')
       return

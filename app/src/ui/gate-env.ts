@@ -3,6 +3,7 @@ import { setHostEffects } from '../shared/host-effects'
 import { sessionLapsed } from '../shared/session'
 import { setGateEnv } from '../shared/login-gate'
 import { setShareEnv } from '../shared/share'
+import { enterWechat } from '../shared/wechat'
 import { store } from '../store'
 import { watchShownScreen } from './host'
 import { chooseAction } from './action-sheet'
@@ -40,4 +41,6 @@ export function connectHost(): void {
   setSessionLostHandler(sessionLapsed)
   // a request that does not reach the server says so, whichever screen or control sent it
   setNetworkFailureHandler(() => toast(NETWORK_FAILURE_TEXT))
+  // in WeChat's browser: the silent sign-in, and the user it signed in
+  void enterWechat()
 }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Platform, ShareMessage, ShareTarget, WebShareOutcome } from '../../src/platform'
-import { SHARE_TARGETS, createSharer, placeScreenOfCode, promotionShare, routeShare, shareLink, shareMessage, type ShareEnv } from '../../src/shared/share'
+import {
+  SHARE_TARGETS,
+  WECHAT_MENU_SHARE_TEXT,
+  createSharer,
+  placeScreenOfCode,
+  promotionShare,
+  routeShare,
+  shareLink,
+  shareMessage,
+  type ShareEnv,
+} from '../../src/shared/share'
 
 const values = { title: '万绿湖风景区', text: '华南第一湖', link: 'https://m.example/scape?id=7' }
 
@@ -124,6 +134,8 @@ describe('the share chooser', () => {
     ['shared', []],
     ['cancelled', []],
     ['failed', ['分享失败!']],
+    // WeChat's browser: the share data are set for WeChat's own menu
+    ['menu', [WECHAT_MENU_SHARE_TEXT]],
   ] as const)('in a plain browser shares through the browser: %s', async (outcome, expected) => {
     const given: unknown[] = []
     const platform = {
@@ -133,7 +145,7 @@ describe('the share chooser', () => {
     const { env, toasts, sheets } = host([])
     await createSharer(platform).shareHref(values, env)
     expect(sheets).toEqual([])
-    expect(given).toEqual([{ title: values.title, text: values.text, url: values.link }])
+    expect(given).toEqual([{ title: values.title, text: values.text, url: values.link, picture: shareMessage(values, SHARE_TARGETS[0]!).pictures[0] }])
     expect(toasts).toEqual(expected)
   })
 })

@@ -85,6 +85,7 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'POST /api/sandbox/oauth/page': 'a page or a redirect',
   'GET /api/sandbox/pay/page': 'a page',
   'POST /api/sandbox/pay/page': 'a page or a redirect',
+  'GET /api/sandbox/wechat/bridge.js': "the script that plays WeChat's browser",
   'GET /api/upload/private/images/:name': 'a picture',
   'GET /api/console/applications/:kind/:id/pictures/:name': "an application's private picture",
   'GET /img/posts/cover/cover-20170731075120.jpg': 'a picture',

@@ -12,6 +12,7 @@ import type { WalletTables } from './tables/wallet.js'
 import type { ConsoleTables } from './tables/console.js'
 import type { MessagesTables } from './tables/messages.js'
 import type { SettlementTables } from './tables/settlement.js'
+import type { WechatTables } from './tables/wechat.js'
 
 /** Every table of the database. Each subsystem declares its tables in `tables/<subsystem>.ts`. */
 export interface DB
@@ -29,4 +30,5 @@ export interface DB
     WalletTables,
     ConsoleTables,
     MessagesTables,
-    SettlementTables {}
+    SettlementTables,
+    WechatTables {}

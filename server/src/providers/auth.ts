@@ -28,6 +28,8 @@ function sameText(a: string, b: string): boolean {
 export interface SandboxGrant {
   authType: AuthType
   key: string
+  /** The open platform's id of the WeChat user, given (as by WeChat) only with the user's consent. */
+  unionid?: string
   /** Signed credential: "<payload>.<signature>", valid `ttlMs`. */
   credential: string
   nickname: string
@@ -77,8 +79,8 @@ export class SandboxAuthProvider implements ExternalAccountProvider {
    * valid five minutes. `exchangeCode` turns it into the account's grant, as a real service's token
    * request does.
    */
-  issueCode(authType: AuthType, account: string, now = Date.now()): string {
-    const payload = Buffer.from(JSON.stringify({ t: authType, a: account, e: now + 5 * 60_000 })).toString('base64url')
+  issueCode(authType: AuthType, account: string, now = Date.now(), scope: WechatScope = 'snsapi_userinfo'): string {
+    const payload = Buffer.from(JSON.stringify({ t: authType, a: account, e: now + 5 * 60_000, s: scope })).toString('base64url')
     return `${payload}.${hmac(this.secret, `code:${payload}`)}`
   }
 
@@ -86,13 +88,19 @@ export class SandboxAuthProvider implements ExternalAccountProvider {
     const [payload, signature, extra] = code.split('.')
     if (!payload || !signature || extra !== undefined || !sameText(signature, hmac(this.secret, `code:${payload}`))) return null
     try {
-      const body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { t?: unknown; a?: unknown; e?: unknown }
+      const body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { t?: unknown; a?: unknown; e?: unknown; s?: unknown }
       if (typeof body.t !== 'string' || typeof body.a !== 'string' || typeof body.e !== 'number' || body.e < now) return null
       if (!(AUTH_TYPES as readonly string[]).includes(body.t)) return null
-      return this.grant(body.t as AuthType, body.a, now)
+      const grant = this.grant(body.t as AuthType, body.a, now)
+      return body.t === 'weixin' && body.s !== 'snsapi_base' ? { ...grant, unionid: this.unionid(body.a) } : grant
     } catch {
       return null
     }
+  }
+
+  /** The sandbox's unionid of a WeChat account: one for all the sandbox's WeChat apps. */
+  unionid(account: string): string {
+    return `U${crypto.createHmac('sha256', this.secret).update(`union:${account}`).digest('base64url').slice(0, 27)}`
   }
 
   async verify(authType: AuthType, key: string, credential: string): Promise<boolean> {
@@ -154,7 +162,15 @@ export class OAuthProvider implements ExternalAccountProvider {
 export interface WebGrant {
   key: string
   accessToken: string
+  /** WeChat's unionid of the account, where it gives one. */
+  unionid?: string
 }
+
+/**
+ * The official account's OAuth scopes: `snsapi_base` asks nothing of the visitor and gives the
+ * openid; `snsapi_userinfo` asks the visitor's consent and gives the profile (and the unionid).
+ */
+export type WechatScope = 'snsapi_base' | 'snsapi_userinfo'
 
 /** The apps of the services' web sign-in, from settings; a service whose keys are empty is not offered. */
 export interface WebApps {
@@ -195,10 +211,10 @@ export class WebOAuth {
         : !!(a.weiboAppKey && a.weiboSecret)
   }
 
-  authorizeUrl(authType: AuthType, redirectUri: string, state: string): string {
+  authorizeUrl(authType: AuthType, redirectUri: string, state: string, scope: WechatScope = 'snsapi_userinfo'): string {
     const a = this.apps
     if (authType === 'weixin') {
-      const q = new URLSearchParams({ appid: a.weixinAppId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_userinfo', state })
+      const q = new URLSearchParams({ appid: a.weixinAppId, redirect_uri: redirectUri, response_type: 'code', scope, state })
       return `${this.endpoints.weixin.authorize}?${q}#wechat_redirect`
     }
     if (authType === 'tencent')
@@ -216,7 +232,9 @@ export class WebOAuth {
       if (authType === 'weixin') {
         const q = new URLSearchParams({ appid: a.weixinAppId, secret: a.weixinSecret, code, grant_type: 'authorization_code' })
         const body = await json(await this.fetcher(`${this.endpoints.weixin.token}?${q}`, { signal }))
-        return text(body.openid) && text(body.access_token) ? { key: text(body.openid), accessToken: text(body.access_token) } : null
+        if (!text(body.openid) || !text(body.access_token)) return null
+        const unionid = text(body.unionid)
+        return { key: text(body.openid), accessToken: text(body.access_token), ...(unionid ? { unionid } : {}) }
       }
       if (authType === 'tencent') {
         const q = new URLSearchParams({

@@ -6,6 +6,7 @@ import { smsProviderFor, type SmsProvider } from './sms.js'
 import { LocalPictureStorage, type PictureStorage } from './storage.js'
 import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
 import { bankCardLookupFor, type BankCardLookup } from './bankcard.js'
+import { LiveOfficialAccount, SandboxOfficialAccount, type OfficialAccount } from './official-account.js'
 
 /** Every outside service the server talks to, built once where the app is built. */
 export interface Providers {
@@ -19,6 +20,15 @@ export interface Providers {
   privatePictures: PictureStorage
   payment: PaymentProvider
   bankcard: BankCardLookup
+  /** The official account of WeChat's browser (OAuth, JS-SDK, JSAPI payment); null when none is set. */
+  officialAccount: OfficialAccount | null
+}
+
+/** The sandbox's official account with the sandbox sign-in, else the real one when its keys are set. */
+export function officialAccountFor(config: Readonly<Config>): OfficialAccount | null {
+  if (config.authProvider === 'sandbox') return new SandboxOfficialAccount()
+  if (!config.authWeixinWebAppId || !config.authWeixinWebSecret) return null
+  return new LiveOfficialAccount({ appId: config.authWeixinWebAppId, secret: config.authWeixinWebSecret, sdkUrl: config.wechatJsSdkUrl })
 }
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
@@ -41,5 +51,6 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
     privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
     payment: overrides.payment ?? paymentProviderFor(config, db),
     bankcard: overrides.bankcard ?? bankCardLookupFor(config),
+    officialAccount: overrides.officialAccount !== undefined ? overrides.officialAccount : officialAccountFor(config),
   }
 }

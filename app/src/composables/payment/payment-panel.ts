@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { asRecord, isRequestError, looseEq, refusalText } from '../../net'
-import { appay, balancePay, startWebPay, type BalancePayFields, type PayFor, type WebPayStart } from '../../net/payment'
+import { balancePay, startWebPay, type BalancePayFields, type PayFor, type WebPayStart } from '../../net/payment'
 import {
   ALERT_TITLE,
   channelAction,
@@ -11,8 +11,17 @@ import {
   successToldAfterFollowUp,
   type PayingScreen,
 } from '../../shared/payment'
-import { failureCode, installChannel, paymentChannels, payWithChannel, providerPageOpener, type PaymentChannel } from '../../shared/phone'
-import { confirmDialog, hideWaiting, nativeAlert, showWaiting, toast, useScreen } from '../../ui'
+import {
+  channelOrderString,
+  failureCode,
+  installChannel,
+  needsOtherBrowser,
+  paymentChannels,
+  payWithChannel,
+  providerPageOpener,
+  type PaymentChannel,
+} from '../../shared/phone'
+import { confirmDialog, hideWaiting, nativeAlert, openScreen, showWaiting, toast, useScreen } from '../../ui'
 import { keepWebPay, runFollowUp, type FollowUpPlan } from './follow-up'
 
 export interface PaymentPanelOptions {
@@ -125,13 +134,15 @@ export function usePaymentPanel(options: PaymentPanelOptions) {
     if (action === 'unsupported') return nativeAlert('当前环境不支持此支付通道！', { title })
     const channel = pays.get(id)
     if (!channel) return
+    // inside WeChat Alipay is blocked: the screen that says to open this page in the phone's browser
+    if (needsOtherBrowser(channel)) return openScreen('open_in_browser', { back: window.location.pathname + window.location.search })
     const leave = providerPageOpener()
     if (leave) return payOnProviderPage(id, leave)
     fetching = true
     showWaiting()
     let orderString: string
     try {
-      orderString = await appay(id, options.total(), options.payFor?.())
+      orderString = await channelOrderString(channel, options.total(), options.payFor?.())
     } catch (error) {
       return nativeAlert(refusalText(error) ?? '获取订单信息失败！', { title })
     } finally {

@@ -6,7 +6,7 @@ import { sendCode } from '../../domain/accounts-codes.js'
 import { ACCOUNT_TEXT, PHONE_PATTERN, preparePassword, registerWithCode, resetPassword } from '../../domain/accounts.js'
 import { Id, word } from '../schemas.js'
 import { Field } from './schemas.js'
-import { vouchedWebOpenid } from './web-openid.js'
+import { vouchedWebOpenid } from '../../auth/web-openid.js'
 
 /** Verification codes, registration and the password change. */
 const register: FastifyPluginAsyncTypebox = async (app) => {

@@ -17,7 +17,7 @@ import {
 import { DEVICE_COOKIE } from '../../domain/devices.js'
 import type { AuthType } from '../../providers/auth.js'
 import { Word, word } from '../schemas.js'
-import { vouchedWebOpenid } from './web-openid.js'
+import { vouchedWebOpenid } from '../../auth/web-openid.js'
 import { AuthTypeField, CredentialField, Field } from './schemas.js'
 
 type Answer = Static<typeof AuthAnswer>

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.js'
 import { AlipayAdapter } from './alipay.js'
 import { WechatPayAdapter } from './wechat.js'
-import type { WebPayInfo, NoticeAnswer, NoticeRequest, PayChannel, PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from './types.js'
+import type { JsapiParams, WebPayInfo, NoticeAnswer, NoticeRequest, PayChannel, PaymentNotice, PaymentProvider, ProviderState, ProviderTrade } from './types.js'
 
 /** The real Alipay and WeChat Pay, each present when its keys are set. */
 export class LivePaymentProvider implements PaymentProvider {
@@ -36,6 +36,7 @@ export class LivePaymentProvider implements PaymentProvider {
             platformPublicKey: config.wxpayPlatformPublicKey,
             gateway: config.wxpayGateway,
             notifyUrl: notify('wxpay'),
+            jsapiAppId: config.wxpayJsapi ? config.authWeixinWebAppId : '',
           })
         : undefined)
   }
@@ -57,6 +58,16 @@ export class LivePaymentProvider implements PaymentProvider {
 
   webPayUrl(trade: ProviderTrade, info: WebPayInfo): Promise<string> {
     return Promise.resolve(this.adapter(trade.channel).webPayUrl(trade, info))
+  }
+
+  /** WeChat Pay's JSAPI payment, where the merchant enabled it for the official account. */
+  servesJsapi(): boolean {
+    return !!this.wechat?.servesJsapi
+  }
+
+  jsapiParams(trade: ProviderTrade, info: { subject: string; body: string; openid: string }): Promise<JsapiParams> {
+    if (!this.wechat?.servesJsapi || trade.channel !== 'wxpay') throw new Error('no JSAPI payment')
+    return this.wechat.jsapiParams(trade, info)
   }
 
   holderOf(channel: PayChannel): string {

@@ -4,6 +4,7 @@ import { nowIso } from '../../db/index.js'
 import { recordSandboxPayment, refundSandboxPayment, sandboxPayment } from '../../db/repositories/payment.js'
 import { bookSandboxRefund, finishSandboxPayment } from '../../db/repositories/refunds.js'
 import { yuanToFen } from '../../domain/money.js'
+import { SANDBOX_OFFICIAL_ACCOUNT } from '../official-account.js'
 import {
   PAY_CHANNELS,
   RefundClosed,
@@ -12,6 +13,7 @@ import {
   type NoticeRequest,
   type PayChannel,
   type PaymentNotice,
+  type JsapiParams,
   type PaymentProvider,
   type ProviderState,
   type ProviderTrade,
@@ -124,6 +126,45 @@ export class SandboxPaymentProvider implements PaymentProvider {
   /** The sandbox's hosted pay page, served by our own server; it always returns to our return address. */
   async webPayUrl(trade: ProviderTrade): Promise<string> {
     return `${SANDBOX_PAGE}?${new URLSearchParams({ order_string: await this.orderString(trade) })}`
+  }
+
+  servesJsapi(): boolean {
+    return true
+  }
+
+  /**
+   * The sandbox's JSAPI order: its prepay id holds the trade's order string and the payer's openid,
+   * signed; the parameters are signed (HMAC-SHA256) over the lines WeChat Pay signs.
+   */
+  async jsapiParams(trade: ProviderTrade, info: { openid: string }): Promise<JsapiParams> {
+    if (trade.channel !== 'wxpay') throw new Error(`sandbox: no JSAPI payment on ${trade.channel}`)
+    const prepay = signedForm(this.secret, [
+      ['order', await this.orderString(trade)],
+      ['openid', info.openid],
+    ])
+    const fields = {
+      appId: SANDBOX_OFFICIAL_ACCOUNT,
+      timeStamp: String(Math.floor(Date.now() / 1000)),
+      nonceStr: crypto.randomBytes(16).toString('hex'),
+      package: `prepay_id=${Buffer.from(prepay).toString('base64url')}`,
+    }
+    return { ...fields, signType: 'HMAC-SHA256', paySign: this.jsapiSign(fields) }
+  }
+
+  private jsapiSign(p: { appId: string; timeStamp: string; nonceStr: string; package: string }): string {
+    return hmac(this.secret, `${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`)
+  }
+
+  /** The order and payer of JSAPI parameters this sandbox signed; null for forged or garbled ones. */
+  readJsapiParams(p: Partial<Record<keyof JsapiParams, string>>): { orderString: string; order: SandboxOrder; openid: string } | null {
+    if (!p.appId || !p.timeStamp || !p.nonceStr || !p.package || !p.paySign || p.appId !== SANDBOX_OFFICIAL_ACCOUNT) return null
+    const full = { appId: p.appId, timeStamp: p.timeStamp, nonceStr: p.nonceStr, package: p.package }
+    if (!/^[0-9a-f]{64}$/.test(p.paySign) || !sameHex(p.paySign, this.jsapiSign(full))) return null
+    const prepay = verifiedForm(this.secret, Buffer.from(p.package.replace(/^prepay_id=/, ''), 'base64url').toString('utf8'))
+    const orderString = prepay?.get('order') ?? ''
+    const order = this.readOrderString(orderString)
+    const openid = prepay?.get('openid')
+    return order && openid ? { orderString, order, openid } : null
   }
 
   /** Reads an order string this sandbox signed; null for a forged or garbled one. */

@@ -55,6 +55,17 @@ export interface WebPayInfo {
   clientIp: string
 }
 
+/** The signed parameters of WeChat's `getBrandWCPayRequest` (JSAPI payment in WeChat's browser). */
+export interface JsapiParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  /** "prepay_id=…" */
+  package: string
+  signType: string
+  paySign: string
+}
+
 /** A payment service: makes order strings, checks notifications, answers queries and pays back. */
 export interface PaymentProvider {
   /** 'sandbox' or 'live'. */
@@ -71,6 +82,13 @@ export interface PaymentProvider {
   servesWeb(channel: PayChannel): boolean
   /** The address of the provider's payment page for a trade, which returns to `info.returnUrl`. */
   webPayUrl(trade: ProviderTrade, info: WebPayInfo): Promise<string>
+  /** Whether it takes WeChat Pay's JSAPI payment, the official account's, inside WeChat's browser. */
+  servesJsapi(): boolean
+  /**
+   * The signed parameters that pay a WeChat Pay trade in WeChat's browser by the WeChat user
+   * `openid` (whom our OAuth callback vouched for, never whom a client names).
+   */
+  jsapiParams(trade: ProviderTrade, info: { subject: string; body: string; openid: string }): Promise<JsapiParams>
   /** Checks a notification's signature and reads it; null when it is not genuine. */
   readNotice(notifyName: string, request: NoticeRequest): Promise<PaymentNotice | null>
   /** The merchant (app) id a genuine notification on a channel must name. */

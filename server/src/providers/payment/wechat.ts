@@ -1,5 +1,14 @@
 import crypto from 'node:crypto'
-import { RefundClosed, type WebPayInfo, type NoticeAnswer, type NoticeRequest, type PaymentNotice, type ProviderState, type ProviderTrade } from './types.js'
+import {
+  RefundClosed,
+  type JsapiParams,
+  type WebPayInfo,
+  type NoticeAnswer,
+  type NoticeRequest,
+  type PaymentNotice,
+  type ProviderState,
+  type ProviderTrade,
+} from './types.js'
 
 export interface WechatPaySettings {
   appId: string
@@ -15,6 +24,8 @@ export interface WechatPaySettings {
   platformPublicKey: string
   gateway: string
   notifyUrl: string
+  /** The official account's app id when JSAPI payment is enabled on the merchant for it; else empty. */
+  jsapiAppId?: string
   /** How old a signed timestamp may be, seconds. */
   maxSkewSeconds?: number
 }
@@ -129,6 +140,35 @@ export class WechatPayAdapter {
     return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(info.returnUrl)}`
   }
 
+  get servesJsapi(): boolean {
+    return !!this.settings.jsapiAppId
+  }
+
+  /**
+   * A JSAPI order for a trade, paid by the official account's user `openid`, and the parameters of
+   * `getBrandWCPayRequest`, signed (RSA) over "appId\ntimeStamp\nnonceStr\npackage\n".
+   */
+  async jsapiParams(trade: ProviderTrade, info: { body: string; openid: string }): Promise<JsapiParams> {
+    const appId = this.settings.jsapiAppId
+    if (!appId) throw new Error('wechat pay: JSAPI payment is not enabled')
+    const { status, json } = await this.call('POST', '/v3/pay/transactions/jsapi', {
+      appid: appId,
+      mchid: this.settings.mchId,
+      description: info.body.slice(0, 127),
+      out_trade_no: trade.trade_no,
+      notify_url: this.settings.notifyUrl,
+      amount: { total: trade.amount, currency: 'CNY' },
+      payer: { openid: info.openid },
+    })
+    const prepayId = json.prepay_id
+    if (status !== 200 || typeof prepayId !== 'string')
+      throw new Error(`wechat pay refused the JSAPI order ${trade.trade_no}: ${status} ${String(json.code ?? '')}`)
+    const timeStamp = String(Math.floor(Date.now() / 1000))
+    const nonceStr = crypto.randomBytes(16).toString('hex')
+    const pkg = `prepay_id=${prepayId}`
+    return { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: this.sign(`${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`) }
+  }
+
   /** The notification when the platform's signature holds and its resource opens, else null. */
   readNotice(request: NoticeRequest, now = Date.now()): PaymentNotice | null {
     const timestamp = header(request.headers, 'wechatpay-timestamp')
@@ -165,8 +205,8 @@ export class WechatPayAdapter {
       channel: 'wxpay',
       tradeNo: t.out_trade_no,
       amountFen: t.amount!.total!,
-      // both the merchant and the app must be ours
-      merchantId: `${t.mchid ?? ''}/${t.appid ?? ''}`,
+      // both the merchant and the app must be ours (the app's, or the official account's for a JSAPI payment)
+      merchantId: `${t.mchid ?? ''}/${t.appid && t.appid === this.settings.jsapiAppId ? this.settings.appId : (t.appid ?? '')}`,
       paid: event.event_type === 'TRANSACTION.SUCCESS' && t.trade_state === 'SUCCESS' && (t.amount?.currency ?? 'CNY') === 'CNY',
       providerTradeNo: t.transaction_id ?? '',
     }

@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
  * or a form merely names.
  */
 const COOKIE = 'q_wx_openid'
-const PATH = '/api/user'
+const PATH = '/api'
 const sign = (secret: string, openid: string) => crypto.createHmac('sha256', secret).update(`web-openid:${openid}`).digest('base64url')
 
 export function vouchWebOpenid(reply: FastifyReply, secret: string, openid: string, secure: boolean): void {
@@ -23,4 +23,10 @@ export function vouchedWebOpenid(request: FastifyRequest, secret: string, openid
   const given = Buffer.from(cookie.slice(0, at))
   const expected = Buffer.from(sign(secret, openid))
   return given.length === expected.length && crypto.timingSafeEqual(given, expected) ? openid : undefined
+}
+
+/** The openid this browser's cookie vouches for (our callback had it from WeChat), else undefined. */
+export function vouchedOpenidOf(request: FastifyRequest, secret: string): string | undefined {
+  const cookie = request.cookies[COOKIE] ?? ''
+  return vouchedWebOpenid(request, secret, cookie.slice(cookie.indexOf('.') + 1) || undefined)
 }
