@@ -152,7 +152,7 @@ describe('the office keeps the region current', () => {
     await editor.locator('.el-select-dropdown__item:visible').first().click()
     await dialog.locator('.el-form-item', { hasText: '出行目标' }).locator('.el-select__wrapper').click()
     await editor.locator('.el-select-dropdown__item:visible', { hasText: title }).click()
-    await dialog.getByLabel('介绍').fill('<p>看一整夜的星星</p>')
+    await dialog.getByLabel('线路介绍').fill('看一整夜的星星')
     await expectAccessible(editor, 'the route form')
     await dialog.getByRole('button', { name: '保存' }).click()
     const line = editor.locator('.el-table__body tr', { hasText: route })
