@@ -14,6 +14,7 @@ import partner from './partner/index.js'
 import { hotelPlugins } from './hotel/index.js'
 import { walletPlugins } from './wallet/index.js'
 import { consolePlugins } from './console/index.js'
+import health from './operate/health.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
 export const apiPlugins: FastifyPluginAsync[] = [
@@ -32,4 +33,5 @@ export const apiPlugins: FastifyPluginAsync[] = [
   ...hotelPlugins,
   ...walletPlugins,
   ...consolePlugins,
+  health,
 ]
