@@ -63,7 +63,7 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     const started = Date.now()
     let archive: string
     try {
-      archive = await backup({ config: t.config, pgSchema: t.pgSchema, outDir: path.join(work, 'out') })
+      archive = await schemasSteady(() => backup({ config: t.config, pgSchema: t.pgSchema, outDir: path.join(work, 'out') }))
     } finally {
       writing = false
       await Promise.all(writers)
@@ -77,7 +77,7 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     const config = restoredConfig('restored')
     if (t.pgSchema) await pgQuery(`alter schema "${t.pgSchema}" rename to "${t.pgSchema}_old"`)
     try {
-      const manifest = await restore(archive, { config, pgSchema: t.pgSchema })
+      const manifest = await schemasSteady(() => restore(archive, { config, pgSchema: t.pgSchema }))
       expect(manifest.database).toBe(dialect)
       const db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, pgSchema: t.pgSchema })
       try {
@@ -155,18 +155,36 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     expect(archiveName(new Date('2027-01-02T03:04:05.678Z'))).toBe('quorvel-backup-2027-01-02T03-04-05Z.tar.gz')
     const at = new Date('2027-01-02T03:04:05Z')
     const outDir = path.join(work, 'twice')
-    await backup({ config: t.config, pgSchema: t.pgSchema, outDir, at })
+    await schemasSteady(() => backup({ config: t.config, pgSchema: t.pgSchema, outDir, at }))
     await expect(backup({ config: t.config, pgSchema: t.pgSchema, outDir, at })).rejects.toThrow(/exists already/)
     expect(fs.readdirSync(outDir)).toEqual([archiveName(at)])
   })
 })
 
-/** A statement on the schemas, under the lock the test files' set-ups hold shared (see helper.ts). */
+const SCHEMA_LOCK = 7_140_021
+
+/**
+ * pg_dump and pg_restore read the catalogue, which fails when another test file drops its schema in
+ * that moment: on PostgreSQL they run under the lock the files' set-ups hold shared (see helper.ts).
+ */
+async function schemasSteady<T>(work: () => Promise<T>): Promise<T> {
+  if (dialect !== 'postgres') return work()
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK])
+    return await work()
+  } finally {
+    await client.end()
+  }
+}
+
+/** A statement on the schemas, under that lock alone. */
 async function pgQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: process.env.DATABASE_URL })
   await client.connect()
   try {
-    await client.query('select pg_advisory_lock($1)', [7_140_021])
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
     await client.query(text)
   } finally {
     await client.end()
