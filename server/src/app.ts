@@ -22,16 +22,23 @@ import { buildProviders, type Providers } from './providers/index.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
 import { wholeNumbers } from './api/schemas.js'
+import { JobMonitor } from './job-monitor.js'
+import { installMetrics } from './metrics.js'
+import type { Registry } from 'prom-client'
 
 /** What every route plugin is handed: settings, the database and the providers, each built once here. */
 export interface Deps extends Providers {
   config: Readonly<Config>
   db: Db
+  /** The background jobs as this process sees them (for `/readyz` and `/metrics`). */
+  jobs: JobMonitor
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     deps: Deps
+    /** The figures `/metrics` serves on its own port (see `metrics.ts`); null when METRICS_PORT is 0. */
+    metrics: Registry | null
   }
 }
 
@@ -41,6 +48,8 @@ export interface BuildOptions {
   /** Providers to use instead of those the settings choose (tests). */
   providers?: Partial<Providers>
   logger?: FastifyServerOptions['logger']
+  /** The background jobs' monitor, handed to the jobs when they start; a fresh one (not running) by default. */
+  jobs?: JobMonitor
   /** Called for every route as it is registered (the route listing and the contract's test use it). */
   onRoute?: (method: string, url: string, schema: FastifySchema | undefined) => void
 }
@@ -96,7 +105,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   }
 
-  app.decorate('deps', { config, db, ...providers })
+  const jobs = opts.jobs ?? new JobMonitor()
+  app.decorate('deps', { config, db, ...providers, jobs })
+  // before any route, so that its hook sees every answer
+  app.decorate('metrics', config.metricsPort ? installMetrics(app, db, jobs) : null)
 
   await app.register(swagger, {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },

@@ -135,6 +135,10 @@ export interface Config {
   releaseDir: string
   /** Ed25519 key (PKCS#8, DER in base64, or PEM) that signs app packages; the client holds its public half. */
   releaseSigningKey: string
+  /** Port of the Prometheus endpoint, bound to 127.0.0.1 only; 0 serves none. */
+  metricsPort: number
+  /** Folder `npm run backup` writes its archives to. */
+  backupDir: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -159,6 +163,12 @@ export const DEVELOPMENT_DEFAULTS = {
 const PROBLEM = 'x-problem'
 /** How a list setting is split. */
 const SEPARATOR = 'x-separator'
+/** A setting that holds a secret of our own, and how a fresh one is made (see `secretSettings`). */
+const SECRET = 'x-secret'
+
+/** How a fresh value of a secret setting is made: random bytes, or an Ed25519 key pair. */
+export type SecretKind = 'random' | 'ed25519'
+const ownSecret = (kind: SecretKind) => ({ [SECRET]: kind })
 
 const text = (def: string, options: object = {}) => Type.String({ default: def, ...options })
 const whole = (def: number, minimum: number, maximum: number) => Type.Integer({ default: def, minimum, maximum })
@@ -192,12 +202,12 @@ export const SETTINGS = Type.Object({
   LOG_LEVEL: oneOf(LOG_LEVELS, 'warn', { [PROBLEM]: 'LOG_LEVEL is not a level: "{value}"' }),
   SEED_PASSWORD: text(DEVELOPMENT_DEFAULTS.seedPassword),
   SEED_DEMO: flag(true),
-  SANDBOX_SECRET: text(DEVELOPMENT_DEFAULTS.sandboxSecret),
+  SANDBOX_SECRET: text(DEVELOPMENT_DEFAULTS.sandboxSecret, ownSecret('random')),
   SMS_PROVIDER: oneOf(['outbox', 'http'], 'outbox'),
   SMS_HTTP_URL: text(''),
   SMS_HTTP_TOKEN: text(''),
-  CODE_SECRET: text(DEVELOPMENT_DEFAULTS.codeSecret),
-  DEVICE_SECRET: text(DEVELOPMENT_DEFAULTS.deviceSecret),
+  CODE_SECRET: text(DEVELOPMENT_DEFAULTS.codeSecret, ownSecret('random')),
+  DEVICE_SECRET: text(DEVELOPMENT_DEFAULTS.deviceSecret, ownSecret('random')),
   AUTH_PROVIDER: oneOf(['sandbox', 'oauth'], 'sandbox'),
   AUTH_QQ_APPID: text(''),
   AUTH_WEIBO_APPKEY: text(''),
@@ -250,11 +260,20 @@ export const SETTINGS = Type.Object({
   }),
   NODE_ENV: text(''),
   TIME_ZONE: text('Asia/Shanghai'),
-  RELEASE_SIGNING_KEY: text(DEVELOPMENT_DEFAULTS.releaseSigningKey),
+  RELEASE_SIGNING_KEY: text(DEVELOPMENT_DEFAULTS.releaseSigningKey, ownSecret('ed25519')),
   BANKCARD_URL: text(''),
   BANKCARD_APPCODE: text(''),
+  METRICS_PORT: whole(0, 0, 65535),
+  BACKUP_DIR: text('backups'),
 })
 export type Settings = Static<typeof SETTINGS>
+
+/** The settings that hold a secret of our own (none of an outside service's keys), each with how a fresh one is made. */
+export function secretSettings(): { name: string; kind: SecretKind }[] {
+  return Object.entries(SETTINGS.properties as Record<string, TSchema>)
+    .filter(([, schema]) => schema[SECRET])
+    .map(([name, schema]) => ({ name, kind: schema[SECRET] as SecretKind }))
+}
 
 /** The enum's values as its message lists them: "a, b or c". */
 function choices(schema: TSchema): string {
@@ -390,6 +409,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     releaseSigningKey: s.RELEASE_SIGNING_KEY,
     bankcardUrl: s.BANKCARD_URL.replace(/\/+$/, ''),
     bankcardAppCode: s.BANKCARD_APPCODE,
+    metricsPort: s.METRICS_PORT,
+    backupDir: path.resolve(repoRoot, s.BACKUP_DIR),
     ...overrides,
   }
   // what no one setting's schema can say: settings that need others, and values only a check of their own tells

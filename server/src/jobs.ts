@@ -10,6 +10,8 @@ import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
 import { finishStays } from './domain/hotel.js'
 import { runRefunds } from './domain/payment/refunds.js'
+import { runLedgerCheck } from './domain/ledger.js'
+import type { JobMonitor } from './job-monitor.js'
 import type { PaymentProvider } from './providers/payment/types.js'
 import type { SmsProvider } from './providers/sms.js'
 import { sendDueSms } from './domain/notify.js'
@@ -101,6 +103,14 @@ export const jobs: Job[] = [
   },
   // the search tables merged after the writes of the last hours
   { name: 'search.compact', everyMs: 3600_000, run: (db) => compactSearchTables(db) },
+  // the books proved over a moment of the live database; `/metrics` reports the latest result
+  {
+    name: 'ledger.check',
+    everyMs: 6 * 3600_000,
+    run: async (db) => {
+      await runLedgerCheck(db)
+    },
+  },
   // A reading counts once a day in the configured zone; two days back is yesterday in every zone.
   { name: 'travel_reads.expire', everyMs: 6 * 3600_000, run: (db) => forgetReadsBefore(db, new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10)) },
 ]
@@ -119,10 +129,14 @@ type Log = (msg: string, err: unknown) => void
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
  */
-export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log): Promise<() => Promise<void>> {
+export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log, monitor?: JobMonitor): Promise<() => Promise<void>> {
   if (!databaseUrl) {
-    const stop = startTimers(db, ctx, log)
-    return async () => stop()
+    const timers = startTimers(db, ctx, log, monitor)
+    monitor?.attach({ ping: async () => undefined, depth: async (name) => (timers.running.has(name) ? 1 : 0) })
+    return async () => {
+      monitor?.attach(null)
+      timers.stop()
+    }
   }
   const { default: PgBoss } = await import('pg-boss')
   const boss = new PgBoss({ connectionString: databaseUrl, max: 2, application_name: 'quorvel-jobs' })
@@ -132,32 +146,47 @@ export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, lo
     await boss.createQueue(job.name)
     await boss.schedule(job.name, cronFor(job.everyMs))
     await boss.work(job.name, async () => {
-      await job.run(db, ctx)
+      try {
+        await job.run(db, ctx)
+      } catch (err) {
+        monitor?.ran(job.name, false)
+        throw err
+      }
+      monitor?.ran(job.name, true)
     })
   }
+  monitor?.attach({
+    ping: async () => {
+      if (!(await boss.isInstalled())) throw new Error('the job queue has no tables')
+    },
+    depth: (name) => boss.getQueueSize(name),
+  })
   return async () => {
+    monitor?.attach(null)
     await boss.stop({ graceful: true, wait: true, timeout: 5000 })
   }
 }
 
-/** Runs each job on its own timer; answers a function that stops them all. */
-function startTimers(db: Db, ctx: JobContext, log: Log): () => void {
+/** Runs each job on its own timer; answers the jobs running now and a function that stops them all. */
+function startTimers(db: Db, ctx: JobContext, log: Log, monitor?: JobMonitor): { running: ReadonlySet<string>; stop: () => void } {
+  const running = new Set<string>()
   const timers = jobs.map((job) => {
-    let running = false
     const tick = async () => {
-      if (running) return
-      running = true
+      if (running.has(job.name)) return
+      running.add(job.name)
       try {
         await job.run(db, ctx)
+        monitor?.ran(job.name, true)
       } catch (err) {
+        monitor?.ran(job.name, false)
         log(`job ${job.name} failed`, err)
       } finally {
-        running = false
+        running.delete(job.name)
       }
     }
     const t = setInterval(tick, job.everyMs)
     t.unref()
     return t
   })
-  return () => timers.forEach(clearInterval)
+  return { running, stop: () => timers.forEach(clearInterval) }
 }

@@ -6,6 +6,8 @@ import { seedDemo } from './db/seed/index.js'
 import { buildApp } from './app.js'
 import { buildProviders } from './providers/index.js'
 import { startJobs } from './jobs.js'
+import { JobMonitor } from './job-monitor.js'
+import { serveMetrics, type MetricsServer } from './metrics.js'
 import { watchParent } from './parent.js'
 import { markServedBuild } from './served-build.js'
 
@@ -64,7 +66,9 @@ async function main() {
     const ran = await seedDemo(db, config, providers.storage)
     if (ran.length) console.log(`demo data loaded: ${ran.join(', ')}`)
   }
-  const app = await buildApp({ config, db, providers })
+  const jobMonitor = new JobMonitor()
+  const app = await buildApp({ config, db, providers, jobs: jobMonitor })
+  let metricsServer: MetricsServer | null = null
   const stopJobs = await startJobs(
     db,
     config.databaseUrl,
@@ -80,11 +84,13 @@ async function main() {
       officialAccount: providers.officialAccount,
     },
     (msg, err) => app.log.error({ err }, msg),
+    jobMonitor,
   )
   stop = async () => {
     try {
       // stops taking connections, lets the requests in flight finish, then closes the database
       await app.close()
+      await metricsServer?.close()
       await stopJobs()
       await db.destroy()
     } catch (err) {
@@ -99,6 +105,10 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   markServedBuild(config.appDist)
   console.log(`Quorvel is running at http://${config.host}:${port}/index`)
+  if (app.metrics) {
+    metricsServer = await serveMetrics(app.metrics, config.metricsPort)
+    console.log(`metrics at http://127.0.0.1:${metricsServer.port}/metrics`)
+  }
 }
 
 main().catch((err) => {

@@ -15,6 +15,7 @@ import { seedDemo } from '../src/db/seed/index.js'
 import { buildApp } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
+import type { JobMonitor } from '../src/job-monitor.js'
 import { hashPassword } from '../src/domain/passwords.js'
 
 let nextPhone = 13900000000
@@ -59,6 +60,8 @@ export interface TestAppOptions {
   config?: Partial<Config>
   /** Providers to use in place of those the settings choose. */
   providers?: Partial<Providers>
+  /** The background jobs' monitor the app reports on (`/readyz`, `/metrics`). */
+  jobs?: JobMonitor
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
@@ -99,7 +102,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   } else {
     await setUp()
   }
-  const app = await buildApp({ config, db, providers, logger: false })
+  const app = await buildApp({ config, db, providers, logger: false, jobs: opts.jobs })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {

@@ -15,6 +15,7 @@ import { hotelPlugins } from './hotel/index.js'
 import { walletPlugins } from './wallet/index.js'
 import { consolePlugins } from './console/index.js'
 import messages from './messages/index.js'
+import health from './operate/health.js'
 
 /** Every route group of the API. A subsystem adds its plugins here. */
 export const apiPlugins: FastifyPluginAsync[] = [
@@ -34,4 +35,5 @@ export const apiPlugins: FastifyPluginAsync[] = [
   ...walletPlugins,
   ...consolePlugins,
   messages,
+  health,
 ]

@@ -1,7 +1,7 @@
 import { loadConfig } from '../config.js'
 import { createDb, dbOptions } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
-import { checkLedger, type LedgerReport } from '../domain/ledger.js'
+import { runLedgerCheck, type LedgerReport } from '../domain/ledger.js'
 import { yuanText } from '../providers/payment/types.js'
 
 /** The report as the command prints it. */
@@ -29,7 +29,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const db = createDb(dbOptions(config))
   try {
     await migrateToLatest(db)
-    const report = await checkLedger(db)
+    const report = await runLedgerCheck(db)
     console.log(formatLedgerReport(report))
     process.exitCode = report.ok ? 0 : 1
   } finally {

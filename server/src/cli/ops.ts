@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { ConfigError, invocationDir, loadConfig, releaseKeyObject, type Config } from '../config.js'
+import { ConfigError, invocationDir, loadConfig, releaseKeyObject, secretSettings, type Config } from '../config.js'
 import { createDb, dbOptions, type Db } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { listReleases } from '../db/repositories/partner.js'
@@ -152,6 +152,27 @@ const releaseKey: Command = {
   },
 }
 
+const secrets: Command = {
+  offline: true,
+  usage: 'secrets',
+  summary: 'fresh values for every setting that holds a secret of our own, as lines of an environment file',
+  async run(_args, { out }) {
+    out('# fresh secrets for the environment file: keep them out of the repository and of any log')
+    for (const { name, kind } of secretSettings()) {
+      if (kind === 'random') {
+        out(`${name}=${crypto.randomBytes(32).toString('base64url')}`)
+        continue
+      }
+      const { privateKey } = crypto.generateKeyPairSync('ed25519')
+      out(`${name}=${privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')}`)
+      out(`# the client's build takes the public half of ${name}:`)
+      out(`VITE_RELEASE_PUBLIC_KEY=${rawPublicKey(privateKey)}`)
+    }
+    // letters and digits only, so that it stands in DATABASE_URL as it is
+    out(`# a password for the database role in DATABASE_URL: ${crypto.randomBytes(24).toString('hex')}`)
+  },
+}
+
 /** What a refund takes back for the points it earned and what it pays back, as one indented line. */
 export function clawbackText(c: PointsClawback): string {
   const vouchers = c.vouchers.length
@@ -286,6 +307,7 @@ export const COMMANDS: Record<string, Command> = {
   release,
   releases,
   'release-key': releaseKey,
+  secrets,
   refunds: orderCommand('refunds', 'the refund applications under review, of order lines and room orders'),
   refund: orderCommand(
     'refund',

@@ -8,6 +8,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
+  SqliteDialect,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -42,6 +43,8 @@ export function dbOptions(config: Config): DbOptions {
 }
 
 const counters = new WeakMap<Db, WriteCounter>()
+/** The file of each SQLite database made by createDb (see `readSnapshot`). */
+const sqliteFiles = new WeakMap<Db, string>()
 
 /** The counter of the writes this process made through the database (see `writes.ts`). */
 export function writeCounter(db: Db): WriteCounter {
@@ -69,6 +72,7 @@ export function createDb(opts: DbOptions): Db {
     database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
     database.pragma('foreign_keys = ON')
     db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), plugins })
+    sqliteFiles.set(db, opts.sqliteFile)
   }
   counters.set(db, counter)
   return db
@@ -97,6 +101,26 @@ function withStatementCache(database: SQLite.Database, size = 1000) {
       cache.set(text, statement)
       return statement
     },
+  }
+}
+
+/**
+ * Runs reads that must see the database at one moment (the ledger check over a live database): on
+ * PostgreSQL in a read-only repeatable-read transaction; on SQLite in a read transaction of a
+ * read-only connection of its own, which takes no write lock, so the server's writes go on meanwhile.
+ */
+export async function readSnapshot<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+  const file = sqliteFiles.get(db)
+  if (!file || file === ':memory:') return db.transaction().execute(work)
+  const database = new SQLite(file, { readonly: true, fileMustExist: true })
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
+  // a plain (deferred) transaction: its first read fixes the snapshot
+  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  try {
+    return await reader.transaction().execute(work)
+  } finally {
+    await reader.destroy()
   }
 }
 

@@ -1,5 +1,6 @@
-import type { DbOrTrx, Trx } from '../db/index.js'
-import { nowIso } from '../db/index.js'
+import type { Db, DbOrTrx, Trx } from '../db/index.js'
+import { nowIso, readSnapshot } from '../db/index.js'
+import { deleteLedgerChecksBefore, insertLedgerCheck } from '../db/repositories/operate.js'
 import * as pay from '../db/repositories/payment.js'
 import * as orders from '../db/repositories/orders.js'
 import * as rooms from '../db/repositories/hotel.js'
@@ -206,4 +207,24 @@ export async function checkLedger(db: DbOrTrx): Promise<LedgerReport> {
     settledFen: settled.settledFen,
     byKind,
   }
+}
+
+/** How long the results of past checks are kept. */
+const LEDGER_CHECKS_KEPT_DAYS = 90
+
+/**
+ * The ledger check over a live database, at one moment of it (writes that commit while it reads are
+ * not half seen), its result kept for every process's metrics.
+ */
+export async function runLedgerCheck(db: Db): Promise<LedgerReport> {
+  const report = await readSnapshot(db, (trx) => checkLedger(trx))
+  const now = new Date()
+  await insertLedgerCheck(db, {
+    checked_at: nowIso(now),
+    ok: report.ok ? 1 : 0,
+    problems: report.problems.length,
+    detail: report.problems.slice(0, 20).join('\n'),
+  })
+  await deleteLedgerChecksBefore(db, nowIso(new Date(now.getTime() - LEDGER_CHECKS_KEPT_DAYS * 86400_000)))
+  return report
 }

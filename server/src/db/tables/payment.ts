@@ -205,7 +205,18 @@ export interface SandboxRefundsTable {
   created_at: string
 }
 
+/** One run of the ledger check: when, whether the books balanced, and its problems (the first few, as text). */
+export interface LedgerChecksTable {
+  id: Generated<number>
+  checked_at: string
+  /** 1 when the books balanced. */
+  ok: number
+  problems: number
+  detail: string
+}
+
 export interface PaymentTables {
+  ledger_checks: LedgerChecksTable
   refunds: RefundsTable
   sandbox_refunds: SandboxRefundsTable
   trades: TradesTable
