@@ -158,6 +158,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'feedback.handle': '标记留言已处理',
   'operator.bind_place': '绑定商户门店',
   'line.redeem': '核销',
+  'room.check_in': '办理入住',
 }
 
 // --- refund review -----------------------------------------------------------------------------
