@@ -23,14 +23,16 @@ export const PERMISSIONS = [
   'export',
   /** Redeeming the codes of tickets and dishes; a merchant only those of its own places. */
   'merchant:redeem',
+  /** Shipping goods lines: the self-run mall's by the office, a specialty shop's by its merchant. */
+  'goods:ship',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
   admin: PERMISSIONS,
-  editor: ['content:edit', 'moderation', 'application:decide'],
+  editor: ['content:edit', 'moderation', 'application:decide', 'goods:ship'],
   finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export'],
-  merchant: ['merchant:redeem'],
+  merchant: ['merchant:redeem', 'goods:ship'],
 }
 
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务', merchant: '商户' }
@@ -159,6 +161,8 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'operator.bind_place': '绑定商户门店',
   'line.redeem': '核销',
   'room.check_in': '办理入住',
+  'line.ship': '发货',
+  'line.receive': '确认收货',
 }
 
 // --- refund review -----------------------------------------------------------------------------

@@ -75,6 +75,7 @@ async function main() {
       privatePrefix: config.privatePrefix,
       payment: providers.payment,
       tradeClaimMinutes: config.tradeClaimMinutes,
+      goodsReceiveDays: config.goodsReceiveDays,
       timeZone: config.timeZone,
     },
     (msg, err) => app.log.error({ err }, msg),

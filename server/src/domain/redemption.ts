@@ -24,6 +24,7 @@ export const REDEEM_TEXT = {
   usedUp: '该核销码已全部使用',
   done: '该订单已完成，不能核销',
   notPaid: '该订单未支付，不能核销',
+  goods: '实物商品需发货，不能核销',
   used: '已核销的订单不能申请退款',
   tooMany: (left: number) => `最多还能核销${left}份`,
 } as const
@@ -53,7 +54,8 @@ export async function unitsUsed(trx: Trx, lineId: number): Promise<number> {
 }
 
 /** Why a line in its state can use no unit now; null when it can. */
-export function redeemRefusal(line: Pick<OrderLineRow, 'state' | 'product_num'>, used: number): string | null {
+export function redeemRefusal(line: Pick<OrderLineRow, 'state' | 'product_num' | 'kind'>, used: number): string | null {
+  if (!REDEEMED_KINDS.includes(line.kind)) return REDEEM_TEXT.goods
   if (line.state === ORDER.refunding) return REDEEM_TEXT.refunding
   if (line.state === ORDER.refunded) return REDEEM_TEXT.refunded
   if (used >= line.product_num) return REDEEM_TEXT.usedUp
