@@ -12,7 +12,7 @@ import { insertUser } from '../src/db/repositories/accounts.js'
 import { insertSession } from '../src/db/repositories/sessions.js'
 import { syncIds } from '../src/db/seed/context.js'
 import { seedDemo } from '../src/db/seed/index.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
 import { hashPassword } from '../src/domain/passwords.js'
@@ -61,6 +61,8 @@ export interface TestAppOptions {
   providers?: Partial<Providers>
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
+  /** Called for every route as the app registers it. */
+  onRoute?: BuildOptions['onRoute']
 }
 
 // Test files side by side share one PostgreSQL database. Looking tables up (the migrator, a seeder)
@@ -99,7 +101,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   } else {
     await setUp()
   }
-  const app = await buildApp({ config, db, providers, logger: false })
+  const app = await buildApp({ config, db, providers, logger: false, onRoute: opts.onRoute })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {
