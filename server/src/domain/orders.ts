@@ -313,11 +313,17 @@ async function ownLine(trx: Trx, userId: number, tag: string, kind: number): Pro
 /** Applies for a refund of a paid line (state 1 → 2), not once any of its units was used nor once it was shipped. */
 export async function applyRefund(trx: Trx, userId: number, tag: string, kind: number, reason: string): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
+  // a used-up line is done: its own reason says more than its state
+  await refuseUsedOrShipped(trx, line.id)
   if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() })))
     throw clash('只能为已支付的订单申请退款')
   // the move took the line's row: a redemption or shipment committed meanwhile is counted
-  if ((await unitsUsed(trx, line.id)) > 0) throw clash(REDEEM_TEXT.used)
-  if (await isShipped(trx, line.id)) throw clash(GOODS_TEXT.refund)
+  await refuseUsedOrShipped(trx, line.id)
+}
+
+async function refuseUsedOrShipped(trx: Trx, lineId: number): Promise<void> {
+  if ((await unitsUsed(trx, lineId)) > 0) throw clash(REDEEM_TEXT.used)
+  if (await isShipped(trx, lineId)) throw clash(GOODS_TEXT.refund)
 }
 
 /** Refused when an approved refund of the line waits for its provider: the application is decided. */
