@@ -250,5 +250,15 @@ describe('redeeming a ticket', () => {
     expect(await refused.json()).toMatchObject({ message: '已核销的订单不能申请退款' })
     expect(await detailOf(tag)).toMatchObject({ state: 6, redeemed: 1 })
     await close()
+
+    // the merchant's other screens, at its phone's width
+    await merchantA.goto(`${baseURL()}/console/no-shows`)
+    await merchantA.getByRole('heading', { name: '未入住订单' }).waitFor()
+    await merchantA.locator('[data-test=no-shows] .el-table__empty-text, [data-test=no-shows] .el-table__body tr').first().waitFor()
+    await expectAccessible(merchantA, 'the no-shows list')
+    await merchantA.goto(`${baseURL()}/console/shipping`)
+    await merchantA.getByRole('heading', { name: '商品发货' }).waitFor()
+    await merchantA.locator('[data-test=goods-lines] .el-table__empty-text, [data-test=goods-lines] .el-table__body tr').first().waitFor()
+    await expectAccessible(merchantA, 'the shipping list')
   })
 })
