@@ -9,6 +9,7 @@ enableAutoUnmount(afterEach)
 afterEach(() => void vi.unstubAllGlobals())
 
 const line = {
+  subject: 'line',
   order_tag: 'P1-1',
   place_kind: 'scenic',
   place_name: '万绿湖',
@@ -84,6 +85,48 @@ describe('the redemption screen', () => {
     await settle()
     expect(w.find('[data-test=redeem-line]').exists()).toBe(false)
     expect(document.body.textContent).toContain('核销码不存在')
+  })
+
+  it("shows a room order's stay, and checks the guest in after a confirmation", async () => {
+    setOperator({ id: 5, name: 'm1', role: 'merchant', permissions: ['merchant:redeem'], must_change_password: false })
+    const stay = {
+      subject: 'room',
+      order_tag: 'H1',
+      hotel_name: '江畔客栈',
+      room_name: '大床房',
+      time: '2027-01-02',
+      time_out: '2027-01-04',
+      day: 2,
+      guest: '李四',
+      state: 1,
+      checked_in_at: null,
+      refusal: null,
+      paid_at: '2027-01-01T01:00:00.000Z',
+    }
+    const sent = serve({
+      '/api/console/merchant/places': () => ({ body: [{ kind: 'hotel', place_id: 3, name: '江畔客栈' }] }),
+      '/api/console/merchant/redeem/lookup': () => ({ body: stay }),
+      '/api/console/merchant/checkin': () => ({ body: { ...stay, checked_in_at: '2027-01-02T06:00:00.000Z', refusal: '该订单已办理入住' } }),
+    })
+    const w = mount(RedeemView, { global: { plugins: [ElementPlus] }, attachTo: document.body })
+    await settle()
+    await w.get('input').setValue('123456789012')
+    button('查询').click()
+    await settle()
+    const card = () => w.get('[data-test=redeem-stay]').text()
+    expect(card()).toContain('李四')
+    expect(card()).toContain('2027-01-02 至 2027-01-04（2晚）')
+    expect(card()).toContain('未入住')
+    expect(w.find('[data-test=redeem-line]').exists()).toBe(false)
+    button('办理入住').click()
+    await settle()
+    const confirm = [...document.querySelectorAll('.el-message-box button')].find((b) => b.textContent?.trim() === '办理入住') as HTMLButtonElement
+    confirm.click()
+    await settle()
+    expect(sent.at(-1)).toEqual({ path: '/api/console/merchant/checkin', body: { code: '123456789012' } })
+    expect(card()).toContain('已入住')
+    expect(card()).toContain('该订单已办理入住')
+    expect(w.find('[data-test=check-in]').exists()).toBe(false)
   })
 
   it.each([

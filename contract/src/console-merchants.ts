@@ -32,6 +32,7 @@ export type RedeemBody = Static<typeof RedeemBody>
 
 /** A line as the merchant sees it when the buyer shows its code. */
 export const RedeemLine = Type.Object({
+  subject: Type.Literal('line'),
   order_tag: Type.String(),
   place_kind: Type.String(),
   place_name: Type.String(),
@@ -46,6 +47,59 @@ export const RedeemLine = Type.Object({
   paid_at: Type.Union([Type.String(), Type.Null()]),
 })
 export type RedeemLine = Static<typeof RedeemLine>
+
+/** A room order as the hotel's merchant sees it when the guest shows its code at check-in. */
+export const RedeemStay = Type.Object({
+  subject: Type.Literal('room'),
+  order_tag: Type.String(),
+  hotel_name: Type.String(),
+  room_name: Type.String(),
+  /** Check-in and check-out days, "yyyy-MM-dd". */
+  time: Type.String(),
+  time_out: Type.String(),
+  day: Type.Integer(),
+  /** The guest's name as booked. */
+  guest: Type.String(),
+  state: Type.Integer(),
+  checked_in_at: Type.Union([Type.String(), Type.Null()]),
+  /** Why it cannot be checked in now; null when it can. */
+  refusal: Type.Union([Type.String(), Type.Null()]),
+  paid_at: Type.String(),
+})
+export type RedeemStay = Static<typeof RedeemStay>
+
+/** What a code names: a ticket or dish line, or a room order. */
+export const RedeemFound = Type.Union([RedeemLine, RedeemStay])
+export type RedeemFound = Static<typeof RedeemFound>
+
+export const CheckInBody = Type.Object({ code: RedeemCodeText })
+export type CheckInBody = Static<typeof CheckInBody>
+
+/** A paid stay never checked in whose check-out day has passed. */
+export const NoShowItem = Type.Object({
+  order_tag: Type.String(),
+  hotel_id: Type.Integer(),
+  hotel_name: Type.String(),
+  room_name: Type.String(),
+  time: Type.String(),
+  time_out: Type.String(),
+  day: Type.Integer(),
+  guest: Type.String(),
+  /** Fen paid. */
+  total_fen: Type.Integer(),
+  state: Type.Integer(),
+})
+export type NoShowItem = Static<typeof NoShowItem>
+
+/** The Chinese name of a room order's state. */
+export const ROOM_STATE_NAMES: Readonly<Record<number, string>> = {
+  1: '已支付',
+  2: '退款审核中',
+  3: '已退款',
+  5: '已关闭',
+  6: '已完成',
+  7: '退款被驳回',
+}
 
 /** The Chinese name of a line's state on the redemption screen. */
 export const LINE_STATE_NAMES: Readonly<Record<number, string>> = {

@@ -29,15 +29,17 @@ export const PERMISSIONS = [
   'settlement:pay',
   /** A merchant's own settlements and statements. */
   'settlement:own',
+  /** Shipping goods lines: the self-run mall's by the office, a specialty shop's by its merchant. */
+  'goods:ship',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
   // an admin has no settlement of its own: it sees every merchant's as finance does
   admin: PERMISSIONS.filter((p) => p !== 'settlement:own'),
-  editor: ['content:edit', 'moderation', 'application:decide'],
+  editor: ['content:edit', 'moderation', 'application:decide', 'goods:ship'],
   finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export', 'settlement:pay'],
-  merchant: ['merchant:redeem', 'settlement:own'],
+  merchant: ['merchant:redeem', 'settlement:own', 'goods:ship'],
 }
 
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务', merchant: '商户' }
@@ -167,6 +169,9 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   'feedback.handle': '标记留言已处理',
   'operator.bind_place': '绑定商户门店',
   'line.redeem': '核销',
+  'room.check_in': '办理入住',
+  'line.ship': '发货',
+  'line.receive': '确认收货',
 }
 
 // --- refund review -----------------------------------------------------------------------------

@@ -106,6 +106,10 @@ export const RoomOrderDetail = Type.Composite([
     refund_waiting: Type.Union([Type.Literal(0), Type.Literal(1)]),
     /** 1 when the provider could no longer refund it and the money went to the balance. */
     refund_to_balance: Type.Union([Type.Literal(0), Type.Literal(1)]),
+    /** The code the guest shows at check-in (12 digits); null for an order never paid. */
+    redeem_code: Type.Union([Type.String(), Type.Null()]),
+    /** When the hotel checked the guest in (wall clock of the zone); null before. */
+    checked_in_at: Type.Union([Type.String(), Type.Null()]),
   }),
 ])
 export type RoomOrderDetail = Static<typeof RoomOrderDetail>

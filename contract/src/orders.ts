@@ -117,6 +117,16 @@ export const LineDetail = Type.Composite([
     redeem_code: Type.Union([Type.String(), Type.Null()]),
     /** Units of it used so far. */
     redeemed: Type.Integer(),
+    /** A goods line's shipment once shipped (times on the zone's wall clock); null before. */
+    shipment: Type.Union([
+      Type.Object({
+        carrier: Type.String(),
+        tracking_no: Type.String(),
+        shipped_at: Type.String(),
+        received_at: Type.Union([Type.String(), Type.Null()]),
+      }),
+      Type.Null(),
+    ]),
   }),
   LinePlace,
 ])

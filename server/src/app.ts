@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
@@ -50,8 +50,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** The background jobs' monitor, handed to the jobs when they start; a fresh one (not running) by default. */
   jobs?: JobMonitor
-  /** Called for every route as it is registered (the route listing and the contract's test use it). */
-  onRoute?: (method: string, url: string, schema: FastifySchema | undefined) => void
+  /** Called for every route as it is registered (the route listing and the contract's and merchants' tests use it). */
+  onRoute?: (method: string, url: string, schema: FastifySchema | undefined, route: RouteOptions) => void
 }
 
 /** A Chinese text for a refusal the framework wrote in English; the English goes to the log. */
@@ -101,7 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.onRoute) {
     const onRoute = opts.onRoute
     app.addHook('onRoute', (r) => {
-      for (const m of [r.method].flat()) if (m !== 'HEAD') onRoute(m, r.url, r.schema)
+      for (const m of [r.method].flat()) if (m !== 'HEAD') onRoute(m, r.url, r.schema, r)
     })
   }
 

@@ -81,6 +81,8 @@ export interface Config {
   orderHoldMinutes: number
   /** How long a paid trade waits for the follow-up that consumes it before its money goes back. */
   tradeClaimMinutes: number
+  /** Days after shipping when a goods line its buyer never confirmed becomes done. */
+  goodsReceiveDays: number
   /** Unpaid orders one user may hold at once. */
   unpaidOrdersMax: number
   /** Units of one SKU one order may hold, unless its product sets its own (`max_per_line`). */
@@ -230,6 +232,7 @@ export const SETTINGS = Type.Object({
   SANDBOX_REFUND_MODE: oneOf(['normal', 'fail', 'closed'], 'normal'),
   ORDER_HOLD_MINUTES: whole(15, 1, 7 * 24 * 60),
   TRADE_CLAIM_MINUTES: whole(30, 1, 7 * 24 * 60),
+  GOODS_RECEIVE_DAYS: whole(10, 1, 90),
   UNPAID_ORDERS_MAX: whole(3, 1, 1000),
   LINE_UNITS_MAX: whole(20, 1, 100_000),
   MONEY_RATE_LIMIT: whole(60, 1, 1_000_000),
@@ -379,6 +382,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxRefundMode: s.SANDBOX_REFUND_MODE,
     orderHoldMinutes: s.ORDER_HOLD_MINUTES,
     tradeClaimMinutes: s.TRADE_CLAIM_MINUTES,
+    goodsReceiveDays: s.GOODS_RECEIVE_DAYS,
     unpaidOrdersMax: s.UNPAID_ORDERS_MAX,
     lineUnitsMax: s.LINE_UNITS_MAX,
     moneyRateLimit: s.MONEY_RATE_LIMIT,

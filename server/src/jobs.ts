@@ -8,6 +8,7 @@ import { forgetReadsBefore } from './db/repositories/travel.js'
 import { purgeUnclaimedUploads } from './domain/pictures.js'
 import type { PictureStorage } from './providers/storage.js'
 import { runExpiry } from './domain/expiry.js'
+import { receiveAfterWait } from './domain/goods.js'
 import { finishStays } from './domain/hotel.js'
 import { runRefunds } from './domain/payment/refunds.js'
 import { runLedgerCheck } from './domain/ledger.js'
@@ -28,6 +29,8 @@ export interface JobContext {
   /** The provider asked about late payments, and how long a paid trade waits for its follow-up. */
   payment: PaymentProvider
   tradeClaimMinutes: number
+  /** Days after shipping when a goods line not confirmed received becomes done. */
+  goodsReceiveDays: number
   /** The zone whose days the room orders' stays are counted in. */
   timeZone: string
   /** Where the messages' SMS go. */
@@ -83,6 +86,14 @@ export const jobs: Job[] = [
     everyMs: 600_000,
     run: async (db, ctx) => {
       await finishStays(db, ctx.timeZone)
+    },
+  },
+  // shipped goods lines their buyers never confirmed, once the wait after shipping is over
+  {
+    name: 'goods.receive',
+    everyMs: 3600_000,
+    run: async (db, ctx) => {
+      await receiveAfterWait(db, ctx.goodsReceiveDays)
     },
   },
   {

@@ -79,6 +79,7 @@ async function main() {
       privatePrefix: config.privatePrefix,
       payment: providers.payment,
       tradeClaimMinutes: config.tradeClaimMinutes,
+      goodsReceiveDays: config.goodsReceiveDays,
       timeZone: config.timeZone,
       sms: providers.sms,
       officialAccount: providers.officialAccount,

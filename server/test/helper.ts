@@ -12,7 +12,7 @@ import { insertUser } from '../src/db/repositories/accounts.js'
 import { insertSession } from '../src/db/repositories/sessions.js'
 import { syncIds } from '../src/db/seed/context.js'
 import { seedDemo } from '../src/db/seed/index.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
 import type { JobMonitor } from '../src/job-monitor.js'
@@ -64,6 +64,8 @@ export interface TestAppOptions {
   jobs?: JobMonitor
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
+  /** Called for every route as the app registers it. */
+  onRoute?: BuildOptions['onRoute']
 }
 
 // Test files side by side share one PostgreSQL database. Looking tables up (the migrator, a seeder)
@@ -102,7 +104,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   } else {
     await setUp()
   }
-  const app = await buildApp({ config, db, providers, logger: false, jobs: opts.jobs })
+  const app = await buildApp({ config, db, providers, logger: false, jobs: opts.jobs, onRoute: opts.onRoute })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {

@@ -152,6 +152,9 @@ describe(`redeeming in the console (${dialect})`, () => {
     const refused = await applyRefund(b, used, 2)
     expect(refused.json()).toMatchObject({ message: '已核销的订单不能申请退款' })
     expect(await lineOf(used)).toMatchObject({ state: 1, refund_content: null })
+    // used up, the line is done: refused for its use, not merely for its state
+    expect((await redeem((await codeOf(used)).code, 1, merchantA.cookie)).body).toMatchObject({ state: 6 })
+    expect((await applyRefund(b, used, 2)).json()).toMatchObject({ message: '已核销的订单不能申请退款' })
 
     const pending = await paidLine(b, spot, 2)
     expect((await applyRefund(b, pending, 3)).json()).toMatchObject({ statusCode: 200 })

@@ -33,6 +33,7 @@ const runSmsJob = () =>
       payment: t.app.deps.payment,
       tradeClaimMinutes: t.config.tradeClaimMinutes,
       timeZone: t.config.timeZone,
+      goodsReceiveDays: t.config.goodsReceiveDays,
       sms: t.app.deps.sms,
     })
 

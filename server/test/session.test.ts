@@ -55,6 +55,7 @@ describe('session expiry', () => {
         privatePrefix: t.config.privatePrefix,
         payment: t.app.deps.payment,
         tradeClaimMinutes: t.config.tradeClaimMinutes,
+        goodsReceiveDays: t.config.goodsReceiveDays,
         timeZone: t.config.timeZone,
         sms: t.app.deps.sms,
       })

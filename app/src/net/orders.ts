@@ -80,6 +80,8 @@ export const getOrderInfo = (orderTag: Arg) => get<OrderDetail>(path('/api/commo
 export const getOrderLineInfo = (tag: Arg) => get<LineDetail>(path('/api/common/order/info/get/one/{tag}', { tag }))
 
 export const cancelOrder = (orderTag: Arg) => post<StatusAnswer>('/api/order/cancel', { order_tag: orderTag })
+/** The buyer confirms a shipped goods line received. */
+export const confirmReceipt = (lineTag: Arg) => post<StatusAnswer>('/api/order/receive', { order_tag: lineTag })
 
 /** A refund application for an order line (or a room order, kind 1). */
 export const applyRefund = (fields: { id: Arg; refund_content: string; type: Arg }) => post<StatusAnswer>('/api/order/refund', fields)

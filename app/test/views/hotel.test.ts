@@ -623,4 +623,43 @@ describe('room orders', () => {
     expect(w.findAll('.action').map((a) => a.text())).toEqual(actions)
     expect(w.find('[data-test=refund-note]').exists() ? w.get('[data-test=refund-note]').text() : null).toBe(note)
   })
+
+  it.each([
+    [1, null, true, ['申请退款'], null],
+    [1, '2027-01-05 14:00:00', true, [], '已入住 2027-01-05 14:00:00'],
+    [6, '2027-01-05 14:00:00', true, [], '已入住 2027-01-05 14:00:00'],
+    [2, null, false, ['取消退款'], null],
+    [3, null, false, [], null],
+  ])('in state %i checked in at %s shows the check-in code below the detail: %s, with %o', async (status, checkedIn, shown, actions, note) => {
+    const detail = {
+      order_tag: 'H1',
+      status,
+      hotel_id: 5,
+      hotel_info: { hotel_name: '测试酒店' },
+      room_info: { cover: '/r.jpg', room_name: '大床房', bed_type: '大床', breakfast: 2, wifi: 1 },
+      day: 1,
+      time: '2027-01-05',
+      time_out: '2027-01-06',
+      content_name: '',
+      content_phone: '',
+      in_date: '',
+      tag: '',
+      day_price: [],
+      total_money: 100,
+      redeem_code: '123456789012',
+      checked_in_at: checkedIn,
+    }
+    serve((path) => (path === '/api/hotel/order/info/get/one/H1' ? json(detail) : undefined))
+    window.history.replaceState(null, '', `/orderinforoom?type=${status}&order=H1`)
+    const w = mount(OrderInfoRoom)
+    await flushPromises()
+    expect(w.find('[data-test=redeem-code]').exists()).toBe(shown)
+    expect(w.findAll('.action').map((a) => a.text())).toEqual(actions)
+    if (shown) {
+      expect(w.get('[data-test=redeem-digits]').text()).toBe('1234 5678 9012')
+      const last = w.findAll('.rows').at(-1)!.element
+      expect(last.compareDocumentPosition(w.get('[data-test=redeem-code]').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+      expect(w.find('[data-test=redeem-note]').exists() ? w.get('[data-test=redeem-note]').text() : null).toBe(note)
+    }
+  })
 })

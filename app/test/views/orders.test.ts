@@ -253,6 +253,38 @@ describe('the order detail', () => {
     expect(events).toEqual(['open:goods?id=31', 'open:refund?id=L1&type=4'])
   })
 
+  it("shows a shipped specialty line's carrier and number below the detail, confirms receipt once asked, and offers no refund", async () => {
+    let received = false
+    const shipment = () => ({
+      carrier: '顺丰速运',
+      tracking_no: 'SF123456',
+      shipped_at: '2026-12-23 10:00:00',
+      received_at: received ? '2026-12-24 10:00:00' : null,
+    })
+    stub({
+      '/api/common/order/info/get/one/L1': () => json(detail({ state: received ? 6 : 1, specialty_id: 5, specialty_name: '客家特产', shipment: shipment() })),
+      '/api/order/receive': () => ((received = true), ok()),
+    })
+    const w = await show(Orderinfo, '/orderinfo?type=1&protype=5&order=L1')
+    expect(w.get('[data-test=carrier]').text()).toBe('顺丰速运')
+    expect(w.get('[data-test=tracking-no]').text()).toBe('SF123456')
+    const rows = w.get('.info__rows').element
+    expect(rows.compareDocumentPosition(w.get('[data-test=shipment]').element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(w.find('[data-test=refund]').exists()).toBe(false)
+
+    confirmAnswer = false
+    await w.get('[data-test=confirm-receipt]').trigger('click')
+    await flushPromises()
+    expect(calls.some((c) => c.path === '/api/order/receive')).toBe(false)
+    confirmAnswer = true
+    await w.get('[data-test=confirm-receipt]').trigger('click')
+    await flushPromises()
+    expect(form(calls.find((c) => c.path === '/api/order/receive')!.body)).toEqual({ order_tag: 'L1' })
+    expect(w.text()).toContain('订单状态：已完成')
+    expect(w.get('[data-test=received]').text()).toContain('2026-12-24 10:00:00')
+    expect(w.find('[data-test=confirm-receipt]').exists()).toBe(false)
+  })
+
   it('shows a scenic line under review without delivery or remark, and withdraws to the refund list', async () => {
     stub({
       '/api/common/order/info/get/one/L1': () => json(detail({ scenic_id: 9, scenic_name: '万绿湖', order_desc: '早到' })),

@@ -65,6 +65,8 @@ export const screens: RouteRecordRaw[] = [
       { path: 'notes', component: () => import('../views/notes/NotesView.vue'), meta: { title: '游记审核', permission: 'moderation' } },
       { path: 'feedback', component: () => import('../views/feedback/FeedbackView.vue'), meta: { title: '用户留言', permission: 'moderation' } },
       { path: 'redeem', component: () => import('../views/merchants/RedeemView.vue'), meta: { title: '核销', permission: 'merchant:redeem' } },
+      { path: 'shipping', component: () => import('../views/merchants/ShippingView.vue'), meta: { title: '商品发货', permission: 'goods:ship' } },
+      { path: 'no-shows', component: () => import('../views/merchants/NoShowsView.vue'), meta: { title: '未入住订单', permission: 'merchant:redeem' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
       {
         path: 'places/:kind(scenic|restaurant|hotel|specialty)/:id(new|\\d+)',

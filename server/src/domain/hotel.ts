@@ -11,6 +11,7 @@ import { consumePaidTrade, newRoomOrderTag } from './payment.js'
 import { giveVoucherBack, refundCommitted, requestRefund, type RefundRow } from './payment/refunds.js'
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { notifyBookingConfirmed, notifyRefundDecided } from './notify.js'
+import { CHECK_IN_TEXT, checkedIn, issueRoomCode } from './redemption.js'
 import { clash, invalid, missing } from './refusal.js'
 import { refundOpen, stayOver, todayIn, type Stay } from './stay.js'
 
@@ -169,6 +170,7 @@ export async function bookRoom(trx: Trx, b: Booking): Promise<BookingOutcome> {
     nights.map((n) => ({ night: n.night, price: n.price })),
   )
   await earnOrderPoints(trx, b.userId, totalFen, order.order_tag)
+  await issueRoomCode(trx, order.id)
   await notifyBookingConfirmed(trx, order)
   return { kind: 'booked', order: { ...order, trade_no: trade.trade_no } }
 }
@@ -195,13 +197,19 @@ export async function ownRoomOrder(db: DbOrTrx, userId: number, tag: string): Pr
   return order
 }
 
-/** Applies for a refund of a paid room order (1 → 2), only before 18:00 of the check-in day in the zone. */
+/**
+ * Applies for a refund of a paid room order (1 → 2), only before 18:00 of the check-in day in the
+ * zone, and never once its guest checked in.
+ */
 export async function applyRoomRefund(trx: Trx, userId: number, tag: string, reason: string, timeZone: string, now = new Date()): Promise<void> {
   const order = await ownRoomOrder(trx, userId, tag)
+  if (await checkedIn(trx, order.id)) throw clash(CHECK_IN_TEXT.refund)
   if (order.state === ROOM.paid && !refundOpen(order.time, timeZone, now)) throw clash('入住当天18:00后订单不可取消')
   if (!(await repo.moveRoomOrder(trx, order.id, ROOM.paid, ROOM.refunding, { refund_content: reason, updated_at: nowIso(now) }))) {
     throw clash('只能为已支付的订单申请退款')
   }
+  // the move took the order's row: a check-in committed meanwhile is seen now
+  if (await checkedIn(trx, order.id)) throw clash(CHECK_IN_TEXT.refund)
 }
 
 /** Withdraws a refund application (2 → 1), not once it was approved. */

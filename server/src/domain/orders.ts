@@ -14,6 +14,7 @@ import { closeRefundedOrder, giveBackTradesBoundTo, refundCommitted, requestRefu
 import { clawBackRefundPoints, earnOrderPoints, type PointsClawback, type PointsOrder } from './points.js'
 import { tradeByNo } from '../db/repositories/payment.js'
 import { clash, invalid, missing, Refusal } from './refusal.js'
+import { GOODS_TEXT, isShipped } from './goods.js'
 import { issueCodes, REDEEM_TEXT, unitsUsed } from './redemption.js'
 import { notifyOrderPaid, notifyRefundDecided } from './notify.js'
 
@@ -312,13 +313,20 @@ async function ownLine(trx: Trx, userId: number, tag: string, kind: number): Pro
   return line
 }
 
-/** Applies for a refund of a paid line (state 1 → 2), not once any of its units was used. */
+/** Applies for a refund of a paid line (state 1 → 2), not once any of its units was used nor once it was shipped. */
 export async function applyRefund(trx: Trx, userId: number, tag: string, kind: number, reason: string): Promise<void> {
   const line = await ownLine(trx, userId, tag, kind)
+  // a used-up line is done: its own reason says more than its state
+  await refuseUsedOrShipped(trx, line.id)
   if (!(await repo.moveLine(trx, line.id, ORDER.paid, ORDER.refunding, { refund_content: reason, updated_at: nowIso() })))
     throw clash('只能为已支付的订单申请退款')
-  // the move took the line's row: a redemption committed meanwhile is counted
-  if ((await unitsUsed(trx, line.id)) > 0) throw clash(REDEEM_TEXT.used)
+  // the move took the line's row: a redemption or shipment committed meanwhile is counted
+  await refuseUsedOrShipped(trx, line.id)
+}
+
+async function refuseUsedOrShipped(trx: Trx, lineId: number): Promise<void> {
+  if ((await unitsUsed(trx, lineId)) > 0) throw clash(REDEEM_TEXT.used)
+  if (await isShipped(trx, lineId)) throw clash(GOODS_TEXT.refund)
 }
 
 /** Refused when an approved refund of the line waits for its provider: the application is decided. */

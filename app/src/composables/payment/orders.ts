@@ -1,5 +1,5 @@
 import { asRecord, looseEq } from '../../net'
-import { cancelOrder, cancelRefund } from '../../net/orders'
+import { cancelOrder, cancelRefund, confirmReceipt } from '../../net/orders'
 import type { KindedLine, LineKind } from '../../shared/orders'
 import { confirmDialog, openScreen, toast } from '../../ui'
 
@@ -29,6 +29,14 @@ export async function askCancelRefund(lineTag: string, kind: LineKind | number |
   if (!(await confirmDialog('是否取消该退款订单？', ASK))) return false
   if (await done(() => cancelRefund({ order_no: lineTag, type: kind }))) return true
   toast('取消退款失败')
+  return false
+}
+
+/** "确认收货": asks, confirms the shipped line received; toast "确认收货失败" when refused. */
+export async function askConfirmReceipt(lineTag: string): Promise<boolean> {
+  if (!(await confirmDialog('确认已收到商品？确认后订单完成，不能再申请退款。', ASK))) return false
+  if (await done(() => confirmReceipt(lineTag))) return true
+  toast('确认收货失败')
   return false
 }
 

@@ -3,6 +3,7 @@ import consoleAuth from './auth.js'
 import consoleContent from './content.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
+import consoleGoods from './goods.js'
 import consoleImport from './import.js'
 import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
@@ -28,4 +29,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleContent,
   consoleRoutes,
   consoleSettlement,
+  consoleGoods,
 ]

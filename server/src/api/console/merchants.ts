@@ -1,11 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { Refusal } from '@quorvel/contract/console'
-import { BindPlaceBody, OperatorPlaceItem, OperatorPlacesItem, RedeemCodeText, RedeemLine } from '@quorvel/contract/console-merchants'
+import { PageOf, Refusal } from '@quorvel/contract/console'
+import {
+  BindPlaceBody,
+  NoShowItem,
+  OperatorPlaceItem,
+  OperatorPlacesItem,
+  RedeemCodeText,
+  RedeemFound,
+  RedeemLine,
+  RedeemStay,
+} from '@quorvel/contract/console-merchants'
 import { requirePermission } from '../../auth/console-session.js'
 import { listOperators } from '../../db/repositories/console.js'
-import { bindPlaceAs, lookUpCode, operatorPlaces, ownPlaces, redeemAs } from '../../domain/console/merchants.js'
+import { bindPlaceAs, checkInAs, lookUpCode, noShowList, operatorPlaces, ownPlaces, redeemAs } from '../../domain/console/merchants.js'
 import { Id, WholeNumber } from '../schemas.js'
+import { PageParams } from './schemas.js'
 import { MAX_ID } from '../../domain/parse.js'
 
 const Refused = { 400: Refusal, 401: Refusal, 403: Refusal, 404: Refusal, 409: Refusal, 429: Refusal }
@@ -15,7 +25,7 @@ const RedeemBody = Type.Object({ code: RedeemCodeText, units: WholeNumber(1, 10_
 
 /** Merchants in the console: admins bind merchant operators to places; merchants redeem their places' codes. */
 const consoleMerchants: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app.deps
+  const { db, config } = app.deps
 
   app.get('/api/console/operators/places', { schema: { response: { 200: Type.Array(OperatorPlacesItem), ...Refused } } }, async (request) => {
     requirePermission(request, 'operators:manage')
@@ -42,16 +52,31 @@ const consoleMerchants: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/console/merchant/redeem/lookup',
-    { schema: { body: Type.Object({ code: RedeemCodeText }), response: { 200: RedeemLine, ...Refused } } },
+    { schema: { body: Type.Object({ code: RedeemCodeText }), response: { 200: RedeemFound, ...Refused } } },
     async (request) => {
       const actor = requirePermission(request, 'merchant:redeem')
-      return lookUpCode(db, actor, request.body.code)
+      return lookUpCode(db, actor, request.body.code, config.timeZone)
     },
   )
 
   app.post('/api/console/merchant/redeem', { schema: { body: RedeemBody, response: { 200: RedeemLine, ...Refused } } }, async (request) => {
     const actor = requirePermission(request, 'merchant:redeem')
     return redeemAs(db, actor, request.body.code, request.body.units)
+  })
+
+  // a room order's code is redeemed once, at check-in, by its hotel's merchant
+  app.post(
+    '/api/console/merchant/checkin',
+    { schema: { body: Type.Object({ code: RedeemCodeText }), response: { 200: RedeemStay, ...Refused } } },
+    async (request) => {
+      const actor = requirePermission(request, 'merchant:redeem')
+      return checkInAs(db, actor, request.body.code, config.timeZone)
+    },
+  )
+
+  app.get('/api/console/merchant/no-shows', { schema: { querystring: PageParams, response: { 200: PageOf(NoShowItem), ...Refused } } }, async (request) => {
+    const actor = requirePermission(request, 'merchant:redeem')
+    return noShowList(db, actor, config.timeZone, request.query.page ?? 1, request.query.size ?? 20)
   })
 }
 

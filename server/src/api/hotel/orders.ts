@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/hotel.js'
+import { codeOfRoomOrder } from '../../db/repositories/merchants.js'
 import { ROOM } from '../../db/repositories/hotel.js'
 import { bookRoom, ownRoomOrder } from '../../domain/hotel.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
@@ -92,7 +93,13 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: Type.Object({ tag: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: RoomOrderDetail } } },
     async (request) => {
       const order = await ownRoomOrder(db, requireUser(request), request.params.tag)
-      return roomOrderDetail(order, await repo.orderNightsOf(db, order.id), config.timeZone, await refundCommitted(db, 'room', order.order_tag))
+      return roomOrderDetail(
+        order,
+        await repo.orderNightsOf(db, order.id),
+        config.timeZone,
+        await refundCommitted(db, 'room', order.order_tag),
+        await codeOfRoomOrder(db, order.id),
+      )
     },
   )
 }

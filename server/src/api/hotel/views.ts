@@ -46,7 +46,13 @@ export function roomOrderItem(o: RoomOrderRow, timeZone: string) {
 }
 
 /** A room order as its detail carries it, with the nights at the prices paid. */
-export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: string; price: number }[], timeZone: string, refund?: RefundRow) {
+export function roomOrderDetail(
+  o: RoomOrderRow,
+  nights: readonly { night: string; price: number }[],
+  timeZone: string,
+  refund?: RefundRow,
+  code?: { code: string; checked_in_at: string | null },
+) {
   return {
     ...roomOrderItem(o, timeZone),
     hotel_id: o.hotel_id,
@@ -60,5 +66,7 @@ export function roomOrderDetail(o: RoomOrderRow, nights: readonly { night: strin
     day_price: nights.map((n) => ({ date: n.night, price: fenToYuan(Number(n.price)) })),
     updated_at: wallTime(o.updated_at, timeZone),
     ...refundFlags(refund),
+    redeem_code: code?.code ?? null,
+    checked_in_at: code?.checked_in_at ? wallTime(code.checked_in_at, timeZone) : null,
   }
 }

@@ -3,6 +3,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import { assertSelf, requireUser } from '../../auth/session.js'
 import * as repo from '../../db/repositories/orders.js'
 import { codeOfLine } from '../../db/repositories/merchants.js'
+import { shipmentOf } from '../../db/repositories/goods.js'
+import { confirmReceipt } from '../../domain/goods.js'
 import { ORDER } from '../../db/repositories/orders.js'
 import { limitMoneyRequest } from '../../domain/money-limits.js'
 import { applyRefund, cancelOrder, withdrawRefund } from '../../domain/orders.js'
@@ -113,7 +115,15 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
     const line = await repo.lineByTag(db, request.params.tag)
     const order = line && line.user_id === userId ? await repo.orderById(db, line.order_id) : undefined
     if (!line || !order) throw notFound('订单不存在')
-    return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag), await codeOfLine(db, line.id))
+    return lineDetail(order, line, tz, await refundCommitted(db, 'line', line.order_tag), await codeOfLine(db, line.id), await shipmentOf(db, line.id))
+  })
+
+  // the buyer confirms a shipped goods line received: it is done; once, a repeat changes nothing
+  app.post('/api/order/receive', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: StatusAnswer } } }, async (request) => {
+    const userId = requireUser(request)
+    await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
+    const outcome = await db.transaction().execute((trx) => confirmReceipt(trx, userId, request.body.order_tag))
+    return { statusCode: 200, message: outcome === 'received' ? '已确认收货' : '该订单已确认收货' }
   })
 
   app.post('/api/order/cancel', { schema: { body: Type.Object({ order_tag: Tag }), response: { 200: StatusAnswer } } }, async (request) => {

@@ -87,7 +87,14 @@ export function orderDetail(o: OrderRow, lines: OrderLineRow[], tz: string) {
  * The detail of one line for its buyer, with what became of its refund, and for a ticket or dish its
  * redemption code and the units used.
  */
-export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: RefundRow, code?: { code: string; used: number }) {
+export function lineDetail(
+  o: OrderRow,
+  l: OrderLineRow,
+  tz: string,
+  refund?: RefundRow,
+  code?: { code: string; used: number },
+  shipment?: { carrier: string; tracking_no: string; shipped_at: string; received_at: string | null },
+) {
   return {
     order_tag: l.order_tag,
     state: l.state,
@@ -109,5 +116,13 @@ export function lineDetail(o: OrderRow, l: OrderLineRow, tz: string, refund?: Re
     ...refundFlags(refund),
     redeem_code: code?.code ?? null,
     redeemed: code?.used ?? 0,
+    shipment: shipment
+      ? {
+          carrier: shipment.carrier,
+          tracking_no: shipment.tracking_no,
+          shipped_at: wallTime(shipment.shipped_at, tz),
+          received_at: shipment.received_at ? wallTime(shipment.received_at, tz) : null,
+        }
+      : null,
   }
 }

@@ -24,6 +24,7 @@ import * as m0026 from './0026_merchants.js'
 import * as m0027 from './0027_short_search.js'
 import * as m0028 from './0028_settlement.js'
 import * as m0029 from './0029_messages.js'
+import * as m0030 from './0030_stays_shipments.js'
 import * as m0031 from './0031_wechat.js'
 import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '0027_short_search': m0027,
   '0028_settlement': m0028,
   '0029_messages': m0029,
+  '0030_stays_shipments': m0030,
   '0031_wechat': m0031,
   '0033_ledger_checks': m0033,
   '0036_route_hidden': m0036,

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
-import type { RedemptionCodesTable } from '../tables/console.js'
+import type { RedemptionCodesTable, RoomCodesTable } from '../tables/console.js'
 
 export type RedemptionCodeRow = Selectable<RedemptionCodesTable>
+export type RoomCodeRow = Selectable<RoomCodesTable>
 export interface OperatorPlace {
   kind: string
   place_id: number
@@ -37,8 +38,14 @@ export async function bindPlace(db: DbOrTrx, operatorId: number, kind: string, p
   return row !== undefined
 }
 
-/** Stores a line's code; false when another line holds the code already (the caller draws again). */
+/** Whether a room order holds the code. */
+async function roomHolds(db: DbOrTrx, code: string): Promise<boolean> {
+  return (await db.selectFrom('room_codes').select('order_id').where('code', '=', code).executeTakeFirst()) !== undefined
+}
+
+/** Stores a line's code; false when another line or a room order holds the code already (the caller draws again). */
 export async function insertCode(db: DbOrTrx, lineId: number, code: string, now: string): Promise<boolean> {
+  if (await roomHolds(db, code)) return false
   const row = await db
     .insertInto('redemption_codes')
     .values({ line_id: lineId, code, used: 0, created_at: now })
@@ -78,4 +85,68 @@ export async function takeLine(db: DbOrTrx, lineId: number, now: string) {
 
 export async function lineById(db: DbOrTrx, id: number) {
   return db.selectFrom('order_lines').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Room orders' codes.
+
+/** Stores a room order's code; false when a line or another room order holds it already (the caller draws again). */
+export async function insertRoomCode(db: DbOrTrx, orderId: number, code: string, now: string): Promise<boolean> {
+  if (await codeRow(db, code)) return false
+  const row = await db
+    .insertInto('room_codes')
+    .values({ order_id: orderId, code, checked_in_at: null, checked_in_by: null, created_at: now })
+    .onConflict((oc) => oc.column('code').doNothing())
+    .returning('order_id')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function roomCodeRow(db: DbOrTrx, code: string): Promise<RoomCodeRow | undefined> {
+  return db.selectFrom('room_codes').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+export async function codeOfRoomOrder(db: DbOrTrx, orderId: number): Promise<RoomCodeRow | undefined> {
+  return db.selectFrom('room_codes').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** Records the check-in once; false when it was recorded already. */
+export async function checkIn(db: DbOrTrx, orderId: number, operatorId: number, now: string): Promise<boolean> {
+  const res = await db
+    .updateTable('room_codes')
+    .set({ checked_in_at: now, checked_in_by: operatorId })
+    .where('order_id', '=', orderId)
+    .where('checked_in_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Takes a room order's row for the rest of the transaction (see `takeLine`); answers it as it is now. */
+export async function takeRoomOrder(db: DbOrTrx, orderId: number, now: string) {
+  await db.updateTable('room_orders').set({ updated_at: now }).where('id', '=', orderId).execute()
+  return db.selectFrom('room_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+}
+
+export async function roomOrderById(db: DbOrTrx, id: number) {
+  return db.selectFrom('room_orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Paid stays (paid, refund refused, or done after the stay) with a code never redeemed whose
+ * check-out day is before `today`; of the hotels given, or of all when `hotelIds` is null. Newest
+ * check-out first.
+ */
+export async function noShows(db: DbOrTrx, states: readonly number[], today: string, hotelIds: readonly number[] | null, limit: number, offset: number) {
+  let q = db
+    .selectFrom('room_orders as o')
+    .innerJoin('room_codes as c', 'c.order_id', 'o.id')
+    .where('c.checked_in_at', 'is', null)
+    .where('o.state', 'in', [...states])
+    .where('o.time_out', '<', today)
+  if (hotelIds) {
+    if (!hotelIds.length) return { rows: [], total: 0 }
+    q = q.where('o.hotel_id', 'in', [...hotelIds])
+  }
+  const rows = await q.selectAll('o').orderBy('o.time_out', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute()
+  const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { rows, total: Number(total.n) }
 }

@@ -52,10 +52,35 @@ export interface RedemptionCodesTable {
   created_at: string
 }
 
+/** The redemption code of a paid room order, and its check-in once the hotel redeemed it. */
+export interface RoomCodesTable {
+  order_id: number
+  /** 12 digits, unique among these and the lines' codes. */
+  code: string
+  checked_in_at: string | null
+  /** The operator who checked the guest in. */
+  checked_in_by: number | null
+  created_at: string
+}
+
+/** The shipment of a goods line, and when it was received. */
+export interface LineShipmentsTable {
+  line_id: number
+  carrier: string
+  tracking_no: string
+  shipped_at: string
+  shipped_by: number
+  received_at: string | null
+  /** "buyer" when its buyer confirmed receipt, "auto" when the wait after shipping ran out. */
+  received_by: string | null
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable
   operator_places: OperatorPlacesTable
   redemption_codes: RedemptionCodesTable
+  room_codes: RoomCodesTable
+  line_shipments: LineShipmentsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
 }

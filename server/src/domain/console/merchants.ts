@@ -1,14 +1,16 @@
 import { OPERATOR_NAME } from '@quorvel/contract/console'
-import { type OperatorPlaceItem, type RedeemLine } from '@quorvel/contract/console-merchants'
+import { type NoShowItem, type OperatorPlaceItem, type RedeemFound, type RedeemLine, type RedeemStay } from '@quorvel/contract/console-merchants'
 import type { Db, DbOrTrx, Trx } from '../../db/index.js'
 import { operatorById, operatorByName, type OperatorRow } from '../../db/repositories/console.js'
 import { placeRow } from '../../db/repositories/console-places.js'
+import { ROOM, type RoomOrderRow } from '../../db/repositories/hotel.js'
 import * as repo from '../../db/repositories/merchants.js'
 import { orderById, type OrderLineRow } from '../../db/repositories/orders.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { REDEEM_GUESSES_PER_OPERATOR, returnAttempt, spendAttempt } from '../limits.js'
 import { merchantKindOfCartCode } from '../merchants.js'
-import { REDEEM_TEXT, redeemCode, redeemRefusal } from '../redemption.js'
+import { checkInCode, checkInRefusal, REDEEM_TEXT, redeemCode, redeemRefusal } from '../redemption.js'
+import { todayIn } from '../stay.js'
 import { clash, invalid, missing, Refusal } from '../refusal.js'
 import { audit, type Actor } from './audit.js'
 import { createOperator } from './operators.js'
@@ -111,6 +113,7 @@ const specsOf = (l: OrderLineRow) => {
 async function redeemLineItem(db: DbOrTrx, line: OrderLineRow, used: number): Promise<RedeemLine> {
   const order = await orderById(db, line.order_id)
   return {
+    subject: 'line',
     order_tag: line.order_tag,
     place_kind: merchantKindOfCartCode(line.kind) ?? '',
     place_name: line.place_name,
@@ -141,14 +144,94 @@ async function guarded<T>(db: Db, actor: Actor, work: () => Promise<T>): Promise
   }
 }
 
-/** The line a code names, as its merchant sees it; another place's code answers as missing. */
-export async function lookUpCode(db: Db, actor: RedeemActor, code: string): Promise<RedeemLine> {
+/**
+ * The hotels an operator checks guests in for: those it is bound to. Only the hotel's own merchant
+ * records a check-in (it ends the guest's right to a refund), an admin included no further.
+ */
+async function stayScope(db: DbOrTrx, actor: Actor): Promise<(order: Pick<RoomOrderRow, 'hotel_id'>) => boolean> {
+  const hotels = await ownHotels(db, actor)
+  return (order) => hotels.includes(Number(order.hotel_id))
+}
+
+async function ownHotels(db: DbOrTrx, actor: Actor): Promise<number[]> {
+  return (await repo.placesOfOperator(db, actor.id)).filter((p) => p.kind === 'hotel').map((p) => p.place_id)
+}
+
+function stayItem(order: RoomOrderRow, checkedInAt: string | null, refusal: string | null): RedeemStay {
+  return {
+    subject: 'room',
+    order_tag: order.order_tag,
+    hotel_name: order.hotel_name,
+    room_name: order.room_name,
+    time: order.time,
+    time_out: order.time_out,
+    day: Number(order.day),
+    guest: order.content_name,
+    state: order.state,
+    checked_in_at: checkedInAt,
+    refusal,
+    paid_at: order.created_at,
+  }
+}
+
+/** The line or room order a code names, as its merchant sees it; another place's code answers as missing. */
+export async function lookUpCode(db: Db, actor: RedeemActor, code: string, timeZone: string): Promise<RedeemFound> {
   return guarded(db, actor, async () => {
     const found = await repo.codeRow(db, code)
-    const line = found ? await repo.lineById(db, found.line_id) : undefined
-    if (!found || !line || !(await lineScope(db, actor))(line)) throw missing(REDEEM_TEXT.noCode)
-    return redeemLineItem(db, line, found.used)
+    if (found) {
+      const line = await repo.lineById(db, found.line_id)
+      if (!line || !(await lineScope(db, actor))(line)) throw missing(REDEEM_TEXT.noCode)
+      return redeemLineItem(db, line, found.used)
+    }
+    const room = await repo.roomCodeRow(db, code)
+    const order = room ? await repo.roomOrderById(db, room.order_id) : undefined
+    if (!room || !order || !(await stayScope(db, actor))(order)) throw missing(REDEEM_TEXT.noCode)
+    return stayItem(order, room.checked_in_at, checkInRefusal(order, room, todayIn(timeZone)))
   })
+}
+
+/** Records the check-in of the room order a code names, with its audit row, in one transaction. */
+export async function checkInAs(db: Db, actor: RedeemActor, code: string, timeZone: string): Promise<RedeemStay> {
+  return guarded(db, actor, () =>
+    db.transaction().execute(async (trx) => {
+      const done = await checkInCode(trx, code, actor.id, todayIn(timeZone), await stayScope(trx, actor))
+      await audit(trx, actor, 'room.check_in', `room:${done.order.order_tag}`, { checked_in_at: null }, { checked_in_at: done.code.checked_in_at })
+      return stayItem(done.order, done.code.checked_in_at, checkInRefusal(done.order, done.code, todayIn(timeZone)))
+    }),
+  )
+}
+
+/** The states of a stay that was paid for and not given back: a no-show when its code was never redeemed. */
+const NO_SHOW_STATES = [ROOM.paid, ROOM.rejected, ROOM.done]
+
+/**
+ * Paid stays never checked in whose check-out day (in the zone) has passed: of the operator's
+ * hotels, or of every hotel for an admin (the office).
+ */
+export async function noShowList(
+  db: DbOrTrx,
+  actor: RedeemActor,
+  timeZone: string,
+  page: number,
+  size: number,
+): Promise<{ rows: NoShowItem[]; total: number }> {
+  const hotels = actor.role === 'admin' ? null : await ownHotels(db, actor)
+  const found = await repo.noShows(db, NO_SHOW_STATES, todayIn(timeZone), hotels, size, (page - 1) * size)
+  return {
+    total: found.total,
+    rows: found.rows.map((o) => ({
+      order_tag: o.order_tag,
+      hotel_id: Number(o.hotel_id),
+      hotel_name: o.hotel_name,
+      room_name: o.room_name,
+      time: o.time,
+      time_out: o.time_out,
+      day: Number(o.day),
+      guest: o.content_name,
+      total_fen: Number(o.total),
+      state: o.state,
+    })),
+  }
 }
 
 /** Uses `units` of the line a code names, with its audit row, in one transaction. */
