@@ -65,7 +65,10 @@ describe(`the metrics (${dialect})`, () => {
   })
 
   it('are served on loopback only, never through the public port, and not at all with METRICS_PORT=0', async () => {
-    expect((await t.app.inject('/metrics')).statusCode).toBe(404)
+    // the public port has no such route: with a client build it answers the app's own page, never the figures
+    const publicAnswer = await t.app.inject('/metrics')
+    expect([200, 404]).toContain(publicAnswer.statusCode)
+    expect(publicAnswer.body).not.toMatch(/quorvel_http_request|process_resident_memory_bytes/)
     expect((await fetch(`http://127.0.0.1:${server.port}/other`)).status).toBe(404)
     expect((await fetch(`http://127.0.0.1:${server.port}/metrics`, { method: 'POST' })).status).toBe(405)
     const off = await createTestApp()
@@ -80,7 +83,7 @@ describe(`the metrics (${dialect})`, () => {
     const unmatched = 'quorvel_http_request_duration_seconds_count{method="GET",route="(no route)",status_code="404"}'
     const before = sample(await scrape(), unmatched) ?? 0
     for (const id of [1, 2, 3]) await t.app.inject(`/api/getPostsInfo/${id}`)
-    await t.app.inject('/nowhere/at/all')
+    await t.app.inject('/api/nowhere/at/all')
     const text = await scrape()
     expect(sample(text, 'quorvel_http_request_duration_seconds_count{method="GET",route="/api/getPostsInfo/:id",status_code="200"}')).toBe(3)
     expect(sample(text, unmatched)).toBe(before + 1)
