@@ -103,6 +103,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
   security = await fixedSecurityHeaders(securityHeaders(config))
+  // which process answered: tests and a check of the load balancer read it (off unless WORKER_HEADER)
+  if (config.workerHeader) security = { ...security, 'x-quorvel-worker': String(process.pid) }
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security)
     done()

@@ -91,21 +91,36 @@ export function cronFor(ms: number): string {
 
 type Log = (msg: string, err: unknown) => void
 
+/** Where the job queue lives on PostgreSQL: the database, the schema of its tables, and its pool's size. */
+export interface JobQueue {
+  /** Empty on SQLite: the jobs run from timers in the one process. */
+  databaseUrl: string
+  schema: string
+  poolMax: number
+}
+
 /**
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
+ *
+ * On PostgreSQL every process schedules every job under its name (one schedule a name, written
+ * again by each start); pg-boss's clock lets one process a minute turn due schedules into jobs, each
+ * under a singleton key for its minute, and a job is fetched by one worker. Each queue is a
+ * `singleton` queue besides: a run that outlasts its interval is never joined by a second one.
  */
-export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log): Promise<() => Promise<void>> {
-  if (!databaseUrl) {
-    const stop = startTimers(db, ctx, log)
+export async function startJobs(db: Db, queue: JobQueue, ctx: JobContext, log: Log, list: readonly Job[] = jobs): Promise<() => Promise<void>> {
+  if (!queue.databaseUrl) {
+    const stop = startTimers(db, ctx, log, list)
     return async () => stop()
   }
   const { default: PgBoss } = await import('pg-boss')
-  const boss = new PgBoss({ connectionString: databaseUrl, max: 2, application_name: 'quorvel-jobs' })
+  const boss = new PgBoss({ connectionString: queue.databaseUrl, schema: queue.schema, max: queue.poolMax, application_name: 'quorvel-jobs' })
   boss.on('error', (err) => log('job queue error', err))
   await boss.start()
-  for (const job of jobs) {
-    await boss.createQueue(job.name)
+  for (const job of list) {
+    await boss.createQueue(job.name, { name: job.name, policy: 'singleton' })
+    // a queue made before its policy was singleton
+    await boss.updateQueue(job.name, { name: job.name, policy: 'singleton' })
     await boss.schedule(job.name, cronFor(job.everyMs))
     await boss.work(job.name, async () => {
       await job.run(db, ctx)
@@ -117,8 +132,8 @@ export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, lo
 }
 
 /** Runs each job on its own timer; answers a function that stops them all. */
-function startTimers(db: Db, ctx: JobContext, log: Log): () => void {
-  const timers = jobs.map((job) => {
+function startTimers(db: Db, ctx: JobContext, log: Log, list: readonly Job[]): () => void {
+  const timers = list.map((job) => {
     let running = false
     const tick = async () => {
       if (running) return
