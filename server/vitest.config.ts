@@ -5,10 +5,14 @@ import { defineConfig } from 'vitest/config'
 // a server of its own can wait behind other files' set-ups on a loaded machine.
 const onPostgres = Boolean(process.env.DATABASE_URL)
 
+// The tests' processes resolve packages as Node does: under the bundlers' `module` condition, the
+// AWS SDK's ES build imports files without their extensions, which Node cannot load.
+const conditions = ['quorvel-source', ...defaultServerConditions.filter((c) => c !== 'module')]
+
 export default defineConfig({
   // the shared contract is read from its sources (its `quorvel-source` export condition)
-  resolve: { conditions: ['quorvel-source', ...defaultServerConditions] },
-  ssr: { resolve: { conditions: ['quorvel-source', ...defaultServerConditions] } },
+  resolve: { conditions },
+  ssr: { resolve: { conditions } },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
