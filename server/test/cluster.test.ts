@@ -108,15 +108,20 @@ describe('npm run start:cluster', () => {
       const databaseUrl = process.env.DATABASE_URL!
       const schema = `t_${crypto.randomBytes(6).toString('hex')}`
       const bossSchema = `${schema}_jobs`
-      await underSchemaLock(databaseUrl, false, (client) => client.query(`create schema "${schema}"`))
       const url = new URL(databaseUrl)
       url.searchParams.set('options', `-c search_path=${schema}`)
       let c: ReturnType<typeof startCluster> | undefined
       const workerPids = new Set<number>()
       try {
-        c = startCluster({ DATABASE_URL: url.toString(), CLUSTER_WORKERS: '2', WORKER_HEADER: 'true', JOB_QUEUE_SCHEMA: bossSchema })
+        // the primary migrates while other files may drop their schemas: it holds their lock shared meanwhile
+        const ready = await underSchemaLock(databaseUrl, false, async (client) => {
+          await client.query(`create schema "${schema}"`)
+          c = startCluster({ DATABASE_URL: url.toString(), CLUSTER_WORKERS: '2', WORKER_HEADER: 'true', JOB_QUEUE_SCHEMA: bossSchema })
+          return within(90_000, () => / in 2 workers \(each: database pool \d+, job queue 2;/.test(c!.output()) || c!.child.exitCode !== null)
+        })
+        if (!c) throw new Error('not started')
         const out = c.output
-        expect(await within(90_000, () => / in 2 workers \(each: database pool \d+, job queue 2;/.test(out()) || c!.child.exitCode !== null), out()).toBe(true)
+        expect(ready, out()).toBe(true)
         expect(out()).toMatch(/ in 2 workers /)
         const port = Number(/127\.0\.0\.1:(\d+)\/index in 2 workers/.exec(out())![1])
         // a route that reads the database (the area tree the primary loaded), answered by both workers
