@@ -25,6 +25,8 @@ function env(dataDir: string, extra: Record<string, string> = {}) {
 
 const rate = (l: Load) => `${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms`
 const pairs = (c: Checkouts) => `${c.rate.toFixed(0)} pairs/s, p99 ${c.p99.toFixed(0)} ms`
+/** The machine's load while a figure was taken: it is shared, and a busy machine slows every figure. */
+const busy = () => `; load average ${os.loadavg()[0]!.toFixed(0)} on ${os.availableParallelism()} cores`
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`
 
 /** Lines each buyer's cart holds: enough for `secs` at a generous rate, so no buyer runs dry. */
@@ -43,7 +45,7 @@ async function sqliteFigures(report: Report): Promise<void> {
     const spread = await checkouts(db, base, await prepareBuyers(db, linesFor(seconds), 3, true), seconds)
     report(
       '1 process on SQLite',
-      `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)}`,
+      `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)}${busy()}`,
       'a figure for docs/scale.md',
       null,
     )
@@ -60,6 +62,8 @@ interface Cluster {
   db: Db
   /** Connections the cluster holds on the server now. */
   connections(): Promise<number>
+  /** Transactions committed in the database so far, by anyone (the server's own count). */
+  commits(): Promise<number>
   close(): Promise<void>
 }
 
@@ -101,6 +105,12 @@ async function startCluster(databaseUrl: string, workers: number): Promise<Clust
         const { rows } = await admin.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where application_name = $1', [tag])
         return rows[0]!.n
       },
+      async commits() {
+        // the statistics of this transaction are a snapshot: start afresh to see the others' commits
+        await admin.query('select pg_stat_clear_snapshot()')
+        const { rows } = await admin.query<{ n: string }>('select xact_commit::text as n from pg_stat_database where datname = current_database()')
+        return Number(rows[0]!.n)
+      },
       async close() {
         await stop(started.child)
         await db.destroy()
@@ -126,7 +136,10 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
       const reads = await load(cluster.base + LIST)
       const detail = await load(cluster.base + DETAIL)
       const paid = await checkouts(cluster.db, cluster.base, await prepareBuyers(cluster.db, linesFor(seconds), 1), seconds)
-      const spread = await checkouts(cluster.db, cluster.base, await prepareBuyers(cluster.db, linesFor(seconds), 3, true), seconds)
+      const spreadBuyers = await prepareBuyers(cluster.db, linesFor(seconds), 3, true)
+      const commitsBefore = await cluster.commits()
+      const spread = await checkouts(cluster.db, cluster.base, spreadBuyers, seconds)
+      const commits = (await cluster.commits()) - commitsBefore
       const held = await cluster.connections()
       figures[workers] = { reads: reads.rps, pairs: paid.rate, spread: spread.rate }
       const one = figures[1]
@@ -136,7 +149,7 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
           : ''
       report(
         `${workers} process${workers > 1 ? 'es' : ''} on PostgreSQL`,
-        `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)}; ${held} of max_connections ${max} held${more}`,
+        `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)} (${(commits / seconds).toFixed(0)} commits/s on the whole server meanwhile, ${(commits / spread.pairs).toFixed(1)} a pair); ${held} of max_connections ${max} held${more}${busy()}`,
         'a figure for docs/scale.md',
         null,
       )
@@ -147,22 +160,27 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
   }
 }
 
-/** Reads of two kinds and checkouts at once for `mixedSeconds` on the cluster, and its memory before and after. */
+/**
+ * Reads of two kinds and checkouts at once on the cluster, in two halves of `mixedSeconds`, with the
+ * whole tree's memory before, between and after: the first half grows the processes to their working
+ * size, the second must leave them there (a leak keeps growing).
+ */
 async function mixedRun(report: Report, cluster: Cluster): Promise<void> {
+  const half = Math.ceil(mixedSeconds / 2)
   const buyers = await prepareBuyers(cluster.db, linesFor(mixedSeconds), 2, true)
+  const mixed = () => Promise.all([load(cluster.base + LIST, half), load(cluster.base + DETAIL, half), checkouts(cluster.db, cluster.base, buyers, half)])
   const before = processTree(cluster.pid)
-  console.log(`\na mixed run of ${mixedSeconds} s on the 4 processes (list and detail reads, checkouts, all at once)…`)
-  const [list, detail, paid] = await Promise.all([
-    load(cluster.base + LIST, mixedSeconds),
-    load(cluster.base + DETAIL, mixedSeconds),
-    checkouts(cluster.db, cluster.base, buyers, mixedSeconds),
-  ])
+  console.log(`\na mixed run of ${2 * half} s on the 4 processes (list and detail reads, checkouts, all at once)…`)
+  await mixed()
+  const between = processTree(cluster.pid)
+  const [list, detail, paid] = await mixed()
   const after = processTree(cluster.pid)
   report(
-    `whole process tree after a ${mixedSeconds} s mixed run (4 workers and the primary)`,
-    `${mb(before.rssKb)} → ${mb(after.rssKb)} resident in ${after.pids.length} processes (${mb(after.rssKb / after.pids.length)} each); meanwhile list ${rate(list)}, detail ${rate(detail)}, checkouts of a ticket each ${pairs(paid)}`,
-    'grows ≤ 10% over the run, books balance',
-    after.rssKb <= before.rssKb * 1.1,
+    `whole process tree after a ${2 * half} s mixed run (4 workers and the primary)`,
+    `${mb(before.rssKb)} → ${mb(between.rssKb)} at half time → ${mb(after.rssKb)} resident in ${after.pids.length} processes (${mb(after.rssKb / after.pids.length)} each); ` +
+      `second half: list ${rate(list)}, detail ${rate(detail)}, checkouts of a ticket each ${pairs(paid)}${busy()}`,
+    'the second half grows it ≤ 10%, books balance',
+    after.rssKb <= between.rssKb * 1.1,
   )
 }
 
