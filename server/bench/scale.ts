@@ -167,8 +167,10 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
  */
 async function mixedRun(report: Report, cluster: Cluster): Promise<void> {
   const half = Math.ceil(mixedSeconds / 2)
-  const buyers = await prepareBuyers(cluster.db, linesFor(mixedSeconds), 2, true)
-  const mixed = () => Promise.all([load(cluster.base + LIST, half), load(cluster.base + DETAIL, half), checkouts(cluster.db, cluster.base, buyers, half)])
+  // buyers of their own a half: an order takes its cart line
+  const halves = [await prepareBuyers(cluster.db, linesFor(half), 2, true), await prepareBuyers(cluster.db, linesFor(half), 4, true)]
+  const mixed = () =>
+    Promise.all([load(cluster.base + LIST, half), load(cluster.base + DETAIL, half), checkouts(cluster.db, cluster.base, halves.shift()!, half)])
   const before = processTree(cluster.pid)
   console.log(`\na mixed run of ${2 * half} s on the 4 processes (list and detail reads, checkouts, all at once)…`)
   await mixed()
