@@ -41,11 +41,14 @@ async function sqliteFigures(report: Report): Promise<void> {
     await load(base + LIST, 1)
     const reads = await load(base + LIST)
     const detail = await load(base + DETAIL)
+    // a seeded picture from the file store: the bytes one process sends when no CDN keeps them
+    const cover = await db.selectFrom('scenic_spots').select('cover').where('cover', 'like', '/uploads/%').orderBy('id').executeTakeFirstOrThrow()
+    const picture = await load(base + cover.cover)
     const paid = await checkouts(db, base, await prepareBuyers(db, linesFor(seconds), 1), seconds)
     const spread = await checkouts(db, base, await prepareBuyers(db, linesFor(seconds), 3, true), seconds)
     report(
       '1 process on SQLite',
-      `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)}${busy()}`,
+      `list reads ${rate(reads)}; detail ${rate(detail)}; a ${(picture.bytesPerRequest / 1024).toFixed(0)} KB picture ${rate(picture)} (${((picture.rps * picture.bytesPerRequest) / 1024 / 1024).toFixed(0)} MB/s); checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)}${busy()}`,
       'a figure for docs/scale.md',
       null,
     )
