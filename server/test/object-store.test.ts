@@ -131,7 +131,9 @@ describe(`pictures in an S3-compatible bucket (${dialect})`, () => {
       other.inject({ url: `/uploads/..%2Fprivate%2Fimages%2F${file}` }),
       other.inject({ url: `/uploads/../private/images/${file}` }),
     ])
-    expect(refused.map((r) => r.statusCode)).toEqual([404, 404, 404, 404])
+    // the last address is the client's path /private/images/… once resolved: the app's page where the app is built
+    expect(refused.slice(0, 3).map((r) => r.statusCode)).toEqual([404, 404, 404])
+    expect(refused.map((r) => String(r.headers['content-type']).startsWith('image/'))).toEqual([false, false, false, false])
   })
 
   it('keeps published app packages in the bucket, downloaded from any server', async () => {
