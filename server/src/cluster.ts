@@ -6,7 +6,7 @@ import pg from 'pg'
 import { ConfigError, loadConfig, servingProblems, type Config } from './config.js'
 import { planPools, workerCount, type PoolPlan } from './cluster-plan.js'
 import { createDb } from './db/index.js'
-import { startJobs } from './jobs.js'
+import { prepareJobQueue } from './jobs.js'
 import { watchParent } from './parent.js'
 import { buildProviders } from './providers/index.js'
 import { STOP_GRACE_MS, prepareDatabase, serve } from './serve.js'
@@ -72,8 +72,7 @@ async function primary(): Promise<void> {
   const db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, poolSize: 2 })
   try {
     await prepareDatabase(db, config, buildProviders(config, db))
-    const installed = await startJobs(db, { databaseUrl: config.databaseUrl, schema: config.jobQueueSchema, poolMax: 1 }, {} as never, () => undefined, [])
-    await installed()
+    await prepareJobQueue({ databaseUrl: config.databaseUrl, schema: config.jobQueueSchema, poolMax: 1 }, (msg, err) => console.error(msg, err))
   } finally {
     await db.destroy()
   }

@@ -113,21 +113,58 @@ export async function startJobs(db: Db, queue: JobQueue, ctx: JobContext, log: L
     const stop = startTimers(db, ctx, log, list)
     return async () => stop()
   }
-  const { default: PgBoss } = await import('pg-boss')
-  const boss = new PgBoss({ connectionString: queue.databaseUrl, schema: queue.schema, max: queue.poolMax, application_name: 'quorvel-jobs' })
-  boss.on('error', (err) => log('job queue error', err))
-  await boss.start()
+  const boss = await startQueue(queue, log)
   for (const job of list) {
-    await boss.createQueue(job.name, { name: job.name, policy: 'singleton' })
-    // a queue made before its policy was singleton
-    await boss.updateQueue(job.name, { name: job.name, policy: 'singleton' })
-    await boss.schedule(job.name, cronFor(job.everyMs))
+    await defineJob(boss, job)
     await boss.work(job.name, async () => {
       await job.run(db, ctx)
     })
   }
   return async () => {
     await boss.stop({ graceful: true, wait: true, timeout: 5000 })
+  }
+}
+
+type Boss = InstanceType<typeof import('pg-boss')>
+
+async function startQueue(queue: JobQueue, log: Log): Promise<Boss> {
+  const { default: PgBoss } = await import('pg-boss')
+  const boss = new PgBoss({ connectionString: queue.databaseUrl, schema: queue.schema, max: queue.poolMax, application_name: 'quorvel-jobs' })
+  boss.on('error', (err) => log('job queue error', err))
+  await boss.start()
+  return boss
+}
+
+/**
+ * Makes the job's queue (a singleton queue, also when it was made before) and its schedule. Processes
+ * starting together may make the same queue at once, which PostgreSQL can answer with a deadlock: one
+ * of them then tries again.
+ */
+async function defineJob(boss: Boss, job: Job): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.createQueue(job.name, { name: job.name, policy: 'singleton' })
+      break
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt >= 5) throw err
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200))
+    }
+  }
+  // a queue made before its policy was singleton
+  await boss.updateQueue(job.name, { name: job.name, policy: 'singleton' })
+  await boss.schedule(job.name, cronFor(job.everyMs))
+}
+
+/**
+ * Installs the job queue's tables and makes every job's queue and schedule, without working any: a
+ * cluster's primary does it once before its workers start.
+ */
+export async function prepareJobQueue(queue: JobQueue, log: Log, list: readonly Job[] = jobs): Promise<void> {
+  const boss = await startQueue(queue, log)
+  try {
+    for (const job of list) await defineJob(boss, job)
+  } finally {
+    await boss.stop({ graceful: false, wait: true })
   }
 }
 

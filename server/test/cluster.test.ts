@@ -123,6 +123,8 @@ describe('npm run start:cluster', () => {
         const out = c.output
         expect(ready, out()).toBe(true)
         expect(out()).toMatch(/ in 2 workers /)
+        // no worker fell over while the two started side by side (making the same job queues at once, say)
+        expect(out()).not.toMatch(/worker \d+ ended/)
         const port = Number(/127\.0\.0\.1:(\d+)\/index in 2 workers/.exec(out())![1])
         // a route that reads the database (the area tree the primary loaded), answered by both workers
         const seen = new Set<string>()
