@@ -160,7 +160,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // and machine serves every picture. A stored picture never changes under its name, so a CDN or
     // the proxy may keep each answer for a year.
     const objectStore = providers.objectStore
-    app.addHook('onClose', async () => objectStore.destroy())
+    // a store handed in is its owner's to close (after its jobs, which use it too)
+    if (!opts.providers?.objectStore) app.addHook('onClose', async () => objectStore.destroy())
     app.get<{ Params: { '*': string } }>(`${config.uploadPrefix}/*`, { schema: { hide: true } }, async (request, reply) => {
       // the router has decoded the path (and refused one that does not decode)
       const publicPath = `${config.uploadPrefix}/${request.params['*']}`

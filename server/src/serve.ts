@@ -88,6 +88,7 @@ export async function serve(opts: ServeOptions): Promise<void> {
       // stops taking connections, lets the requests in flight finish, then closes the database
       await app.close()
       await stopJobs()
+      providers.objectStore?.destroy()
       await db.destroy()
     } catch (err) {
       console.error(err)
