@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { planPools, workerCount } from '../src/cluster-plan.js'
-import { jobs } from '../src/jobs.js'
+import { jobs, prepareJobQueue, startJobs, type Job } from '../src/jobs.js'
 import { dialect, underSchemaLock } from './helper.js'
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -181,4 +181,47 @@ describe('npm run start:cluster', () => {
       }
     },
   )
+})
+
+describe('jobs shared by several processes', () => {
+  it.runIf(dialect === 'postgres')('runs each job once, and never two runs of one job at a time', { timeout: 90_000 }, async () => {
+    const databaseUrl = process.env.DATABASE_URL!
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}_jobs`
+    const queue = { databaseUrl, schema, poolMax: 2 }
+    const runs: { by: string; start: number; end: number }[] = []
+    let running = 0
+    let most = 0
+    const job = (by: string): Job => ({
+      name: 'test.once',
+      everyMs: 24 * 3600_000,
+      run: async () => {
+        most = Math.max(most, ++running)
+        const start = Date.now()
+        await new Promise((r) => setTimeout(r, 1500))
+        running--
+        runs.push({ by, start, end: Date.now() })
+      },
+    })
+    const log = () => undefined
+    const { default: PgBoss } = await import('pg-boss')
+    const sender = new PgBoss({ connectionString: databaseUrl, schema, max: 1, supervise: false, schedule: false })
+    const stops: (() => Promise<void>)[] = []
+    try {
+      await prepareJobQueue(queue, log, [job('primary')])
+      // two processes' job runners, as two workers start them
+      for (const by of ['a', 'b']) stops.push(await startJobs(undefined as never, queue, {} as never, log, [job(by)]))
+      await sender.start()
+      await sender.send('test.once', {})
+      await sender.send('test.once', {})
+      expect(await within(30_000, () => runs.length >= 2)).toBe(true)
+      // a moment more for a third run, had one of them been taken twice
+      await new Promise((r) => setTimeout(r, 3000))
+      expect([runs.length, most]).toEqual([2, 1])
+      expect(runs[1]!.start).toBeGreaterThanOrEqual(runs[0]!.end)
+    } finally {
+      await sender.stop({ graceful: false, wait: true }).catch(() => undefined)
+      for (const stop of stops) await stop()
+      await underSchemaLock(databaseUrl, true, (client) => client.query(`drop schema if exists "${schema}" cascade`))
+    }
+  })
 })
