@@ -7,7 +7,7 @@ ensureDeps()
 await ensureAppBuild({ VITE_RUNTIME: process.env.VITE_RUNTIME ?? 'sim' })
 await ensureServerBuild()
 const chrome = findChromium()
-const script = process.argv.includes('--lighthouse') ? 'bench/lighthouse-run.ts' : 'bench/run.ts'
+const script = process.argv.includes('--lighthouse') ? 'bench/lighthouse-run.ts' : process.argv.includes('--scale') ? 'bench/scale-run.ts' : 'bench/run.ts'
 const code = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['--conditions=quorvel-source', script], {
   cwd: path.join(ROOT, 'server'),
   env: chrome ? { CHROME_PATH: chrome } : {},

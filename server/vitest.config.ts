@@ -4,14 +4,15 @@ import { defineConfig } from 'vitest/config'
 // On PostgreSQL every test file sets up a schema of its own under a shared lock, so a test that builds
 // a server of its own can wait behind other files' set-ups on a loaded machine.
 const onPostgres = Boolean(process.env.DATABASE_URL)
-const serverConditions = ['quorvel-source', ...defaultServerConditions.filter((c) => c !== 'module')]
+// The tests' processes resolve packages as Node does: under the bundlers' `module` condition, some
+// packages' ES builds import files without their extensions, which Node cannot load (the AWS SDK's,
+// and @opentelemetry/api's, which prom-client requires).
+const conditions = ['quorvel-source', ...defaultServerConditions.filter((c) => c !== 'module')]
 
 export default defineConfig({
   // the shared contract is read from its sources (its `quorvel-source` export condition)
-  // and the packages as Node reads them: without `module`, whose builds some packages leave unloadable by
-  // Node itself (@opentelemetry/api's, which prom-client requires, imports files without their extension)
-  resolve: { conditions: serverConditions },
-  ssr: { resolve: { conditions: serverConditions } },
+  resolve: { conditions },
+  ssr: { resolve: { conditions } },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

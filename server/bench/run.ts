@@ -2,12 +2,10 @@
 // The server runs compiled, in a process of its own; the load generator and the bare route (a plain
 // Node server answering the same bytes) run in processes of their own too, so that none takes time
 // from another. Sizes are the bytes transferred, as Chromium and the load generator received them.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { chromium } from 'playwright-core'
 import { createDb } from '../src/db/index.js'
@@ -17,15 +15,10 @@ import { lighthouseFigures } from './lighthouse.js'
 import { scriptUnderSignInFlood } from './flood.js'
 import { checkoutRate } from './payment.js'
 import { slowRefund } from './refund.js'
+import { ACCEPT, bin, connections, here, load, processTree, root, seconds, serverDir, startUntil, stop } from './processes.js'
+import { scaleFigures } from './scale.js'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const serverDir = path.resolve(here, '..')
-const root = path.resolve(serverDir, '..')
-const seconds = Number(process.env.BENCH_SECONDS ?? 4)
-const connections = 50
 const morePlaces = Number(process.env.BENCH_PLACES ?? 100_000)
-const ACCEPT = 'gzip, deflate, br'
-const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 
 const rows: { figure: string; value: string; goal: string; ok: boolean | null }[] = []
 function report(figure: string, value: string, goal: string, ok: boolean | null) {
@@ -35,61 +28,6 @@ function report(figure: string, value: string, goal: string, ok: boolean | null)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 // ---- processes -------------------------------------------------------------------------------------
-
-const children = new Set<ChildProcess>()
-process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))
-
-/** Starts a command and resolves once a line of its output matches; with the match and the time taken. */
-function startUntil(cmd: string, args: string[], env: Record<string, string>, ready: RegExp, cwd = serverDir) {
-  const began = performance.now()
-  const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  children.add(child)
-  return new Promise<{ child: ChildProcess; match: RegExpExecArray; ms: number }>((resolve, reject) => {
-    let out = ''
-    const onData = (b: Buffer) => {
-      out += b.toString()
-      const m = ready.exec(out)
-      if (m) resolve({ child, match: m, ms: performance.now() - began })
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.on('exit', (code) => reject(new Error(`${cmd} ${args.join(' ')} ended (${code}) before it was ready:\n${out}`)))
-  })
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return
-  const ended = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))])
-  if (child.exitCode === null) child.kill('SIGKILL')
-  children.delete(child)
-}
-
-/** The process and its descendants, with their resident memory (KB), read from /proc. */
-function processTree(pid: number): { pids: number[]; rssKb: number } {
-  const all = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))
-  const parentOf = new Map<number, number>()
-  for (const d of all) {
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
-      parentOf.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const pids = [pid]
-  for (let i = 0; i < pids.length; i++) for (const [p, pp] of parentOf) if (pp === pids[i]) pids.push(p)
-  let rssKb = 0
-  for (const p of pids) {
-    try {
-      rssKb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0)
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { pids, rssKb }
-}
 
 const SERVER_READY = /running at http:\/\/127\.0\.0\.1:(\d+)\//
 
@@ -112,20 +50,6 @@ function rawGet(url: string): Promise<{ status: number; headers: http.IncomingHt
       })
       .on('error', reject)
   })
-}
-
-interface Load {
-  rps: number
-  p99: number
-  bytesPerRequest: number
-}
-
-/** Loads one address from the load generator's own process. */
-async function load(url: string, secs = seconds): Promise<Load> {
-  const { match } = await startUntil(bin('tsx'), [path.join(here, 'load.ts'), url, String(secs), String(connections), ACCEPT], {}, /^\{.*\}\s*$/m)
-  const result = JSON.parse(match[0]) as Load & { non2xx: number; errors: number }
-  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  return result
 }
 
 // ---- the run ---------------------------------------------------------------------------------------
@@ -334,6 +258,7 @@ try {
   })
   await stop(server)
   await startAndMemory()
+  await scaleFigures(report)
   if (process.env.BENCH_LIGHTHOUSE !== '0') {
     const again = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
     server = again.child

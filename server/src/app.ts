@@ -19,6 +19,7 @@ import { apiPlugins } from './api/index.js'
 import { answerCachePlugin } from './api/answer-cache.js'
 import { NO_SCREEN_HEAD, screenHead } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
+import { contentTypeOf } from './providers/object-store.js'
 import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
 import { wholeNumbers } from './api/schemas.js'
@@ -115,6 +116,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     refResolver: { buildLocalReference: (json, _base, _frag, i) => String(json.$id ?? `def-${i}`) },
   })
   security = await fixedSecurityHeaders(securityHeaders(config))
+  // which process answered: tests and a check of the load balancer read it (off unless WORKER_HEADER)
+  if (config.workerHeader) security = { ...security, 'x-quorvel-worker': String(process.pid) }
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security)
     done()
@@ -164,17 +167,33 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
-  // the folder first: the static plugin warns about a root that does not exist
-  fs.mkdirSync(config.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: `${config.uploadPrefix}/`,
-    decorateReply: false,
-    wildcard: true,
-    // a stored picture never changes under its name (a new one gets a new name), nor do its copies
-    maxAge: '365d',
-    immutable: true,
-  })
+  if (providers.objectStore) {
+    // Pictures in the bucket, read through this server: the bucket stays closed, and every process
+    // and machine serves every picture. A stored picture never changes under its name, so a CDN or
+    // the proxy may keep each answer for a year.
+    const objectStore = providers.objectStore
+    // a store handed in is its owner's to close (after its jobs, which use it too)
+    if (!opts.providers?.objectStore) app.addHook('onClose', async () => objectStore.destroy())
+    app.get<{ Params: { '*': string } }>(`${config.uploadPrefix}/*`, { schema: { hide: true } }, async (request, reply) => {
+      // the router has decoded the path (and refused one that does not decode)
+      const publicPath = `${config.uploadPrefix}/${request.params['*']}`
+      const bytes = (await providers.storage.read(publicPath)) ?? (await providers.storage.variant?.(publicPath)) ?? null
+      if (!bytes) return reply.status(404).send({ statusCode: 404, message: '未找到' })
+      return reply.type(contentTypeOf(publicPath)).header('cache-control', 'public, max-age=31536000, immutable').send(bytes)
+    })
+  } else {
+    // the folder first: the static plugin warns about a root that does not exist
+    fs.mkdirSync(config.uploadDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: `${config.uploadPrefix}/`,
+      decorateReply: false,
+      wildcard: true,
+      // a stored picture never changes under its name (a new one gets a new name), nor do its copies
+      maxAge: '365d',
+      immutable: true,
+    })
+  }
 
   const indexHtml = path.join(config.appDist, 'index.html')
   const hasApp = fs.existsSync(indexHtml)

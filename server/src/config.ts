@@ -141,6 +141,33 @@ export interface Config {
   metricsPort: number
   /** Folder `npm run backup` writes its archives to. */
   backupDir: string
+  /** Workers `npm run start:cluster` runs; 0 takes the smaller of the cores and 4. */
+  clusterWorkers: number
+  /** Connections of this process's database pool (PostgreSQL); 0 lets the process choose (10, or the cluster's plan). */
+  dbPoolMax: number
+  /** Connections of this process's job queue (pg-boss). */
+  jobPoolMax: number
+  /** PostgreSQL schema of the job queue's tables. */
+  jobQueueSchema: string
+  /** Names the answering process in an `x-quorvel-worker` header (tests, and checking a load balancer). */
+  workerHeader: boolean
+  /** Where pictures, private uploads and app packages live: folders under `dataDir`, or an S3-compatible bucket. */
+  storage: 'file' | 's3'
+  s3: S3Settings
+}
+
+/** An S3-compatible bucket (AWS, MinIO, Ceph's gateway, a cloud's S3 mode). The keys are never logged. */
+export interface S3Settings {
+  bucket: string
+  /** Address of the service (`https://minio.example:9000`); empty: AWS's own for the region. */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Addresses the bucket in the path (`endpoint/bucket/key`), as MinIO and most gateways want. */
+  forcePathStyle: boolean
+  /** Key prefix of every object this server writes (`quorvel/`), so that one bucket may serve several regions. */
+  prefix: string
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -268,6 +295,19 @@ export const SETTINGS = Type.Object({
   BANKCARD_APPCODE: text(''),
   METRICS_PORT: whole(0, 0, 65535),
   BACKUP_DIR: text('backups'),
+  CLUSTER_WORKERS: whole(0, 0, 64),
+  DB_POOL_MAX: whole(0, 0, 500),
+  JOB_POOL_MAX: whole(2, 1, 50),
+  JOB_QUEUE_SCHEMA: text('pgboss', { pattern: '^[a-z_][a-z0-9_]{0,62}$', [PROBLEM]: 'JOB_QUEUE_SCHEMA must be a plain lower-case name, got "{value}"' }),
+  WORKER_HEADER: flag(false),
+  STORAGE: oneOf(['file', 's3'], 'file'),
+  S3_BUCKET: text(''),
+  S3_ENDPOINT: text('', { pattern: '^$|^https?://[^\\s]+$', [PROBLEM]: 'S3_ENDPOINT must be an http(s):// address, got "{value}"' }),
+  S3_REGION: text('us-east-1'),
+  S3_ACCESS_KEY_ID: text(''),
+  S3_SECRET_ACCESS_KEY: text(''),
+  S3_FORCE_PATH_STYLE: flag(false),
+  S3_PREFIX: text('', { pattern: '^$|^[A-Za-z0-9_.-]+(/[A-Za-z0-9_.-]+)*/$', [PROBLEM]: 'S3_PREFIX must be empty or end with "/" (quorvel/), got "{value}"' }),
 })
 export type Settings = Static<typeof SETTINGS>
 
@@ -415,6 +455,21 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bankcardAppCode: s.BANKCARD_APPCODE,
     metricsPort: s.METRICS_PORT,
     backupDir: path.resolve(repoRoot, s.BACKUP_DIR),
+    clusterWorkers: s.CLUSTER_WORKERS,
+    dbPoolMax: s.DB_POOL_MAX,
+    jobPoolMax: s.JOB_POOL_MAX,
+    jobQueueSchema: s.JOB_QUEUE_SCHEMA,
+    workerHeader: s.WORKER_HEADER,
+    storage: s.STORAGE,
+    s3: {
+      bucket: s.S3_BUCKET,
+      endpoint: s.S3_ENDPOINT.replace(/\/+$/, ''),
+      region: s.S3_REGION,
+      accessKeyId: s.S3_ACCESS_KEY_ID,
+      secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+      forcePathStyle: s.S3_FORCE_PATH_STYLE,
+      prefix: s.S3_PREFIX,
+    },
     ...overrides,
   }
   // what no one setting's schema can say: settings that need others, and values only a check of their own tells
@@ -447,6 +502,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     problems.push('BANKCARD_URL must be an http(s):// address and needs BANKCARD_APPCODE')
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  if (config.storage === 's3') {
+    if (!config.s3.bucket) problems.push('STORAGE=s3 needs S3_BUCKET')
+    if (!config.s3.accessKeyId !== !config.s3.secretAccessKey) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  }
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')

@@ -136,26 +136,43 @@ export function cronFor(ms: number): string {
 
 type Log = (msg: string, err: unknown) => void
 
+/** Where the job queue lives on PostgreSQL: the database, the schema of its tables, and its pool's size. */
+export interface JobQueue {
+  /** Empty on SQLite: the jobs run from timers in the one process. */
+  databaseUrl: string
+  schema: string
+  poolMax: number
+}
+
+export interface JobOptions {
+  /** Told of every run and asked for the queue's depth, for `/readyz` and `/metrics`. */
+  monitor?: JobMonitor
+  /** The jobs to run; all of them unless told. */
+  list?: readonly Job[]
+}
+
 /**
  * Starts the background jobs: through pg-boss on PostgreSQL, so that any number of processes share
  * them and each run happens once; on SQLite (one process) from plain timers. Answers a stop function.
+ *
+ * On PostgreSQL every process schedules every job under its name (one schedule a name, written
+ * again by each start); pg-boss's clock lets one process a minute turn due schedules into jobs, each
+ * under a singleton key for its minute, and a job is fetched by one worker. Each queue is a
+ * `singleton` queue besides: a run that outlasts its interval is never joined by a second one.
  */
-export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, log: Log, monitor?: JobMonitor): Promise<() => Promise<void>> {
-  if (!databaseUrl) {
-    const timers = startTimers(db, ctx, log, monitor)
+export async function startJobs(db: Db, queue: JobQueue, ctx: JobContext, log: Log, opts: JobOptions = {}): Promise<() => Promise<void>> {
+  const { monitor, list = jobs } = opts
+  if (!queue.databaseUrl) {
+    const timers = startTimers(db, ctx, log, list, monitor)
     monitor?.attach({ ping: async () => undefined, depth: async (name) => (timers.running.has(name) ? 1 : 0) })
     return async () => {
       monitor?.attach(null)
       timers.stop()
     }
   }
-  const { default: PgBoss } = await import('pg-boss')
-  const boss = new PgBoss({ connectionString: databaseUrl, max: 2, application_name: 'quorvel-jobs' })
-  boss.on('error', (err) => log('job queue error', err))
-  await boss.start()
-  for (const job of jobs) {
-    await boss.createQueue(job.name)
-    await boss.schedule(job.name, cronFor(job.everyMs))
+  const boss = await startQueue(queue, log)
+  for (const job of list) {
+    await defineJob(boss, job)
     await boss.work(job.name, async () => {
       try {
         await job.run(db, ctx)
@@ -178,10 +195,53 @@ export async function startJobs(db: Db, databaseUrl: string, ctx: JobContext, lo
   }
 }
 
+type Boss = InstanceType<typeof import('pg-boss')>
+
+async function startQueue(queue: JobQueue, log: Log): Promise<Boss> {
+  const { default: PgBoss } = await import('pg-boss')
+  const boss = new PgBoss({ connectionString: queue.databaseUrl, schema: queue.schema, max: queue.poolMax, application_name: 'quorvel-jobs' })
+  boss.on('error', (err) => log('job queue error', err))
+  await boss.start()
+  return boss
+}
+
+/**
+ * Makes the job's queue (a singleton queue, also when it was made before) and its schedule. Processes
+ * starting together may make the same queue at once, which PostgreSQL can answer with a deadlock: one
+ * of them then tries again.
+ */
+async function defineJob(boss: Boss, job: Job): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await boss.createQueue(job.name, { name: job.name, policy: 'singleton' })
+      break
+    } catch (err) {
+      if ((err as { code?: string }).code !== '40P01' || attempt >= 5) throw err
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200))
+    }
+  }
+  // a queue made before its policy was singleton
+  await boss.updateQueue(job.name, { name: job.name, policy: 'singleton' })
+  await boss.schedule(job.name, cronFor(job.everyMs))
+}
+
+/**
+ * Installs the job queue's tables and makes every job's queue and schedule, without working any: a
+ * cluster's primary does it once before its workers start.
+ */
+export async function prepareJobQueue(queue: JobQueue, log: Log, list: readonly Job[] = jobs): Promise<void> {
+  const boss = await startQueue(queue, log)
+  try {
+    for (const job of list) await defineJob(boss, job)
+  } finally {
+    await boss.stop({ graceful: false, wait: true })
+  }
+}
+
 /** Runs each job on its own timer; answers the jobs running now and a function that stops them all. */
-function startTimers(db: Db, ctx: JobContext, log: Log, monitor?: JobMonitor): { running: ReadonlySet<string>; stop: () => void } {
+function startTimers(db: Db, ctx: JobContext, log: Log, list: readonly Job[], monitor?: JobMonitor): { running: ReadonlySet<string>; stop: () => void } {
   const running = new Set<string>()
-  const timers = jobs.map((job) => {
+  const timers = list.map((job) => {
     const tick = async () => {
       if (running.has(job.name)) return
       running.add(job.name)

@@ -23,7 +23,13 @@ describe(`health and readiness (${dialect})`, () => {
     let res = await t.app.inject('/readyz')
     expect([res.statusCode, res.json()]).toEqual([503, { status: 'not ready', database: true, jobs: false }])
 
-    const stop = await startJobs(t.db, '', { tradeClaimMinutes: 30, timeZone: t.config.timeZone } as never, () => undefined, monitor)
+    const stop = await startJobs(
+      t.db,
+      { databaseUrl: '', schema: 'pgboss', poolMax: 2 },
+      { tradeClaimMinutes: 30, timeZone: t.config.timeZone } as never,
+      () => undefined,
+      { monitor },
+    )
     res = await t.app.inject('/readyz')
     expect([res.statusCode, res.json()]).toEqual([200, { status: 'ready', database: true, jobs: true }])
     expect(res.headers['cache-control']).toBe('no-store')

@@ -19,6 +19,7 @@ import { wallTime } from '../domain/time.js'
 import { withdrawalsInStatus } from '../db/repositories/wallet.js'
 import { decideWithdrawal, WITHDRAWAL } from '../domain/wallet.js'
 import { buildProviders, type Providers } from '../providers/index.js'
+import { S3PictureStorage } from '../providers/object-store.js'
 import type { PaymentProvider } from '../providers/payment/types.js'
 import { yuanText } from '../providers/payment/types.js'
 
@@ -45,11 +46,13 @@ interface Command {
 
 class UsageError extends Error {}
 
-/** Where an owner-only picture's file lies, for the operator to open. */
-const privateFile = (config: Readonly<Config>, picturePath: unknown) =>
-  typeof picturePath === 'string' && picturePath.startsWith(`${config.privatePrefix}/`)
-    ? path.join(config.privateDir, picturePath.slice(config.privatePrefix.length + 1))
-    : picturePath
+/** Where an owner-only picture's file lies, for the operator to open (its object's address in a bucket). */
+const privateFile = (config: Readonly<Config>, providers: Providers, picturePath: unknown) =>
+  typeof picturePath !== 'string' || !picturePath.startsWith(`${config.privatePrefix}/`)
+    ? picturePath
+    : providers.privatePictures instanceof S3PictureStorage
+      ? (providers.privatePictures.address(picturePath) ?? picturePath)
+      : path.join(config.privateDir, picturePath.slice(config.privatePrefix.length + 1))
 
 /**
  * An applicant's text as one printable line: control characters (escape sequences that would
@@ -82,7 +85,7 @@ const applications: Command = {
       const found = (await pendingApplications(db)).find((a) => a.ref === `${ref.kind}:${ref.id}`)
       if (!found) return out(`${refText} is not pending.`)
       for (const [key, value] of Object.entries(found.fields)) {
-        const shown = Array.isArray(value) ? value.map((v) => privateFile(config, v)).join(', ') : privateFile(config, value)
+        const shown = Array.isArray(value) ? value.map((v) => privateFile(config, providers, v)).join(', ') : privateFile(config, providers, value)
         out(`${key.padEnd(24)} ${printable(String(shown ?? ''))}`)
       }
       return
@@ -105,7 +108,7 @@ const applications: Command = {
 const release: Command = {
   usage: 'release <package file> --version <version> [--platform android] [--url <download address>]',
   summary: 'publish an app package: store it, hash it, sign it with RELEASE_SIGNING_KEY',
-  async run(args, { db, config, out, cwd }) {
+  async run(args, { db, config, providers, out, cwd }) {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
@@ -117,7 +120,7 @@ const release: Command = {
     if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw new UsageError(`no package file at ${given} (${file})`)
     const bytes = fs.readFileSync(file)
     const ext = /\.(apk|wgt|pkg)$/i.exec(file)?.[1] ?? 'apk'
-    const { id, sha256 } = await publishRelease(db, releaseKeyObject(config.releaseSigningKey), config.releaseDir, {
+    const { id, sha256 } = await publishRelease(db, releaseKeyObject(config.releaseSigningKey), providers.releases, {
       platform: values.platform,
       version: values.version,
       bytes,

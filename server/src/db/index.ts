@@ -12,6 +12,7 @@ import {
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  sql,
   type DatabaseConnection,
   type Dialect,
   type SqliteDialectConfig,
@@ -38,8 +39,23 @@ export interface DbOptions {
   poolSize?: number
 }
 
-export function dbOptions(config: Config): DbOptions {
-  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }
+/** Connections of a lone process's pool on PostgreSQL when DB_POOL_MAX leaves it to the process. */
+export const DEFAULT_POOL_SIZE = 10
+
+export function dbOptions(config: Pick<Config, 'databaseUrl' | 'sqliteFile' | 'dbPoolMax'>): DbOptions {
+  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, poolSize: config.dbPoolMax || DEFAULT_POOL_SIZE }
+}
+
+/**
+ * The PostgreSQL schema the database address works in, when it is not `public` (an address whose
+ * `options` set a search_path, as a region sharing a database or a test does); undefined otherwise
+ * and on SQLite. The migrations keep their bookkeeping there.
+ */
+export async function workingSchema(db: Db): Promise<string | undefined> {
+  if (!isPostgres(db)) return undefined
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)
+  const schema = rows[0]?.schema
+  return schema && schema !== 'public' ? schema : undefined
 }
 
 const counters = new WeakMap<Db, WriteCounter>()
@@ -61,7 +77,7 @@ export function createDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: opts.poolSize ?? 10,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     })
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins })

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import * as repo from '../db/repositories/partner.js'
+import type { PackageFiles } from '../providers/storage.js'
 import { invalid } from './refusal.js'
 import { RELEASE_PLATFORM as PLATFORM, RELEASE_VERSION as VERSION } from '@quorvel/contract/console-decisions'
 
@@ -90,7 +89,7 @@ export interface Published {
 }
 
 /**
- * Publishes a package: checks its words before anything is written, stores it in `dir` under its
+ * Publishes a package: checks its words before anything is written, stores it in `files` under its
  * release file name, signs and records it, then runs `then` (the caller's audit row) in the same
  * database work. When recording fails the stored file goes again, unless it was there before (the
  * same package of the same version, published already).
@@ -98,7 +97,7 @@ export interface Published {
 export async function publishRelease(
   db: DbOrTrx,
   key: crypto.KeyObject,
-  dir: string,
+  files: PackageFiles,
   upload: PackageUpload,
   then?: (published: Published) => Promise<void>,
 ): Promise<Published> {
@@ -107,17 +106,14 @@ export async function publishRelease(
   const sha256 = sha256Hex(upload.bytes)
   const file = releaseFileName(upload.platform, upload.version, sha256, ext)
   if (!RELEASE_FILE.test(file)) throw invalid(`bad release file name ${file}`)
-  fs.mkdirSync(dir, { recursive: true })
-  const target = path.join(dir, file)
-  const existed = fs.existsSync(target)
-  fs.writeFileSync(target, upload.bytes)
+  const existed = await files.write(file, upload.bytes)
   try {
     const id = await recordRelease(db, key, { platform: upload.platform, version: upload.version, bytes: upload.bytes, url: upload.url, file, sha256 })
     const published = { id, file, sha256 }
     await then?.(published)
     return published
   } catch (err) {
-    if (!existed) fs.rmSync(target, { force: true })
+    if (!existed) await files.remove(file).catch(() => undefined)
     throw err
   }
 }

@@ -3,7 +3,8 @@ import type { Db } from '../db/index.js'
 import { WebOAuth, authProviderFor, type ExternalAccountProvider } from './auth.js'
 import { AreaCentreGeocoder, type ReverseGeocoder } from './geocoder.js'
 import { smsProviderFor, type SmsProvider } from './sms.js'
-import { LocalPictureStorage, type PictureStorage } from './storage.js'
+import { LocalPackageFiles, LocalPictureStorage, type PackageFiles, type PictureStorage } from './storage.js'
+import { ObjectStore, S3PackageFiles, S3PictureStorage } from './object-store.js'
 import { paymentProviderFor, type PaymentProvider } from './payment/index.js'
 import { bankCardLookupFor, type BankCardLookup } from './bankcard.js'
 import { LiveOfficialAccount, SandboxOfficialAccount, type OfficialAccount } from './official-account.js'
@@ -18,6 +19,10 @@ export interface Providers {
   storage: PictureStorage
   /** The uploads readable by their owner and the operators only (the partner applications' pictures). */
   privatePictures: PictureStorage
+  /** The published app packages. */
+  releases: PackageFiles
+  /** The bucket the three above live in with STORAGE=s3; absent with the file store. */
+  objectStore?: ObjectStore
   payment: PaymentProvider
   bankcard: BankCardLookup
   /** The official account of WeChat's browser (OAuth, JS-SDK, JSAPI payment); null when none is set. */
@@ -33,6 +38,7 @@ export function officialAccountFor(config: Readonly<Config>): OfficialAccount | 
 
 /** The providers the settings choose; `overrides` swaps single ones (tests). */
 export function buildProviders(config: Readonly<Config>, db: Db, overrides: Partial<Providers> = {}): Providers {
+  const objectStore = config.storage === 's3' ? (overrides.objectStore ?? new ObjectStore(config.s3)) : undefined
   return {
     sms: overrides.sms ?? smsProviderFor(config),
     auth: overrides.auth ?? authProviderFor(config),
@@ -47,8 +53,14 @@ export function buildProviders(config: Readonly<Config>, db: Db, overrides: Part
         weiboSecret: config.authWeiboSecret,
       }),
     geocoder: overrides.geocoder ?? new AreaCentreGeocoder(db),
-    storage: overrides.storage ?? new LocalPictureStorage(config.uploadDir, config.uploadPrefix),
-    privatePictures: overrides.privatePictures ?? new LocalPictureStorage(config.privateDir, config.privatePrefix),
+    storage:
+      overrides.storage ??
+      (objectStore ? new S3PictureStorage(objectStore, 'uploads', config.uploadPrefix) : new LocalPictureStorage(config.uploadDir, config.uploadPrefix)),
+    privatePictures:
+      overrides.privatePictures ??
+      (objectStore ? new S3PictureStorage(objectStore, 'private', config.privatePrefix) : new LocalPictureStorage(config.privateDir, config.privatePrefix)),
+    releases: overrides.releases ?? (objectStore ? new S3PackageFiles(objectStore) : new LocalPackageFiles(config.releaseDir)),
+    ...(objectStore ? { objectStore } : {}),
     payment: overrides.payment ?? paymentProviderFor(config, db),
     bankcard: overrides.bankcard ?? bankCardLookupFor(config),
     officialAccount: overrides.officialAccount !== undefined ? overrides.officialAccount : officialAccountFor(config),

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import sharp from 'sharp'
 
 /**
@@ -116,4 +118,47 @@ export function variantSource(prefix: string, publicPath: string): { original: s
 /** A WebP of the picture no wider than `width` (never enlarged). */
 export async function shrinkToWebp(bytes: Buffer, width: number): Promise<Buffer> {
   return sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 72, effort: 2 }).toBuffer()
+}
+
+/** Where the app packages that `npm run ops -- release` and the console publish live, by their release file name. */
+export interface PackageFiles {
+  /** Stores the bytes under the name; answers whether a file of that name was there already. */
+  write(file: string, bytes: Buffer): Promise<boolean>
+  /** The file's bytes as a stream, or null when there is none. */
+  open(file: string): Promise<Readable | null>
+  remove(file: string): Promise<void>
+}
+
+/** App packages in a local folder. */
+export class LocalPackageFiles implements PackageFiles {
+  constructor(readonly dir: string) {}
+
+  async write(file: string, bytes: Buffer): Promise<boolean> {
+    const target = this.fileOf(file)
+    await fs.mkdir(this.dir, { recursive: true })
+    const existed = await fs.stat(target).then(
+      () => true,
+      () => false,
+    )
+    await fs.writeFile(target, bytes)
+    return existed
+  }
+
+  async open(file: string): Promise<Readable | null> {
+    const target = this.fileOf(file)
+    const there = await fs.stat(target).then(
+      (s) => s.isFile(),
+      () => false,
+    )
+    return there ? createReadStream(target) : null
+  }
+
+  async remove(file: string): Promise<void> {
+    await fs.rm(this.fileOf(file), { force: true })
+  }
+
+  private fileOf(file: string): string {
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(file)) throw new Error(`bad package file name ${file}`)
+    return path.join(this.dir, file)
+  }
 }

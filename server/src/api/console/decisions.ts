@@ -41,7 +41,7 @@ const PRIVATE_NAME = /^[0-9a-f]{24}\.jpg$/
 
 /** The office's decisions other than refunds: withdrawals, partner applications, app releases. */
 const consoleDecisions: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config, storage, privatePictures } = app.deps
+  const { db, config, storage, privatePictures, releases } = app.deps
 
   // --- withdrawals ---
 
@@ -147,7 +147,7 @@ const consoleDecisions: FastifyPluginAsyncTypebox = async (app) => {
         ext: /\.(apk|wgt|pkg)$/i.exec(pkg.name)?.[1] ?? 'apk',
       }
       const published = await db.transaction().execute((trx) =>
-        publishRelease(trx, releaseKeyObject(config.releaseSigningKey), config.releaseDir, upload, (p) =>
+        publishRelease(trx, releaseKeyObject(config.releaseSigningKey), releases, upload, (p) =>
           audit(trx, actor, 'release.publish', `release:${p.id}`, null, {
             platform: upload.platform,
             version: upload.version,

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ApkRecord } from '@quorvel/contract/frame'
@@ -15,7 +13,7 @@ function askingPlatform(query: string | undefined, userAgent: string | undefined
 
 /** The update record of the newest app package and the packages themselves. */
 const update: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
+  const { db, config, releases } = app.deps
 
   app.get(
     '/api/get/apk',
@@ -30,13 +28,13 @@ const update: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/downloads/:file', { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }), hide: true } }, async (request, reply) => {
     const { file } = request.params
     if (!RELEASE_FILE.test(file) || !(await repo.findReleaseByFile(db, file))) throw notFound('没有这个安装包')
-    const full = path.join(config.releaseDir, file)
-    if (!fs.existsSync(full)) throw notFound('没有这个安装包')
+    const bytes = await releases.open(file)
+    if (!bytes) throw notFound('没有这个安装包')
     return reply
       .type('application/vnd.android.package-archive')
       .header('content-disposition', `attachment; filename="${file}"`)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(full))
+      .send(bytes)
   })
 }
 
