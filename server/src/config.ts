@@ -128,6 +128,13 @@ export interface Config {
   releaseDir: string
   /** Ed25519 key (PKCS#8, DER in base64, or PEM) that signs app packages; the client holds its public half. */
   releaseSigningKey: string
+  /**
+   * Faults injected inside transactions, in thousandths per write (the reliability suite's servers);
+   * 0 (the default) injects none, and it is refused with NODE_ENV=production or beyond this machine.
+   */
+  testFaultsPerMille: number
+  /** Seed of where those faults fall. */
+  testFaultSeed: number
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -241,6 +248,8 @@ export const SETTINGS = Type.Object({
   RELEASE_SIGNING_KEY: text(DEVELOPMENT_DEFAULTS.releaseSigningKey),
   BANKCARD_URL: text(''),
   BANKCARD_APPCODE: text(''),
+  TEST_FAULTS_PER_MILLE: whole(0, 0, 1000),
+  TEST_FAULT_SEED: whole(1, 0, 2 ** 31 - 1),
 })
 export type Settings = Static<typeof SETTINGS>
 
@@ -376,6 +385,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     releaseSigningKey: s.RELEASE_SIGNING_KEY,
     bankcardUrl: s.BANKCARD_URL.replace(/\/+$/, ''),
     bankcardAppCode: s.BANKCARD_APPCODE,
+    testFaultsPerMille: s.TEST_FAULTS_PER_MILLE,
+    testFaultSeed: s.TEST_FAULT_SEED,
     ...overrides,
   }
   // what no one setting's schema can say: settings that need others, and values only a check of their own tells
@@ -406,6 +417,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!isTimeZone(config.timeZone)) problems.push(`TIME_ZONE is not a time zone: "${config.timeZone}"`)
   if (config.smsProvider === 'http' && !config.smsHttpUrl) problems.push('SMS_PROVIDER=http needs SMS_HTTP_URL')
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
+  if (config.testFaultsPerMille > 0 && config.nodeEnv === 'production')
+    problems.push('TEST_FAULTS_PER_MILLE injects faults for tests: never with NODE_ENV=production')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
@@ -461,6 +474,7 @@ export function isLoopback(host: string): boolean {
 export function servingProblems(config: Readonly<Config>): string[] {
   if (isLoopback(config.host) && config.nodeEnv !== 'production') return []
   const problems: string[] = []
+  if (config.testFaultsPerMille > 0) problems.push('TEST_FAULTS_PER_MILLE injects faults for tests: unset it')
   const secret = (name: string, value: string, builtIn: string) => {
     if (value === builtIn) problems.push(`${name} is the built-in value: set a long random secret of your own`)
     else if (value.length < 16) problems.push(`${name} is shorter than 16 characters: set a long random secret`)

@@ -293,6 +293,12 @@ describe('serving beyond this machine', () => {
     expect(problems({ ...env, ...secure, SANDBOX_SECRET: 'quorvel-local-sandbox-secret' })).toEqual(['SANDBOX_SECRET'])
     expect(problems({ ...env, ...secure, SEED_DEMO: 'true' })).toEqual(['SEED_PASSWORD'])
   })
+
+  it('never injects test faults beyond this machine or in production', () => {
+    expect(problems({ TEST_FAULTS_PER_MILLE: '10' })).toEqual([])
+    expect(problems({ ...secure, HOST: '0.0.0.0', TEST_FAULTS_PER_MILLE: '10' })).toEqual(['TEST_FAULTS_PER_MILLE'])
+    expect(() => loadConfig({ ...secure, NODE_ENV: 'production', TEST_FAULTS_PER_MILLE: '10' })).toThrow(/TEST_FAULTS_PER_MILLE/)
+  })
 })
 
 describe(`links from data (${dialect})`, () => {

@@ -19,6 +19,7 @@ import {
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { WriteCounter, writeCounterPlugin } from './writes.js'
+import { withFaults, type FaultOptions } from './faults.js'
 
 export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
@@ -35,10 +36,13 @@ export interface DbOptions {
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
+  /** Faults inside transactions (the reliability suite's servers only; see `faults.ts`). */
+  faults?: FaultOptions
 }
 
 export function dbOptions(config: Config): DbOptions {
-  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }
+  const faults = config.testFaultsPerMille > 0 ? { perMille: config.testFaultsPerMille, seed: config.testFaultSeed } : undefined
+  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, ...(faults ? { faults } : {}) }
 }
 
 const counters = new WeakMap<Db, WriteCounter>()
@@ -61,14 +65,14 @@ export function createDb(opts: DbOptions): Db {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     })
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins })
+    db = new Kysely<DB>({ dialect: withFaults(new PostgresDialect({ pool }), opts.faults), plugins })
   } else {
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
     const database = new SQLite(opts.sqliteFile)
     database.pragma('journal_mode = WAL')
     database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
     database.pragma('foreign_keys = ON')
-    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), plugins })
+    db = new Kysely<DB>({ dialect: withFaults(new ImmediateSqliteDialect({ database: withStatementCache(database) }), opts.faults), plugins })
   }
   counters.set(db, counter)
   return db
