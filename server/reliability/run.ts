@@ -1,0 +1,177 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { crashCheck } from './crash.js'
+import { fuzzCheck } from './fuzz.js'
+import { answered, CheckFailed, scratch, SERVER_DIR, type DbKind, type Outcome } from './harness.js'
+import { buildWorld, simulate, startSimulationServers, tally } from './money.js'
+import { ownershipCheck } from './ownership.js'
+
+// npm run reliability: the checks that prove the server keeps money and rights under load, faults
+// and crashes, on SQLite (one process) and, when DATABASE_URL is set, on PostgreSQL (two processes).
+// RELIABILITY_RUNS scales every count (1 in CI); RELIABILITY_SEED replays a failure's seed;
+// RELIABILITY_ONLY names the checks to run (comma-separated), RELIABILITY_DATABASES the databases
+// (sqlite, postgres; both by default, PostgreSQL only with DATABASE_URL).
+
+const RUNS = Math.max(1, Number(process.env.RELIABILITY_RUNS ?? 1) || 1)
+const GIVEN_SEED = process.env.RELIABILITY_SEED ? Number(process.env.RELIABILITY_SEED) : undefined
+const ONLY = (process.env.RELIABILITY_ONLY ?? '').split(',').filter(Boolean)
+/** Thousandths of the servers' writes inside transactions that fail in the faults' run. */
+const FAULTS_PER_MILLE = 50
+/** How long one check may take before the run gives up on it. */
+const CHECK_MINUTES = 5 * RUNS
+const seedOf = () => GIVEN_SEED ?? crypto.randomInt(1, 2 ** 31 - 1)
+
+interface Check {
+  name: string
+  run(kind: DbKind, processes: number): Promise<Outcome>
+}
+
+const CHECKS: Check[] = [
+  {
+    name: 'ownership matrix',
+    async run(kind) {
+      const t = await scratch(kind)
+      try {
+        return await ownershipCheck(t)
+      } finally {
+        await t.close()
+      }
+    },
+  },
+  {
+    name: 'schema fuzzing',
+    async run(kind) {
+      const seed = seedOf()
+      const t = await scratch(kind)
+      try {
+        return await fuzzCheck(t, seed, (kind === 'sqlite' ? 6 : 3) * RUNS)
+      } finally {
+        await t.close()
+      }
+    },
+  },
+  {
+    name: 'money simulation',
+    async run(kind, processes) {
+      const seed = seedOf()
+      const steps = 60 * RUNS
+      const t = await scratch(kind)
+      const servers = await startSimulationServers(t, processes, 0, seed)
+      try {
+        const world = await buildWorld(t, servers)
+        await simulate(world, seed, steps)
+        return { runs: steps, ok: true, note: `${steps} steps: ${await tally(world)}`, seed }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()))
+        await t.close()
+      }
+    },
+  },
+  {
+    name: 'money simulation, faults in transactions',
+    async run(kind, processes) {
+      const seed = seedOf()
+      const steps = 40 * RUNS
+      const t = await scratch(kind)
+      const servers = await startSimulationServers(t, processes, FAULTS_PER_MILLE, seed)
+      try {
+        const world = await buildWorld(t, servers)
+        const failedBefore = answered.failed
+        await simulate(world, seed, steps)
+        const failed = answered.failed - failedBefore
+        return { runs: steps, ok: true, note: `${steps} steps, ${failed} requests failed by injected faults: ${await tally(world)}`, seed }
+      } finally {
+        await Promise.all(servers.map((s) => s.stop()))
+        await t.close()
+      }
+    },
+  },
+  {
+    name: 'kill -9 during payments',
+    async run(kind, processes) {
+      const seed = seedOf()
+      const kills = 3 * RUNS
+      const t = await scratch(kind)
+      try {
+        return { runs: kills, ok: true, note: await crashCheck(t, processes, kills, seed), seed }
+      } finally {
+        await t.close()
+      }
+    },
+  },
+  {
+    name: 'backup during writes restores clean',
+    async run() {
+      // the backup command is wired in here once it exists: it backs up during writes, restores
+      // into an empty folder, and finds every acknowledged write and the books balanced
+      const built = ['backup.ts', 'backup.js'].some((f) => fs.existsSync(path.join(SERVER_DIR, 'src', 'cli', f)))
+      return { runs: 0, ok: built ? false : 'not built', note: built ? 'the backup command exists: wire its check in here' : 'no backup command yet' }
+    },
+  },
+]
+
+interface Row extends Outcome {
+  check: string
+  database: string
+}
+
+function table(rows: Row[]): string {
+  const head = ['check', 'database', 'runs', 'result', 'seed', 'note']
+  const cells = rows.map((r) => [
+    r.check,
+    r.database,
+    String(r.runs),
+    r.ok === true ? 'pass' : r.ok === false ? 'FAIL' : r.ok,
+    r.seed === undefined ? '' : String(r.seed),
+    r.note,
+  ])
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)))
+  const line = (c: string[]) =>
+    c
+      .map((x, i) => x.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd()
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n')
+}
+
+const DATABASES = (process.env.RELIABILITY_DATABASES ?? 'sqlite,postgres').split(',')
+const targets: { kind: DbKind; label: string; processes: number }[] = []
+if (DATABASES.includes('sqlite')) targets.push({ kind: 'sqlite', label: 'SQLite, 1 process', processes: 1 })
+if (DATABASES.includes('postgres') && process.env.DATABASE_URL) targets.push({ kind: 'postgres', label: 'PostgreSQL, 2 processes', processes: 2 })
+
+const rows: Row[] = []
+for (const target of targets) {
+  for (const check of CHECKS) {
+    if (ONLY.length && !ONLY.some((o) => check.name.startsWith(o))) continue
+    const started = Date.now()
+    let row: Row
+    // a check that hangs fails the run instead of holding it: the table so far is printed
+    const watchdog = setTimeout(() => {
+      console.log(`\n${table(rows)}\n\n${check.name} on ${target.label} did not finish within ${CHECK_MINUTES} minutes`)
+      process.exit(1)
+    }, CHECK_MINUTES * 60_000)
+    try {
+      row = { check: check.name, database: target.label, ...(await check.run(target.kind, target.processes)) }
+    } catch (err) {
+      const seed = err instanceof CheckFailed ? err.seed : undefined
+      const message = err instanceof Error ? err.message : String(err)
+      row = { check: check.name, database: target.label, runs: 0, ok: false, note: message.split('\n')[0]!.slice(0, 300), seed }
+      console.error(
+        `\n${check.name} on ${target.label} failed${seed === undefined ? '' : ` (replay: RELIABILITY_SEED=${seed})`}:\n${err instanceof Error ? (err.stack ?? message) : message}\n`,
+      )
+    }
+    clearTimeout(watchdog)
+    console.error(
+      `${check.name} on ${target.label}: ${row.ok === true ? 'pass' : row.ok === false ? 'FAIL' : row.ok} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    )
+    rows.push(row)
+  }
+}
+console.log(`\n${table(rows)}`)
+if (!process.env.DATABASE_URL) console.log('\nPostgreSQL skipped: set DATABASE_URL to run it with two processes')
+const failed = rows.filter((r) => r.ok === false)
+if (failed.length) {
+  console.log(`\n${failed.length} check(s) failed; replay one with RELIABILITY_SEED=<seed> RELIABILITY_ONLY=<check>`)
+  process.exitCode = 1
+}
