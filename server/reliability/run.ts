@@ -22,6 +22,8 @@ const FAULTS_PER_MILLE = 50
 const CHECK_MINUTES = 5 * RUNS
 const seedOf = () => GIVEN_SEED ?? crypto.randomInt(1, 2 ** 31 - 1)
 
+const FUZZ_SEEDERS = ['frame', 'accounts', 'catalogue', 'shopping', 'payment', 'wallet']
+
 interface Check {
   name: string
   run(kind: DbKind, processes: number): Promise<Outcome>
@@ -43,7 +45,8 @@ const CHECKS: Check[] = [
     name: 'schema fuzzing',
     async run(kind) {
       const seed = seedOf()
-      const t = await scratch(kind)
+      // the demo region's rows, so that drawn ids name real places, goods, orders and vouchers
+      const t = await scratch(kind, { seed: FUZZ_SEEDERS })
       try {
         return await fuzzCheck(t, seed, (kind === 'sqlite' ? 6 : 3) * RUNS)
       } finally {
