@@ -1,8 +1,7 @@
 import fc from 'fast-check'
-import { writeCounter } from '../src/db/index.js'
 import { createOperator } from '../src/domain/console/operators.js'
 import type { TestApp } from '../test/helper.js'
-import { changedTables, CheckFailed, snapshot, tableNames, type Outcome } from './harness.js'
+import { CheckFailed, tableWatch, type Outcome } from './harness.js'
 
 /** A JSON schema as the OpenAPI document holds it (the parts read here). */
 interface Schema {
@@ -194,10 +193,7 @@ export async function fuzzCheck(t: TestApp, seed: number, runsPerRoute: number):
   const member = await t.addUser()
   const cookie = await t.cookieFor(member.id)
   const operator = await operatorCookie(t, 'fuzzadmin', 'admin')
-  const tables = await tableNames(t.db)
-  const counter = writeCounter(t.db)
-  let before = await snapshot(t.db, tables)
-  let stamp = counter.stamp(tables)
+  const watch = await tableWatch(t.db)
   let requests = 0
   const statuses = new Map<number, number>()
   for (const [i, route] of routes.entries()) {
@@ -212,7 +208,7 @@ export async function fuzzCheck(t: TestApp, seed: number, runsPerRoute: number):
         payload = req.asForm ? asFormText(req.body) : JSON.stringify(req.body)
         headers['content-type'] = req.asForm ? 'application/x-www-form-urlencoded' : 'application/json'
       }
-      const res = await t.app.inject({ method: route.method as 'GET', url: req.url, headers, payload })
+      const { result: res, changed } = await watch(() => t.app.inject({ method: route.method as 'GET', url: req.url, headers, payload }))
       requests++
       statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1)
       if (res.statusCode >= 500) throw new Error(`${route.method} ${req.url} answered ${res.statusCode}: ${res.body.slice(0, 200)}`)
@@ -226,12 +222,6 @@ export async function fuzzCheck(t: TestApp, seed: number, runsPerRoute: number):
         if (typeof message !== 'string' || !message)
           throw new Error(`${route.method} ${req.url} answered ${res.statusCode} without a JSON message: ${res.body.slice(0, 200)}`)
       }
-      // the rows are read again only when this process wrote to a table since they last were
-      if (counter.stamp(tables) === stamp) return
-      stamp = counter.stamp(tables)
-      const after = await snapshot(t.db, tables)
-      const changed = changedTables(before, after)
-      before = after
       if (res.statusCode >= 400 && changed.length)
         throw new Error(`${route.method} ${req.url} was refused (${res.statusCode}) but changed ${changed.join(', ')}`)
     })

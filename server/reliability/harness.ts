@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '../src/db/index.js'
+import { isPostgres, writeCounter, type Db } from '../src/db/index.js'
 import { checkLedger } from '../src/domain/ledger.js'
 import { createTestApp, formBody, type FormFields, type TestApp, type TestAppOptions } from '../test/helper.js'
 
@@ -249,6 +249,27 @@ export async function snapshot(db: Db, tables: readonly string[]): Promise<Map<s
     out.set(name, JSON.stringify(rows.map((r) => JSON.stringify(r)).sort()))
   }
   return out
+}
+
+/**
+ * Watches the tables of an in-process app's database: `changed(work)` answers the tables whose rows
+ * the work changed. The rows are read again only when the process wrote to a table meanwhile (its
+ * write counter moved), so a request that wrote nothing costs nothing.
+ */
+export async function tableWatch(db: Db) {
+  const tables = await tableNames(db)
+  const counter = writeCounter(db)
+  let rows = await snapshot(db, tables)
+  let stamp = counter.stamp(tables)
+  return async function changed<T>(work: () => Promise<T>): Promise<{ result: T; changed: string[] }> {
+    const result = await work()
+    if (counter.stamp(tables) === stamp) return { result, changed: [] }
+    stamp = counter.stamp(tables)
+    const after = await snapshot(db, tables)
+    const diff = changedTables(rows, after)
+    rows = after
+    return { result, changed: diff }
+  }
 }
 
 /** The tables whose rows differ between two snapshots. */

@@ -5,7 +5,8 @@ import { crashCheck } from './crash.js'
 import { fuzzCheck } from './fuzz.js'
 import { answered, CheckFailed, scratch, SERVER_DIR, type DbKind, type Outcome } from './harness.js'
 import { buildWorld, simulate, startSimulationServers, tally } from './money.js'
-import { ownershipCheck } from './ownership.js'
+import { ownershipCheck, type RegisteredRoute } from './ownership.js'
+import type { TestApp } from '../test/helper.js'
 
 // npm run reliability: the checks that prove the server keeps money and rights under load, faults
 // and crashes, on SQLite (one process) and, when DATABASE_URL is set, on PostgreSQL (two processes).
@@ -22,7 +23,29 @@ const FAULTS_PER_MILLE = 50
 const CHECK_MINUTES = 5 * RUNS
 const seedOf = () => GIVEN_SEED ?? crypto.randomInt(1, 2 ** 31 - 1)
 
-const FUZZ_SEEDERS = ['frame', 'accounts', 'catalogue', 'shopping', 'payment', 'wallet']
+/** The demo region's rows, so that the matrix's owner has orders, vouchers and bookings, and fuzzed ids name real rows. */
+const DEMO_SEEDERS = ['frame', 'accounts', 'catalogue', 'shopping', 'details', 'travel', 'payment', 'hotel', 'wallet']
+
+/** One seeded in-process app per database for the ownership matrix and then the fuzzing (seeding takes a while). */
+let shared: { kind: DbKind; t: TestApp; routes: RegisteredRoute[] } | null = null
+async function demo(kind: DbKind) {
+  if (shared?.kind !== kind) {
+    await closeDemo()
+    const routes: RegisteredRoute[] = []
+    const t = await scratch(kind, {
+      seed: DEMO_SEEDERS,
+      config: { unpaidOrdersMax: 1000, moneyRateLimit: 1_000_000 },
+      onRoute: (method, url, schema) => routes.push({ method, url, schema }),
+    })
+    shared = { kind, t, routes }
+  }
+  return shared
+}
+async function closeDemo() {
+  const s = shared
+  shared = null
+  if (s) await s.t.close()
+}
 
 interface Check {
   name: string
@@ -33,24 +56,18 @@ const CHECKS: Check[] = [
   {
     name: 'ownership matrix',
     async run(kind) {
-      const t = await scratch(kind)
-      try {
-        return await ownershipCheck(t)
-      } finally {
-        await t.close()
-      }
+      const { t, routes } = await demo(kind)
+      return ownershipCheck(t, routes)
     },
   },
   {
     name: 'schema fuzzing',
     async run(kind) {
       const seed = seedOf()
-      // the demo region's rows, so that drawn ids name real places, goods, orders and vouchers
-      const t = await scratch(kind, { seed: FUZZ_SEEDERS })
       try {
-        return await fuzzCheck(t, seed, (kind === 'sqlite' ? 6 : 3) * RUNS)
+        return await fuzzCheck((await demo(kind)).t, seed, (kind === 'sqlite' ? 6 : 3) * RUNS)
       } finally {
-        await t.close()
+        await closeDemo()
       }
     },
   },
@@ -170,6 +187,7 @@ for (const target of targets) {
     )
     rows.push(row)
   }
+  await closeDemo()
 }
 console.log(`\n${table(rows)}`)
 if (!process.env.DATABASE_URL) console.log('\nPostgreSQL skipped: set DATABASE_URL to run it with two processes')

@@ -12,7 +12,7 @@ import { insertUser } from '../src/db/repositories/accounts.js'
 import { insertSession } from '../src/db/repositories/sessions.js'
 import { syncIds } from '../src/db/seed/context.js'
 import { seedDemo } from '../src/db/seed/index.js'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { buildProviders, type Providers } from '../src/providers/index.js'
 import { SESSION_COOKIE } from '../src/auth/session.js'
 import { hashPassword } from '../src/domain/passwords.js'
@@ -61,6 +61,8 @@ export interface TestAppOptions {
   config?: Partial<Config>
   /** Providers to use in place of those the settings choose. */
   providers?: Partial<Providers>
+  /** Called for every route as it is registered (see `BuildOptions.onRoute`). */
+  onRoute?: BuildOptions['onRoute']
   /** Extra routes a test needs, registered before the app is ready. */
   extend?: (app: FastifyInstance) => void | Promise<void>
 }
@@ -101,7 +103,7 @@ export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp>
   } else {
     await setUp()
   }
-  const app = await buildApp({ config, db, providers, logger: false })
+  const app = await buildApp({ config, db, providers, logger: false, onRoute: opts.onRoute })
   if (opts.extend) await opts.extend(app)
   await app.ready()
   return {
