@@ -49,12 +49,15 @@ async function closeDemo() {
 
 interface Check {
   name: string
+  /** Runs on the in-process app, not on server processes. */
+  inProcess?: boolean
   run(kind: DbKind, processes: number): Promise<Outcome>
 }
 
 const CHECKS: Check[] = [
   {
     name: 'ownership matrix',
+    inProcess: true,
     async run(kind) {
       const { t, routes } = await demo(kind)
       return ownershipCheck(t, routes)
@@ -62,10 +65,11 @@ const CHECKS: Check[] = [
   },
   {
     name: 'schema fuzzing',
+    inProcess: true,
     async run(kind) {
       const seed = seedOf()
       try {
-        return await fuzzCheck((await demo(kind)).t, seed, (kind === 'sqlite' ? 6 : 3) * RUNS)
+        return await fuzzCheck((await demo(kind)).t, seed, (kind === 'sqlite' ? 10 : 6) * RUNS)
       } finally {
         await closeDemo()
       }
@@ -75,7 +79,7 @@ const CHECKS: Check[] = [
     name: 'money simulation',
     async run(kind, processes) {
       const seed = seedOf()
-      const steps = 60 * RUNS
+      const steps = 80 * RUNS
       const t = await scratch(kind)
       const servers = await startSimulationServers(t, processes, 0, seed)
       try {
@@ -92,7 +96,7 @@ const CHECKS: Check[] = [
     name: 'money simulation, faults in transactions',
     async run(kind, processes) {
       const seed = seedOf()
-      const steps = 40 * RUNS
+      const steps = 50 * RUNS
       const t = await scratch(kind)
       const servers = await startSimulationServers(t, processes, FAULTS_PER_MILLE, seed)
       try {
@@ -157,33 +161,34 @@ function table(rows: Row[]): string {
 
 const DATABASES = (process.env.RELIABILITY_DATABASES ?? 'sqlite,postgres').split(',')
 const targets: { kind: DbKind; label: string; processes: number }[] = []
-if (DATABASES.includes('sqlite')) targets.push({ kind: 'sqlite', label: 'SQLite, 1 process', processes: 1 })
-if (DATABASES.includes('postgres') && process.env.DATABASE_URL) targets.push({ kind: 'postgres', label: 'PostgreSQL, 2 processes', processes: 2 })
+if (DATABASES.includes('sqlite')) targets.push({ kind: 'sqlite', label: 'SQLite', processes: 1 })
+if (DATABASES.includes('postgres') && process.env.DATABASE_URL) targets.push({ kind: 'postgres', label: 'PostgreSQL', processes: 2 })
 
 const rows: Row[] = []
 for (const target of targets) {
   for (const check of CHECKS) {
     if (ONLY.length && !ONLY.some((o) => check.name.startsWith(o))) continue
     const started = Date.now()
+    const database = `${target.label}, ${check.inProcess ? 'in process' : `${target.processes} process${target.processes > 1 ? 'es' : ''}`}`
     let row: Row
     // a check that hangs fails the run instead of holding it: the table so far is printed
     const watchdog = setTimeout(() => {
-      console.log(`\n${table(rows)}\n\n${check.name} on ${target.label} did not finish within ${CHECK_MINUTES} minutes`)
+      console.log(`\n${table(rows)}\n\n${check.name} on ${database} did not finish within ${CHECK_MINUTES} minutes`)
       process.exit(1)
     }, CHECK_MINUTES * 60_000)
     try {
-      row = { check: check.name, database: target.label, ...(await check.run(target.kind, target.processes)) }
+      row = { check: check.name, database, ...(await check.run(target.kind, target.processes)) }
     } catch (err) {
       const seed = err instanceof CheckFailed ? err.seed : undefined
       const message = err instanceof Error ? err.message : String(err)
-      row = { check: check.name, database: target.label, runs: 0, ok: false, note: message.split('\n')[0]!.slice(0, 300), seed }
+      row = { check: check.name, database, runs: 0, ok: false, note: message.split('\n')[0]!.slice(0, 300), seed }
       console.error(
-        `\n${check.name} on ${target.label} failed${seed === undefined ? '' : ` (replay: RELIABILITY_SEED=${seed})`}:\n${err instanceof Error ? (err.stack ?? message) : message}\n`,
+        `\n${check.name} on ${database} failed${seed === undefined ? '' : ` (replay: RELIABILITY_SEED=${seed})`}:\n${err instanceof Error ? (err.stack ?? message) : message}\n`,
       )
     }
     clearTimeout(watchdog)
     console.error(
-      `${check.name} on ${target.label}: ${row.ok === true ? 'pass' : row.ok === false ? 'FAIL' : row.ok} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `${check.name} on ${database}: ${row.ok === true ? 'pass' : row.ok === false ? 'FAIL' : row.ok} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
     rows.push(row)
   }
