@@ -190,7 +190,9 @@ const NOT_FUZZED: Record<string, string> = {
 export async function fuzzCheck(t: TestApp, seed: number, runsPerRoute: number): Promise<Outcome> {
   const doc = t.app.swagger() as unknown as Document
   const routes = documentRoutes(doc)
-  const member = await t.addUser()
+  // the demo member when the region is seeded: its orders, vouchers and bookings lead the requests deeper
+  const demoMember = await t.db.selectFrom('users').select('id').where('id', '=', 1).executeTakeFirst()
+  const member = demoMember ?? (await t.addUser())
   const cookie = await t.cookieFor(member.id)
   const operator = await operatorCookie(t, 'fuzzadmin', 'admin')
   const watch = await tableWatch(t.db)
