@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { isPostgres, writeCounter, type Db } from '../src/db/index.js'
 import { checkLedger } from '../src/domain/ledger.js'
-import { createTestApp, formBody, type FormFields, type TestApp, type TestAppOptions } from '../test/helper.js'
+import { createTestApp, formBody, underSchemaLock, type FormFields, type TestApp, type TestAppOptions } from '../test/helper.js'
 
 /** The server workspace's folder, where a server process starts. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -111,6 +111,13 @@ export function serverDatabaseUrl(t: TestApp): string {
  * already migrated; the settings given add to those of a quiet local server without demo data.
  */
 export function startServer(t: TestApp, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // a server's start looks tables up (its migrator) as a test file's set-up does: under the same
+  // shared lock, so that no schema is dropped beside it meanwhile
+  if (t.pgSchema) return underSchemaLock(t.config.databaseUrl, false, () => spawnServer(t, env))
+  return spawnServer(t, env)
+}
+
+function spawnServer(t: TestApp, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--conditions=quorvel-source', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {

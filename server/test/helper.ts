@@ -72,7 +72,7 @@ export interface TestAppOptions {
 // its schema in that moment; so setting up holds this advisory lock shared, and dropping holds it alone.
 const SCHEMA_LOCK = 7_140_021
 
-async function underSchemaLock<T>(databaseUrl: string, alone: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function underSchemaLock<T>(databaseUrl: string, alone: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: databaseUrl })
   await client.connect()
   try {
