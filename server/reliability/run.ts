@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { crashCheck } from './crash.js'
 import { fuzzCheck } from './fuzz.js'
-import { answered, CheckFailed, scratch, SERVER_DIR, type DbKind, type Outcome } from './harness.js'
+import { backupBuilt, backupCheck } from './backup.js'
+import { answered, CheckFailed, scratch, type DbKind, type Outcome, type ServerProcess } from './harness.js'
 import { buildWorld, simulate, startSimulationServers, tally } from './money.js'
 import { ownershipCheck, type RegisteredRoute } from './ownership.js'
 import type { TestApp } from '../test/helper.js'
@@ -81,8 +80,9 @@ const CHECKS: Check[] = [
       const seed = seedOf()
       const steps = 80 * RUNS
       const t = await scratch(kind)
-      const servers = await startSimulationServers(t, processes, 0, seed)
+      let servers: ServerProcess[] = []
       try {
+        servers = await startSimulationServers(t, processes, 0, seed)
         const world = await buildWorld(t, servers)
         await simulate(world, seed, steps)
         return { runs: steps, ok: true, note: `${steps} steps: ${await tally(world)}`, seed }
@@ -98,8 +98,9 @@ const CHECKS: Check[] = [
       const seed = seedOf()
       const steps = 50 * RUNS
       const t = await scratch(kind)
-      const servers = await startSimulationServers(t, processes, FAULTS_PER_MILLE, seed)
+      let servers: ServerProcess[] = []
       try {
+        servers = await startSimulationServers(t, processes, FAULTS_PER_MILLE, seed)
         const world = await buildWorld(t, servers)
         const failedBefore = answered.failed
         await simulate(world, seed, steps)
@@ -125,12 +126,17 @@ const CHECKS: Check[] = [
     },
   },
   {
+    // wired to the backup and restore commands once they exist (`backup.ts`); until then the slot says so
     name: 'backup during writes restores clean',
-    async run() {
-      // the backup command is wired in here once it exists: it backs up during writes, restores
-      // into an empty folder, and finds every acknowledged write and the books balanced
-      const built = ['backup.ts', 'backup.js'].some((f) => fs.existsSync(path.join(SERVER_DIR, 'src', 'cli', f)))
-      return { runs: 0, ok: built ? false : 'not built', note: built ? 'the backup command exists: wire its check in here' : 'no backup command yet' }
+    async run(kind, processes) {
+      if (!backupBuilt()) return { runs: 0, ok: 'not built', note: 'no backup command (src/cli/backup.ts) yet' }
+      const seed = seedOf()
+      const t = await scratch(kind)
+      try {
+        return { runs: 1, ok: true, note: await backupCheck(t, processes, seed), seed }
+      } finally {
+        await t.close()
+      }
     },
   },
 ]
