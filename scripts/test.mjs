@@ -58,7 +58,15 @@ if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? '
 if (want('reliability')) {
   // ownership, fuzzing, the money simulation with faults and kill -9 against real server processes, at CI's counts
   step(`reliability checks on SQLite${process.env.DATABASE_URL ? ' and PostgreSQL' : ''}`)
-  if ((await run('npm', ['run', 'reliability', '-w', 'server'])) !== 0) finish('reliability checks failed')
+  const report = path.join(os.tmpdir(), `quorvel-reliability-${process.pid}.json`)
+  const code = await run('npm', ['run', 'reliability', '-w', 'server'], { env: { RELIABILITY_REPORT: report } })
+  if (fs.existsSync(report)) {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'))
+    tally.passed += r.passed
+    tally.failed += r.failed
+    fs.rmSync(report)
+  }
+  if (code !== 0) finish('reliability checks failed')
 }
 if (want('budget') || want('e2e')) {
   const chrome = want('e2e') ? ensureChromium() : ''

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import { crashCheck } from './crash.js'
 import { fuzzCheck } from './fuzz.js'
 import { backupBuilt, backupCheck } from './backup.js'
@@ -203,6 +204,9 @@ for (const target of targets) {
 console.log(`\n${table(rows)}`)
 if (!process.env.DATABASE_URL) console.log('\nPostgreSQL skipped: set DATABASE_URL to run it with two processes')
 const failed = rows.filter((r) => r.ok === false)
+// `npm test` counts the checks beside the suites' tests
+if (process.env.RELIABILITY_REPORT)
+  fs.writeFileSync(process.env.RELIABILITY_REPORT, JSON.stringify({ passed: rows.filter((r) => r.ok === true).length, failed: failed.length }))
 if (failed.length) {
   console.log(`\n${failed.length} check(s) failed; replay one with RELIABILITY_SEED=<seed> RELIABILITY_ONLY=<check>`)
   process.exitCode = 1
