@@ -1,5 +1,5 @@
 // npm test: every suite in order (type checks, lint and the layer check, contract, client, console and server tests on SQLite,
-// the size budget of the client's build, end-to-end tests in Chromium). Stops at the first red suite; skips none.
+// the reliability checks (`npm run reliability`: PostgreSQL too when DATABASE_URL is set), the size budget of the client's build, end-to-end tests in Chromium). Stops at the first red suite; skips none.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -55,6 +55,19 @@ if (want('contract')) await vitest('contract tests', 'contract')
 if (want('app')) await vitest('client unit and component tests', 'app')
 if (want('console')) await vitest('console unit tests', 'console')
 if (want('server')) await vitest(`server tests on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, 'server')
+if (want('reliability')) {
+  // ownership, fuzzing, the money simulation with faults and kill -9 against real server processes, at CI's counts
+  step(`reliability checks on SQLite${process.env.DATABASE_URL ? ' and PostgreSQL' : ''}`)
+  const report = path.join(os.tmpdir(), `quorvel-reliability-${process.pid}.json`)
+  const code = await run('npm', ['run', 'reliability', '-w', 'server'], { env: { RELIABILITY_REPORT: report } })
+  if (fs.existsSync(report)) {
+    const r = JSON.parse(fs.readFileSync(report, 'utf8'))
+    tally.passed += r.passed
+    tally.failed += r.failed
+    fs.rmSync(report)
+  }
+  if (code !== 0) finish('reliability checks failed')
+}
 if (want('budget') || want('e2e')) {
   const chrome = want('e2e') ? ensureChromium() : ''
   // the simulated phone's build and the plain browser's, side by side (one after the other: Vite

@@ -154,6 +154,13 @@ export interface Config {
   /** Where pictures, private uploads and app packages live: folders under `dataDir`, or an S3-compatible bucket. */
   storage: 'file' | 's3'
   s3: S3Settings
+  /**
+   * Faults injected inside transactions, in thousandths per write (the reliability suite's servers);
+   * 0 (the default) injects none, and it is refused with NODE_ENV=production or beyond this machine.
+   */
+  testFaultsPerMille: number
+  /** Seed of where those faults fall. */
+  testFaultSeed: number
 }
 
 /** An S3-compatible bucket (AWS, MinIO, Ceph's gateway, a cloud's S3 mode). The keys are never logged. */
@@ -308,6 +315,8 @@ export const SETTINGS = Type.Object({
   S3_SECRET_ACCESS_KEY: text(''),
   S3_FORCE_PATH_STYLE: flag(false),
   S3_PREFIX: text('', { pattern: '^$|^[A-Za-z0-9_.-]+(/[A-Za-z0-9_.-]+)*/$', [PROBLEM]: 'S3_PREFIX must be empty or end with "/" (quorvel/), got "{value}"' }),
+  TEST_FAULTS_PER_MILLE: whole(0, 0, 1000),
+  TEST_FAULT_SEED: whole(1, 0, 2 ** 31 - 1),
 })
 export type Settings = Static<typeof SETTINGS>
 
@@ -470,6 +479,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       forcePathStyle: s.S3_FORCE_PATH_STYLE,
       prefix: s.S3_PREFIX,
     },
+    testFaultsPerMille: s.TEST_FAULTS_PER_MILLE,
+    testFaultSeed: s.TEST_FAULT_SEED,
     ...overrides,
   }
   // what no one setting's schema can say: settings that need others, and values only a check of their own tells
@@ -507,6 +518,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     if (!config.s3.accessKeyId !== !config.s3.secretAccessKey) problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
   }
   if (!releaseKeyOk(config.releaseSigningKey)) problems.push('RELEASE_SIGNING_KEY must be an Ed25519 private key (PKCS#8 DER in base64, or PEM)')
+  if (config.testFaultsPerMille > 0 && config.nodeEnv === 'production')
+    problems.push('TEST_FAULTS_PER_MILLE injects faults for tests: never with NODE_ENV=production')
   if (problems.length) throw new ConfigError(`Bad settings:\n  ${problems.join('\n  ')}`)
   if (overrides.dataDir && !overrides.sqliteFile) config.sqliteFile = path.resolve(overrides.dataDir, 'quorvel.sqlite')
   if (overrides.dataDir && !overrides.uploadDir) config.uploadDir = path.resolve(overrides.dataDir, 'uploads')
@@ -562,6 +575,7 @@ export function isLoopback(host: string): boolean {
 export function servingProblems(config: Readonly<Config>): string[] {
   if (isLoopback(config.host) && config.nodeEnv !== 'production') return []
   const problems: string[] = []
+  if (config.testFaultsPerMille > 0) problems.push('TEST_FAULTS_PER_MILLE injects faults for tests: unset it')
   const secret = (name: string, value: string, builtIn: string) => {
     if (value === builtIn) problems.push(`${name} is the built-in value: set a long random secret of your own`)
     else if (value.length < 16) problems.push(`${name} is shorter than 16 characters: set a long random secret`)

@@ -294,6 +294,12 @@ describe('serving beyond this machine', () => {
     expect(problems({ ...env, ...secure, SEED_DEMO: 'true' })).toEqual(['SEED_PASSWORD'])
     expect(problems({ ...env, ...secure, WECHAT_JS_SDK_URL: 'http://res.wx.qq.com/open/js/jweixin-1.6.0.js' })).toEqual(['WECHAT_JS_SDK_URL'])
   })
+
+  it('never injects test faults beyond this machine or in production', () => {
+    expect(problems({ TEST_FAULTS_PER_MILLE: '10' })).toEqual([])
+    expect(problems({ ...secure, HOST: '0.0.0.0', TEST_FAULTS_PER_MILLE: '10' })).toEqual(['TEST_FAULTS_PER_MILLE'])
+    expect(() => loadConfig({ ...secure, NODE_ENV: 'production', TEST_FAULTS_PER_MILLE: '10' })).toThrow(/TEST_FAULTS_PER_MILLE/)
+  })
 })
 
 describe(`links from data (${dialect})`, () => {

@@ -153,6 +153,15 @@ describe(`the sandbox reverse geocoder (${dialect})`, () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().status).not.toBe(0)
   })
+
+  it.each(['/api/geocoder', '/api/geocoder?location=10,130&output=12345678901'])(
+    'answers a query its schema refuses (%s) with a 400 in its own shape',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual({ status: 2, message: expect.any(String) })
+    },
+  )
 })
 
 describe(`the area lists (${dialect})`, () => {

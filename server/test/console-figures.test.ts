@@ -231,6 +231,7 @@ describe(`the office's figures and exports (${dialect})`, () => {
       ['from=2026-01-01&to=2027-01-02', 400],
       ['from=2027-1-1&to=2027-01-02', 400],
       ['from=2027-01-01', 400],
+      ['from=0626-07-08&to=0626-07-08', 400],
     ] as const) {
       expect((await call(`/api/console/figures?${query}`, finance)).statusCode, query).toBe(status)
     }

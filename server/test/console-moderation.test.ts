@@ -189,6 +189,15 @@ describe(`moderating travel notes (${dialect})`, () => {
     })
     expect((await call('/api/console/audit?size=100', { cookie: asAdmin })).body.total).toBe(before.body.total)
   })
+
+  it.each(['from=2027-02-30', 'from=0626-07-08', 'to=9999-12-31', 'to=2027-13-01'])(
+    'refuses the audit log a day that is none (%s) with a 400',
+    async (query) => {
+      const res = await call(`/api/console/audit?${query}`, { cookie: asAdmin })
+      expect(res.status).toBe(400)
+      expect(res.body.message).toMatch(/日期不正确/)
+    },
+  )
 })
 
 describe(`the users' feedback in the console (${dialect})`, () => {

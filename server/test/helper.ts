@@ -55,6 +55,8 @@ export interface TestApp {
 export const dialect = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
 
 export interface TestAppOptions {
+  /** The database to work in: PostgreSQL's address, or '' for SQLite; DATABASE_URL unless given. */
+  databaseUrl?: string
   /** Seeders to run (by name); none by default. */
   seed?: string[]
   config?: Partial<Config>
@@ -87,7 +89,7 @@ export async function underSchemaLock<T>(databaseUrl: string, alone: boolean, wo
 /** A server on a database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
 export async function createTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'))
-  const databaseUrl = process.env.DATABASE_URL ?? ''
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? ''
   const schema = databaseUrl ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined
   const config = loadConfig({}, { dataDir: dir, databaseUrl, logLevel: 'silent', ...opts.config })
   const db = createDb({ databaseUrl, sqliteFile: config.sqliteFile, pgSchema: schema, poolSize: 5 })

@@ -21,6 +21,7 @@ import {
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { WriteCounter, writeCounterPlugin } from './writes.js'
+import { withFaults, type FaultOptions } from './faults.js'
 
 export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
@@ -37,13 +38,16 @@ export interface DbOptions {
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
+  /** Faults inside transactions (the reliability suite's servers only; see `faults.ts`). */
+  faults?: FaultOptions
 }
 
 /** Connections of a lone process's pool on PostgreSQL when DB_POOL_MAX leaves it to the process. */
 export const DEFAULT_POOL_SIZE = 10
 
-export function dbOptions(config: Pick<Config, 'databaseUrl' | 'sqliteFile' | 'dbPoolMax'>): DbOptions {
-  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, poolSize: config.dbPoolMax || DEFAULT_POOL_SIZE }
+export function dbOptions(config: Pick<Config, 'databaseUrl' | 'sqliteFile' | 'dbPoolMax' | 'testFaultsPerMille' | 'testFaultSeed'>): DbOptions {
+  const faults = config.testFaultsPerMille > 0 ? { perMille: config.testFaultsPerMille, seed: config.testFaultSeed } : undefined
+  return { databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, poolSize: config.dbPoolMax || DEFAULT_POOL_SIZE, ...(faults ? { faults } : {}) }
 }
 
 /**
@@ -80,14 +84,14 @@ export function createDb(opts: DbOptions): Db {
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
     })
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins })
+    db = new Kysely<DB>({ dialect: withFaults(new PostgresDialect({ pool }), opts.faults), plugins })
   } else {
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true })
     const database = new SQLite(opts.sqliteFile)
     database.pragma('journal_mode = WAL')
     database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
     database.pragma('foreign_keys = ON')
-    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(database) }), plugins })
+    db = new Kysely<DB>({ dialect: withFaults(new ImmediateSqliteDialect({ database: withStatementCache(database) }), opts.faults), plugins })
     sqliteFiles.set(db, opts.sqliteFile)
   }
   counters.set(db, counter)

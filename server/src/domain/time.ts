@@ -1,3 +1,5 @@
+import { invalid } from './refusal.js'
+
 const formats = new Map<string, Intl.DateTimeFormat>()
 
 function formatIn(timeZone: string): Intl.DateTimeFormat {
@@ -29,6 +31,18 @@ export function wallTime(at: string | Date | null | undefined, timeZone: string)
       .map((x) => [x.type, x.value]),
   )
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
+/**
+ * A calendar day "yyyy-MM-dd" as given, or a refusal naming it: a day not in the calendar
+ * ("2026-02-30") too, and one outside the years 1900 to 2999, which the day arithmetic here (four-digit
+ * years) cannot count in.
+ */
+export function calendarDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`)
+  const ok = /^(19|2\d)\d{2}-\d{2}-\d{2}$/.test(day) && !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === day
+  if (!ok) throw invalid(`日期不正确：${day}`)
+  return day
 }
 
 /** The calendar day of an instant in a time zone, as "yyyy-MM-dd". */

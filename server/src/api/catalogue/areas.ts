@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import type { FastifyError } from 'fastify'
 import { AreaMatch, AreaProvince, GeocoderAnswer, GeocoderRefusal } from '@quorvel/contract/catalogue'
 import { areaIdsNamed, citiesMatching, isServed } from '../../db/repositories/catalogue.js'
 import { buildTree, servedSet } from '../../domain/areas.js'
+import { schemaErrorText, type SchemaError } from '../schema-errors.js'
 
 /** The area the lists start from, and the answer of the area lookup for a name we do not serve. */
 export const DEFAULT_AREA_ID = 4
@@ -71,6 +73,12 @@ const areas: FastifyPluginAsyncTypebox = async (app) => {
           pois: Type.Optional(Type.String({ maxLength: 10 })),
         }),
         response: { 200: GeocoderAnswer, 400: GeocoderRefusal },
+      },
+      // a query the schema refuses answers in the geocoder's own shape too: the common answer has no
+      // `status`, which the 400 schema requires, and failed to serialise as a 500
+      errorHandler: (err: FastifyError, _request, reply) => {
+        if (!err.validation) throw err
+        return reply.status(400).send({ status: 2, message: schemaErrorText(err.validation as SchemaError[]) })
       },
     },
     async (request, reply) => {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { AuditItem, NewOperatorBody, OneTimePassword, OperatorChangeBody, OperatorItem, PageOf, Refusal } from '@quorvel/contract/console'
 import { auditPage, listOperators } from '../../db/repositories/console.js'
 import { changeOperator, createOperator, operatorItem, resetOperatorPassword } from '../../domain/console/operators.js'
-import { dayStart, nextDay } from '../../domain/time.js'
+import { calendarDay, dayStart, nextDay } from '../../domain/time.js'
 import { requirePermission } from '../../auth/console-session.js'
 import { Id } from '../schemas.js'
 import { AuditParams } from './schemas.js'
@@ -55,8 +55,8 @@ const consoleOperators: FastifyPluginAsyncTypebox = async (app) => {
         operatorId: q.operator_id,
         action: q.action,
         target: q.target,
-        from: q.from ? dayStart(q.from, config.timeZone) : undefined,
-        to: q.to ? dayStart(nextDay(q.to), config.timeZone) : undefined,
+        from: q.from ? dayStart(calendarDay(q.from), config.timeZone) : undefined,
+        to: q.to ? dayStart(nextDay(calendarDay(q.to)), config.timeZone) : undefined,
       },
       page,
       size,

@@ -16,7 +16,7 @@ import { checkLedger } from '../ledger.js'
 import { merchantKindOfCartCode } from '../merchants.js'
 import { fenToYuan } from '../money.js'
 import { invalid } from '../refusal.js'
-import { dayStart, nextDay, wallTime } from '../time.js'
+import { calendarDay, dayStart, nextDay, wallTime } from '../time.js'
 import type { Cell, Sheet } from './sheets.js'
 
 // What each figure counts (amounts in fen, days in the server's time zone):
@@ -35,10 +35,7 @@ import type { Cell, Sheet } from './sheets.js'
 
 /** The days of a range, checked: real days, the first not after the last, at most a year. */
 export function rangeDays(from: string, to: string): string[] {
-  for (const day of [from, to]) {
-    const d = new Date(`${day}T00:00:00Z`)
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) throw invalid(`日期不正确：${day}`)
-  }
+  for (const day of [from, to]) calendarDay(day)
   if (from > to) throw invalid('开始日期不能晚于结束日期')
   const days: string[] = []
   for (let day = from; day <= to; day = nextDay(day)) {
