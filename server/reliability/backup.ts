@@ -59,14 +59,16 @@ export async function backupCheck(t: TestApp, processes: number, seed: number): 
   const url = t.config.databaseUrl
   if (schema) await underSchemaLock(url, false, (c) => c.query(`create schema "${schema}"`))
   const restoredUrl = schema ? `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : ''
-  const db = createDb({ databaseUrl: schema ? url : '', sqliteFile: path.join(dir, 'quorvel.sqlite'), pgSchema: schema })
+  // the restore takes an empty data folder only: the database is opened once it is restored
+  let db: ReturnType<typeof createDb> | undefined
   try {
     await command(BACKUP, ['restore', archive], { DATA_DIR: dir, DATABASE_URL: restoredUrl, LOG_LEVEL: 'error' })
+    db = createDb({ databaseUrl: schema ? url : '', sqliteFile: path.join(dir, 'quorvel.sqlite'), pgSchema: schema })
     const missing = await missingWrites(db, acked)
     if (missing.length) throw new CheckFailed(`seed ${seed}: the restored backup lacks ${missing.slice(0, 5).join('; ')}`, seed)
     await assertBooks(db, `seed ${seed}, the restored backup`)
   } finally {
-    await db.destroy()
+    await db?.destroy()
     if (schema) await underSchemaLock(url, true, (c) => c.query(`drop schema "${schema}" cascade`))
     fs.rmSync(dir, { recursive: true, force: true })
   }

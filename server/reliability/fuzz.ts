@@ -176,6 +176,8 @@ async function operatorCookie(t: TestApp, name: string, role: string): Promise<s
 
 /** Routes not fuzzed, each with its reason. */
 const NOT_FUZZED: Record<string, string> = {
+  // it takes no input, and says 503 by design while the process runs no job queue, as this in-process app does
+  'GET /readyz': 'reports readiness: 503 without a running job queue',
   // it ends every session of the caller, so the requests after it would all be anonymous
   'POST /api/logout': 'ends the session the other requests use',
   'POST /api/console/auth/logout': 'ends the session the other requests use',

@@ -1,4 +1,5 @@
 import type { FastifySchema } from 'fastify'
+import { notify } from '../src/domain/notify.js'
 import { applyRefund } from '../src/domain/orders.js'
 import type { TestApp } from '../test/helper.js'
 import { cartLine, product, unpaidOrder, type Buyer } from '../test/payment/fixtures.js'
@@ -81,6 +82,12 @@ const OWNED: Record<string, (c: Ctx) => Call | Promise<Call>> = {
   'GET /api/pay/web/start': async (c) => {
     const o = await c.unpaid()
     return { url: `/api/pay/web/start?type=alipay&total=${o.yuan}&pay_for=order&order_no=${o.tag}` }
+  },
+  'POST /api/messages/:id/read': async (c) => {
+    const key = `reliability:${c.owner.id}:${Date.now()}:${Math.random()}`
+    await notify(c.t.db, { key, to: { userId: c.owner.id }, kind: 'order.paid', title: '订单已支付', body: '一条消息' })
+    const row = await c.t.db.selectFrom('messages').select('id').where('event_key', '=', key).executeTakeFirstOrThrow()
+    return { url: `/api/messages/${row.id}/read` }
   },
   'GET /api/pay/trade/:trade_no': async (c) => ({ url: `/api/pay/trade/${await c.trade()}` }),
   'GET /api/pay/web/trade/:trade_no': async (c) => ({ url: `/api/pay/web/trade/${await c.trade()}` }),
@@ -188,6 +195,9 @@ const PUBLIC = new Set([
 
 /** Id-bearing routes the matrix leaves out, each with its reason. */
 const EXEMPT: Record<string, string> = {
+  'GET /api/pay/jsapi/start':
+    "pays only as the WeChat user our sign-in vouched for in this browser, which these callers lack; its trade is opened as `/api/pay/web/start`'s, which the matrix covers",
+  'POST /api/order/receive': 'only a shipped goods line is received; merchant-goods.test.ts proves that another member is answered 404 and nothing changes',
   'POST /api/user/register/:uid': 'the uid names the member who referred the newcomer: signing up is for anyone',
   'GET /api/upload/private/images/:name':
     "a private picture is served only to the partner application's owner; partner.test.ts proves it against another member and no one",

@@ -127,10 +127,14 @@ const CHECKS: Check[] = [
     },
   },
   {
-    // wired to the backup and restore commands once they exist (`backup.ts`); until then the slot says so
+    // through the backup and restore commands, as an operator runs them
     name: 'backup during writes restores clean',
     async run(kind, processes) {
       if (!backupBuilt()) return { runs: 0, ok: 'not built', note: 'no backup command (src/cli/backup.ts) yet' }
+      // the commands back up and restore a whole database, and the checks share one with other schemas:
+      // the backup's own test restores on PostgreSQL into the test's schema moved aside
+      if (kind === 'postgres')
+        return { runs: 0, ok: 'not built', note: 'the commands take a whole database: server/test/backup.test.ts restores during writes on PostgreSQL' }
       const seed = seedOf()
       const t = await scratch(kind)
       try {
