@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
 
 /**
  * Where pictures live. Paths it returns are server-relative ("/uploads/..."). It stores bytes as
@@ -115,5 +114,7 @@ export function variantSource(prefix: string, publicPath: string): { original: s
 
 /** A WebP of the picture no wider than `width` (never enlarged). */
 export async function shrinkToWebp(bytes: Buffer, width: number): Promise<Buffer> {
+  // sharp (libvips) is loaded on the first picture: a server that makes none keeps its memory
+  const { default: sharp } = await import('sharp')
   return sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 72, effort: 2 }).toBuffer()
 }
