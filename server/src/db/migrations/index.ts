@@ -22,6 +22,7 @@ import * as m0024 from './0024_office_keys.js'
 import * as m0025 from './0025_content.js'
 import * as m0026 from './0026_merchants.js'
 import * as m0027 from './0027_short_search.js'
+import * as m0032 from './0032_note_pieces.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '0025_content': m0025,
   '0026_merchants': m0026,
   '0027_short_search': m0027,
+  '0032_note_pieces': m0032,
 }
 
 export const migrationProvider: MigrationProvider = {
