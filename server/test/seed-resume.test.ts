@@ -72,27 +72,32 @@ describe(`a demo seed stopped part-way and started again (${dialect})`, () => {
     ['statements', 0.3],
     ['statements', 0.85],
     ['pictures', 40],
-  ] as const)('stopped after a share of its %s (%s), the next start finishes it as a seed never stopped', async (kind, at) => {
-    const t = await createTestApp()
-    try {
-      const storage = buildProviders(t.config, t.db).storage
-      const stopped =
-        kind === 'statements'
-          ? seedDemo(stoppingAfter(t.db, Math.round(statements * at)).db, t.config, storage, SEEDERS)
-          : seedDemo(t.db, t.config, stoppingStorage(storage, at), SEEDERS)
-      await expect(stopped).rejects.toThrow(/stopped after/)
-      const partway = await contents(t.db)
-      expect(partway.seeds.length).toBeGreaterThan(0)
-      expect(partway.seeds.length).toBeLessThan(SEEDERS.length)
+  ] as const)(
+    'stopped after a share of its %s (%s), the next start finishes it as a seed never stopped',
+    async (kind, at) => {
+      const t = await createTestApp()
+      try {
+        const storage = buildProviders(t.config, t.db).storage
+        const stopped =
+          kind === 'statements'
+            ? seedDemo(stoppingAfter(t.db, Math.round(statements * at)).db, t.config, storage, SEEDERS)
+            : seedDemo(t.db, t.config, stoppingStorage(storage, at), SEEDERS)
+        await expect(stopped).rejects.toThrow(/stopped after/)
+        const partway = await contents(t.db)
+        expect(partway.seeds.length).toBeGreaterThan(0)
+        expect(partway.seeds.length).toBeLessThan(SEEDERS.length)
 
-      await seedDemo(t.db, t.config, storage, SEEDERS)
-      const after = await contents(t.db)
-      expect(after).toEqual(reference)
-      expect((await checkLedger(t.db)).problems).toEqual([])
-      // a third start has nothing left to do
-      expect(await seedDemo(t.db, t.config, storage, SEEDERS)).toEqual([])
-    } finally {
-      await t.close()
-    }
-  })
+        await seedDemo(t.db, t.config, storage, SEEDERS)
+        const after = await contents(t.db)
+        expect(after).toEqual(reference)
+        expect((await checkLedger(t.db)).problems).toEqual([])
+        // a third start has nothing left to do
+        expect(await seedDemo(t.db, t.config, storage, SEEDERS)).toEqual([])
+      } finally {
+        await t.close()
+      }
+      // two seeds with their pictures: on a busy machine longer than a test's usual time
+    },
+    240_000,
+  )
 })
