@@ -58,7 +58,10 @@ async function rewindIds(trx: Trx): Promise<void> {
   }
 }
 
-/** Held by the transaction of a seeder on PostgreSQL: servers starting side by side seed one at a time. */
+/**
+ * Held, with the schema's name, by the transaction of a seeder on PostgreSQL: servers starting side
+ * by side on one schema seed one at a time (schemas side by side do not wait for each other).
+ */
 const SEED_LOCK = 7_140_032
 
 /**
@@ -76,7 +79,7 @@ export async function seedDemo(db: Db, config: Readonly<Config>, storage: Pictur
     if (done.has(s.name) || (only && !only.includes(s.name))) continue
     const after: ((db: Db) => Promise<unknown>)[] = []
     const seeded = await db.transaction().execute(async (trx) => {
-      if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+      if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${SEED_LOCK}, hashtext(current_schema()))`.execute(trx)
       // another server may have run it meanwhile
       if (await trx.selectFrom('seeds').select('name').where('name', '=', s.name).executeTakeFirst()) return false
       await rewindIds(trx)
