@@ -1,14 +1,16 @@
 // The load generator of npm run bench, in a process of its own so that it takes no time from the server
-// measured: runs autocannon against one address and prints its figures as JSON.
+// measured: runs autocannon against one address and prints its figures as JSON. A fifth argument,
+// an url-encoded form, is posted in every request.
 import autocannon from 'autocannon'
 
-const [url, seconds, connections, encoding] = process.argv.slice(2)
+const [url, seconds, connections, encoding, form] = process.argv.slice(2)
 const result = await autocannon({
   url: url!,
   connections: Number(connections),
   duration: Number(seconds),
   pipelining: 1,
-  headers: encoding ? { 'accept-encoding': encoding } : {},
+  headers: { ...(encoding ? { 'accept-encoding': encoding } : {}), ...(form !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+  ...(form !== undefined ? { method: 'POST' as const, body: form } : {}),
 })
 console.log(
   JSON.stringify({

@@ -74,9 +74,10 @@ export interface Load {
   bytesPerRequest: number
 }
 
-/** Loads one address from the load generator's own process. */
-export async function load(url: string, secs = seconds): Promise<Load> {
-  const { match } = await startUntil(bin('tsx'), [path.join(here, 'load.ts'), url, String(secs), String(connections), ACCEPT], {}, /^\{.*\}\s*$/m)
+/** Loads one address from the load generator's own process; posting the form in every request when one is given. */
+export async function load(url: string, secs = seconds, form?: string): Promise<Load> {
+  const args = [path.join(here, 'load.ts'), url, String(secs), String(connections), ACCEPT, ...(form !== undefined ? [form] : [])]
+  const { match } = await startUntil(bin('tsx'), args, {}, /^\{.*\}\s*$/m)
   const result = JSON.parse(match[0]) as Load & { non2xx: number; errors: number }
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return result

@@ -2,6 +2,7 @@
 // The server runs compiled, in a process of its own; the load generator and the bare route (a plain
 // Node server answering the same bytes) run in processes of their own too, so that none takes time
 // from another. Sizes are the bytes transferred, as Chromium and the load generator received them.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -15,7 +16,8 @@ import { lighthouseFigures } from './lighthouse.js'
 import { scriptUnderSignInFlood } from './flood.js'
 import { checkoutRate } from './payment.js'
 import { slowRefund } from './refund.js'
-import { ACCEPT, bin, connections, here, load, processTree, root, seconds, serverDir, startUntil, stop } from './processes.js'
+import { ACCEPT, bin, connections, here, load, processTree, root, seconds, serverDir, startUntil, stop, type Load } from './processes.js'
+import { visitorReads, type ReadCase } from './reads.js'
 import { scaleFigures } from './scale.js'
 
 const morePlaces = Number(process.env.BENCH_PLACES ?? 100_000)
@@ -49,6 +51,19 @@ function rawGet(url: string): Promise<{ status: number; headers: http.IncomingHt
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
       })
       .on('error', reject)
+  })
+}
+
+/** One POST of an url-encoded form, with the raw answer as sent. */
+function rawPost(url: string, form: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'accept-encoding': ACCEPT, 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end(form)
   })
 }
 
@@ -100,46 +115,104 @@ async function firstScreen(): Promise<void> {
   }
 }
 
-/** The routes of the table, each against the bare route answering the same bytes. */
-async function readRatios(): Promise<void> {
-  const spot = await db.selectFrom('scenic_spots').select(['id', 'name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
-  const keyword = [...spot.name].slice(0, 3).join('')
-  const cases = [
-    ['home posts', '/api/getPostsList'],
-    ['area list', '/api/Scenic/getScenicSpotList/4'],
-    ['detail', '/api/Scenic/getScenicSpotById/9'],
-    ['nearby', `/api/getProjectRange/${spot.lng}/${spot.lat}`],
-    ['search', `/api/search/scenic/${encodeURIComponent(keyword)}`],
-  ] as const
+// ---- every read of the visitor's screens -------------------------------------------------------------
+
+/** Seconds each read of the visitor's screens is loaded for (there are many of them). */
+const readSeconds = Number(process.env.BENCH_READ_SECONDS ?? 2)
+
+const formOf = (c: ReadCase) => (c.form ? new URLSearchParams(c.form).toString() : undefined)
+/** The key of a case's recorded answer at the bare route: its path, and its form when posted. */
+const bareKey = (c: ReadCase) => (c.form ? `${c.url} ${formOf(c)}` : c.url)
+
+/** Records each case's answer as the server sends it, for the bare route to answer the same bytes. */
+async function recordForBare(at: string, cases: readonly ReadCase[]): Promise<string> {
   const recorded: Record<string, { headers: Record<string, string>; body: string }> = {}
-  for (const [, url] of cases) {
-    const res = await rawGet(base + url)
-    if (res.status !== 200) throw new Error(`${url} answered ${res.status}`)
+  // Every header as sent (the security headers too), so that the bare route sends the same bytes.
+  const hopByHop = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+  for (const c of cases) {
+    const form = formOf(c)
+    const res = form !== undefined ? await rawPost(at + c.url, form) : await rawGet(at + c.url)
+    if (res.status !== 200) throw new Error(`${c.url} answered ${res.status}: ${res.body.toString().slice(0, 200)}`)
     const headers: Record<string, string> = {}
-    // Every header as sent (the security headers too), so that the bare route sends the same bytes.
-    const hopByHop = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
     for (const [h, v] of Object.entries(res.headers)) if (!hopByHop.has(h) && v !== undefined) headers[h] = String(v)
-    recorded[url] = { headers, body: res.body.toString('base64') }
+    recorded[bareKey(c)] = { headers, body: res.body.toString('base64') }
   }
-  const file = path.join(dataDir, 'bare.json')
+  const file = path.join(dataDir, `bare-${crypto.randomUUID()}.json`)
   fs.writeFileSync(file, JSON.stringify(recorded))
+  return file
+}
+
+/**
+ * Every read of the visitor's screens, on the server as it runs (its answer cache on) and on one that
+ * keeps no answers, each against the bare route answering the same bytes in the same run.
+ */
+async function visitorReadFigures(cases: readonly ReadCase[]): Promise<void> {
+  const file = await recordForBare(base, cases)
   const bare = await startUntil(bin('tsx'), [path.join(here, 'bare.ts'), file], {}, /\{"port":(\d+)\}/)
   const bareBase = `http://127.0.0.1:${bare.match[1]}`
+  const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+  const off = `http://127.0.0.1:${uncached.match[1]}`
   try {
-    console.log(`\nread requests, ${connections} connections, ${seconds} s each, against a bare Node server answering the same bytes:`)
-    for (const [name, url] of cases) {
-      const route = await load(base + url)
-      const same = await load(bareBase + url)
-      const ratio = route.rps / same.rps
+    console.log(
+      `\nevery read of the visitor's screens, ${connections} connections, ${readSeconds} s each, against a bare Node server answering the same bytes:`,
+    )
+    for (const c of cases) {
+      const form = formOf(c)
+      const same = await load(bareBase + c.url, readSeconds, form)
+      const on = await load(base + c.url, readSeconds, form)
+      const without = await load(off + c.url, readSeconds, form)
+      const ratio = (l: Load) => `${l.rps.toFixed(0)} req/s = ${(l.rps / same.rps).toFixed(2)}×, p99 ${l.p99} ms`
       report(
-        `${name} (${url})`,
-        `${route.rps.toFixed(0)} req/s vs bare ${same.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}×, ${route.bytesPerRequest.toFixed(0)} B/answer`,
-        '≥ 0.6×',
-        ratio >= 0.6,
+        `${c.name} (${c.url}${form ? ` ${form}` : ''}), answer cache on`,
+        `${ratio(on)} (bare ${same.rps.toFixed(0)} req/s), ${on.bytesPerRequest.toFixed(0)} B/answer`,
+        '≥ 0.6× bare, p99 ≤ 10 ms',
+        on.rps / same.rps >= 0.6 && on.p99 <= 10,
       )
+      report(`${c.name}, answer cache off`, ratio(without), '≥ 0.6× bare, p99 ≤ 10 ms', without.rps / same.rps >= 0.6 && without.p99 <= 10)
     }
   } finally {
+    await stop(uncached.child)
     await stop(bare.child)
+  }
+}
+
+/**
+ * Every list and search that grows with places, before and after places elsewhere grow by
+ * `morePlaces` of each kind (see `growth`), on a server that keeps no answers, so that every request
+ * runs its query; the places must have been added between `before` and `after`.
+ */
+async function grownReads(cases: readonly ReadCase[]) {
+  const grows = cases.filter((c) => c.grows)
+  const measureAll = async () => {
+    const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+    const at = `http://127.0.0.1:${uncached.match[1]}`
+    const out = new Map<ReadCase, Load>()
+    try {
+      for (const c of grows) {
+        await load(at + c.url, 1, formOf(c))
+        out.set(c, await load(at + c.url, readSeconds, formOf(c)))
+      }
+    } finally {
+      await stop(uncached.child)
+    }
+    return out
+  }
+  const before = await measureAll()
+  return {
+    async after() {
+      const after = await measureAll()
+      console.log(`\nevery list and search, answer cache off, before and after ${morePlaces.toLocaleString('en')} more places of each kind:`)
+      for (const c of grows) {
+        const [b, a] = [before.get(c)!, after.get(c)!]
+        const ratio = a.rps / b.rps
+        report(
+          `${c.name} with ${morePlaces.toLocaleString('en')} more places`,
+          `${b.rps.toFixed(0)} → ${a.rps.toFixed(0)} req/s (${((ratio - 1) * 100).toFixed(1)}%), p99 ${b.p99} → ${a.p99} ms`,
+          '≤ 5% slower, p99 ≤ 20 ms',
+          ratio >= 0.95 && a.p99 <= 20,
+        )
+      }
+    },
   }
 }
 
@@ -213,6 +286,46 @@ async function readsDuringSlowRefund(): Promise<void> {
   }
 }
 
+/** Checkouts with their balance payments on SQLite, as a figure beside its goal. */
+async function checkoutFigure(): Promise<void> {
+  const line = await checkoutRate(db, base, seconds)
+  console.log(`\n${line}`)
+  const rate = Number(/(\d+) pairs\/s/.exec(line)?.[1] ?? 0)
+  report('checkout + balance payment, SQLite', `${rate} pairs/s`, '≥ 800 pairs/s', rate >= 800)
+}
+
+/** How many requests the long mixed run sends. */
+const mixedRequests = Number(process.env.BENCH_MIXED_REQUESTS ?? 1_000_000)
+
+/**
+ * The server process's own resident memory (not its parent's, nor the load's) before and after a long
+ * run of the visitor's reads mixed at random, with the ids, dates and keywords varied.
+ */
+async function memoryAfterMixedRun(cases: readonly ReadCase[]): Promise<void> {
+  const fresh = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+  const at = `http://127.0.0.1:${fresh.match[1]}`
+  const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${fresh.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+  try {
+    const file = path.join(dataDir, 'mixed.json')
+    fs.writeFileSync(file, JSON.stringify(cases.map((c) => ({ url: c.url, ...(c.form ? { form: formOf(c) } : {}) }))))
+    for (let i = 0; i < 200; i++) await rawGet(`${at}/api/getPostsList`)
+    const before = rssMb()
+    console.log(`\n${mixedRequests.toLocaleString('en')} mixed reads of the visitor's screens…`)
+    const began = performance.now()
+    const { match } = await startUntil(bin('tsx'), [path.join(here, 'mixed.ts'), at, file, String(mixedRequests), String(connections)], {}, /^\{.*\}\s*$/m)
+    const result = JSON.parse(match[0]) as { requests: number; rps: number; non2xx: number; errors: number }
+    const after = rssMb()
+    report(
+      `server process memory after ${mixedRequests.toLocaleString('en')} mixed requests`,
+      `${after.toFixed(0)} MB RSS (${before.toFixed(0)} MB before; ${result.requests} requests in ${((performance.now() - began) / 1000).toFixed(0)} s, ${result.non2xx} not 2xx, ${result.errors} errors)`,
+      '≤ 160 MB, the server process alone',
+      after <= 160,
+    )
+  } finally {
+    await stop(fresh.child)
+  }
+}
+
 /** Time to the first answer and memory: compiled JavaScript under node against the sources under tsx. */
 async function startAndMemory(): Promise<void> {
   console.log('\nstart and memory (the seeded database, each server started afresh):')
@@ -239,27 +352,39 @@ async function startAndMemory(): Promise<void> {
   report('start script', `${viaStart.pids.length} process(es), ${(viaStart.rssKb / 1024).toFixed(0)} MB`, 'only the server stays', viaStart.pids.length === 1)
 }
 
+/** BENCH_ONLY=reads,checkout,… runs only those parts of the bench; all of them without it. */
+const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null
+const wanted = (part: string) => !only || only.has(part)
+
 try {
-  await firstScreen()
-  await readRatios()
-  console.log(`\n${await checkoutRate(db, base, seconds)}`)
-  await readsDuringSlowRefund()
-  const flood = await scriptUnderSignInFlood(base, path.join(root, 'app', 'dist'))
-  report(
-    "the app's script during a flood of wrong passwords",
-    `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)} uncompressed; ${flood.signIns} sign-ins sent meanwhile by 64 clients)`,
-    '≤ 1500 ms',
-    flood.worstMs <= 1500,
-  )
-  const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
-  await growth({
-    search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,
-    nearby: `/api/getProjectRange/${spot.lng}/${spot.lat}`,
-  })
+  if (wanted('first-screen')) await firstScreen()
+  const cases = await visitorReads(db, 'Asia/Shanghai')
+  if (wanted('reads')) await visitorReadFigures(cases)
+  if (wanted('checkout')) await checkoutFigure()
+  if (wanted('refund')) await readsDuringSlowRefund()
+  if (wanted('flood')) {
+    const flood = await scriptUnderSignInFlood(base, path.join(root, 'app', 'dist'))
+    report(
+      "the app's script during a flood of wrong passwords",
+      `slowest of 5 reads ${flood.worstMs.toFixed(0)} ms (${kb(flood.bytes)} uncompressed; ${flood.signIns} sign-ins sent meanwhile by 64 clients)`,
+      '≤ 1500 ms',
+      flood.worstMs <= 1500,
+    )
+  }
+  if (wanted('memory')) await memoryAfterMixedRun(cases)
+  if (wanted('growth')) {
+    const grown = await grownReads(cases)
+    const spot = await db.selectFrom('scenic_spots').select(['name', 'lng', 'lat']).orderBy('id').executeTakeFirstOrThrow()
+    await growth({
+      search: `/api/search/scenic/${encodeURIComponent([...spot.name].slice(0, 3).join(''))}`,
+      nearby: `/api/getProjectRange/${spot.lng}/${spot.lat}`,
+    })
+    await grown.after()
+  }
   await stop(server)
-  await startAndMemory()
-  await scaleFigures(report)
-  if (process.env.BENCH_LIGHTHOUSE !== '0') {
+  if (wanted('start')) await startAndMemory()
+  if (wanted('scale')) await scaleFigures(report)
+  if (process.env.BENCH_LIGHTHOUSE !== '0' && wanted('lighthouse')) {
     const again = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
     server = again.child
     base = `http://127.0.0.1:${again.match[1]}`
@@ -275,4 +400,7 @@ try {
 
 console.log('\nsummary:')
 for (const r of rows) console.log(`  ${r.ok === null ? '·' : r.ok ? '✓' : '✗'} ${r.figure}: ${r.value}   (goal: ${r.goal})`)
+const short = rows.filter((r) => r.ok === false)
+console.log(short.length ? `\n${short.length} of ${rows.length} figures short of their goals:` : `\nevery figure meets its goal (${rows.length} figures)`)
+for (const r of short) console.log(`  ✗ ${r.figure}: ${r.value}   (goal: ${r.goal})`)
 process.exit(0)

@@ -82,9 +82,13 @@ describe('the keyword search index', () => {
     const kept = sqlite ? await pieces() : []
     if (sqlite)
       expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
+    // undone as a migrator would: the notes' pieces (0032) are built on the places' (0027)
     const m = await import('../src/db/migrations/0027_short_search.js')
+    const notes = await import('../src/db/migrations/0032_note_pieces.js')
+    await notes.down(t.db)
     await m.down(t.db)
     await m.up(t.db)
+    await notes.up(t.db)
     if (sqlite) expect(await pieces()).toEqual(kept)
     for (const key of ['鹭', '岛 ', '白鹭']) expect(await names(key), key).toEqual(['鹭岛 Egret'])
     expect(await names('eG')).toEqual(['鹭岛 Egret'])

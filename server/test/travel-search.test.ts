@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { containsPattern, likeLower } from '../src/db/like.js'
-import { NOTE_SHORT_KEY_SCAN, countPublishedNotes, searchPublishedNotes } from '../src/db/repositories/travel.js'
+import { countPublishedNotes, searchPublishedNotes } from '../src/db/repositories/travel.js'
 import { createTestApp, dialect, sqlitePlans, type TestApp } from './helper.js'
 
 let t: TestApp
@@ -125,21 +125,11 @@ describe(`travel-note search through the trigram index (${dialect})`, () => {
     expect(await countPublishedNotes(t.db, '云海日')).toBe(0)
   })
 
-  it(`looks for a short key among the newest ${NOTE_SHORT_KEY_SCAN} published notes, a longer one among all`, async () => {
+  it('finds a short key in every published note, however many newer notes there are', async () => {
     await addNote('深潭秘境', { created_at: '1999-01-01T00:00:00.000Z' })
-    // newer than it, yet unpublished: these take no place among the newest
     await addNote('潭边待审', { status: 0, created_at: '2000-01-01T00:00:00.000Z' })
     expect(await titles('潭')).toEqual(['深潭秘境'])
-    const published = Number(
-      (
-        await t.db
-          .selectFrom('travels')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('status', '=', 1)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
-    const filler = Array.from({ length: NOTE_SHORT_KEY_SCAN - published }, (_, i) => {
+    const filler = Array.from({ length: 6_000 }, (_, i) => {
       const at = new Date(Date.UTC(2000, 0, 2) + i * 1000).toISOString()
       return {
         user_id: writer,
@@ -159,13 +149,11 @@ describe(`travel-note search through the trigram index (${dialect})`, () => {
         .insertInto('travels')
         .values(filler.slice(i, i + 500))
         .execute()
-    // exactly the newest NOTE_SHORT_KEY_SCAN published notes, the oldest of them the one looked for
-    expect(await titles('潭')).toEqual(['深潭秘境'])
-    await addNote('记录又一篇')
-    expect(await titles('潭')).toEqual([])
-    expect(await countPublishedNotes(t.db, '潭')).toBe(0)
-    expect(await titles('深潭秘')).toEqual(['深潭秘境'])
-    expect(await countPublishedNotes(t.db, '深潭秘')).toBe(1)
+    for (const key of ['潭', '深潭', '深潭秘']) {
+      expect(await titles(key), key).toEqual(['深潭秘境'])
+      expect(await countPublishedNotes(t.db, key), key).toBe(1)
+    }
+    expect(await countPublishedNotes(t.db, '记录')).toBeGreaterThanOrEqual(6_000)
   })
 })
 
@@ -186,12 +174,13 @@ describe.runIf(dialect === 'sqlite')('travel-note search plans on SQLite', () =>
     }
   })
 
-  it('a short key reads a bounded run of the newest published notes', async () => {
-    for (const work of run('湖')) {
+  it.each(['湖', '万绿'])('a short key "%s" reads its pieces in the index and the notes they name, never every note', async (key) => {
+    for (const work of run(key)) {
       const [q] = await sqlitePlans(t.db, work)
-      expect(q!.plan).toMatch(/SEARCH travels USING INDEX travels_status_created \(status=\?\)/)
+      expect(q!.plan).toMatch(/SEARCH note_pieces USING PRIMARY KEY \(piece=\?\)/)
+      expect(q!.plan).toMatch(/SEARCH travels USING INTEGER PRIMARY KEY/)
       expect(q!.plan).not.toMatch(fullScan)
-      expect(q!.sql).toMatch(/where "status" = \? order by "created_at" desc, "id" desc limit \?/)
+      expect(q!.plan).not.toMatch(/travels_status_created/)
     }
   })
 })

@@ -29,11 +29,18 @@ declare module 'fastify' {
 
 /** Most answers kept; past this many the oldest goes. */
 const MAX_ENTRIES = 2_000
+/**
+ * Most bytes kept, the compressed forms counted with their answer; past this the oldest answers go.
+ * Addresses vary without end (keywords, positions, dates), and a long list is tens of kilobytes.
+ */
+const MAX_BYTES = 16 * 1024 * 1024
 /** Answers shorter than this are sent as they are. */
 const COMPRESS_FROM = 1024
 
-interface Entry {
+export interface Entry {
   body: string
+  /** The bytes kept for it: the answer's, then its compressed forms' as they are made. */
+  size: number
   type: string
   etag: string
   stamp: number
@@ -57,29 +64,82 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
 }
 
-function compressed(entry: Entry, encoding: 'br' | 'gzip'): Buffer {
-  if (encoding === 'br') {
-    entry.br ??= zlib.brotliCompressSync(entry.body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(entry.body) },
-    })
-    return entry.br
+/** The answers kept, oldest first, and the bytes they hold, within both bounds. */
+export class Entries {
+  readonly map = new Map<string, Entry>()
+  bytes = 0
+
+  constructor(
+    private readonly maxEntries = MAX_ENTRIES,
+    private readonly maxBytes = MAX_BYTES,
+  ) {}
+
+  get(key: string) {
+    return this.map.get(key)
   }
-  entry.gzip ??= zlib.gzipSync(entry.body, { level: 6 })
-  return entry.gzip
+
+  set(key: string, entry: Entry) {
+    this.delete(key)
+    this.map.set(key, entry)
+    this.grew(entry.size)
+  }
+
+  delete(key: string) {
+    const entry = this.map.get(key)
+    if (!entry) return
+    this.map.delete(key)
+    this.bytes -= entry.size
+  }
+
+  /** Counts bytes added to a kept answer, then lets the oldest go while past either bound. */
+  grew(bytes: number) {
+    this.bytes += bytes
+    while (this.map.size > this.maxEntries || (this.bytes > this.maxBytes && this.map.size > 0)) this.delete(this.map.keys().next().value as string)
+  }
 }
 
-function sendEntry(request: FastifyRequest, reply: FastifyReply, entry: Entry) {
+export function compressed(entries: Entries, entry: Entry, encoding: 'br' | 'gzip'): Buffer {
+  const made = encoding === 'br' ? entry.br : entry.gzip
+  if (made) return made
+  const bytes =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(entry.body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(entry.body) },
+        })
+      : zlib.gzipSync(entry.body, { level: 6 })
+  entry[encoding] = bytes
+  entry.size += bytes.length
+  entries.grew(bytes.length)
+  return bytes
+}
+
+/** The encoding of each `accept-encoding` header seen lately: browsers send a few texts over and over. */
+const encodings = new Map<string, 'br' | 'gzip' | null>()
+
+function encodingFor(accept: string | undefined): 'br' | 'gzip' | null {
+  if (!accept) return null
+  let encoding = encodings.get(accept)
+  if (encoding === undefined) {
+    encoding = pickEncoding(accept)
+    if (encodings.size >= 100) encodings.clear()
+    encodings.set(accept, encoding)
+  }
+  return encoding
+}
+
+function sendEntry(entries: Entries, request: FastifyRequest, reply: FastifyReply, entry: Entry) {
   reply.header('etag', entry.etag).header('vary', 'accept-encoding')
   if (request.headers['if-none-match'] === entry.etag) return reply.status(304).send()
   reply.type(entry.type)
-  const encoding = Buffer.byteLength(entry.body) >= COMPRESS_FROM ? pickEncoding(request.headers['accept-encoding']) : null
+  // `size` is the answer's own until a compressed form is made, and past COMPRESS_FROM after
+  const encoding = entry.size >= COMPRESS_FROM ? encodingFor(request.headers['accept-encoding']) : null
   if (!encoding) return reply.send(entry.body)
-  return reply.header('content-encoding', encoding).send(compressed(entry, encoding))
+  return reply.header('content-encoding', encoding).send(compressed(entries, entry, encoding))
 }
 
 export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db; ttlMs: number }) => {
   const counter = writeCounter(opts.db)
-  const entries = new Map<string, Entry>()
+  const entries = new Entries()
 
   // Looked up before the request is parsed and checked: a kept answer passed those checks already.
   app.addHook('onRequest', async (request, reply) => {
@@ -90,7 +150,7 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db;
     const key = request.url
     const entry = entries.get(key)
     if (entry && Date.now() - entry.at < (rule.ttlMs ?? opts.ttlMs) && !counter.changedSince(rule.tables, entry.stamp)) {
-      return sendEntry(request, reply, entry)
+      return sendEntry(entries, request, reply, entry)
     }
     // Taken before the answer is read: a write during the read makes the kept answer stale at once.
     misses.set(request, { key, stamp: counter.stamp(rule.tables) })
@@ -100,10 +160,9 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db;
     const miss = misses.get(request)
     if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return payload
     const etag = `"${crypto.createHash('sha1').update(payload).digest('base64url')}"`
-    if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
-    entries.delete(miss.key)
     entries.set(miss.key, {
       body: payload,
+      size: Buffer.byteLength(payload),
       type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
       etag,
       stamp: miss.stamp,

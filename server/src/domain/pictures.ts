@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import type { Config } from '../config.js'
 import type { DbOrTrx } from '../db/index.js'
 import { claimPictureRows, deleteUnclaimedRows, insertPictures, unclaimedPictures } from '../db/repositories/frame.js'
@@ -46,6 +45,8 @@ export type PictureShape =
 export async function reencodePicture(input: Buffer, shape: PictureShape): Promise<Reencoded> {
   return decoding.run(async () => {
     try {
+      // sharp (libvips) is loaded on the first picture: a server that makes none keeps its memory
+      const { default: sharp } = await import('sharp')
       const source = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated', sequentialRead: true })
       const meta = await source.metadata()
       if (!meta.format || !['jpeg', 'png', 'webp', 'gif'].includes(meta.format)) throw invalid(PICTURE_TEXT.damaged)

@@ -92,7 +92,27 @@ export function namesOurRequest(address: string): boolean {
   return /^\/+api(\/|$)/i.test(decoded)
 }
 
+/** Texts cleaned lately, by their text: reads show the same few articles and places over and over. */
+const cleaned = new Map<string, string>()
+let cleanedChars = 0
+/** Bounds of what is kept: texts, and their characters (the text and its cleaned form). */
+const CLEANED_MAX = 500
+const CLEANED_MAX_CHARS = 4_000_000
+
 /** Rich text from users or editors, with scripts, handlers and foreign schemes removed. */
 export function cleanRichText(html: string): string {
-  return sanitizeHtml(html, OPTIONS)
+  const hit = cleaned.get(html)
+  if (hit !== undefined) return hit
+  const clean = sanitizeHtml(html, OPTIONS)
+  const chars = html.length + clean.length
+  // a text too long to keep is cleaned each time
+  if (chars > CLEANED_MAX_CHARS / 8) return clean
+  cleaned.set(html, clean)
+  cleanedChars += chars
+  for (const [text, kept] of cleaned) {
+    if (cleaned.size <= CLEANED_MAX && cleanedChars <= CLEANED_MAX_CHARS) break
+    cleaned.delete(text)
+    cleanedChars -= text.length + kept.length
+  }
+  return clean
 }

@@ -3,7 +3,6 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import sharp from 'sharp'
 
 /**
  * Where pictures live. Paths it returns are server-relative ("/uploads/..."). It stores bytes as
@@ -117,6 +116,8 @@ export function variantSource(prefix: string, publicPath: string): { original: s
 
 /** A WebP of the picture no wider than `width` (never enlarged). */
 export async function shrinkToWebp(bytes: Buffer, width: number): Promise<Buffer> {
+  // sharp (libvips) is loaded on the first picture: a server that makes none keeps its memory
+  const { default: sharp } = await import('sharp')
   return sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 72, effort: 2 }).toBuffer()
 }
 

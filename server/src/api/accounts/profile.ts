@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import sharp from 'sharp'
 import { DeliveryAddress, UserRecord } from '@quorvel/contract/accounts'
 import { assertSelf } from '../../auth/session.js'
 import { addressOf } from '../../db/repositories/accounts.js'
@@ -20,9 +19,11 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   // New users carry this fixed path as their picture; it is drawn once per process.
   let defaultAvatar: Promise<Buffer> | undefined
   app.get(DEFAULT_AVATAR, { schema: { hide: true } }, async (_request, reply) => {
-    defaultAvatar ??= sharp(Buffer.from(drawPlaceholder('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE)))
-      .jpeg({ quality: 82 })
-      .toBuffer()
+    defaultAvatar ??= import('sharp').then(({ default: sharp }) =>
+      sharp(Buffer.from(drawPlaceholder('default-user', 'portrait', AVATAR_SIZE, AVATAR_SIZE)))
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+    )
     return reply
       .type('image/jpeg')
       .header('cache-control', 'public, max-age=86400')

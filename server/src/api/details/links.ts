@@ -8,7 +8,9 @@ import { LinkRecord } from '@quorvel/contract/details'
 /** One suggested route with its stops. */
 const links: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
-  app.get('/api/Link/getLinkInfo/:id', { schema: { params: IdParam, response: { 200: LinkRecord } } }, async (request) => {
+  // the stops are shown with their place's record and the span of its products' prices
+  const tables = ['links', 'link_stops', 'scenic_spots', 'restaurants', 'hotels', 'products']
+  app.get('/api/Link/getLinkInfo/:id', { schema: { params: IdParam, response: { 200: LinkRecord } }, config: { cache: { tables } } }, async (request) => {
     const link = await linkRecord(db, request.params.id)
     if (!link) throw notFound('线路不存在')
     return { ...link, desc: cleanRichText(link.desc) }

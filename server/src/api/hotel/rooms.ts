@@ -13,31 +13,40 @@ import * as views from './views.js'
 const DateText = Type.String({ maxLength: 20 })
 const StayParams = Type.Object({ hotel_id: Id, room_id: Id, start: DateText, end: DateText })
 
+/** What the answers of a hotel's rooms are read from: the same for every visitor. */
+const ROOMS = { cache: { tables: ['room_types', 'room_nights'] } }
+
 /** The hotel detail, its rooms and their prices for a stay, the stay's total and whether a room is free. */
 const rooms: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.deps
   const tz = config.timeZone
 
-  app.get('/api/hotel/getInfo/:id', { schema: { params: IdParam, response: { 200: HotelRecord } } }, async (request) => {
-    const hotel = await repo.hotelById(db, request.params.id)
-    if (!hotel) throw notFound('酒店不存在')
-    return {
-      ...hotel,
-      content: cleanRichText(hotel.content),
-      score: Number(hotel.score),
-      lng: Number(hotel.lng),
-      lat: Number(hotel.lat),
-      images: Number(hotel.images ?? 0),
-    }
-  })
+  app.get(
+    '/api/hotel/getInfo/:id',
+    { schema: { params: IdParam, response: { 200: HotelRecord } }, config: { cache: { tables: ['hotels', 'place_pictures'] } } },
+    async (request) => {
+      const hotel = await repo.hotelById(db, request.params.id)
+      if (!hotel) throw notFound('酒店不存在')
+      return {
+        ...hotel,
+        content: cleanRichText(hotel.content),
+        score: Number(hotel.score),
+        lng: Number(hotel.lng),
+        lat: Number(hotel.lat),
+        images: Number(hotel.images ?? 0),
+      }
+    },
+  )
 
-  app.get('/api/hotel/getCarousels/:id', { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } } }, async (request) =>
-    repo.hotelCarousel(db, request.params.id),
+  app.get(
+    '/api/hotel/getCarousels/:id',
+    { schema: { params: IdParam, response: { 200: Type.Array(CarouselItem) } }, config: { cache: { tables: ['place_pictures', 'hotels'] } } },
+    async (request) => repo.hotelCarousel(db, request.params.id),
   )
 
   app.get(
     '/api/hotel/getRoom/:id/:start/:end',
-    { schema: { params: Type.Object({ id: Id, start: DateText, end: DateText }), response: { 200: Type.Array(RoomRecord) } } },
+    { schema: { params: Type.Object({ id: Id, start: DateText, end: DateText }), response: { 200: Type.Array(RoomRecord) } }, config: ROOMS },
     async (request) => {
       const stay = parseStay(request.params.start, request.params.end, tz)
       const list = await repo.roomTypesOf(db, request.params.id)
@@ -54,40 +63,52 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
     return roomRecord(room, (await quoteNights(db, [room], stay)).get(room.id))
   }
 
-  app.get('/api/hotel/getRoomInfo/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: RoomRecord } } }, async (request) => {
-    const p = request.params
-    return roomInfo(p.hotel_id, p.room_id, p.start, p.end)
-  })
+  app.get(
+    '/api/hotel/getRoomInfo/:hotel_id/:room_id/:start/:end',
+    { schema: { params: StayParams, response: { 200: RoomRecord } }, config: ROOMS },
+    async (request) => {
+      const p = request.params
+      return roomInfo(p.hotel_id, p.room_id, p.start, p.end)
+    },
+  )
 
   app.get(
     '/api/hotel/getRoomInfo/:hotel_id/:room_id',
-    { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: RoomRecord } } },
+    { schema: { params: Type.Object({ hotel_id: Id, room_id: Id }), response: { 200: RoomRecord } }, config: ROOMS },
     async (request) => {
       const today = todayIn(tz)
       return roomInfo(request.params.hotel_id, request.params.room_id, today, addDays(today, 1))
     },
   )
 
-  app.get('/api/hotel/getRoomTotal/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: StayTotal } } }, async (request) => {
-    const p = request.params
-    const stay = parseStay(p.start, p.end, tz)
-    const room = await repo.roomTypeOf(db, p.hotel_id, p.room_id)
-    if (!room) throw notFound('房型不存在')
-    const nights = (await quoteNights(db, [room], stay)).get(room.id)!
-    return {
-      total_day: nights.length,
-      total_price: fenToYuan(nights.reduce((s, n) => s + n.price, 0)),
-      price_day: nights.map((n, i) => ({ sd: n.night, ed: stay.nights[i + 1] ?? stay.end, price: fenToYuan(n.price) })),
-    }
-  })
+  app.get(
+    '/api/hotel/getRoomTotal/:hotel_id/:room_id/:start/:end',
+    { schema: { params: StayParams, response: { 200: StayTotal } }, config: ROOMS },
+    async (request) => {
+      const p = request.params
+      const stay = parseStay(p.start, p.end, tz)
+      const room = await repo.roomTypeOf(db, p.hotel_id, p.room_id)
+      if (!room) throw notFound('房型不存在')
+      const nights = (await quoteNights(db, [room], stay)).get(room.id)!
+      return {
+        total_day: nights.length,
+        total_price: fenToYuan(nights.reduce((s, n) => s + n.price, 0)),
+        price_day: nights.map((n, i) => ({ sd: n.night, ed: stay.nights[i + 1] ?? stay.end, price: fenToYuan(n.price) })),
+      }
+    },
+  )
 
-  app.get('/api/hotel/getRoomStatus/:hotel_id/:room_id/:start/:end', { schema: { params: StayParams, response: { 200: Type.Boolean() } } }, async (request) => {
-    const p = request.params
-    const stay = parseStay(p.start, p.end, tz)
-    const room = await repo.roomTypeOf(db, p.hotel_id, p.room_id)
-    if (!room) return false
-    return allFree((await quoteNights(db, [room], stay)).get(room.id))
-  })
+  app.get(
+    '/api/hotel/getRoomStatus/:hotel_id/:room_id/:start/:end',
+    { schema: { params: StayParams, response: { 200: Type.Boolean() } }, config: ROOMS },
+    async (request) => {
+      const p = request.params
+      const stay = parseStay(p.start, p.end, tz)
+      const room = await repo.roomTypeOf(db, p.hotel_id, p.room_id)
+      if (!room) return false
+      return allFree((await quoteNights(db, [room], stay)).get(room.id))
+    },
+  )
 }
 
 function roomRecord(room: repo.RoomTypeRow, nights: Parameters<typeof cheapestNight>[0]) {

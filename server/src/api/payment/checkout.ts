@@ -4,7 +4,7 @@ import { StoreOrderAnswer, UserVouchers } from '@quorvel/contract/payment'
 import { assertSelf } from '../../auth/session.js'
 import { vouchersOfUser } from '../../db/repositories/orders.js'
 import { parseIdList } from '../../domain/cart.js'
-import { limitMoneyRequest } from '../../domain/money-limits.js'
+import { limitedTransaction } from '../../domain/money-limits.js'
 import { fenToYuan, yuanToFen } from '../../domain/money.js'
 import { parseWholeNumber } from '../../domain/parse.js'
 import { wallTime } from '../../domain/time.js'
@@ -67,8 +67,7 @@ const checkout: FastifyPluginAsyncTypebox = async (app) => {
       // the client knows one failure word: false
       if (!cartIds || Number.isNaN(voucherId) || totalFen === null) return false
       try {
-        await limitMoneyRequest(db, userId, 'order', config.moneyRateLimit)
-        const { order, lines } = await db.transaction().execute((trx) =>
+        const { order, lines } = await limitedTransaction(db, userId, 'order', config.moneyRateLimit, (trx) =>
           storeOrder(trx, {
             userId,
             cartIds,

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { PayAnswer } from '@quorvel/contract/payment'
 import { assertSelf } from '../../auth/session.js'
+import type { Trx } from '../../db/index.js'
 import { ORDER, orderByTag } from '../../db/repositories/orders.js'
-import { limitMoneyRequest } from '../../domain/money-limits.js'
+import { limitMoneyRequest, limitedTransaction } from '../../domain/money-limits.js'
 import { paymentYuanToFen } from '../../domain/money.js'
 import { payOrderFromBalance, payOrderWithTrade } from '../../domain/orders.js'
 import { payFromBalance, pullLateTrades } from '../../domain/payment.js'
@@ -73,13 +74,13 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
       if (payType === 'product' && !orderNo) throw badRequest('缺少订单号')
       const fen = payType === 'hotel' ? paymentYuanToFen(money) : null
       if (payType === 'hotel' && fen === null) throw badRequest('支付金额有误')
-      await limitMoneyRequest(db, userId, 'balance-pay', config.moneyRateLimit)
+      const limited = <T>(work: (trx: Trx) => Promise<T>) => limitedTransaction(db, userId, 'balance-pay', config.moneyRateLimit, work)
       if (payType === 'product') {
-        await db.transaction().execute((trx) => payOrderFromBalance(trx, userId, orderNo!))
+        await limited((trx) => payOrderFromBalance(trx, userId, orderNo!))
         return { statusCode: 200, message: '支付成功' }
       }
       // a room is paid before its booking exists: the booking's follow-up consumes this trade
-      const trade = await db.transaction().execute((trx) => payFromBalance(trx, userId, fen!, undefined, undefined, 'hotel'))
+      const trade = await limited((trx) => payFromBalance(trx, userId, fen!, undefined, undefined, 'hotel'))
       return { statusCode: 200, message: '支付成功', trade_no: trade.trade_no }
     },
   )

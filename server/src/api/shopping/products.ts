@@ -51,6 +51,9 @@ const SELLERS: Seller[] = [
   },
 ]
 
+/** What the goods' answers are read from: the same for every visitor. */
+const GOODS = { cache: { tables: ['products', 'product_categories', 'product_skus', 'product_specs', 'product_spec_options'] } }
+
 const SearchParams = Type.Object({ id: Id, text: Type.String({ maxLength: 100 }) })
 
 /** Product lists, searches, product records and SKU lookups of every seller, and the mall's featured goods. */
@@ -61,19 +64,21 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
     const { kind } = seller
     const owner = (id: number) => (kind === 'store' ? { groupId: id } : { merchantId: id })
 
-    app.get(seller.categories, { schema: { params: IdParam, response: { 200: Type.Array(ProductCategory) } } }, async (request) =>
+    app.get(seller.categories, { schema: { params: IdParam, response: { 200: Type.Array(ProductCategory) } }, config: GOODS }, async (request) =>
       categoriesWithProducts(db, kind, owner(request.params.id)),
     )
 
-    app.get(seller.search, { schema: { params: SearchParams, response: { 200: Type.Array(ProductItem) } } }, async (request) =>
+    app.get(seller.search, { schema: { params: SearchParams, response: { 200: Type.Array(ProductItem) } }, config: GOODS }, async (request) =>
       searchProducts(db, kind, owner(request.params.id), request.params.text),
     )
     // an empty search text arrives as an empty last path segment
-    app.get(`${seller.search.slice(0, -':text'.length)}`, { schema: { params: IdParam, response: { 200: Type.Array(ProductItem) } } }, async (request) =>
-      searchProducts(db, kind, owner(request.params.id), ''),
+    app.get(
+      `${seller.search.slice(0, -':text'.length)}`,
+      { schema: { params: IdParam, response: { 200: Type.Array(ProductItem) } }, config: GOODS },
+      async (request) => searchProducts(db, kind, owner(request.params.id), ''),
     )
 
-    app.get(seller.product, { schema: { params: IdParam, response: { 200: ProductRecord } } }, async (request) => {
+    app.get(seller.product, { schema: { params: IdParam, response: { 200: ProductRecord } }, config: GOODS }, async (request) => {
       const record = await productRecord(db, kind, request.params.id)
       if (!record) throw notFound('商品不存在')
       return record
@@ -95,9 +100,11 @@ const products: FastifyPluginAsyncTypebox = async (app) => {
     })
   }
 
-  app.get('/api/store/getDisPlayProduct', { schema: { response: { 200: Type.Array(ProductItem) } } }, async () => featuredProducts(db))
+  app.get('/api/store/getDisPlayProduct', { schema: { response: { 200: Type.Array(ProductItem) } }, config: GOODS }, async () => featuredProducts(db))
 
-  app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } } }, async () => carouselItems(db, 'store'))
+  app.get('/api/getCarousels/store', { schema: { response: { 200: Type.Array(CarouselItem) } }, config: { cache: { tables: ['carousels'] } } }, async () =>
+    carouselItems(db, 'store'),
+  )
 }
 
 export default products

@@ -19,16 +19,20 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   const records = (rows: repo.NoteRow[]) => rows.map((r) => noteRecord(r, config.timeZone))
 
   // The client reads the slides from the first element of an outer list.
-  app.get('/api/getTravelCarousel', { schema: { response: { 200: Type.Array(Type.Array(TravelSlide)) } } }, async () => [
-    (await carouselItems(db, 'travel')).map((s) => ({ id: s.id, image: s.image_path, link: s.link })),
-  ])
+  app.get(
+    '/api/getTravelCarousel',
+    { schema: { response: { 200: Type.Array(Type.Array(TravelSlide)) } }, config: { cache: { tables: ['carousels'] } } },
+    async () => [(await carouselItems(db, 'travel')).map((s) => ({ id: s.id, image: s.image_path, link: s.link }))],
+  )
 
-  app.get('/api/getTravelsList', { schema: { response: { 200: Type.Array(TravelNote) } } }, async () =>
+  app.get('/api/getTravelsList', { schema: { response: { 200: Type.Array(TravelNote) } }, config: { cache: { tables: ['travels'] } } }, async () =>
     records(await repo.publishedNotes(db, { limit: LIST_LIMIT })),
   )
 
-  app.get('/api/getTravelsLocal/:area', { schema: { params: AreaParam, response: { 200: Type.Array(TravelNote) } } }, async (request) =>
-    records(await repo.publishedNotes(db, { cityIds: await citiesOfArea(db, request.params.area), limit: LIST_LIMIT })),
+  app.get(
+    '/api/getTravelsLocal/:area',
+    { schema: { params: AreaParam, response: { 200: Type.Array(TravelNote) } }, config: { cache: { tables: ['travels', 'areas'] } } },
+    async (request) => records(await repo.publishedNotes(db, { cityIds: await citiesOfArea(db, request.params.area), limit: LIST_LIMIT })),
   )
 
   // Unpublished notes are their writer's alone: anyone else is told there is no such note. A list
@@ -43,7 +47,7 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   // The key is plain text: "%" and "_" find themselves. The answer is wrapped in an outer list.
   app.get(
     '/api/search/note/:key',
-    { schema: { params: Type.Object({ key: Keyword }), response: { 200: Type.Array(Type.Array(TravelNote)) } } },
+    { schema: { params: Type.Object({ key: Keyword }), response: { 200: Type.Array(Type.Array(TravelNote)) } }, config: { cache: { tables: ['travels'] } } },
     async (request) => {
       const key = request.params.key.trim()
       return [key ? records(await repo.searchPublishedNotes(db, key, LIST_LIMIT)) : []]

@@ -11,10 +11,11 @@ const IdField = Type.Union([Type.String({ maxLength: 12 }), Type.Array(Type.Stri
 const targets: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps
   const Targets = { params: AreaParam, response: { 200: Type.Array(Type.Array(TravelTarget)) } }
+  const config = { cache: { tables: ['travel_targets', 'areas'] } }
 
   // The client reads the targets from the first element of an outer list.
-  app.get('/api/getPrimeTarget/:area', { schema: Targets }, async (request) => [await targetsFor(db, request.params.area, 1)])
-  app.get('/api/getSecondaryTarget/:area', { schema: Targets }, async (request) => [await targetsFor(db, request.params.area, 2)])
+  app.get('/api/getPrimeTarget/:area', { schema: Targets, config }, async (request) => [await targetsFor(db, request.params.area, 1)])
+  app.get('/api/getSecondaryTarget/:area', { schema: Targets, config }, async (request) => [await targetsFor(db, request.params.area, 2)])
 
   app.post(
     '/api/Link/getLink',

@@ -22,16 +22,17 @@ const vouchers: FastifyPluginAsyncTypebox = async (app) => {
   const time = (at: string | null) => (at ? wallTime(at, config.timeZone) : null)
 
   // the client reads the first element of an outer list
-  app.get('/api/CardShop/rmb', { schema: { response: { 200: Type.Array(Type.Array(MoneyShopCard)) } } }, async () => {
+  const cards = { cache: { tables: ['cards'] } }
+  app.get('/api/CardShop/rmb', { schema: { response: { 200: Type.Array(Type.Array(MoneyShopCard)) } }, config: cards }, async () => {
     const cards = await repo.shopCards(db, 'rmb', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), rmb: fenToYuan(Number(c.rmb)), sku: Number(c.sku) }))]
   })
-  app.get('/api/CardShop/integration', { schema: { response: { 200: Type.Array(Type.Array(PointsShopCard)) } } }, async () => {
+  app.get('/api/CardShop/integration', { schema: { response: { 200: Type.Array(Type.Array(PointsShopCard)) } }, config: cards }, async () => {
     const cards = await repo.shopCards(db, 'integration', nowIso())
     return [cards.map((c) => ({ id: c.id, title: c.title, money: fenToYuan(Number(c.money)), integration: Number(c.integration) }))]
   })
 
-  app.get('/api/getCardInfo/:id', { schema: { params: IdParam, response: { 200: CardInfo } } }, async (request) => {
+  app.get('/api/getCardInfo/:id', { schema: { params: IdParam, response: { 200: CardInfo } }, config: cards }, async (request) => {
     const c = await repo.cardById(db, request.params.id)
     if (!c) throw notFound('卡券不存在')
     return {

@@ -28,7 +28,7 @@ const WIDTHS = `(select 1 as n union all select 2)`
  * not hold a WITH clause, so the character positions come from json_each over an array of as many
  * zeros as the text has characters (`hex(zeroblob(n))` is n "00"s).
  */
-function sqlitePieces(texts: string): string {
+export function sqlitePieces(texts: string): string {
   const positions = `json_each('[' || substr(replace(hex(zeroblob(length(t.v))), '00', '0,'), 1, length(t.v) * 2 - 1) || ']')`
   return `select substr(lower(t.v), c.key + 1, w.n) as piece, t.id as id
     from (${texts}) t, ${positions} c, ${WIDTHS} w

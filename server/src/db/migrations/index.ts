@@ -26,6 +26,7 @@ import * as m0028 from './0028_settlement.js'
 import * as m0029 from './0029_messages.js'
 import * as m0030 from './0030_stays_shipments.js'
 import * as m0031 from './0031_wechat.js'
+import * as m0032 from './0032_note_pieces.js'
 import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
 
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '0029_messages': m0029,
   '0030_stays_shipments': m0030,
   '0031_wechat': m0031,
+  '0032_note_pieces': m0032,
   '0033_ledger_checks': m0033,
   '0036_route_hidden': m0036,
 }

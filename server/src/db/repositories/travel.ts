@@ -38,34 +38,33 @@ export async function publishedNotes(db: DbOrTrx, opts: { cityIds?: number[]; li
 }
 
 /**
- * A key shorter than the trigram index finds is looked for among this many of the newest published
- * notes only, so that no key reads the whole table. A search lists 200 notes at most, and a one- or
- * two-character key (a common Chinese character, "湖", "山") is found in many notes, so the newest
- * thousands fill the list many times over; each note gives at most 60 characters of title and 200
- * of summary, so checking this many stays a few milliseconds, the same bound as the places' search.
- */
-export const NOTE_SHORT_KEY_SCAN = 5_000
-
-/**
  * The published notes whose title or summary holds the key, taken as plain text (ASCII letters in any
  * case), as their ids and times. A key of three characters or more is looked up in the trigram index
  * (on SQLite the FTS5 table `travels_search`, whose finds are then checked exactly; on PostgreSQL
- * pg_trgm's GIN indexes, which serve the LIKE itself); a shorter one among the newest
- * `NOTE_SHORT_KEY_SCAN` published notes, read as a table of their own so that neither database can
- * choose to read the whole table in their place.
+ * pg_trgm's GIN indexes, which serve the LIKE itself); a shorter one by exact piece in the index of
+ * every one- and two-character piece of each note's lowered title and summary (`note_pieces` on
+ * SQLite, a GIN index over `place_short_pieces(title, desc)` on PostgreSQL), so that it finds every
+ * note that holds it. The LIKE decides in every case.
  */
 function foundNotes(db: DbOrTrx, key: string) {
   const pattern = containsPattern(key)
   const exact = sql<boolean>`(${likeLower('title', pattern)} or ${likeLower('desc', pattern)})`
   if ([...key].length < INDEXED_KEYWORD_CHARS) {
-    const newest = db
-      .selectFrom('travels')
-      .select(['id', 'title', 'desc', 'created_at'])
-      .where('status', '=', PUBLISHED)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(NOTE_SHORT_KEY_SCAN)
-    return db.selectFrom(newest.as('newest')).select(['id', 'created_at']).where(exact).as('found')
+    // lowered by the same lower() as the pieces were
+    const piece = sql`lower(cast(${key} as text))`
+    const found = db.selectFrom('travels').select(['id', 'created_at'])
+    // the very expression the index is built on
+    if (isPostgres(db))
+      return found
+        .where(sql<boolean>`place_short_pieces("title", "desc") @> array[${piece}]`)
+        .where('status', '=', PUBLISHED)
+        .where(exact)
+        .as('found')
+    return found
+      .where(sql<boolean>`+status = ${PUBLISHED}`)
+      .where(sql<boolean>`id in (select note_id from note_pieces where piece = ${piece})`)
+      .where(exact)
+      .as('found')
   }
   const published = db.selectFrom('travels').select(['id', 'created_at'])
   if (isPostgres(db)) return published.where('status', '=', PUBLISHED).where(exact).as('found')

@@ -1,13 +1,24 @@
 import { sql } from 'kysely'
 import type { Config } from '../../config.js'
-import { isPostgres, type Db } from '../index.js'
+import { isPostgres, type Db, type Trx } from '../index.js'
 import type { SeedPictures } from './pictures.js'
 
-/** What every seeder is given: the database, the settings and the picture maker. */
+/**
+ * What every seeder is given: the database, the settings and the picture maker. A seeder runs in one
+ * transaction of its own, `db`, which also records it as done: a start stopped part-way leaves none of
+ * its rows, and the next start runs it again (see `seedDemo`).
+ */
 export interface SeedContext {
   db: Db
   config: Readonly<Config>
   pictures: SeedPictures
+  /** Work that waits for the seeder's commit (a call to a provider), run once it is committed. */
+  afterCommit(work: (db: Db) => Promise<unknown>): void
+}
+
+/** Runs the work in the seeder's transaction, or in one of its own when `db` is none. */
+export function within<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : db.transaction().execute(work)
 }
 
 /** The item at `i`, counting on from the start again past the end; the list is not empty. */

@@ -4,7 +4,7 @@ import { applyRoomRefund, bookRoom, decideRoomRefund, quoteNights } from '../../
 import { LEDGER } from '../../domain/ledger.js'
 import { creditBalance, payFromBalance } from '../../domain/payment.js'
 import { addDays, dayNumber, parseStay, todayIn } from '../../domain/stay.js'
-import type { SeedContext } from './context.js'
+import { within, type SeedContext } from './context.js'
 
 const MEMBER = 1
 
@@ -95,7 +95,8 @@ export function demoNightPrice(baseFen: number, night: string): number {
  * a few nights sold out; and room orders of the demo member in every state, booked, paid and
  * decided through the same rules as live ones.
  */
-export async function seedHotel({ db, config, pictures }: SeedContext): Promise<void> {
+export async function seedHotel(ctx: SeedContext): Promise<void> {
+  const { db, config, pictures } = ctx
   const tz = config.timeZone
   const today = todayIn(tz)
   const hotels = await db.selectFrom('hotels').select(['id', 'hotel_name', 'cover']).orderBy('id').execute()
@@ -156,14 +157,14 @@ export async function seedHotel({ db, config, pictures }: SeedContext): Promise<
     }
   }
   await putNights(db, nights)
-  await seedRoomOrders({ db, config, pictures }, today)
+  await seedRoomOrders(ctx, today)
 }
 
 /** The demo member's room orders: paid, under review, refunded, rejected and done. */
 async function seedRoomOrders({ db, config }: SeedContext, today: string): Promise<void> {
   const rooms = await db.selectFrom('room_types').selectAll().where('sort', '=', 2).orderBy('id').limit(5).execute()
   if (rooms.length < 5) return
-  await db.transaction().execute((trx) => creditBalance(trx, MEMBER, 600_000, LEDGER.balanceCredit, 'demo top-up'))
+  await within(db, (trx) => creditBalance(trx, MEMBER, 600_000, LEDGER.balanceCredit, 'demo top-up'))
   const plans = [
     { start: 20, nights: 2, then: 'paid' },
     { start: 25, nights: 1, then: 'refunding' },
@@ -176,7 +177,7 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
     const stay = parseStay(addDays(today, plan.start), addDays(today, plan.start + plan.nights), config.timeZone)
     const totalFen = (await quoteNights(db, [room], stay)).get(room.id)!.reduce((s, n) => s + n.price, 0)
     const orderNo = `demo${String(i + 1).padStart(16, '0')}`
-    await db.transaction().execute(async (trx) => {
+    await within(db, async (trx) => {
       await payFromBalance(trx, MEMBER, totalFen)
       await bookRoom(trx, {
         userId: MEMBER,
@@ -200,7 +201,7 @@ async function seedRoomOrders({ db, config }: SeedContext, today: string): Promi
       await moveRoomOrder(db, order.id, ROOM.paid, ROOM.done, { updated_at: nowIso() })
       continue
     }
-    await db.transaction().execute(async (trx) => {
+    await within(db, async (trx) => {
       await applyRoomRefund(trx, MEMBER, order.order_tag, '行程有变', config.timeZone)
       if (plan.then === 'refunded') await decideRoomRefund(trx, order.order_tag, true)
       if (plan.then === 'rejected') await decideRoomRefund(trx, order.order_tag, false)

@@ -6,8 +6,7 @@ import { createTrade, creditBalance, markTradePaid } from '../../domain/payment.
 import { sellingFen } from '../../domain/money.js'
 import { runRefunds } from '../../domain/payment/refunds.js'
 import { SandboxPaymentProvider } from '../../providers/payment/sandbox.js'
-import type { SeedContext } from './context.js'
-import { syncIds } from './context.js'
+import { syncIds, within, type SeedContext } from './context.js'
 
 const MEMBER = 1
 const DAY = 86400_000
@@ -26,7 +25,7 @@ const CARDS = [
  * expired, without end), and project orders in every state, all made through the same rules as
  * live ones so that `npm run ledger:check` holds on a fresh database.
  */
-export async function seedPayment({ db, config }: SeedContext): Promise<void> {
+export async function seedPayment({ db, config, afterCommit }: SeedContext): Promise<void> {
   const now = Date.now()
   for (const c of CARDS) {
     await db
@@ -61,7 +60,7 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
   await hold(3) // expired
   await hold(4) // without end
 
-  await db.transaction().execute(async (trx) => {
+  await within(db, async (trx) => {
     await creditBalance(trx, MEMBER, 50_000, LEDGER.balanceCredit, 'demo top-up')
     await creditBalance(trx, 2, 20_000, LEDGER.balanceCredit, 'demo top-up')
   })
@@ -125,7 +124,7 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     return tag
   }
 
-  await db.transaction().execute(async (trx) => {
+  await within(db, async (trx) => {
     // unpaid: held for a week so the demo's to-pay list is not empty after half an hour
     const unpaid = await order(trx, [ofKind('scenic'), ofKind('specialty')])
     await trx
@@ -158,6 +157,7 @@ export async function seedPayment({ db, config }: SeedContext): Promise<void> {
     const stale = await order(trx, [ofKind('specialty', 2)])
     await expireOrder(trx, await trx.selectFrom('orders').selectAll().where('order_tag', '=', stale.tag).executeTakeFirstOrThrow())
   })
-  // the approved channel refund goes to the sandbox after the commit, as an operator's would
-  await runRefunds(db, sandbox)
+  // the approved channel refund goes to the sandbox after the commit, as an operator's would (when a
+  // stop comes first, the refund job sends it)
+  afterCommit((db) => runRefunds(db, sandbox))
 }

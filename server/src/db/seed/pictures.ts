@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import type { PictureStorage } from '../../providers/storage.js'
 import { drawPicture, type PictureTheme } from './draw.js'
 
@@ -11,6 +10,7 @@ export class SeedPictures {
     const key = `${seed}|${theme}|${w}x${h}|${folder}`
     const hit = this.cache.get(key)
     if (hit) return hit
+    const { default: sharp } = await import('sharp')
     const jpeg = await sharp(Buffer.from(drawPicture(seed, theme, w, h)))
       .jpeg({ quality: 78, mozjpeg: true })
       .toBuffer()

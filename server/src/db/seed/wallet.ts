@@ -2,7 +2,7 @@ import { nowIso } from '../index.js'
 import { recordSandboxPayment } from '../repositories/payment.js'
 import { createTrade, markTradePaid } from '../../domain/payment.js'
 import { addBankCard, confirmRecharge, decideWithdrawal, fileWithdrawal } from '../../domain/wallet.js'
-import type { SeedContext } from './context.js'
+import { within, type SeedContext } from './context.js'
 
 const MEMBER = 1
 
@@ -12,7 +12,7 @@ const MEMBER = 1
  * seeded orders earned, enough to exchange one voucher.
  */
 export async function seedWallet({ db }: SeedContext): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await within(db, async (trx) => {
     await addBankCard(trx, MEMBER, {
       accountnum: '6222 0212 3456 7890 123',
       truename: '林小溪',

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import type { DbOrTrx, Trx } from '../../db/index.js'
 import { nowIso } from '../../db/index.js'
 import * as repo from '../../db/repositories/partner.js'
@@ -129,6 +128,7 @@ async function publicCover(deps: ReviewDeps, shopPictures: readonly string[], ki
     const bytes = await deps.privatePictures.read(p)
     if (bytes) return deps.storage.save(bytes, 'jpg', 'places')
   }
+  const { default: sharp } = await import('sharp')
   const drawn = await sharp(Buffer.from(drawPlaceholder(seed, COVER_THEMES[kind] ?? 'village', 640, 400)))
     .jpeg({ quality: 80 })
     .toBuffer()
