@@ -25,6 +25,7 @@ import * as m0027 from './0027_short_search.js'
 import * as m0028 from './0028_settlement.js'
 import * as m0029 from './0029_messages.js'
 import * as m0036 from './0036_route_hidden.js'
+import * as m0037 from './0037_merchant_accounts.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '0028_settlement': m0028,
   '0029_messages': m0029,
   '0036_route_hidden': m0036,
+  '0037_merchant_accounts': m0037,
 }
 
 export const migrationProvider: MigrationProvider = {
