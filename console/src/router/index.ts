@@ -64,6 +64,22 @@ export const screens: RouteRecordRaw[] = [
       },
       { path: 'notes', component: () => import('../views/notes/NotesView.vue'), meta: { title: '游记审核', permission: 'moderation' } },
       { path: 'feedback', component: () => import('../views/feedback/FeedbackView.vue'), meta: { title: '用户留言', permission: 'moderation' } },
+      {
+        path: 'my-places',
+        component: () => import('../views/merchant-accounts/MyPlacesView.vue'),
+        meta: { title: '我的门店', permission: 'merchant:content' },
+      },
+      {
+        path: 'my-places/:kind(scenic|restaurant|hotel|specialty)/:id(\\d+)',
+        component: () => import('../views/places/PlaceEditView.vue'),
+        props: (to) => ({ kind: to.params.kind, id: to.params.id, merchant: true }),
+        meta: { title: '编辑门店', permission: 'merchant:content', menu: false },
+      },
+      {
+        path: 'merchant-limits',
+        component: () => import('../views/merchant-accounts/MerchantLimitsView.vue'),
+        meta: { title: '商户权限', permission: 'operators:manage' },
+      },
       { path: 'redeem', component: () => import('../views/merchants/RedeemView.vue'), meta: { title: '核销', permission: 'merchant:redeem' } },
       { path: 'audit', component: () => import('../views/audit/AuditView.vue'), meta: { title: '操作日志', permission: 'audit:read' } },
       {
