@@ -77,11 +77,25 @@ export type MerchantOrderItem = Static<typeof MerchantOrderItem>
 export const MERCHANT_ORDER_STATES = [1, 2, 3, 6, 7] as const
 
 export const MerchantOrdersQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
   size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  state: Type.Optional(Type.Integer()),
+  state: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
 })
 export type MerchantOrdersQuery = Static<typeof MerchantOrdersQuery>
+
+/** The payment time the list last saw, as the server answered it. */
+export const OrdersSinceQuery = Type.Object({ after: Type.Optional(Type.String({ maxLength: 30, pattern: '^\\d{4}-\\d{2}-\\d{2}T[\\d:.]+Z$' })) })
+export type OrdersSinceQuery = Static<typeof OrdersSinceQuery>
+
+export const MessagesQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+})
+export type MessagesQuery = Static<typeof MessagesQuery>
+
+/** The unread count the top bar marks the messages entry with. */
+export const MessagesUnread = Type.Object({ unread: Type.Integer() })
+export type MessagesUnread = Static<typeof MessagesUnread>
 
 /** The cheap question the list polls: the newest payment of the merchant's places, and how many came after `after`. */
 export const OrdersSince = Type.Object({ latest: Type.Union([Type.String(), Type.Null()]), newer: Type.Integer() })

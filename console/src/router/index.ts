@@ -75,6 +75,8 @@ export const screens: RouteRecordRaw[] = [
         props: (to) => ({ kind: to.params.kind, id: to.params.id, merchant: true }),
         meta: { title: '编辑门店', permission: 'merchant:content', menu: false },
       },
+      { path: 'orders', component: () => import('../views/merchant-accounts/OrdersView.vue'), meta: { title: '订单', permission: 'merchant:orders' } },
+      { path: 'messages', component: () => import('../views/merchant-accounts/MessagesView.vue'), meta: { title: '消息', permission: 'merchant:orders' } },
       {
         path: 'merchant-limits',
         component: () => import('../views/merchant-accounts/MerchantLimitsView.vue'),
