@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import { insertPlace } from '../src/db/repositories/partner.js'
 import { CODE_MAX_TRIES } from '../src/domain/accounts-codes.js'
+import * as migration from '../src/db/migrations/0037_merchant_accounts.js'
 import { outboxFile, readOutbox } from '../src/providers/sms.js'
 import { CONSOLE_HOST, CONSOLE_ORIGIN, consoleCall, signedInOperator } from './console-support.js'
 import { createTestApp, dialect, freshPhone, type TestApp } from './helper.js'
@@ -161,5 +162,28 @@ describe(`merchant sign-in by SMS code (${dialect})`, () => {
     expect(await askCode(s.phone)).toMatchObject({ status: 429, body: { message: '发送过于频繁，请60秒后再试' } })
     await allowSend(s.phone)
     expect((await askCode(s.phone)).status).toBe(200)
+  })
+
+  it('gives the merchant operators named by a mobile number that phone when the migration runs', async () => {
+    const db = t.db as unknown as Parameters<typeof migration.up>[0]
+    await migration.down(db)
+    const now = nowIso()
+    const row = (name: string, role: string) => ({ name, role, password_hash: 'x', must_change_password: 0, disabled: 0, created_at: now, updated_at: now })
+    await db
+      .insertInto('operators')
+      .values([row('13655550001', 'merchant'), row('merchant-scenic-9', 'merchant'), row('13655550002', 'editor')])
+      .execute()
+    await migration.up(db)
+    const phones = await t.db
+      .selectFrom('operators')
+      .select(['name', 'phone'])
+      .where('name', 'in', ['13655550001', 'merchant-scenic-9', '13655550002'])
+      .orderBy('name')
+      .execute()
+    expect(phones).toEqual([
+      { name: '13655550001', phone: '13655550001' },
+      { name: '13655550002', phone: null },
+      { name: 'merchant-scenic-9', phone: null },
+    ])
   })
 })
