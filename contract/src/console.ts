@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { CONTENT_AUDIT_ACTIONS } from './console-content.js'
 import { IMPORT_AUDIT_ACTIONS } from './console-import.js'
+import { MERCHANT_ACCOUNT_AUDIT_ACTIONS } from './console-merchant-accounts.js'
 import { PLACE_AUDIT_ACTIONS } from './console-places.js'
 import { ROOM_AUDIT_ACTIONS } from './console-rooms.js'
 import { ROUTE_AUDIT_ACTIONS } from './console-routes.js'
@@ -31,15 +32,19 @@ export const PERMISSIONS = [
   'settlement:own',
   /** Shipping goods lines: the self-run mall's by the office, a specialty shop's by its merchant. */
   'goods:ship',
+  /** A merchant's own places' content, within the limits the office sets. */
+  'merchant:content',
+  /** A merchant's own places' orders and its messages. */
+  'merchant:orders',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 export const ROLE_PERMISSIONS: Readonly<Record<Role, readonly Permission[]>> = {
   // an admin has no settlement of its own: it sees every merchant's as finance does
-  admin: PERMISSIONS.filter((p) => p !== 'settlement:own'),
+  admin: PERMISSIONS.filter((p) => p !== 'settlement:own' && p !== 'merchant:content' && p !== 'merchant:orders'),
   editor: ['content:edit', 'moderation', 'application:decide', 'goods:ship'],
   finance: ['refund:decide', 'withdrawal:decide', 'figures:read', 'export', 'settlement:pay'],
-  merchant: ['merchant:redeem', 'settlement:own', 'goods:ship'],
+  merchant: ['merchant:redeem', 'settlement:own', 'goods:ship', 'merchant:content', 'merchant:orders'],
 }
 
 export const ROLE_NAMES: Readonly<Record<Role, string>> = { admin: '管理员', editor: '编辑', finance: '财务', merchant: '商户' }
@@ -84,10 +89,12 @@ export const Me = Type.Object({
   role: Type.String(),
   permissions: Type.Array(Type.String()),
   must_change_password: Type.Boolean(),
+  /** The session was started by an SMS code: a new password needs no old one. */
+  by_code: Type.Optional(Type.Boolean()),
 })
 export type Me = Static<typeof Me>
 
-export const PasswordBody = Type.Object({ old_password: Type.String({ maxLength: 200 }), new_password: Type.String({ maxLength: 200 }) })
+export const PasswordBody = Type.Object({ old_password: Type.Optional(Type.String({ maxLength: 200 })), new_password: Type.String({ maxLength: 200 }) })
 export type PasswordBody = Static<typeof PasswordBody>
 
 export const OperatorItem = Type.Object({
@@ -161,6 +168,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
   ...CONTENT_AUDIT_ACTIONS,
   ...ROUTE_AUDIT_ACTIONS,
   ...SETTLEMENT_AUDIT_ACTIONS,
+  ...MERCHANT_ACCOUNT_AUDIT_ACTIONS,
   'export.orders': '导出订单',
   'export.ledger': '导出账本流水',
   'note.hide': '隐藏游记',

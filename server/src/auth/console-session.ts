@@ -16,6 +16,8 @@ export const CONSOLE_SESSION_HOURS = 12
 export interface ConsoleOperator extends Actor {
   role: string
   mustChangePassword: boolean
+  /** The session was started by an SMS code, which proved the merchant's phone. */
+  byCode: boolean
 }
 
 declare module 'fastify' {
@@ -25,7 +27,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     consoleSessions: {
-      start(reply: FastifyReply, operatorId: number): Promise<void>
+      start(reply: FastifyReply, operatorId: number, opts?: { byCode?: boolean }): Promise<void>
       end(request: FastifyRequest, reply: FastifyReply): Promise<void>
     }
   }
@@ -66,14 +68,16 @@ export const consoleSessionPlugin = fp(async (app: FastifyInstance, opts: { db: 
     if (!token || token.length > 100) return
     const row = await findOperatorSession(opts.db, hashToken(token))
     if (!row || row.disabled === 1 || row.expires_at <= nowIso()) return
-    request.operator = { id: row.id, name: row.name, role: row.role, mustChangePassword: row.must_change_password === 1 }
+    const byCode = Number(row.by_code) === 1
+    // a one-time password is replaced at the first sign-in with it; a merchant who came in by SMS code never saw it
+    request.operator = { id: row.id, name: row.name, role: row.role, mustChangePassword: row.must_change_password === 1 && !byCode, byCode }
   })
   app.decorate('consoleSessions', {
-    async start(reply: FastifyReply, operatorId: number): Promise<void> {
+    async start(reply: FastifyReply, operatorId: number, startOpts: { byCode?: boolean } = {}): Promise<void> {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = new Date()
       const expires = new Date(now.getTime() + CONSOLE_SESSION_HOURS * 3600_000)
-      await insertOperatorSession(opts.db, { tokenHash: hashToken(token), operatorId, createdAt: now, expiresAt: expires })
+      await insertOperatorSession(opts.db, { tokenHash: hashToken(token), operatorId, createdAt: now, expiresAt: expires, byCode: startOpts.byCode })
       reply.setCookie(CONSOLE_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'strict', secure: opts.cookieSecure, expires })
     },
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -2,12 +2,16 @@ import crypto from 'node:crypto'
 import type { DbOrTrx } from '../db/index.js'
 import { nowIso } from '../db/index.js'
 import { userIdByPhone } from '../db/repositories/accounts.js'
+import { activeMerchantByPhone } from '../db/repositories/console.js'
 import { countWrongTry, deleteCode, insertCode, lastSentAt, markCodeUsed, newestCode, startSendAllowance, takeSendAllowance } from '../db/repositories/codes.js'
 import type { SmsProvider } from '../providers/sms.js'
 import { CODES_PER_ADDRESS_HOUR, CODES_PER_ADDRESS_MINUTE, addressSubject, spendAttempt } from './limits.js'
 
-/** The two kinds of code the client asks for: registration (and binding) and password reset. */
-export type CodePurpose = 'Reg' | 'Ret'
+/**
+ * The kinds of code: the app's registration (and binding) and password reset, and the console's
+ * sign-in of a merchant account.
+ */
+export type CodePurpose = 'Reg' | 'Ret' | 'Con'
 
 export const CODE_TTL_MS = 5 * 60_000
 /** Wrong entries a code takes; the next entry finds it locked. */
@@ -86,8 +90,13 @@ export async function sendCode(db: DbOrTrx, phone: string, purpose: CodePurpose,
     createdAt: now,
     expiresAt: new Date(now.getTime() + CODE_TTL_MS),
   })
-  const what = purpose === 'Reg' ? '注册' : '找回密码'
-  const answer = await deliver(opts.sms, phone, `【Quorvel】您的${what}验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`)
+  // A console sign-in code for a number without an enabled merchant account is stored as any other
+  // (so that checking it counts tries and answers alike) but never sent: its holder is told there is none.
+  const text =
+    purpose === 'Con' && !(await activeMerchantByPhone(db, phone))
+      ? `【Quorvel】有人用本手机号申请登录Quorvel商户后台，但本手机号没有可用的商户账号。如非本人操作，请忽略本短信。`
+      : `【Quorvel】您的${{ Reg: '注册', Ret: '找回密码', Con: '商户后台登录' }[purpose]}验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`
+  const answer = await deliver(opts.sms, phone, text)
   if (answer !== SEND_TEXT.sent) await deleteCode(db, codeId)
   return answer
 }

@@ -5,6 +5,8 @@ import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
 import consoleGoods from './goods.js'
 import consoleImport from './import.js'
+import consoleMerchantAccounts from './merchant-accounts.js'
+import consoleMerchantOrders from './merchant-orders.js'
 import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
@@ -30,4 +32,6 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleRoutes,
   consoleSettlement,
   consoleGoods,
+  consoleMerchantAccounts,
+  consoleMerchantOrders,
 ]

@@ -21,6 +21,8 @@ import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { MAX_ID } from '../../domain/parse.js'
 import { createPlace, placeItem, placeOf, placeView, setPlaceHidden, storeCover, updatePlace } from '../../domain/console/places.js'
 import { createProduct, placeProducts, setProductOffSale, updateProduct } from '../../domain/console/products.js'
+import { checkNewProduct, checkPlaceChange, checkProductChange } from '../../domain/console/merchant-content.js'
+import { contentActor } from './content-scope.js'
 import { badRequest } from '../../errors.js'
 import { multipartRefusal } from '../multipart.js'
 import { Id, WholeNumber } from '../schemas.js'
@@ -38,7 +40,8 @@ const PRODUCT_TABLES = ['products', 'product_categories', 'product_skus']
 
 /**
  * The office edits the catalogue: the places of the four kinds, their covers and their products.
- * Every change is one transaction with its audit row.
+ * A merchant edits its own places' through the same routes, within the office's limits (another's
+ * place or product answers as missing). Every change is one transaction with its audit row.
  */
 const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, storage } = app.deps
@@ -60,7 +63,8 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/api/console/places/:kind/:id', { schema: { params: PlaceParams, response: { 200: ConsolePlace, ...Refused } } }, async (request) => {
-    requirePermission(request, 'content:edit')
+    const { scope } = await contentActor(db, request)
+    scope?.place(request.params.kind, request.params.id)
     return placeView(request.params.kind, await placeOf(db, request.params.kind, request.params.id))
   })
 
@@ -76,9 +80,12 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
     '/api/console/places/:kind/:id',
     { schema: { params: PlaceParams, body: PlaceForm, response: { 200: ConsolePlace, ...Refused } } },
     async (request) => {
-      const actor = requirePermission(request, 'content:edit')
+      const { actor, scope } = await contentActor(db, request)
       const { kind, id } = request.params
-      const changed = await db.transaction().execute((trx) => updatePlace(trx, actor, kind, id, request.body, prefix))
+      const changed = await db.transaction().execute(async (trx) => {
+        if (scope) await checkPlaceChange(trx, scope, kind, id, request.body)
+        return updatePlace(trx, actor, kind, id, request.body, prefix)
+      })
       committed([PLACE_TABLES[kind].table])
       return changed
     },
@@ -98,7 +105,9 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
 
   // one picture a request, under `file`, re-encoded before anything is stored
   app.post('/api/console/pictures', { schema: { consumes: ['multipart/form-data'], response: { 200: CoverUpload, ...Refused } } }, async (request) => {
-    const actor = requirePermission(request, 'content:edit')
+    const { actor, scope } = await contentActor(db, request)
+    // a merchant's pictures: its place's cover, or a new product's
+    if (scope && !scope.limits.products) scope.allow('pictures')
     if (!request.isMultipart()) throw badRequest('请以 multipart 上传图片')
     let bytes: Buffer | null = null
     try {
@@ -118,7 +127,8 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
     '/api/console/places/:kind/:id/products',
     { schema: { params: PlaceParams, response: { 200: Type.Array(ConsoleProduct), ...Refused } } },
     async (request) => {
-      requirePermission(request, 'content:edit')
+      const { scope } = await contentActor(db, request)
+      scope?.place(request.params.kind, request.params.id)
       return placeProducts(db, request.params.kind, request.params.id)
     },
   )
@@ -127,8 +137,9 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
     '/api/console/places/:kind/:id/products',
     { schema: { params: PlaceParams, body: ProductForm, response: { 200: ConsoleProduct, ...Refused } } },
     async (request) => {
-      const actor = requirePermission(request, 'content:edit')
+      const { actor, scope } = await contentActor(db, request)
       const { kind, id } = request.params
+      if (scope) checkNewProduct(scope, kind, id)
       const made = await db.transaction().execute((trx) => createProduct(trx, actor, kind, id, request.body, prefix))
       committed(PRODUCT_TABLES)
       return made
@@ -139,8 +150,11 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
     '/api/console/products/:id',
     { schema: { params: Type.Object({ id: Id }), body: ProductForm, response: { 200: ConsoleProduct, ...Refused } } },
     async (request) => {
-      const actor = requirePermission(request, 'content:edit')
-      const changed = await db.transaction().execute((trx) => updateProduct(trx, actor, request.params.id, request.body, prefix))
+      const { actor, scope } = await contentActor(db, request)
+      const changed = await db.transaction().execute(async (trx) => {
+        if (scope) await checkProductChange(trx, scope, request.params.id, request.body)
+        return updateProduct(trx, actor, request.params.id, request.body, prefix)
+      })
       committed(PRODUCT_TABLES)
       return changed
     },
@@ -150,8 +164,11 @@ const consolePlaces: FastifyPluginAsyncTypebox = async (app) => {
     '/api/console/products/:id/off-sale',
     { schema: { params: Type.Object({ id: Id }), body: OffSaleBody, response: { 200: ConsoleProduct, ...Refused } } },
     async (request) => {
-      const actor = requirePermission(request, 'content:edit')
-      const changed = await db.transaction().execute((trx) => setProductOffSale(trx, actor, request.params.id, request.body.off_sale))
+      const { actor, scope } = await contentActor(db, request)
+      const changed = await db.transaction().execute(async (trx) => {
+        if (scope) await checkProductChange(trx, scope, request.params.id, null)
+        return setProductOffSale(trx, actor, request.params.id, request.body.off_sale)
+      })
       committed(PRODUCT_TABLES)
       return changed
     },

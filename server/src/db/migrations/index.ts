@@ -29,6 +29,7 @@ import * as m0031 from './0031_wechat.js'
 import * as m0032 from './0032_note_pieces.js'
 import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
+import * as m0037 from './0037_merchant_accounts.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -62,6 +63,7 @@ const migrations: Record<string, Migration> = {
   '0032_note_pieces': m0032,
   '0033_ledger_checks': m0033,
   '0036_route_hidden': m0036,
+  '0037_merchant_accounts': m0037,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -18,6 +18,15 @@ export async function operatorByName(db: DbOrTrx, name: string): Promise<Operato
   return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
+export async function operatorByPhone(db: DbOrTrx, phone: string): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+/** The enabled merchant operator of a phone: the only accounts an SMS code signs in. */
+export async function activeMerchantByPhone(db: DbOrTrx, phone: string): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('phone', '=', phone).where('role', '=', 'merchant').where('disabled', '=', 0).executeTakeFirst()
+}
+
 export async function listOperators(db: DbOrTrx): Promise<OperatorRow[]> {
   return db.selectFrom('operators').selectAll().orderBy('id').execute()
 }
@@ -34,7 +43,7 @@ export async function countOperators(db: DbOrTrx): Promise<number> {
 export async function updateOperator(
   db: DbOrTrx,
   id: number,
-  fields: Partial<Pick<OperatorRow, 'role' | 'password_hash' | 'must_change_password' | 'disabled'>>,
+  fields: Partial<Pick<OperatorRow, 'role' | 'password_hash' | 'must_change_password' | 'disabled' | 'phone'>>,
 ): Promise<boolean> {
   const r = await db
     .updateTable('operators')
@@ -49,15 +58,32 @@ export async function findOperatorSession(db: DbOrTrx, tokenHash: string) {
   return db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.name', 'operators.role', 'operators.disabled', 'operators.must_change_password', 'operator_sessions.expires_at'])
+    .select([
+      'operators.id',
+      'operators.name',
+      'operators.role',
+      'operators.disabled',
+      'operators.must_change_password',
+      'operator_sessions.expires_at',
+      'operator_sessions.by_code',
+    ])
     .where('operator_sessions.id', '=', tokenHash)
     .executeTakeFirst()
 }
 
-export async function insertOperatorSession(db: DbOrTrx, row: { tokenHash: string; operatorId: number; createdAt: Date; expiresAt: Date }): Promise<void> {
+export async function insertOperatorSession(
+  db: DbOrTrx,
+  row: { tokenHash: string; operatorId: number; createdAt: Date; expiresAt: Date; byCode?: boolean },
+): Promise<void> {
   await db
     .insertInto('operator_sessions')
-    .values({ id: row.tokenHash, operator_id: row.operatorId, created_at: nowIso(row.createdAt), expires_at: nowIso(row.expiresAt) })
+    .values({
+      id: row.tokenHash,
+      operator_id: row.operatorId,
+      created_at: nowIso(row.createdAt),
+      expires_at: nowIso(row.expiresAt),
+      by_code: row.byCode ? 1 : 0,
+    })
     .execute()
 }
 
@@ -109,4 +135,24 @@ export async function auditPage(db: DbOrTrx, filter: AuditFilter, page: number, 
     base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(count.n) }
+}
+
+/** Whether a session was started by an SMS code. */
+export async function sessionByCode(db: DbOrTrx, tokenHash: string): Promise<boolean> {
+  const row = await db.selectFrom('operator_sessions').select('by_code').where('id', '=', tokenHash).executeTakeFirst()
+  return Number(row?.by_code ?? 0) === 1
+}
+
+/** The office's limits of what merchants may change, as stored (a field without a row keeps its default). */
+export async function merchantLimitRows(db: DbOrTrx): Promise<{ field: string; allowed: number }[]> {
+  return db.selectFrom('merchant_limits').select(['field', 'allowed']).execute()
+}
+
+export async function setMerchantLimit(db: DbOrTrx, field: string, allowed: boolean, at: string): Promise<void> {
+  const value = allowed ? 1 : 0
+  await db
+    .insertInto('merchant_limits')
+    .values({ field, allowed: value, updated_at: at })
+    .onConflict((oc) => oc.column('field').doUpdateSet({ allowed: value, updated_at: at }))
+    .execute()
 }

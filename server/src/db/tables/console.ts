@@ -8,6 +8,8 @@ export interface OperatorsTable {
   password_hash: string
   must_change_password: number
   disabled: number
+  /** The mobile number an SMS sign-in code goes to; null for an operator without one. Unique. */
+  phone: string | null
   created_at: string
   updated_at: string
 }
@@ -18,6 +20,15 @@ export interface OperatorSessionsTable {
   operator_id: number
   created_at: string
   expires_at: string
+  /** 1 when an SMS code started it: its operator may set a password without the old one. */
+  by_code: Generated<number>
+}
+
+/** What the office lets merchants change of their places, by field group; no row: allowed. */
+export interface MerchantLimitsTable {
+  field: string
+  allowed: number
+  updated_at: string
 }
 
 /** One change made through the console; rows are only ever added. */
@@ -82,5 +93,6 @@ export interface ConsoleTables {
   room_codes: RoomCodesTable
   line_shipments: LineShipmentsTable
   operator_sessions: OperatorSessionsTable
+  merchant_limits: MerchantLimitsTable
   audit_log: AuditLogTable
 }

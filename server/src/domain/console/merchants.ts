@@ -1,7 +1,7 @@
 import { OPERATOR_NAME } from '@quorvel/contract/console'
 import { type NoShowItem, type OperatorPlaceItem, type RedeemFound, type RedeemLine, type RedeemStay } from '@quorvel/contract/console-merchants'
 import type { Db, DbOrTrx, Trx } from '../../db/index.js'
-import { operatorById, operatorByName, type OperatorRow } from '../../db/repositories/console.js'
+import { operatorById, operatorByName, operatorByPhone, updateOperator, type OperatorRow } from '../../db/repositories/console.js'
 import { placeRow } from '../../db/repositories/console-places.js'
 import { ROOM, type RoomOrderRow } from '../../db/repositories/hotel.js'
 import * as repo from '../../db/repositories/merchants.js'
@@ -83,21 +83,29 @@ async function bindOnce(trx: Trx, actor: Actor, operator: OperatorRow, kind: str
 /** The operator name a merchant's phone makes: the characters a name may hold. */
 const nameOfPhone = (phone: string) => phone.replace(/[^\p{L}\p{N}_.-]/gu, '')
 
+/** A mainland mobile number: the phone an SMS sign-in code goes to. */
+const MOBILE = /^1\d{10}$/
+
 /**
- * The console account of a merchant whose application was just approved, bound to its new place:
- * named by the applicant's phone, with a one-time password answered once. A merchant already known
- * by that phone (a second place of the same owner) is bound to the place and keeps its password.
+ * The console account of a merchant whose application was just approved (or a staff account an
+ * admin adds), bound to the place: named by the phone, which it holds for SMS sign-in when it is a
+ * mobile number, with a one-time password answered once. A merchant already known by that phone
+ * (a second place of the same owner) is bound to the place and keeps its password.
  */
 export async function merchantForPlace(trx: Trx, actor: Actor, phone: string, kind: string, placeId: number) {
   const cleaned = nameOfPhone(phone)
+  const mobile = MOBILE.test(cleaned) ? cleaned : null
   const name = OPERATOR_NAME.test(cleaned) ? cleaned : `merchant-${kind}-${placeId}`
-  const existing = await operatorByName(trx, name)
+  const existing = (mobile ? await operatorByPhone(trx, mobile) : undefined) ?? (await operatorByName(trx, name))
   if (existing) {
+    if (existing.role === 'merchant' && mobile && existing.phone === null && !(await operatorByPhone(trx, mobile)))
+      await updateOperator(trx, existing.id, { phone: mobile })
     if (existing.role !== 'merchant') throw clash(MERCHANT_TEXT.nameTaken)
     await bindOnce(trx, actor, existing, kind, placeId)
     return { operator: existing, password: null }
   }
   const made = await createOperator(trx, actor, name, 'merchant')
+  if (mobile) await updateOperator(trx, made.operator.id, { phone: mobile })
   await bindOnce(trx, actor, made.operator, kind, placeId)
   return made
 }

@@ -86,7 +86,8 @@ export type ConsoleSignIn = { operator: OperatorRow } | { refusal: string }
  * name's count afresh. An unknown name and a wrong password answer alike after the same work.
  */
 export async function signInOperator(db: DbOrTrx, name: string, password: string, address: string): Promise<ConsoleSignIn> {
-  const row = await repo.operatorByName(db, name.trim())
+  // a merchant account is named by its phone, and may be signed in to by the phone it holds
+  const row = (await repo.operatorByName(db, name.trim())) ?? (await repo.operatorByPhone(db, name.trim()))
   const subject = row ? `op${row.id}` : `opn${name.trim()}`
   await spendAttempt(db, subject, [SIGN_IN_PER_ACCOUNT])
   await spendAttempt(db, addressSubject(address), [SIGN_IN_PER_ADDRESS])
@@ -101,14 +102,24 @@ export async function signInOperator(db: DbOrTrx, name: string, password: string
   return { operator: row }
 }
 
-/** The operator changes its own password, proving the old one; its other sessions end. */
-export async function changeOwnPassword(trx: DbOrTrx, actor: Actor, oldPassword: string, newPassword: string, keepSession: string): Promise<void> {
+/**
+ * The operator changes its own password, proving the old one (a session an SMS code started proved
+ * the merchant's phone instead, and needs none); its other sessions end.
+ */
+export async function changeOwnPassword(
+  trx: DbOrTrx,
+  actor: Actor,
+  oldPassword: string | undefined,
+  newPassword: string,
+  keepSession: string,
+  byCode = false,
+): Promise<void> {
   const row = await repo.operatorById(trx, actor.id)
   if (!row) throw missing('操作员不存在')
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw invalid(CONSOLE_TEXT.wrongPassword)
+  if (!byCode && (oldPassword === undefined || !(await verifyPassword(oldPassword, row.password_hash)))) throw invalid(CONSOLE_TEXT.wrongPassword)
   const refusal = operatorPasswordRefusal(newPassword)
   if (refusal) throw invalid(refusal)
-  if (oldPassword === newPassword) throw invalid(CONSOLE_TEXT.samePassword)
+  if (oldPassword !== undefined && !byCode && oldPassword === newPassword) throw invalid(CONSOLE_TEXT.samePassword)
   await repo.updateOperator(trx, row.id, { password_hash: await hashPassword(newPassword), must_change_password: 0 })
   await repo.deleteOperatorSessions(trx, row.id, keepSession)
   await audit(trx, actor, 'operator.password', `operator:${row.id}`, { password: 'old' }, { password: 'new' })

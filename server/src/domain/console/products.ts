@@ -122,6 +122,9 @@ async function productOf(db: DbOrTrx, id: number): Promise<ProductView> {
 
 const viewOf = async (db: DbOrTrx, id: number) => (await productViews(db, [await productOf(db, id)]))[0]!
 
+/** A product of a place as the console shows it; 404 when there is none. */
+export const productById = viewOf
+
 /** An editor adds a product to a place: a ticket, a dish or goods, with its one SKU. */
 export async function createProduct(
   trx: Trx,

@@ -59,6 +59,11 @@ async function roomOf(db: DbOrTrx, id: number): Promise<RoomTypeRow> {
   return row
 }
 
+/** A room type as the console shows it; 404 when there is none. */
+export async function roomById(db: DbOrTrx, id: number): Promise<ConsoleRoom> {
+  return roomView(await roomOf(db, id))
+}
+
 /** The room types of a hotel, hidden or not, in the app's order. */
 export async function hotelRooms(db: DbOrTrx, hotelId: number): Promise<ConsoleRoom[]> {
   await hotelOf(db, hotelId)
