@@ -26,6 +26,7 @@ import * as m0028 from './0028_settlement.js'
 import * as m0029 from './0029_messages.js'
 import * as m0031 from './0031_wechat.js'
 import * as m0036 from './0036_route_hidden.js'
+import * as m0038 from './0038_office_keys_goods.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '0029_messages': m0029,
   '0031_wechat': m0031,
   '0036_route_hidden': m0036,
+  '0038_office_keys_goods': m0038,
 }
 
 export const migrationProvider: MigrationProvider = {
