@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '@quorvel/contract/console'
-import { IMPORT_MAX_BYTES, IMPORT_TEXT, ImportAnswer, ImportQuery, TemplateQuery } from '@quorvel/contract/console-import'
+import { IMPORT_MAX_BYTES, IMPORT_TEXT, ImportAnswer, ImportQuery, RoomTemplateQuery, TemplateQuery } from '@quorvel/contract/console-import'
 import { KINDS_WITH_PRODUCTS, PLACE_KINDS } from '@quorvel/contract/console-places'
 import { requirePermission } from '../../auth/console-session.js'
 import { writeCounter } from '../../db/index.js'
@@ -10,6 +10,8 @@ import { PLACE_TABLES } from '../../db/repositories/catalogue.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import { importPlaces, templateSheets, type ImportFiles } from '../../domain/console/import.js'
 import { importProducts, productTemplateSheets } from '../../domain/console/import-products.js'
+import { importRooms, roomTemplateSheets } from '../../domain/console/import-rooms.js'
+import { todayIn } from '../../domain/stay.js'
 import { toCsv, toXlsx } from '../../domain/console/sheets.js'
 import { invalid, tooLarge } from '../../domain/refusal.js'
 import { multipartRefusal } from '../multipart.js'
@@ -108,6 +110,29 @@ const consoleImport: FastifyPluginAsyncTypebox = async (app) => {
       const upload: ImportFiles = { sheet: sheet.bytes, name: sheet.name, pictures: files.get('pictures')?.bytes ?? null }
       const done = await importProducts(deps(), actor, request.params.kind, upload, request.query.commit === 'true')
       if (done.committed && (done.created || done.updated)) writeCounter(db).wrote(PRODUCT_TABLES)
+      reply.header('cache-control', 'no-store')
+      return done
+    },
+  )
+
+  app.get('/api/console/import/rooms/template', { schema: { querystring: RoomTemplateQuery, response: Refused } }, async (request, reply) => {
+    requirePermission(request, 'content:edit')
+    const { format, part } = request.query
+    const sheets = roomTemplateSheets(part)
+    return download(reply, format === 'xlsx' ? await toXlsx(sheets) : toCsv(sheets[0]!), `import-${part}.${format}`, TYPES[format])
+  })
+
+  // the room types' sheet under `file`, their nightly prices' under `nights` (either, or both), the pictures' ZIP under `pictures`
+  app.post(
+    '/api/console/import/rooms',
+    { schema: { consumes: ['multipart/form-data'], querystring: ImportQuery, response: { 200: ImportAnswer, ...Refused } } },
+    async (request, reply) => {
+      const actor = requirePermission(request, 'content:edit')
+      if (!request.isMultipart()) throw invalid('请以 multipart 上传表格')
+      const files = await uploadedFiles(request, ['file', 'nights'])
+      const upload = { rooms: files.get('file') ?? null, nights: files.get('nights') ?? null, pictures: files.get('pictures')?.bytes ?? null }
+      const done = await importRooms(deps(), actor, upload, request.query.commit === 'true', todayIn(config.timeZone))
+      if (done.committed && (done.created || done.updated || done.nights)) writeCounter(db).wrote(['room_types', 'room_nights'])
       reply.header('cache-control', 'no-store')
       return done
     },
