@@ -4,6 +4,7 @@ import consoleContent from './content.js'
 import consoleDecisions from './decisions.js'
 import consoleFigures from './figures.js'
 import consoleImport from './import.js'
+import consoleMap from './map.js'
 import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
@@ -28,4 +29,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleContent,
   consoleRoutes,
   consoleSettlement,
+  consoleMap,
 ]
