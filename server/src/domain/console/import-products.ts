@@ -263,7 +263,11 @@ async function create(trx: DbOrTrx, seller: MerchantKind, p: Plan): Promise<void
  * sheet changed since the last import, under the SKU's row lock, so units sold meanwhile stay sold.
  */
 async function update(trx: Trx, seller: MerchantKind, p: Plan & { existing: imports.ImportedProduct }): Promise<void> {
-  const { product, group, existing } = p
+  const { product, group } = p
+  // one import at a time changes a product: the first SKU's lock is held to the commit, and the
+  // product is read again under it, so two imports never add the same option twice
+  await lockSku(trx, p.existing.skus[0]!.id)
+  const existing = (await imports.productsByOfficeKey(trx, seller, [group.key])).get(group.key) ?? p.existing
   const byNames = optionNamesOf(existing)
   const skus = new Map(existing.skus.map((s) => [s.option_key, s]))
   const optionIds = existing.specs.map((s) => new Map(s.options.map((o) => [o.ot_name, o.id])))
