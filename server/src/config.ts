@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Type, type Static, type TLiteral, type TSchema, type TString, type TUnion } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import { MAP_CRS, type MapCrs } from '@quorvel/contract/coords'
 
 /** Every setting of the server, read once from the environment. Nothing else reads process.env. */
 export interface Config {
@@ -18,6 +19,8 @@ export interface Config {
   appDist: string
   /** Folder of the built console; served under /console/ when it exists. */
   consoleDist: string
+  /** The console's map layer: its tile address (empty for none) and the coordinates its tiles are drawn in. */
+  consoleMap: { tiles: string; crs: MapCrs }
   uploadDir: string
   /** Largest accepted picture, in bytes. */
   uploadMaxBytes: number
@@ -232,6 +235,11 @@ export const SETTINGS = Type.Object({
   SQLITE_FILE: text('quorvel.sqlite'),
   APP_DIST: text('app/dist'),
   CONSOLE_DIST: text('console/dist'),
+  CONSOLE_MAP_TILES: text('', {
+    pattern: '^$|^https?://(?=\\S*\\{x\\})(?=\\S*\\{y\\})\\S*\\{z\\}\\S*$',
+    [PROBLEM]: 'CONSOLE_MAP_TILES must be an http(s):// tile address with {z}, {x} and {y}, got "{value}"',
+  }),
+  CONSOLE_MAP_CRS: oneOf(MAP_CRS, 'gcj02', { [PROBLEM]: 'CONSOLE_MAP_CRS is wgs84, gcj02 or bd09, got "{value}"' }),
   UPLOAD_MAX_BYTES: whole(5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   SESSION_DAYS: whole(30, 1, 365),
   COOKIE_SECURE: flag(false),
@@ -398,6 +406,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sqliteFile: path.resolve(dataDir, s.SQLITE_FILE),
     appDist: path.resolve(repoRoot, s.APP_DIST),
     consoleDist: path.resolve(repoRoot, s.CONSOLE_DIST),
+    consoleMap: { tiles: s.CONSOLE_MAP_TILES, crs: s.CONSOLE_MAP_CRS },
     uploadDir: path.resolve(dataDir, 'uploads'),
     uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     uploadPrefix: '/uploads',

@@ -105,7 +105,22 @@ describe('the settings', () => {
     [{ WXPAY_JSAPI: 'true' }, "WXPAY_JSAPI=true needs the official account's AUTH_WEIXIN_WEB_APPID and AUTH_WEIXIN_WEB_SECRET"],
     [{ WXPAY_JSAPI: 'true', PAYMENT_PROVIDER: 'live', PAY_NOTIFY_BASE: 'https://q.example' }, 'WXPAY_JSAPI=true needs the keys of WeChat Pay'],
     [{ WECHAT_JS_SDK_URL: 'res.wx.qq.com/open/js/jweixin.js' }, 'WECHAT_JS_SDK_URL must be an http(s):// address, got "res.wx.qq.com/open/js/jweixin.js"'],
+    [
+      { CONSOLE_MAP_TILES: 'tiles.example/{z}/{x}/{y}.png' },
+      'CONSOLE_MAP_TILES must be an http(s):// tile address with {z}, {x} and {y}, got "tiles.example/{z}/{x}/{y}.png"',
+    ],
+    [
+      { CONSOLE_MAP_TILES: 'https://tiles.example/{z}/{x}.png' },
+      'CONSOLE_MAP_TILES must be an http(s):// tile address with {z}, {x} and {y}, got "https://tiles.example/{z}/{x}.png"',
+    ],
+    [{ CONSOLE_MAP_CRS: 'baidu' }, 'CONSOLE_MAP_CRS is wgs84, gcj02 or bd09, got "baidu"'],
   ])('refuse settings that need others: %j', (env, problem) => {
     expect(problemsOf(env)).toContain(problem)
+  })
+
+  it("hands the console's map layer its tile address and the tiles' coordinates; none by default", () => {
+    expect(loadConfig({}).consoleMap).toEqual({ tiles: '', crs: 'gcj02' })
+    const tiles = 'https://{s}.tiles.example/{z}/{x}/{y}.png'
+    expect(loadConfig({ CONSOLE_MAP_TILES: tiles, CONSOLE_MAP_CRS: 'wgs84' }).consoleMap).toEqual({ tiles, crs: 'wgs84' })
   })
 })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import zlib from 'node:zlib'
 import { importColumns } from '@quorvel/contract/console-import'
 import type { PlaceKind } from '@quorvel/contract/console-places'
@@ -69,4 +70,24 @@ const csvField = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replaceAll(
 export const csvOf = (kind: PlaceKind, rows: Record<string, string>[]) => {
   const header = importColumns(kind).map((c) => c.header)
   return [header, ...rows.map((r) => header.map((h) => r[h] ?? ''))].map((cells) => cells.map(csvField).join(',')).join('\r\n') + '\r\n'
+}
+
+/** A sheet as CSV from its header and its rows by header. */
+export const csvSheet = (header: readonly string[], rows: Record<string, string>[]) =>
+  [header, ...rows.map((r) => header.map((h) => r[h] ?? ''))].map((cells) => cells.map(csvField).join(',')).join('\r\n') + '\r\n'
+
+export type Upload = { name: string; type: string; bytes: Buffer }
+
+/** A multipart body of named files. */
+export function multipart(files: Record<string, Upload>) {
+  const boundary = `----quorvel${crypto.randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const [field, f] of Object.entries(files))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`),
+      f.bytes,
+      Buffer.from('\r\n'),
+    )
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }

@@ -101,4 +101,6 @@ export const ANSWERS_WITHOUT_SCHEMA: Readonly<Record<string, string>> = {
   'GET /api/console/settlements/statement': 'a CSV or Excel statement to download',
   'GET /api/console/merchant/settlements/statement': 'a CSV or Excel statement to download',
   'GET /api/console/import/:kind/template': 'a CSV or Excel template to download',
+  'GET /api/console/import/products/:kind/template': 'a CSV or Excel template of products to download',
+  'GET /api/console/import/rooms/template': 'a CSV or Excel template of room types or nightly prices to download',
 }

@@ -7,6 +7,7 @@ import consoleGoods from './goods.js'
 import consoleImport from './import.js'
 import consoleMerchantAccounts from './merchant-accounts.js'
 import consoleMerchantOrders from './merchant-orders.js'
+import consoleMap from './map.js'
 import consoleMerchants from './merchants.js'
 import consoleModeration from './moderation.js'
 import consoleOperators from './operators.js'
@@ -34,4 +35,5 @@ export const consolePlugins: FastifyPluginAsync[] = [
   consoleGoods,
   consoleMerchantAccounts,
   consoleMerchantOrders,
+  consoleMap,
 ]

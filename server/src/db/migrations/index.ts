@@ -30,6 +30,7 @@ import * as m0032 from './0032_note_pieces.js'
 import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
 import * as m0037 from './0037_merchant_accounts.js'
+import * as m0038 from './0038_office_keys_goods.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -64,6 +65,7 @@ const migrations: Record<string, Migration> = {
   '0033_ledger_checks': m0033,
   '0036_route_hidden': m0036,
   '0037_merchant_accounts': m0037,
+  '0038_office_keys_goods': m0038,
 }
 
 export const migrationProvider: MigrationProvider = {

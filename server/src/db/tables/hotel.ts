@@ -29,6 +29,8 @@ export interface RoomTypesTable {
   rooms: number
   sort: number
   created_at: string
+  /** The office's own key ("编号") of a room type it imported, unique within the hotel; null otherwise. */
+  office_key: Generated<string | null>
 }
 
 /**

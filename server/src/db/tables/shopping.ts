@@ -38,6 +38,8 @@ export interface ProductsTable {
   max_per_line: ColumnType<number | null, number | null | undefined, number | null>
   /** 1 once the office took the product off sale: no list shows it and no cart or order takes it. */
   off_sale: Generated<number>
+  /** The office's own key ("编号") of a product it imported, unique within the kind; null otherwise. */
+  office_key: Generated<string | null>
 }
 
 export interface ProductSpecsTable {
@@ -67,6 +69,8 @@ export interface ProductSkusTable {
   sku_image: string | null
   /** Units in stock. */
   stock: number
+  /** The stock the last import set; the next one moves the stock by its change. Null when never imported. */
+  office_stock: Generated<number | null>
 }
 
 export interface CartLinesTable {

@@ -4,8 +4,8 @@ import {
   OFFICE_KEY_MAX,
   importColumns,
   type ImportAnswer,
-  type ImportColumn,
   type ImportProblem,
+  type SheetColumn,
 } from '@quorvel/contract/console-import'
 import { PLACE_KIND_NAMES, type PlaceForm } from '@quorvel/contract/console-places'
 import { parse } from 'csv-parse/sync'
@@ -126,8 +126,8 @@ interface Row {
 }
 
 /** The header's columns by position; refused when one is missing, unknown or twice. */
-function columnsOf(kind: CatalogueKind, header: readonly string[]): (ImportColumn | null)[] {
-  const known = new Map(importColumns(kind).map((c) => [c.header, c]))
+export function headerColumns<C extends SheetColumn>(columns: readonly C[], header: readonly string[]): (C | null)[] {
+  const known = new Map(columns.map((c) => [c.header, c]))
   const seen = new Set<string>()
   const unknown: string[] = []
   const at = header.map((text) => {
@@ -144,26 +144,48 @@ function columnsOf(kind: CatalogueKind, header: readonly string[]): (ImportColum
   return at
 }
 
+/** A data row's cells by the columns' fields. */
+export interface SheetRecord<F extends string> {
+  row: number
+  value: Record<F, string>
+}
+
+/** The sheet's data rows by field (rows with no text at all left out); refused when there are none or too many. */
+export function recordsOf<F extends string>(columns: readonly SheetColumn<F>[], sheet: ReadSheet): SheetRecord<F>[] {
+  const at = headerColumns(columns, sheet.header)
+  const records: SheetRecord<F>[] = []
+  for (const { row, cells } of sheet.rows) {
+    if (cells.every((c) => !c.trim())) continue
+    const value = Object.fromEntries(columns.map((c) => [c.field, ''])) as Record<F, string>
+    at.forEach((c, i) => c && (value[c.field] = cells[i] ?? ''))
+    records.push({ row, value })
+  }
+  if (!records.length) throw invalid(IMPORT_TEXT.noRows)
+  if (records.length > IMPORT_MAX_ROWS) throw invalid(IMPORT_TEXT.tooManyRows)
+  return records
+}
+
+/** The problem of an office's key, if any: missing, too long, or a second row of the same key (`firstRowOf` learns the first). */
+export function keyProblem(key: string, row: number, firstRowOf: Map<string, number>): string | null {
+  if (!key) return IMPORT_TEXT.officeKey
+  if (length(key) > OFFICE_KEY_MAX) return IMPORT_TEXT.officeKeyLong
+  if (firstRowOf.has(key)) return IMPORT_TEXT.officeKeyTwice(firstRowOf.get(key)!)
+  firstRowOf.set(key, row)
+  return null
+}
+
 /** The sheet's data rows as forms (rows with no text at all left out), with the problems of the office's keys. */
 function rowsOf(kind: CatalogueKind, sheet: ReadSheet, problems: ImportProblem[]): Row[] {
-  const columns = columnsOf(kind, sheet.header)
   const keyHeader = importColumns(kind).find((c) => c.field === 'office_key')!.header
   const rows: Row[] = []
   const firstRowOf = new Map<string, number>()
-  for (const { row, cells } of sheet.rows) {
-    if (cells.every((c) => !c.trim())) continue
-    const value: Record<string, string> = {}
-    columns.forEach((c, i) => c && (value[c.field] = cells[i] ?? ''))
+  for (const { row, value } of recordsOf(importColumns(kind), sheet)) {
     const key = (value.office_key ?? '').trim()
-    if (!key) problems.push({ row, column: keyHeader, message: IMPORT_TEXT.officeKey })
-    else if (length(key) > OFFICE_KEY_MAX) problems.push({ row, column: keyHeader, message: IMPORT_TEXT.officeKeyLong })
-    else if (firstRowOf.has(key)) problems.push({ row, column: keyHeader, message: IMPORT_TEXT.officeKeyTwice(firstRowOf.get(key)!) })
-    else firstRowOf.set(key, row)
+    const problem = keyProblem(key, row, firstRowOf)
+    if (problem) problems.push({ row, column: keyHeader, message: problem })
     const { office_key: _key, picture = '', area_id: areaCode = '', ...fields } = value
     rows.push({ row, key, areaCode: areaCode.trim(), picture: picture.trim().normalize('NFC'), form: { ...(fields as PlaceForm), area_id: '', cover: '' } })
   }
-  if (!rows.length) throw invalid(IMPORT_TEXT.noRows)
-  if (rows.length > IMPORT_MAX_ROWS) throw invalid(IMPORT_TEXT.tooManyRows)
   return rows
 }
 
@@ -176,10 +198,10 @@ function holds(place: repo.PlaceRow, columns: repo.PlaceColumns): boolean {
 }
 
 /**
- * A cover the ZIP has but no upload stored yet: the form's cover rule takes it as the place's own,
+ * A cover the ZIP has but no upload stored yet: the form's cover rule takes it as the record's own,
  * and the picture itself is decoded when it is stored, before the commit's transaction.
  */
-const PENDING_COVER = '\0pending'
+export const PENDING_COVER = '\0pending'
 
 /**
  * Checks every row by the place form's rules against the database as `db` sees it; `covers` are
@@ -257,43 +279,74 @@ export interface ImportDeps {
  * nothing is written. Rows are matched to places by the office's key, so the same sheet imported
  * again changes only what changed.
  */
-export async function importPlaces(deps: ImportDeps, actor: Actor, kind: CatalogueKind, files: ImportFiles, commit: boolean): Promise<ImportAnswer> {
-  const { db, uploadPrefix } = deps
-  const problems: ImportProblem[] = []
-  const rows = rowsOf(kind, await readSheet(files.sheet), problems)
+/** The ZIP's pictures by file name (the first of a name kept). */
+export function zipPictures(zip: Buffer | null): Map<string, ZipEntry> {
   const pictures = new Map<string, ZipEntry>()
-  for (const entry of files.pictures ? readZip(files.pictures, IMPORT_TEXT.unreadableZip) : []) if (!pictures.has(entry.name)) pictures.set(entry.name, entry)
-  const sorted = (list: ImportProblem[]) => list.sort((a, b) => a.row - b.row)
+  for (const entry of zip ? readZip(zip, IMPORT_TEXT.unreadableZip) : []) if (!pictures.has(entry.name)) pictures.set(entry.name, entry)
+  return pictures
+}
 
-  // a picture imported before is that picture again, so the same sheet previews as unchanged
+/** The stored paths of the named pictures an earlier import stored already, by name: the same sheet previews as unchanged. */
+export async function knownPictures(deps: ImportDeps, names: Iterable<string>, pictures: ReadonlyMap<string, ZipEntry>): Promise<Map<string, string>> {
   const known = new Map<string, string>()
-  for (const name of new Set(rows.map((r) => r.picture))) {
+  for (const name of new Set(names)) {
     const entry = name ? pictures.get(name) : undefined
     if (!entry) continue
     try {
-      const path = await importedCoverOf(db, uploadPrefix, entry.read(deps.pictureMaxBytes))
+      const path = await importedCoverOf(deps.db, deps.uploadPrefix, entry.read(deps.pictureMaxBytes))
       if (path) known.set(name, path)
     } catch (err) {
       // an entry that does not unpack is refused when the commit stores it
       if (!(err instanceof Refusal)) throw err
     }
   }
+  return known
+}
+
+/**
+ * Stores the pictures the rows name through the picture pipeline, each file once, before the
+ * transaction opens; answers their paths by name, and leaves a problem on every row of a picture
+ * that does not decode.
+ */
+export async function storePictures(
+  deps: ImportDeps,
+  rows: readonly { row: number; picture: string }[],
+  pictures: ReadonlyMap<string, ZipEntry>,
+  problem: (row: number) => ImportProblem,
+  problems: ImportProblem[],
+): Promise<Map<string, string>> {
+  const stored = new Map<string, string>()
+  for (const row of rows) {
+    if (!row.picture || stored.has(row.picture) || !pictures.has(row.picture)) continue
+    try {
+      stored.set(row.picture, await storeImportedCover(deps.db, deps.storage, deps.uploadPrefix, pictures.get(row.picture)!.read(deps.pictureMaxBytes)))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      for (const r of rows) if (r.picture === row.picture) problems.push(problem(r.row))
+      stored.set(row.picture, '')
+    }
+  }
+  return stored
+}
+
+export async function importPlaces(deps: ImportDeps, actor: Actor, kind: CatalogueKind, files: ImportFiles, commit: boolean): Promise<ImportAnswer> {
+  const { db, uploadPrefix } = deps
+  const problems: ImportProblem[] = []
+  const rows = rowsOf(kind, await readSheet(files.sheet), problems)
+  const pictures = zipPictures(files.pictures)
+  const sorted = (list: ImportProblem[]) => list.sort((a, b) => a.row - b.row)
+
+  const known = await knownPictures(
+    deps,
+    rows.map((r) => r.picture),
+    pictures,
+  )
   const preview = await plan(db, kind, rows, pictures, known, uploadPrefix, problems)
   if (problems.length || !commit) return answer(false, rows.length, preview, sorted(problems))
 
   // the pictures go through the picture pipeline before the transaction opens, each file once
-  const covers = new Map<string, string>()
   const pictureHeader = importColumns(kind).find((c) => c.field === 'picture')!.header
-  for (const row of rows) {
-    if (!row.picture || covers.has(row.picture)) continue
-    try {
-      covers.set(row.picture, await storeImportedCover(db, deps.storage, uploadPrefix, pictures.get(row.picture)!.read(deps.pictureMaxBytes)))
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err
-      for (const r of rows) if (r.picture === row.picture) problems.push({ row: r.row, column: pictureHeader, message: IMPORT_TEXT.pictureBad })
-      covers.set(row.picture, '')
-    }
-  }
+  const covers = await storePictures(deps, rows, pictures, (row) => ({ row, column: pictureHeader, message: IMPORT_TEXT.pictureBad }), problems)
   if (problems.length) return answer(false, rows.length, preview, sorted(problems))
 
   try {

@@ -14,7 +14,7 @@ import type { CatalogueKind } from '../../db/tables/catalogue.js'
 import type { MerchantKind } from '../../db/tables/shopping.js'
 import { fenToYuan, fenToYuanOrNull, sellingFen, yuanToFen } from '../money.js'
 import { parseInteger, parseWholeNumber } from '../parse.js'
-import { invalid, missing } from '../refusal.js'
+import { Refusal, invalid, missing } from '../refusal.js'
 import { audit, type Actor } from './audit.js'
 import { PLACE_PICTURES, placeOf } from './places.js'
 
@@ -61,7 +61,7 @@ export async function placeProducts(db: DbOrTrx, kind: CatalogueKind, placeId: n
   return productViews(db, await repo.productsOfPlace(db, seller, placeId))
 }
 
-interface CheckedSku {
+export interface CheckedSku {
   id: number | null
   price: number
   sale_price: number | null
@@ -70,44 +70,130 @@ interface CheckedSku {
   stockWas: number | null
 }
 
-function checkedSku(form: SkuForm): CheckedSku {
-  const priceText = form.price.trim()
-  const price = YUAN_PATTERN.test(priceText) ? yuanToFen(priceText) : null
-  if (price === null || price <= 0) throw invalid(PRODUCT_TEXT.price)
-  const saleText = form.sale_price.trim()
-  let salePrice: number | null = null
-  if (saleText) {
-    salePrice = YUAN_PATTERN.test(saleText) ? yuanToFen(saleText) : null
-    if (salePrice === null || salePrice <= 0 || salePrice >= price) throw invalid(PRODUCT_TEXT.salePrice)
-  }
-  const stock = parseInteger(form.stock.trim(), 0, PRODUCT_LIMITS.stock)
-  if (stock === null) throw invalid(PRODUCT_TEXT.stock)
-  const stockWas = form.stock_was === undefined ? null : parseInteger(form.stock_was.trim(), 0, 2 ** 31 - 1)
-  if (form.stock_was !== undefined && stockWas === null) throw invalid(PRODUCT_TEXT.stock)
-  const id = form.id === undefined ? null : parseWholeNumber(form.id)
-  if (form.id !== undefined && id === null) throw invalid(PRODUCT_TEXT.sku)
-  return { id, price, sale_price: salePrice, stock, stockWas }
+export interface CheckedProduct {
+  name: string
+  desc: string
+  category: string
+  cover: string
+  skus: CheckedSku[]
 }
 
-async function checkedProduct(db: DbOrTrx, seller: MerchantKind, placeId: number, form: ProductForm, uploadPrefix: string, currentCover?: string) {
-  const name = form.product_name.trim()
-  if (!name) throw invalid(PRODUCT_TEXT.name)
-  if (length(name) > PRODUCT_LIMITS.name) throw invalid(PRODUCT_TEXT.nameLong)
-  const desc = form.product_desc.trim()
-  if (length(desc) > PRODUCT_LIMITS.desc) throw invalid(PRODUCT_TEXT.descLong)
-  const category = form.category_name.trim()
-  if (!category) throw invalid(PRODUCT_TEXT.category)
-  if (length(category) > PRODUCT_LIMITS.category) throw invalid(PRODUCT_TEXT.categoryLong)
-  const cover = form.cover.trim()
-  if (!cover) throw invalid(PRODUCT_TEXT.cover)
-  if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
-    throw invalid(PRODUCT_TEXT.cover)
-  const skus = form.skus.map(checkedSku)
-  return { name, desc, category, cover, skus }
+/** A field of the product form a rule refused (`sku` the index of the SKU for a SKU's field), with the rule's Chinese text. */
+export interface ProductProblem {
+  field: 'product_name' | 'product_desc' | 'category_name' | 'cover' | 'price' | 'sale_price' | 'stock' | 'id'
+  sku?: number
+  message: string
+}
+
+type Check = <T>(field: ProductProblem['field'], rule: () => T | Promise<T>, sku?: number) => Promise<T>
+
+function collector(problems: ProductProblem[]): Check {
+  return async (field, rule, sku) => {
+    try {
+      return await rule()
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      problems.push({ field, ...(sku === undefined ? {} : { sku }), message: err.message })
+      return undefined as never
+    }
+  }
+}
+
+async function checkSku(check: Check, form: SkuForm, sku: number): Promise<CheckedSku> {
+  const price = await check(
+    'price',
+    () => {
+      const priceText = form.price.trim()
+      const price = YUAN_PATTERN.test(priceText) ? yuanToFen(priceText) : null
+      if (price === null || price <= 0) throw invalid(PRODUCT_TEXT.price)
+      return price
+    },
+    sku,
+  )
+  const salePrice = await check(
+    'sale_price',
+    () => {
+      const saleText = form.sale_price.trim()
+      if (!saleText) return null
+      const salePrice = YUAN_PATTERN.test(saleText) ? yuanToFen(saleText) : null
+      if (salePrice === null || salePrice <= 0 || (price !== undefined && salePrice >= price)) throw invalid(PRODUCT_TEXT.salePrice)
+      return salePrice
+    },
+    sku,
+  )
+  const stock = await check(
+    'stock',
+    () => {
+      const stock = parseInteger(form.stock.trim(), 0, PRODUCT_LIMITS.stock)
+      if (stock === null) throw invalid(PRODUCT_TEXT.stock)
+      const stockWas = form.stock_was === undefined ? null : parseInteger(form.stock_was.trim(), 0, 2 ** 31 - 1)
+      if (form.stock_was !== undefined && stockWas === null) throw invalid(PRODUCT_TEXT.stock)
+      return { stock, stockWas }
+    },
+    sku,
+  )
+  const id = await check(
+    'id',
+    () => {
+      const id = form.id === undefined ? null : parseWholeNumber(form.id)
+      if (form.id !== undefined && id === null) throw invalid(PRODUCT_TEXT.sku)
+      return id
+    },
+    sku,
+  )
+  return { id, price, sale_price: salePrice, stock: stock?.stock, stockWas: stock?.stockWas ?? null }
+}
+
+/**
+ * The product form read into its columns and SKUs, or every field a rule refused, each with its own
+ * Chinese text (in the form's order). The cover must be the product's own or a picture the upload stored.
+ */
+export async function checkProductForm(
+  db: DbOrTrx,
+  form: ProductForm,
+  uploadPrefix: string,
+  currentCover?: string,
+): Promise<{ product: CheckedProduct; problems: [] } | { product: null; problems: ProductProblem[] }> {
+  const problems: ProductProblem[] = []
+  const check = collector(problems)
+  const name = await check('product_name', () => {
+    const name = form.product_name.trim()
+    if (!name) throw invalid(PRODUCT_TEXT.name)
+    if (length(name) > PRODUCT_LIMITS.name) throw invalid(PRODUCT_TEXT.nameLong)
+    return name
+  })
+  const desc = await check('product_desc', () => {
+    const desc = form.product_desc.trim()
+    if (length(desc) > PRODUCT_LIMITS.desc) throw invalid(PRODUCT_TEXT.descLong)
+    return desc
+  })
+  const category = await check('category_name', () => {
+    const category = form.category_name.trim()
+    if (!category) throw invalid(PRODUCT_TEXT.category)
+    if (length(category) > PRODUCT_LIMITS.category) throw invalid(PRODUCT_TEXT.categoryLong)
+    return category
+  })
+  const cover = await check('cover', async () => {
+    const cover = form.cover.trim()
+    if (!cover) throw invalid(PRODUCT_TEXT.cover)
+    if (cover !== currentCover && !(cover.startsWith(`${uploadPrefix}/${PLACE_PICTURES}/`) && (await repo.isStoredPicture(db, cover))))
+      throw invalid(PRODUCT_TEXT.cover)
+    return cover
+  })
+  const skus: CheckedSku[] = []
+  for (const [i, sku] of form.skus.entries()) skus.push(await checkSku(check, sku, i))
+  return problems.length ? { product: null, problems } : { product: { name, desc, category, cover, skus }, problems: [] }
+}
+
+/** The form read into the product's columns; the first rule it breaks refuses it. */
+async function checkedProduct(db: DbOrTrx, form: ProductForm, uploadPrefix: string, currentCover?: string): Promise<CheckedProduct> {
+  const checked = await checkProductForm(db, form, uploadPrefix, currentCover)
+  if (!checked.product) throw invalid(checked.problems[0]!.message)
+  return checked.product
 }
 
 /** The list's prices: those of the SKU that sells cheapest. */
-function listPrices(skus: readonly { price: number; sale_price: number | null }[]) {
+export function listPrices(skus: readonly { price: number; sale_price: number | null }[]) {
   const cheapest = [...skus].sort((a, b) => sellingFen(a.price, a.sale_price) - sellingFen(b.price, b.sale_price))[0]!
   return { price: cheapest.price, sale_price: cheapest.sale_price }
 }
@@ -136,7 +222,7 @@ export async function createProduct(
 ): Promise<ConsoleProduct> {
   const seller = sellerKind(kind)
   await placeOf(trx, kind, placeId)
-  const p = await checkedProduct(trx, seller, placeId, form, uploadPrefix)
+  const p = await checkedProduct(trx, form, uploadPrefix)
   if (p.skus.length !== 1 || p.skus[0]!.id !== null) throw invalid(PRODUCT_TEXT.oneSku)
   const sku = p.skus[0]!
   const categoryId = await repo.categoryNamed(trx, seller, placeId, p.category)
@@ -160,7 +246,7 @@ export async function createProduct(
 export async function updateProduct(trx: Trx, actor: Actor, id: number, form: ProductForm, uploadPrefix: string): Promise<ConsoleProduct> {
   const row = await productOf(trx, id)
   const before = (await productViews(trx, [row]))[0]!
-  const p = await checkedProduct(trx, row.kind, row.merchant_id, form, uploadPrefix, row.cover)
+  const p = await checkedProduct(trx, form, uploadPrefix, row.cover)
   const known = new Map(row.skus.map((s) => [s.id, s]))
   const seen = new Set<number>()
   for (const sku of p.skus) {
