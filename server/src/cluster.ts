@@ -10,6 +10,7 @@ import { prepareJobQueue } from './jobs.js'
 import { watchParent } from './parent.js'
 import { buildProviders } from './providers/index.js'
 import { STOP_GRACE_MS, prepareDatabase, serve } from './serve.js'
+import { clusterSource, serveMetrics } from './metrics.js'
 
 /** A worker that dies sooner than this after its start waits before the next one, so a crash does not spin. */
 const QUICK_DEATH_MS = 5_000
@@ -119,6 +120,10 @@ async function primary(): Promise<void> {
     stop('SIGTERM')
   })
   for (let i = 0; i < workers; i++) fork()
+  if (config.metricsPort) {
+    const metrics = await serveMetrics(clusterSource(), config.metricsPort)
+    console.log(`metrics of all ${workers} workers at http://127.0.0.1:${metrics.port}/metrics`)
+  }
 }
 
 if (cluster.isPrimary) {

@@ -51,6 +51,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_job_queue_depth',
+    aggregator: 'max',
     help: 'Runs of each background job waiting in the queue (on SQLite: 1 while the job runs)',
     labelNames: ['job'] as const,
     registers: [register],
@@ -62,6 +63,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_job_queue_up',
+    aggregator: 'min',
     help: '1 when the job queue runs and its store answers',
     registers: [register],
     async collect() {
@@ -82,6 +84,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   }
   new client.Gauge({
     name: 'quorvel_trades',
+    aggregator: 'first',
     help: 'Trades (channel payments, balance payments, recharges) in each state and channel',
     labelNames: ['state', 'channel'] as const,
     registers: [register],
@@ -92,6 +95,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_trades_fen',
+    aggregator: 'first',
     help: 'Fen of the trades in each state and channel',
     labelNames: ['state', 'channel'] as const,
     registers: [register],
@@ -102,6 +106,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_refunds',
+    aggregator: 'first',
     help: 'Refunds in each state (requested: waiting for the provider)',
     labelNames: ['state'] as const,
     registers: [register],
@@ -112,6 +117,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_refunds_fen',
+    aggregator: 'first',
     help: 'Fen of the refunds in each state',
     labelNames: ['state'] as const,
     registers: [register],
@@ -122,6 +128,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_ledger_check_ok',
+    aggregator: 'first',
     help: 'The latest ledger check: 1 the books balanced, 0 they did not, -1 none ran yet',
     registers: [register],
     async collect() {
@@ -131,6 +138,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_ledger_check_problems',
+    aggregator: 'first',
     help: 'Problems the latest ledger check found',
     registers: [register],
     async collect() {
@@ -139,6 +147,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_ledger_check_timestamp_seconds',
+    aggregator: 'first',
     help: 'When the latest ledger check ran (Unix seconds; 0 none yet)',
     registers: [register],
     async collect() {
@@ -148,6 +157,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   })
   new client.Gauge({
     name: 'quorvel_database_up',
+    aggregator: 'min',
     help: '1 when the database answered every read of this scrape',
     registers: [register],
     async collect() {
@@ -159,6 +169,28 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
   return register
 }
 
+/** Where a metrics page is read from: one process's registry, or a cluster's workers gathered. */
+export interface MetricsSource {
+  metrics(): Promise<string>
+  contentType: string
+}
+
+/**
+ * In a cluster worker: offers the registry to the primary, which serves the workers' figures added
+ * up (requests, runs) or, for those read from the shared database and queue, as one reads them.
+ */
+export function offerToCluster(register: client.Registry): void {
+  // making one starts the worker's answering of the primary's requests
+  new client.AggregatorRegistry()
+  client.AggregatorRegistry.setRegistries([register])
+}
+
+/** In a cluster's primary: the page of every worker's figures together. */
+export function clusterSource(): MetricsSource {
+  const aggregator = new client.AggregatorRegistry()
+  return { metrics: () => aggregator.clusterMetrics(), contentType: aggregator.contentType }
+}
+
 export interface MetricsServer {
   port: number
   close(): Promise<void>
@@ -168,7 +200,7 @@ export interface MetricsServer {
  * Serves `GET /metrics` on a port of its own on 127.0.0.1 only: behind a proxy on the same machine
  * every public request comes from loopback too, so the public port can never tell a scraper apart.
  */
-export async function serveMetrics(register: client.Registry, port: number): Promise<MetricsServer> {
+export async function serveMetrics(register: MetricsSource, port: number): Promise<MetricsServer> {
   const server = http.createServer((request, response) => {
     if (request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n')

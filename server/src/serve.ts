@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { loadConfig, ConfigError, servingProblems, type Config } from './config.js'
 import { createDb, dbOptions, workingSchema, type Db } from './db/index.js'
 import { loadAreaTree } from './db/areas.js'
@@ -7,7 +8,7 @@ import { buildApp } from './app.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { startJobs } from './jobs.js'
 import { JobMonitor } from './job-monitor.js'
-import { serveMetrics, type MetricsServer } from './metrics.js'
+import { offerToCluster, serveMetrics, type MetricsServer } from './metrics.js'
 import { watchParent } from './parent.js'
 import { markServedBuild } from './served-build.js'
 
@@ -111,7 +112,10 @@ export async function serve(opts: ServeOptions): Promise<void> {
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   markServedBuild(config.appDist)
   console.log(`Quorvel is running at http://${config.host}:${port}/index`)
-  if (app.metrics) {
+  if (app.metrics && cluster.isWorker) {
+    // a cluster's primary serves the figures of all its workers on the one port
+    offerToCluster(app.metrics)
+  } else if (app.metrics) {
     metricsServer = await serveMetrics(app.metrics, config.metricsPort)
     console.log(`metrics at http://127.0.0.1:${metricsServer.port}/metrics`)
   }

@@ -74,6 +74,17 @@ async function within(ms: number, done: () => boolean | Promise<boolean>): Promi
 }
 
 /** A GET on a connection of its own (the cluster hands each new connection to the next worker). */
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
 function get(url: string): Promise<{ status: number; worker: string }> {
   return new Promise((resolve, reject) => {
     http
@@ -116,7 +127,13 @@ describe('npm run start:cluster', () => {
         // the primary migrates while other files may drop their schemas: it holds their lock shared meanwhile
         const ready = await underSchemaLock(databaseUrl, false, async (client) => {
           await client.query(`create schema "${schema}"`)
-          c = startCluster({ DATABASE_URL: url.toString(), CLUSTER_WORKERS: '2', WORKER_HEADER: 'true', JOB_QUEUE_SCHEMA: bossSchema })
+          c = startCluster({
+            DATABASE_URL: url.toString(),
+            CLUSTER_WORKERS: '2',
+            WORKER_HEADER: 'true',
+            JOB_QUEUE_SCHEMA: bossSchema,
+            METRICS_PORT: String(await freePort()),
+          })
           return within(90_000, () => / in 2 workers \(each: database pool \d+, job queue 2;/.test(c!.output()) || c!.child.exitCode !== null)
         })
         if (!c) throw new Error('not started')
@@ -134,6 +151,12 @@ describe('npm run start:cluster', () => {
           seen.add(res.worker)
         }
         expect(seen.size, [...seen].join(',')).toBe(2)
+        // the primary's metrics add the workers' requests up, and say a figure of the shared database once
+        expect(await within(10_000, () => /metrics of all 2 workers at /.test(out()))).toBe(true)
+        const metricsPort = /metrics of all 2 workers at http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(out())![1]
+        const page = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+        expect(page).toMatch(/^quorvel_http_request_duration_seconds_count\{method="GET",route="\/api\/area",status_code="200"\} 12$/m)
+        expect(page).toMatch(/^quorvel_ledger_check_ok -1$/m)
         for (const w of seen) workerPids.add(Number(w))
         expect([...workerPids].every((p) => p !== c!.child.pid && alive(p))).toBe(true)
 
