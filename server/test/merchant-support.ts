@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import { nowIso } from '../src/db/index.js'
 import { insertRoomTypes } from '../src/db/repositories/hotel.js'
@@ -6,7 +7,7 @@ import { insertPlace } from '../src/db/repositories/partner.js'
 import { createOperator } from '../src/domain/console/operators.js'
 import { addDays, todayIn } from '../src/domain/stay.js'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
-import type { TestApp } from './helper.js'
+import { multipartBody, type TestApp } from './helper.js'
 import { CONSOLE_HOST, CONSOLE_ORIGIN } from './console-support.js'
 import { cartLine, form, product, storeOrder, type Buyer } from './payment/fixtures.js'
 
@@ -132,3 +133,97 @@ export async function bookedStay(t: TestApp, b: Buyer, h: { id: number; roomId: 
   expect(res.body).toBe('success')
   return t.db.selectFrom('room_orders').selectAll().where('user_id', '=', b.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
 }
+
+/** A picture uploaded through the console as the operator of the cookie; answers the status and its path. */
+export async function uploadPicture(t: TestApp, cookie: string, colour = '#3a7') {
+  const bytes = await sharp({ create: { width: 600, height: 400, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
+  const body = multipartBody('file', [{ name: 'cover.png', type: 'image/png', bytes }])
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/console/pictures',
+    headers: { host: CONSOLE_HOST, origin: CONSOLE_ORIGIN, cookie, ...body.headers },
+    payload: body.payload,
+  })
+  return { status: res.statusCode, path: res.json().path as string }
+}
+
+// The forms the console's edit screens send, filled from what the console answered.
+/** The form of a place as the edit screen fills it from the place. */
+export const placeForm = (p: any) => ({
+  name: p.name,
+  area_id: String(p.area_id),
+  desc: p.desc,
+  content: p.content,
+  local: p.local,
+  tel: p.tel,
+  open_time: p.open_time,
+  score: String(p.score),
+  lng: String(p.lng),
+  lat: String(p.lat),
+  cover: p.cover,
+  ...(p.t_money !== undefined ? { t_money: String(p.t_money) } : {}),
+  ...(p.grade !== undefined ? { grade: p.grade } : {}),
+})
+export const productForm = (cover: string, over: Record<string, unknown> = {}) => ({
+  product_name: '成人票',
+  product_desc: '含游船',
+  category_name: '门票',
+  cover,
+  skus: [{ price: '80', sale_price: '', stock: '100' }],
+  ...over,
+})
+/** The form of a product as the products panel fills it. */
+export const editForm = (p: any, sku: Record<string, string> = {}) => ({
+  product_name: p.product_name,
+  product_desc: p.product_desc,
+  category_name: p.category_name,
+  cover: p.cover,
+  skus: p.skus.map((s: any) => ({
+    id: String(s.id),
+    price: String(s.price),
+    sale_price: s.sale_price === null ? '' : String(s.sale_price),
+    stock: String(s.stock),
+    stock_was: String(s.stock),
+    ...sku,
+  })),
+})
+export const roomForm = (cover: string, over: Record<string, unknown> = {}) => ({
+  room_name: '湖景大床房',
+  acreage: '32',
+  bed_type: '1.8米大床',
+  window: true,
+  breakfast: true,
+  wifi: true,
+  bath: false,
+  people: '2',
+  floor: '3',
+  take: '湖景',
+  desc: '推窗见湖',
+  cover,
+  price: '388',
+  sale_price: '',
+  rooms: '5',
+  sort: '0',
+  ...over,
+})
+export const roomEdit = (r: any, over: Record<string, unknown> = {}) => ({
+  ...roomForm(r.cover),
+  room_name: r.room_name,
+  acreage: r.acreage,
+  bed_type: r.bed_type,
+  window: r.window,
+  breakfast: r.breakfast,
+  wifi: r.wifi,
+  bath: r.bath,
+  people: String(r.people),
+  floor: r.floor,
+  take: r.take,
+  desc: r.desc,
+  price: String(r.price),
+  sale_price: r.sale_price === null ? '' : String(r.sale_price),
+  rooms: String(r.rooms),
+  sort: String(r.sort),
+  ...over,
+})
