@@ -18,7 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.gz'), zlib.gzipSync(script))
-  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details'], config: { appDist: dist } })
+  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details', 'travel'], config: { appDist: dist } })
 }, 120_000)
 afterAll(async () => {
   await t.close()
@@ -214,6 +214,7 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
     ['/pro_detail?id=1', '</api/hotel/getCarousels/1>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
     ['/mall', '</api/getCarousels/store>', /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w/],
+    ['/travel_notes', '</api/getTravelCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w/],
   ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')
     const { links } = await screenHead(t.db, '/uploads', url)
@@ -225,6 +226,7 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/index', 'home'],
     ['/hotel_list?x=1', 'list'],
     ['/restaurant?id=1', 'wide'],
+    ['/travel_notes', 'top'],
   ])('%s brings that picture in its page, after the app root, laid out as its carousel', async (url, layout) => {
     const res = await get(url)
     expect(res.headers['content-type']).toMatch(/^text\/html/)

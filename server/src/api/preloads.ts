@@ -18,8 +18,11 @@ export interface ScreenHead {
   picture: string
 }
 
-/** Where the screen draws its carousel: under the home header, under a list's bar, or full width. */
-type Layout = 'home' | 'list' | 'wide'
+/**
+ * Where the screen draws its carousel: under the home header, under a list's bar, at the top of a
+ * screen without a bar (the note list), or full width.
+ */
+type Layout = 'home' | 'list' | 'top' | 'wide'
 
 interface Preload {
   /** The request the screen makes for its carousel, as the client sends it. */
@@ -47,6 +50,8 @@ function preloadOf(db: Db, page: string, id: number | null): Preload | null {
       return carousel('hotel', '/api/getCarousels/hotel', 'list')
     case 'mall':
       return carousel('store', '/api/getCarousels/store', 'wide')
+    case 'travel_notes':
+      return carousel('travel', '/api/getTravelCarousel', 'top')
     case 'scape':
       return place('scenic', `/api/Scenic/getScenicSpotCarousel/${id}`)
     case 'restaurant':
