@@ -56,7 +56,7 @@ export function installable() {
     },
     workbox: {
       // The shell only: the other screens are kept as they are opened, not all fetched at install.
-      globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/vant-icon-*.woff2', 'favicon.svg'],
+      globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/vant-icon-*.woff', 'favicon.svg'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/openapi\.json$/, /^\/console(\/|$)/],
       cleanupOutdatedCaches: true,

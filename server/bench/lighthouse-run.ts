@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { lighthouseFigures } from './lighthouse.js'
+import { lighthouseFigures, nearbyTabFigure } from './lighthouse.js'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lighthouse-'))
@@ -22,7 +22,9 @@ const port = await new Promise<string>((resolve, reject) => {
   child.on('exit', (code) => reject(new Error(`the server ended (${code}):\n${out}`)))
 })
 try {
-  for (const f of await lighthouseFigures(`http://127.0.0.1:${port}`)) {
+  const figures = await lighthouseFigures(`http://127.0.0.1:${port}`)
+  if (!process.env.BENCH_SCREENS) figures.push(await nearbyTabFigure(`http://127.0.0.1:${port}`))
+  for (const f of figures) {
     console.log(`${f.ok === null ? '·' : f.ok ? '✓' : '✗'} ${f.figure}: ${f.value}   (goal: ${f.goal})`)
   }
 } finally {

@@ -3,6 +3,26 @@
 import fs from 'node:fs'
 
 export const LIGHTHOUSE_SCREENS = ['/index', '/scape_list', '/scape?id=9', '/mall']
+
+/**
+ * The other screens a visitor reaches from the home screen, measured after the four above; with
+ * `BENCH_SCREENS=a,b` only the screens whose address starts with one of those (`BENCH_SCREENS=/pro_detail`).
+ */
+export function visitorScreens(): string[] {
+  const all = [...LIGHTHOUSE_SCREENS, ...VISITOR_SCREENS]
+  const only = (process.env.BENCH_SCREENS ?? '').split(',').filter(Boolean)
+  return only.length ? all.filter((s) => only.some((o) => s.startsWith(o))) : all
+}
+const VISITOR_SCREENS = [
+  '/pro_detail?id=1',
+  '/hotel_list',
+  '/travel_notes',
+  '/room_details?hotel_id=1&id=1',
+  '/restaurant?id=2',
+  `/Umall?id=1&specialty_name=${encodeURIComponent('河源手信馆')}`,
+  '/node_details?id=1',
+  '/route_details?id=1',
+]
 const RUNS = 3
 
 interface Figures {
@@ -30,7 +50,7 @@ export async function lighthouseFigures(base: string): Promise<{ figure: string;
   }
   if (!fs.existsSync(chromePath)) return [{ figure: 'Lighthouse', value: 'skipped: no Chromium (set CHROME_PATH)', goal: '', ok: null }]
   const out = []
-  for (const screen of LIGHTHOUSE_SCREENS) {
+  for (const screen of visitorScreens()) {
     const runs: Figures[] = []
     for (let i = 0; i < RUNS; i++) {
       // A fresh browser per run: nothing cached from the run before, as on a first visit.
@@ -62,4 +82,48 @@ export async function lighthouseFigures(base: string): Promise<{ figure: string;
     })
   }
   return out
+}
+
+const SWITCH_RUNS = 5
+
+/**
+ * Switching a detail (`/scape?id=9`) to its nearby tab on a phone-speed CPU (4× slowdown): the time
+ * from the tap to the frame after it is drawn, median of `SWITCH_RUNS` openings, and how many nearby
+ * items that frame drew.
+ */
+export async function nearbyTabFigure(base: string): Promise<{ figure: string; value: string; goal: string; ok: boolean | null }> {
+  const figure = 'switching a detail to its nearby tab at 4× CPU (/scape?id=9)'
+  const goal = '≤ 100 ms'
+  const chromePath = process.env.CHROME_PATH || '/usr/bin/chromium'
+  if (!fs.existsSync(chromePath)) return { figure, value: 'skipped: no Chromium (set CHROME_PATH)', goal, ok: null }
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox', '--disable-gpu'] })
+  const times: number[] = []
+  let drawn = 0
+  try {
+    for (let i = 0; i < SWITCH_RUNS; i++) {
+      const page = await browser.newPage({ viewport: { width: 375, height: 667 } })
+      await page.goto(`${base}/scape?id=9`)
+      await page.locator('.place__tabs .van-tab', { hasText: '周边项目' }).waitFor()
+      // the nearby answer in hand before the tap, as it is once the visitor has read the description
+      await page.waitForResponse((r) => r.url().includes('/api/getProjectRange/'), { timeout: 10_000 }).catch(() => undefined)
+      await page.waitForTimeout(300)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      const [ms, items] = await page.evaluate(async () => {
+        const tab = [...document.querySelectorAll<HTMLElement>('.place__tabs .van-tab')].find((t) => t.textContent?.includes('周边项目'))!
+        const t0 = performance.now()
+        tab.click()
+        await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+        return [performance.now() - t0, document.querySelectorAll('[data-test=nearby-item]').length]
+      })
+      times.push(ms)
+      drawn = items
+      await page.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  const ms = median(times)
+  return { figure, value: `${ms.toFixed(0)} ms (${drawn} items drawn at once)`, goal, ok: ms <= 100 }
 }

@@ -118,8 +118,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   security = await fixedSecurityHeaders(securityHeaders(config))
   // which process answered: tests and a check of the load balancer read it (off unless WORKER_HEADER)
   if (config.workerHeader) security = { ...security, 'x-quorvel-worker': String(process.pid) }
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(security)
+  // A static file (a script, a style, a picture) is no document: it needs only nosniff, and the
+  // resource and transport policies; the content policy and its friends go on pages and answers.
+  const fileSecurity = Object.fromEntries(Object.entries(security).filter(([name]) => FILE_SECURITY_HEADERS.has(name) || name === 'x-quorvel-worker'))
+  const isStaticFile = staticFileTest(config.uploadPrefix)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isStaticFile(request.url) ? fileSecurity : security)
     done()
   })
   await app.register(cookie)
@@ -265,6 +269,22 @@ function appPage(file: string, picture: string): string {
   if (appPageRead?.file !== file || appPageRead.mtimeMs !== mtimeMs) appPageRead = { file, mtimeMs, html: fs.readFileSync(file, 'utf8') }
   const html = appPageRead.html
   return picture ? html.replace('<div id="app"></div>', () => `<div id="app"></div>${picture}`) : html
+}
+
+/** The security headers a static file keeps. */
+const FILE_SECURITY_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security'])
+
+/**
+ * Whether an address is one of the static files: the built clients' assets, stored pictures and
+ * their copies, and the app's other files (`/sw.js`, `/icons/…`, `/manifest.webmanifest`). A screen
+ * address, also one written with `.html`, is a page.
+ */
+function staticFileTest(uploadPrefix: string): (url: string) => boolean {
+  return (url) => {
+    const p = url.split('?', 1)[0]!
+    if (p.startsWith('/assets/') || p.startsWith('/console/assets/') || p.startsWith(`${uploadPrefix}/`)) return true
+    return !p.startsWith('/api/') && /\/[^/]+\.(?!html?$)[a-z0-9]+$/i.test(p)
+  }
 }
 
 /** The headers helmet sets with these options, found by asking a throwaway server once. */

@@ -202,7 +202,7 @@ describe('client address', () => {
 })
 
 describe('security headers', () => {
-  it.each(['/index', '/scape?id=1', '/assets/app.js', '/api/getHomeCarousel', '/api/nothing'])('are on the answer of %s', async (url) => {
+  it.each(['/index', '/scape?id=1', '/scape.html?id=1', '/api/getHomeCarousel', '/api/nothing'])('are on the answer of %s', async (url) => {
     const res = await t.app.inject(url)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -214,6 +214,16 @@ describe('security headers', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
     expect(csp).not.toContain('upgrade-insecure-requests')
   })
+
+  it.each(['/assets/app.js', '/sw.js', '/icons/icon-192.png', '/uploads/nothing.jpg'])(
+    'leave a static file %s nosniff and no document policies',
+    async (url) => {
+      const res = await t.app.inject(url)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy']) expect(res.headers[name]).toBeUndefined()
+    },
+  )
 })
 
 describe('a screen address', () => {

@@ -18,7 +18,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js'), script)
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dist, 'assets', 'index-abc.js.gz'), zlib.gzipSync(script))
-  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details'], config: { appDist: dist } })
+  t = await createTestApp({ seed: ['frame', 'accounts', 'catalogue', 'shopping', 'details', 'travel', 'hotel'], config: { appDist: dist } })
 }, 120_000)
 afterAll(async () => {
   await t.close()
@@ -214,6 +214,8 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/scape?id=9', '</api/Scenic/getScenicSpotCarousel/9>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
     ['/pro_detail?id=1', '</api/hotel/getCarousels/1>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w/],
     ['/mall', '</api/getCarousels/store>', /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w/],
+    ['/room_details?hotel_id=1&id=1', '</api/hotel/getRoomInfo/1/1>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w/],
+    ['/travel_notes', '</api/getTravelCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w/],
   ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')
     const { links } = await screenHead(t.db, '/uploads', url)
@@ -225,6 +227,7 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/index', 'home'],
     ['/hotel_list?x=1', 'list'],
     ['/restaurant?id=1', 'wide'],
+    ['/travel_notes', 'top'],
   ])('%s brings that picture in its page, after the app root, laid out as its carousel', async (url, layout) => {
     const res = await get(url)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
@@ -243,10 +246,13 @@ describe('the main picture of a screen, announced with its page', () => {
     expect(res.body).toBe('<!doctype html><title>Q</title><div id="app"></div>')
   })
 
-  it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999'])('%s announces no picture', async (url) => {
-    const { screenHead } = await import('../src/api/preloads.js')
-    const head = await screenHead(t.db, '/uploads', url)
-    expect(head.links).not.toMatch(/as=image/)
-    expect(head.picture).toBe('')
-  })
+  it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999', '/room_details?id=1', '/room_details?hotel_id=2&id=1'])(
+    '%s announces no picture',
+    async (url) => {
+      const { screenHead } = await import('../src/api/preloads.js')
+      const head = await screenHead(t.db, '/uploads', url)
+      expect(head.links).not.toMatch(/as=image/)
+      expect(head.picture).toBe('')
+    },
+  )
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
-import { progressiveList } from '../../src/ui/progressive'
+import { progressiveList, scrolledList } from '../../src/ui/progressive'
 
 afterEach(() => vi.useRealTimers())
 
@@ -37,5 +37,70 @@ describe('a long list drawn a part at a time', () => {
     await nextTick()
     scope.stop()
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('a long list drawn as it is scrolled', () => {
+  /** An IntersectionObserver the test drives: `near(true)` says the list's end came near. */
+  function watchedEnd() {
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined
+    const observed: Element[] = []
+    let asked = 0
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: { isIntersecting: boolean }[]) => void) {
+          report = cb
+        }
+        observe(el: Element) {
+          observed.push(el)
+          asked++
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    return { near: (yes: boolean) => report?.([{ isIntersecting: yes }]), observed, asked: () => asked }
+  }
+
+  it('shows a screenful, and a step more only while the end of the list is near', async () => {
+    vi.useFakeTimers()
+    const io = watchedEnd()
+    const scope = effectScope()
+    const items = shallowRef(numbers(30))
+    const list = scope.run(() => scrolledList(items, 6, 10))!
+    list.end.value = document.createElement('div')
+    await nextTick()
+    expect(io.observed).toHaveLength(1)
+    vi.runAllTimers()
+    expect(list.shown.value).toHaveLength(6)
+
+    io.near(true)
+    vi.runAllTimers()
+    expect(list.shown.value).toHaveLength(16)
+    // asked again after the step: it pushed the end out of reach, so no more until it comes near
+    expect(io.asked()).toBe(2)
+    io.near(false)
+    vi.runAllTimers()
+    expect(list.shown.value).toHaveLength(16)
+    io.near(true)
+    vi.runAllTimers()
+    io.near(true)
+    vi.runAllTimers()
+    expect(list.shown.value).toEqual(numbers(30))
+    scope.stop()
+  })
+
+  it('draws the rest a step per task where the end cannot be watched', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const scope = effectScope()
+    const list = scope.run(() => scrolledList(shallowRef(numbers(30)), 6, 10))!
+    list.end.value = document.createElement('div')
+    await nextTick()
+    expect(list.shown.value).toHaveLength(6)
+    vi.runAllTimers()
+    expect(list.shown.value).toEqual(numbers(30))
+    scope.stop()
   })
 })

@@ -137,6 +137,9 @@ describe('pro_detail', () => {
     window.history.replaceState(null, '', '/pro_detail?id=5')
     const w = mount(ProDetail)
     await flushPromises()
+    // the calendar is fetched when the stay is first tapped
+    await w.get('[data-test=stay]').trigger('click')
+    await vi.waitUntil(() => w.findComponent({ name: 'van-calendar' }).exists())
     const calendar = w.findComponent({ name: 'van-calendar' })
     // check-in 5 days ahead, check-out 8 days ahead: its answer is late
     calendar.vm.$emit('confirm', [new Date(2027, 0, 5), new Date(2027, 0, 8)])

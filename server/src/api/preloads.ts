@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import { carouselItems, type CarouselKind } from '../db/repositories/frame.js'
 import { placeCarousel } from '../db/repositories/details.js'
+import { roomTypeOf } from '../db/repositories/hotel.js'
 import { VARIANT_WIDTHS, variantPath } from '../providers/storage.js'
 
 /**
@@ -18,8 +19,11 @@ export interface ScreenHead {
   picture: string
 }
 
-/** Where the screen draws its carousel: under the home header, under a list's bar, or full width. */
-type Layout = 'home' | 'list' | 'wide'
+/**
+ * Where the screen draws its carousel: under the home header, under a list's bar, at the top of a
+ * screen without a bar (the note list), or full width.
+ */
+type Layout = 'home' | 'list' | 'top' | 'wide'
 
 interface Preload {
   /** The request the screen makes for its carousel, as the client sends it. */
@@ -31,7 +35,7 @@ interface Preload {
 
 const first = async (rows: Promise<{ image_path: string }[]>) => (await rows)[0]?.image_path
 
-function preloadOf(db: Db, page: string, id: number | null): Preload | null {
+function preloadOf(db: Db, page: string, id: number | null, hotelId: number | null): Preload | null {
   const carousel = (kind: CarouselKind, answer: string, layout: Layout): Preload => ({ answer, first: () => first(carouselItems(db, kind)), layout })
   const place = (kind: 'scenic' | 'restaurant' | 'hotel', answer: string): Preload | null =>
     id === null ? null : { answer, first: () => first(placeCarousel(db, kind, id)), layout: 'wide' }
@@ -47,12 +51,19 @@ function preloadOf(db: Db, page: string, id: number | null): Preload | null {
       return carousel('hotel', '/api/getCarousels/hotel', 'list')
     case 'mall':
       return carousel('store', '/api/getCarousels/store', 'wide')
+    case 'travel_notes':
+      return carousel('travel', '/api/getTravelCarousel', 'top')
     case 'scape':
       return place('scenic', `/api/Scenic/getScenicSpotCarousel/${id}`)
     case 'restaurant':
       return place('restaurant', `/api/restaurant/getCarousels/${id}`)
     case 'pro_detail':
       return place('hotel', `/api/hotel/getCarousels/${id}`)
+    case 'room_details':
+      // the room's own picture, full width under the header, from the answer the screen asks first
+      return id === null || hotelId === null
+        ? null
+        : { answer: `/api/hotel/getRoomInfo/${hotelId}/${id}`, first: async () => (await roomTypeOf(db, hotelId, id))?.cover, layout: 'wide' }
     default:
       return null
   }
@@ -63,9 +74,11 @@ export const NO_SCREEN_HEAD: ScreenHead = { links: '', picture: '' }
 
 export async function screenHead(db: Db, uploadPrefix: string, url: string): Promise<ScreenHead> {
   const address = new URL(url, 'http://localhost')
-  const rawId = address.searchParams.get('id')
-  const id = rawId && /^\d{1,9}$/.test(rawId) ? Number(rawId) : null
-  const preload = preloadOf(db, address.pathname.replace(/^\//, ''), id)
+  const number = (name: string) => {
+    const raw = address.searchParams.get(name)
+    return raw && /^\d{1,9}$/.test(raw) ? Number(raw) : null
+  }
+  const preload = preloadOf(db, address.pathname.replace(/^\//, ''), number('id'), number('hotel_id'))
   if (!preload) return NO_SCREEN_HEAD
   // The client asks with its credentials; a preload only serves a request made the same way.
   const links = [`<${preload.answer}>; rel=preload; as=fetch; crossorigin=use-credentials`]
