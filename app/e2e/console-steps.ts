@@ -32,7 +32,7 @@ export async function desktop(browser: Browser): Promise<Page> {
 export async function signIn(page: Page, name: string, password: string, newPassword: string) {
   await page.goto(`${baseURL()}/console/`)
   await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(password)
+  await page.getByRole('textbox', { name: '密码' }).fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByText('这是初始密码，请先设置新密码').waitFor()
   await expectAccessible(page, 'the console password screen')
@@ -60,10 +60,13 @@ export async function auditOf(admin: Page, target: string, action: string): Prom
   return (await rows.allInnerTexts()).join('\n')
 }
 
-/** A small picture to upload, chosen through the file chooser the click on `trigger` opens. */
+/** A small picture to upload, chosen through the file chooser the click on `trigger` opens, and cropped as the form asks. */
 export async function uploadPicture(page: Page, trigger: ReturnType<Page['locator']>, name: string) {
   const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 160, height: 120 } })
   const chooser = page.waitForEvent('filechooser')
   await trigger.click()
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture })
+  const crop = page.locator('[data-test=crop]').filter({ visible: true })
+  await crop.waitFor()
+  await crop.click()
 }

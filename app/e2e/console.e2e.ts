@@ -26,7 +26,7 @@ describe('the office console', () => {
     await page.getByRole('button', { name: '登录' }).waitFor()
     await expectAccessible(page, 'the console sign-in screen')
     await page.getByLabel('用户名').fill('chief-e2e')
-    await page.getByLabel('密码').fill('wrong-password-1')
+    await page.getByRole('textbox', { name: '密码' }).fill('wrong-password-1')
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('用户名或密码错误').waitFor()
     await signIn(page, 'chief-e2e', password, 'chief-e2e-pass-2027')

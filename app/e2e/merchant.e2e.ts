@@ -42,7 +42,7 @@ async function operator(name: string, role: string): Promise<Page> {
   const page = await (await browser.newContext({ viewport, locale: 'zh-CN' })).newPage()
   await page.goto(`${baseURL()}/console/`)
   await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(password)
+  await page.getByRole('textbox', { name: '密码' }).fill(password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByText('这是初始密码，请先设置新密码').waitFor()
   await page.getByLabel('原密码').fill(password)
