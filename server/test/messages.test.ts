@@ -92,6 +92,16 @@ describe(`a paid order's messages (${dialect})`, () => {
     expect(await outboxTo(merchantPhone)).toHaveLength(1)
   })
 
+  it('texts a merchant account at the phone it signs in with, whatever its name', async () => {
+    const b = await buyer(t, 10_000)
+    const staff = await t.db.transaction().execute((trx) => createOperator(trx, null, 'shop-staff', 'merchant'))
+    await t.db.updateTable('operators').set({ phone: '13612340009' }).where('id', '=', staff.operator.id).execute()
+    await bindPlace(t.db, staff.operator.id, 'scenic', 44)
+    await paidOrder(b, 44)
+    await runSmsJob()
+    expect(await outboxTo('13612340009')).toHaveLength(1)
+  })
+
   it('tells no merchant of another place, and none that is disabled', async () => {
     const b = await buyer(t, 10_000)
     const other = await t.db.transaction().execute((trx) => createOperator(trx, null, '13612340002', 'merchant'))

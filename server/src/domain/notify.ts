@@ -212,7 +212,10 @@ async function smsTarget(db: DbOrTrx, m: repo.MessageRow): Promise<{ phone: stri
   }
   if (m.operator_id !== null) {
     const op = await repo.operatorForSms(db, m.operator_id)
-    return op && op.role === 'merchant' && !Number(op.disabled) && MOBILE.test(op.name) ? { phone: op.name } : 'none'
+    if (!op || op.role !== 'merchant' || Number(op.disabled)) return 'none'
+    // the phone the merchant signs in with; accounts made before it was kept are named by it
+    const phone = op.phone ?? (MOBILE.test(op.name) ? op.name : null)
+    return phone && MOBILE.test(phone) ? { phone } : 'none'
   }
   return 'none'
 }

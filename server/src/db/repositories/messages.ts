@@ -128,5 +128,5 @@ export async function merchantsOfPlaces(
 
 /** An operator's name, role and state, for the number its SMS goes to. */
 export async function operatorForSms(db: DbOrTrx, operatorId: number) {
-  return db.selectFrom('operators').select(['name', 'role', 'disabled']).where('id', '=', operatorId).executeTakeFirst()
+  return db.selectFrom('operators').select(['name', 'phone', 'role', 'disabled']).where('id', '=', operatorId).executeTakeFirst()
 }
