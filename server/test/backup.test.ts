@@ -38,8 +38,8 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     const storage = new LocalPictureStorage(t.config.uploadDir, t.config.uploadPrefix)
     const privateFiles = new LocalPictureStorage(t.config.privateDir, t.config.privatePrefix)
     const users = await Promise.all([t.addUser(), t.addUser(), t.addUser()])
-    const acknowledged: { tradeNo: string; userId: number; fen: number; at: number }[] = []
-    const pictures: { path: string; at: number }[] = []
+    const acknowledged: { tradeNo: string; userId: number; fen: number }[] = []
+    const pictures: { path: string }[] = []
     let writing = true
     /** One recharge after another through the money rules, each in one transaction, until told to stop. */
     const writer = async (userId: number) => {
@@ -50,8 +50,8 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
           await markTradePaid(trx, trade, `P${trade.trade_no}`)
           return confirmRecharge(trx, userId, fen)
         })
-        acknowledged.push({ tradeNo, userId, fen, at: Date.now() })
-        if (i % 5 === 0) pictures.push({ path: await storage.save(Buffer.from(`picture ${userId} ${i}`), 'txt', 'images'), at: Date.now() })
+        acknowledged.push({ tradeNo, userId, fen })
+        if (i % 5 === 0) pictures.push({ path: await storage.save(Buffer.from(`picture ${userId} ${i}`), 'txt', 'images') })
         await new Promise((r) => setImmediate(r))
       }
     }
@@ -60,7 +60,8 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     fs.writeFileSync(path.join(t.config.releaseDir, 'quorvel-2.7.2.apk'), 'a package')
     const writers = users.map((u) => writer(u.id))
     while (acknowledged.length < 30) await new Promise((r) => setTimeout(r, 5))
-    const started = Date.now()
+    // what was acknowledged when the backup began: counted, since a clock's millisecond can hold writes on both sides
+    const [ackedBefore, picturesBefore] = [acknowledged.length, pictures.length]
     let archive: string
     try {
       archive = await schemasSteady(() => backup({ config: t.config, pgSchema: t.pgSchema, outDir: path.join(work, 'out') }))
@@ -70,7 +71,7 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
     }
     expect(path.basename(archive)).toMatch(/^quorvel-backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.tar\.gz$/)
     expect(fs.statSync(archive).mode & 0o077).toBe(0)
-    const before = acknowledged.filter((w) => w.at < started)
+    const before = acknowledged.slice(0, ackedBefore)
     expect(before.length).toBeGreaterThanOrEqual(30)
 
     // the second machine: on PostgreSQL the test's schema is moved aside, so that the restore makes it anew
@@ -106,7 +107,7 @@ describe.skipIf(Boolean(skipReason))(`backup and restore (${dialect})`, () => {
       } finally {
         await db.destroy()
       }
-      for (const p of pictures.filter((x) => x.at < started)) expect(fs.existsSync(path.join(config.uploadDir, p.path.slice('/uploads/'.length)))).toBe(true)
+      for (const p of pictures.slice(0, picturesBefore)) expect(fs.existsSync(path.join(config.uploadDir, p.path.slice('/uploads/'.length)))).toBe(true)
       expect(fs.readdirSync(path.join(config.privateDir, 'images'))).toHaveLength(1)
       expect(fs.readFileSync(path.join(config.releaseDir, 'quorvel-2.7.2.apk'), 'utf8')).toBe('a package')
       // the live file's -wal was never the copy's: the restored file stands alone
