@@ -58,3 +58,6 @@ export const get = <T>(path: string, query?: Query) => send<T>('GET', path, unde
 export const post = <T>(path: string, body: unknown = {}) => send<T>('POST', path, body)
 /** Posts a form with files (multipart). */
 export const postForm = <T>(path: string, form: FormData) => send<T>('POST', path, form)
+
+/** The server's own words for a refused request, or `fallback` when it said none (the network failed, say). */
+export const refusalText = (e: unknown, fallback: string) => (e instanceof ConsoleError ? e.message : fallback)
