@@ -106,7 +106,8 @@ describe(`pictures in an S3-compatible bucket (${dialect})`, () => {
     expect(objects()).not.toContain(`region-a/uploads/variants/${name}.w720.webp`)
     const res = await other.inject({ url: `/uploads/variants/${name}.w720.webp` })
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp'])
-    expect(objects()).toContain(`region-a/uploads/variants/${name}.w720.webp`)
+    // the stand-in's object file was once missing just after the answer on a loaded machine: give it a moment
+    await expect.poll(objects, { timeout: 2000, interval: 50 }).toContain(`region-a/uploads/variants/${name}.w720.webp`)
   })
 
   it('keeps owner-only uploads to their owner on every server, and out of the public addresses', async () => {
