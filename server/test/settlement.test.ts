@@ -264,6 +264,11 @@ describe(`merchants' settlement (${dialect})`, () => {
     ])
   })
 
+  it('refuses a month outside the calendar it keeps with 400, never a 500', async () => {
+    for (const period of ['0448-11', '9999-12', '2026-13'])
+      expect((await call(`/api/console/settlements?period=${period}`, finance.cookie)).status, period).toBe(400)
+  })
+
   it('works out a period of payments with a voucher, a refund and a room order, and marks it paid once with its audit row', async () => {
     const list = await call('/api/console/settlements?period=2026-10', finance.cookie)
     expect(list.status).toBe(200)

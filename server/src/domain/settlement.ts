@@ -59,9 +59,9 @@ export function saleAmounts(goodsFen: number, payFen: number, terms: Terms): Sal
   return { goodsFen, payFen, voucherFen, shareFen, amount: base - shareFen }
 }
 
-/** The period's instants [start, end) in the time zone; refused for a text that is no month. */
+/** The period's instants [start, end) in the time zone; refused for a text that is no month of the years `calendarDay` takes. */
 export function periodSpan(period: string, timeZone: string): { start: string; end: string } {
-  const m = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(period)
+  const m = /^((?:19|2\d)\d{2})-(0[1-9]|1[0-2])$/.exec(period)
   if (!m) throw invalid(SETTLEMENT_TEXT.badPeriod)
   return { start: dayStart(`${period}-01`, timeZone), end: dayStart(`${nextPeriod(period)}-01`, timeZone) }
 }
