@@ -5,7 +5,9 @@ import { deviceCookieValue } from '../src/domain/devices.js'
 import { SandboxAuthProvider } from '../src/providers/auth.js'
 import { outboxFile, readOutbox } from '../src/providers/sms.js'
 import { accountSupport, freshPhone } from './accounts-support.js'
-import { createTestApp, dialect, formBody, type TestApp } from './helper.js'
+import { clockAtWindowStart, createTestApp, dialect, formBody, type TestApp } from './helper.js'
+
+clockAtWindowStart()
 
 let t: TestApp
 let a: ReturnType<typeof accountSupport>

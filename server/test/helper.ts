@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, vi } from 'vitest'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -210,4 +211,18 @@ export async function sqlitePlans(db: Db, work: (db: Db) => Promise<unknown>): P
     plans.push({ sql: q.sql, plan: rows.map((r) => r.detail).join('\n') })
   }
   return plans
+}
+
+/**
+ * Counters run in fixed windows (15 minutes, an hour), so a test that counts hits and runs across a
+ * window's edge sees its hits split in two. Call at the top of such a file: the clock starts a second
+ * into the next hour and runs on from there, and every window the file's tests use begins with them.
+ */
+export function clockAtWindowStart(): void {
+  beforeAll(() => {
+    const hour = 3600_000
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true })
+    vi.setSystemTime(Math.ceil(Date.now() / hour) * hour + 1000)
+  })
+  afterAll(() => void vi.useRealTimers())
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashing } from '../src/domain/passwords.js'
-import { createTestApp, dialect, type TestApp } from './helper.js'
+import { clockAtWindowStart, createTestApp, dialect, type TestApp } from './helper.js'
+
+clockAtWindowStart()
 
 let t: TestApp
 

@@ -5,7 +5,9 @@ import { CODE_MAX_TRIES } from '../src/domain/accounts-codes.js'
 import * as migration from '../src/db/migrations/0037_merchant_accounts.js'
 import { outboxFile, readOutbox } from '../src/providers/sms.js'
 import { CONSOLE_HOST, CONSOLE_ORIGIN, consoleCall, signedInOperator } from './console-support.js'
-import { createTestApp, dialect, freshPhone, type TestApp } from './helper.js'
+import { clockAtWindowStart, createTestApp, dialect, freshPhone, type TestApp } from './helper.js'
+
+clockAtWindowStart()
 
 let t: TestApp
 let admin: string

@@ -6,8 +6,10 @@ import { createOperator } from '../src/domain/console/operators.js'
 import { markLineDone } from '../src/domain/orders.js'
 import * as migration from '../src/db/migrations/0026_merchants.js'
 import type { MerchantKind } from '../src/db/tables/shopping.js'
-import { createTestApp, dialect, type TestApp } from './helper.js'
+import { clockAtWindowStart, createTestApp, dialect, type TestApp } from './helper.js'
 import { buyer, cartLine, expectBalancedBooks, form, product, storeOrder, type Buyer } from './payment/fixtures.js'
+
+clockAtWindowStart()
 
 let t: TestApp
 const HOST = 'console.test'
