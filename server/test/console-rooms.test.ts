@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freeNights } from '../src/db/repositories/hotel.js'
 import { addDays, todayIn } from '../src/domain/stay.js'
 import { signedInOperator } from './console-support.js'
 import { createTestApp, dialect, multipartBody, type TestApp } from './helper.js'
@@ -245,6 +246,31 @@ describe(`the office edits a hotel's room types (${dialect})`, () => {
       room_name: '湖景双床房',
     })
     expect((await post(`/api/console/rooms/${roomId}`, roomForm({ rooms: '6' }), editor)).status).toBe(200)
+  })
+
+  it('keeps a closed night closed when a booking of it is freed or the room count grows, until it is opened', async () => {
+    const night = addDays(today(), 60)
+    const every = ['0', '1', '2', '3', '4', '5', '6']
+    const calendar = (rooms_action: string) => ({ from: night, to: night, weekdays: every, price_action: 'keep', rooms_action })
+    const nightNow = async () => (await call(`/api/console/rooms/${roomId}/calendar?from=${night}&to=${night}`, { cookie: editor })).body.nights[0]
+    const onSale = async () => (await app(`/api/hotel/getRoomStatus/${hotelId}/${roomId}/${night}/${addDays(night, 1)}`)).body
+    await t.db.insertInto('room_nights').values({ room_id: roomId, night, price: null, sold: 2 }).execute()
+    expect((await post(`/api/console/rooms/${roomId}/calendar`, calendar('close'), editor)).status).toBe(200)
+    expect(await onSale()).toBe(false)
+
+    // a refund gives its room to the house, not back on sale
+    await freeNights(t.db, roomId, [night])
+    expect(await nightNow()).toMatchObject({ sold: 1, left: 0 })
+    expect(await onSale()).toBe(false)
+    // more rooms in the type: the closed night keeps them back too
+    expect((await post(`/api/console/rooms/${roomId}`, roomForm({ rooms: '9' }), editor)).status).toBe(200)
+    expect(await nightNow()).toMatchObject({ sold: 1, blocked: 8, left: 0 })
+
+    expect((await post(`/api/console/rooms/${roomId}/calendar`, calendar('open'), editor)).status).toBe(200)
+    expect(await nightNow()).toMatchObject({ sold: 1, blocked: 0, left: 8 })
+    await freeNights(t.db, roomId, [night])
+    expect(await nightNow()).toMatchObject({ sold: 0, blocked: 0, left: 9 })
+    expect(await onSale()).toBe(true)
   })
 
   it('refuses bad input with a Chinese 400', async () => {

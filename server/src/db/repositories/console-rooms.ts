@@ -95,21 +95,36 @@ export async function setNightPrices(db: DbOrTrx, roomId: number, nights: readon
     .execute()
 }
 
-/** Keeps back every room not sold of some nights. */
+/** Closes some nights: every room not sold is kept back, and stays so as rooms are freed. */
 export async function closeNights(db: DbOrTrx, roomId: number, nights: readonly string[], rooms: number): Promise<void> {
+  await db
+    .updateTable('room_nights')
+    .set({ closed: 1 })
+    .where('room_id', '=', roomId)
+    .where('night', 'in', [...nights])
+    .execute()
+  await keepClosedNightsShut(db, roomId, rooms, nights)
+}
+
+/**
+ * Keeps back every room not sold of the room type's closed nights (among `nights`, or all of them),
+ * after its count changed; a night sold past a smaller count keeps none back rather than a negative number.
+ */
+export async function keepClosedNightsShut(db: DbOrTrx, roomId: number, rooms: number, nights?: readonly string[]): Promise<void> {
   await db
     .updateTable('room_nights')
     .set((eb) => ({ blocked: eb(eb.val(rooms), '-', eb.ref('sold')) }))
     .where('room_id', '=', roomId)
-    .where('night', 'in', [...nights])
+    .where('closed', '=', 1)
+    .$if(nights !== undefined, (q) => q.where('night', 'in', [...nights!]))
     .where('sold', '<=', rooms)
     .execute()
-  // a night sold past a smaller count keeps none back rather than a negative number
   await db
     .updateTable('room_nights')
     .set({ blocked: 0 })
     .where('room_id', '=', roomId)
-    .where('night', 'in', [...nights])
+    .where('closed', '=', 1)
+    .$if(nights !== undefined, (q) => q.where('night', 'in', [...nights!]))
     .where('sold', '>', rooms)
     .execute()
 }
@@ -121,7 +136,7 @@ export async function closeNights(db: DbOrTrx, roomId: number, nights: readonly 
 export async function blockNights(db: DbOrTrx, roomId: number, nights: readonly string[], blocked: number, rooms: number): Promise<number> {
   const res = await db
     .updateTable('room_nights')
-    .set({ blocked })
+    .set({ blocked, closed: 0 })
     .where('room_id', '=', roomId)
     .where('night', 'in', [...nights])
     .where((eb) => eb(eb('sold', '+', blocked), '<=', rooms))
@@ -133,7 +148,7 @@ export async function blockNights(db: DbOrTrx, roomId: number, nights: readonly 
 export async function openNights(db: DbOrTrx, roomId: number, nights: readonly string[]): Promise<void> {
   await db
     .updateTable('room_nights')
-    .set({ blocked: 0 })
+    .set({ blocked: 0, closed: 0 })
     .where('room_id', '=', roomId)
     .where('night', 'in', [...nights])
     .execute()

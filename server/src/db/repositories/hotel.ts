@@ -97,12 +97,12 @@ export async function takeNight(db: DbOrTrx, roomId: number, night: string, room
   return Number(res.numUpdatedRows) === 1
 }
 
-/** Gives one room of each night back. */
+/** Gives one room of each night back: on sale again, or kept back by the house on a closed night. */
 export async function freeNights(db: DbOrTrx, roomId: number, nights: readonly string[]): Promise<void> {
   if (!nights.length) return
   await db
     .updateTable('room_nights')
-    .set((eb) => ({ sold: eb('sold', '-', 1) }))
+    .set((eb) => ({ sold: eb('sold', '-', 1), blocked: eb('blocked', '+', eb.ref('closed')) }))
     .where('room_id', '=', roomId)
     .where('night', 'in', [...nights])
     .where('sold', '>', 0)

@@ -44,6 +44,8 @@ export interface RoomNightsTable {
   price: number | null
   sold: Generated<number>
   blocked: Generated<number>
+  /** 1 when the house closed the night: every room not sold is kept back, whatever is sold later or freed. */
+  closed: Generated<number>
 }
 
 /**

@@ -284,6 +284,7 @@ export async function importRooms(deps: ImportDeps, actor: Actor, files: RoomImp
           problems.push({ sheet: ROOM_SHEETS.rooms, row: p.row, column: roomHeaders.get('rooms')!, message: refusal.message })
           throw new Undone(answer(false, sheets, plans, problems))
         }
+        await repo.keepClosedNightsShut(trx, p.existing.id, p.columns.rooms)
       }
       const existing = await imports.roomsByOfficeKey(trx, [...new Set(plans.nights.map((p) => p.hotelId))])
       for (const p of plans.nights) {

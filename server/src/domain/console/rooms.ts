@@ -207,6 +207,7 @@ export async function updateRoom(trx: Trx, actor: Actor, id: number, form: RoomF
   if (!row) throw missing(ROOM_TEXT.missing)
   const columns = await checkedRoom(trx, form, uploadPrefix, row.cover)
   if (!(await repo.updateRoomRow(trx, id, columns, columns.rooms, today))) throw await soldRoomsRefusal(trx, id, today)
+  await repo.keepClosedNightsShut(trx, id, columns.rooms)
   const after = roomView(await roomOf(trx, id))
   await audit(trx, actor, 'room.update', target(id), roomView(row), after)
   return after
