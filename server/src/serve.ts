@@ -1,6 +1,6 @@
 import cluster from 'node:cluster'
 import { loadConfig, ConfigError, servingProblems, type Config } from './config.js'
-import { createDb, dbOptions, workingSchema, type Db } from './db/index.js'
+import { createDb, dbOptions, type Db } from './db/index.js'
 import { loadAreaTree } from './db/areas.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
@@ -123,7 +123,7 @@ export async function serve(opts: ServeOptions): Promise<void> {
 
 /** Brings the database up to date and loads what a start loads: the area tree, and the demo region when asked. */
 export async function prepareDatabase(db: Db, config: Readonly<Config>, providers: Pick<Providers, 'storage'>): Promise<void> {
-  await migrateToLatest(db, { pgSchema: await workingSchema(db) })
+  await migrateToLatest(db)
   await loadAreaTree(db)
   if (config.seedDemo) {
     const ran = await seedDemo(db, config, providers.storage)

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BackupError, backup, restore } from '../backup.js'
 import { ConfigError, invocationDir, loadConfig } from '../config.js'
-import { createDb, dbOptions, workingSchema } from '../db/index.js'
+import { createDb, dbOptions } from '../db/index.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { runLedgerCheck } from '../domain/ledger.js'
 import { formatLedgerReport } from './ledger-check.js'
@@ -31,8 +31,7 @@ async function main(argv: string[]): Promise<number> {
   await restore(path.resolve(cwd, target!), { config, log })
   const db = createDb(dbOptions(config))
   try {
-    // an address that works in a schema of its own (a region sharing a database) keeps its bookkeeping there
-    await migrateToLatest(db, { pgSchema: await workingSchema(db) })
+    await migrateToLatest(db)
     const report = await runLedgerCheck(db)
     console.log(formatLedgerReport(report))
     return report.ok ? 0 : 1
