@@ -45,9 +45,9 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // tests read answers of every shape
+    // tests read answers of every shape, and mount small components of their own beside each other
     files: ['**/test/**', 'app/e2e/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },
   {
     // routes and rules reach the database only through the repositories
