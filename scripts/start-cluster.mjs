@@ -1,6 +1,7 @@
 // npm run start:cluster: as npm start (builds what is missing), then the compiled server's cluster:
 // this process becomes its primary, which migrates and seeds once and then forks the workers
 // (CLUSTER_WORKERS, default the smaller of the cores and 4). It needs DATABASE_URL=postgres://….
+// The workers are started with this node's V8 settings (server/node-flags.json, given by package.json).
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ROOT, appDistFor, ensureAppBuild, ensureConsoleBuild, ensureDeps, ensureServerBuild } from './lib.mjs'

@@ -4,6 +4,9 @@
 // The server also stops when its parent goes away: `npm start` runs this script under `sh`, which
 // dies on npm's forwarded SIGTERM without passing it on.
 // The server migrates and seeds its SQLite file under data/ on first start.
+// Its V8 settings (server/node-flags.json) are given to this node by `npm start` (package.json), as
+// they must be before the process starts; run without them, the server works with V8's defaults and
+// a heap about 50 MB larger under load.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ROOT, appDistFor, ensureAppBuild, ensureConsoleBuild, ensureDeps, ensureServerBuild } from './lib.mjs'

@@ -3,12 +3,11 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { lighthouseFigures, nearbyTabFigure } from './lighthouse.js'
+import { serverArgs } from './processes.js'
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-lighthouse-'))
-const child = spawn('node', [path.join(serverDir, 'dist', 'main.js')], {
+const child = spawn('node', serverArgs(), {
   env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '' },
   stdio: ['ignore', 'pipe', 'inherit'],
 })

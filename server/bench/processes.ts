@@ -12,6 +12,10 @@ export const seconds = Number(process.env.BENCH_SECONDS ?? 4)
 export const connections = 50
 export const ACCEPT = 'gzip, deflate, br'
 export const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
+/** The V8 settings every start of the server gives node (npm start, the systemd unit): server/node-flags.json. */
+export const serverFlags = JSON.parse(fs.readFileSync(path.join(serverDir, 'node-flags.json'), 'utf8')) as string[]
+/** node's arguments for a compiled server's entry (`main.js`, `cluster.js`), as the server is really started. */
+export const serverArgs = (entry = 'main.js') => [...serverFlags, path.join(serverDir, 'dist', entry)]
 
 export const children = new Set<ChildProcess>()
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')))

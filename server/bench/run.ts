@@ -16,7 +16,22 @@ import { lighthouseFigures } from './lighthouse.js'
 import { scriptUnderSignInFlood } from './flood.js'
 import { checkoutRate } from './payment.js'
 import { slowRefund } from './refund.js'
-import { ACCEPT, bin, connections, here, load, processTree, root, seconds, serverDir, startUntil, stop, type Load } from './processes.js'
+import {
+  ACCEPT,
+  bin,
+  connections,
+  here,
+  load,
+  processTree,
+  root,
+  seconds,
+  serverArgs,
+  serverDir,
+  serverFlags,
+  startUntil,
+  stop,
+  type Load,
+} from './processes.js'
 import { visitorReads, type ReadCase } from './reads.js'
 import { scaleFigures } from './scale.js'
 
@@ -71,7 +86,7 @@ function rawPost(url: string, form: string): Promise<{ status: number; headers: 
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'))
 console.log('starting the compiled server (first start migrates and seeds)…')
-const first = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+const first = await startUntil('node', serverArgs(), serverEnv(dataDir), SERVER_READY)
 let server = first.child
 let base = `http://127.0.0.1:${first.match[1]}`
 const db = createDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'quorvel.sqlite') })
@@ -150,7 +165,7 @@ async function visitorReadFigures(cases: readonly ReadCase[]): Promise<void> {
   const file = await recordForBare(base, cases)
   const bare = await startUntil(bin('tsx'), [path.join(here, 'bare.ts'), file], {}, /\{"port":(\d+)\}/)
   const bareBase = `http://127.0.0.1:${bare.match[1]}`
-  const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+  const uncached = await startUntil('node', serverArgs(), { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
   const off = `http://127.0.0.1:${uncached.match[1]}`
   try {
     console.log(
@@ -184,7 +199,7 @@ async function visitorReadFigures(cases: readonly ReadCase[]): Promise<void> {
 async function grownReads(cases: readonly ReadCase[]) {
   const grows = cases.filter((c) => c.grows)
   const measureAll = async () => {
-    const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+    const uncached = await startUntil('node', serverArgs(), { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
     const at = `http://127.0.0.1:${uncached.match[1]}`
     const out = new Map<ReadCase, Load>()
     try {
@@ -221,7 +236,7 @@ async function grownReads(cases: readonly ReadCase[]) {
  * that keeps no answers, so that every request runs its query.
  */
 async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> {
-  const uncached = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
+  const uncached = await startUntil('node', serverArgs(), { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0' }, SERVER_READY)
   const at = `http://127.0.0.1:${uncached.match[1]}`
   try {
     // Each figure after a warm-up run, measured twice as long as the others: it is a small difference.
@@ -257,12 +272,7 @@ async function growth(urls: Record<'search' | 'nearby', string>): Promise<void> 
  */
 async function readsDuringSlowRefund(): Promise<void> {
   const delayMs = 3000
-  const slow = await startUntil(
-    'node',
-    [path.join(serverDir, 'dist', 'main.js')],
-    { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0', SANDBOX_PROVIDER_DELAY_MS: String(delayMs) },
-    SERVER_READY,
-  )
+  const slow = await startUntil('node', serverArgs(), { ...serverEnv(dataDir), ANSWER_CACHE_MS: '0', SANDBOX_PROVIDER_DELAY_MS: String(delayMs) }, SERVER_READY)
   const at = `http://127.0.0.1:${slow.match[1]}`
   const url = `${at}/api/Scenic/getScenicSpotById/9`
   const secs = Math.max(3, Math.ceil(delayMs / 1000))
@@ -302,7 +312,7 @@ const mixedRequests = Number(process.env.BENCH_MIXED_REQUESTS ?? 1_000_000)
  * run of the visitor's reads mixed at random, with the ids, dates and keywords varied.
  */
 async function memoryAfterMixedRun(cases: readonly ReadCase[]): Promise<void> {
-  const fresh = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+  const fresh = await startUntil('node', serverArgs(), serverEnv(dataDir), SERVER_READY)
   const at = `http://127.0.0.1:${fresh.match[1]}`
   const rssMb = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${fresh.child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
   try {
@@ -340,9 +350,10 @@ async function startAndMemory(): Promise<void> {
     await stop(started.child)
     return { label, firstAnswer, ...tree }
   }
-  const compiled = await measure('node dist/main.js', 'node', [path.join(serverDir, 'dist', 'main.js')])
+  const compiled = await measure('node dist/main.js', 'node', serverArgs())
   const sources = await measure('tsx src/main.ts', bin('tsx'), ['--conditions=quorvel-source', path.join(serverDir, 'src', 'main.ts')])
-  const viaStart = await measure('node scripts/start.mjs', 'node', [path.join(root, 'scripts', 'start.mjs')], root)
+  // as `npm start` runs it (package.json), without npm and its shell
+  const viaStart = await measure('node scripts/start.mjs', 'node', [...serverFlags, path.join(root, 'scripts', 'start.mjs')], root)
   report(
     'start: compiled server run by node',
     `first answer ${compiled.firstAnswer.toFixed(0)} ms, ${(compiled.rssKb / 1024).toFixed(0)} MB; tsx: ${sources.firstAnswer.toFixed(0)} ms, ${(sources.rssKb / 1024).toFixed(0)} MB in ${sources.pids.length} processes`,
@@ -385,7 +396,7 @@ try {
   if (wanted('start')) await startAndMemory()
   if (wanted('scale')) await scaleFigures(report)
   if (process.env.BENCH_LIGHTHOUSE !== '0' && wanted('lighthouse')) {
-    const again = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], serverEnv(dataDir), SERVER_READY)
+    const again = await startUntil('node', serverArgs(), serverEnv(dataDir), SERVER_READY)
     server = again.child
     base = `http://127.0.0.1:${again.match[1]}`
     for (const f of await lighthouseFigures(base)) report(f.figure, f.value, f.goal, f.ok)

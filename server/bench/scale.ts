@@ -8,7 +8,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { createDb, type Db } from '../src/db/index.js'
 import { checkouts, prepareBuyers, type Checkouts } from './payment.js'
-import { load, processTree, seconds, serverDir, startUntil, stop, type Load } from './processes.js'
+import { load, processTree, seconds, serverArgs, startUntil, stop, type Load } from './processes.js'
 
 type Report = (figure: string, value: string, goal: string, ok: boolean | null) => void
 
@@ -34,7 +34,7 @@ const linesFor = (secs: number) => Math.min(20_000, Math.max(1500, Math.ceil(sec
 
 async function sqliteFigures(report: Report): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-scale-'))
-  const server = await startUntil('node', [path.join(serverDir, 'dist', 'main.js')], env(dataDir), /running at http:\/\/127\.0\.0\.1:(\d+)\//)
+  const server = await startUntil('node', serverArgs(), env(dataDir), /running at http:\/\/127\.0\.0\.1:(\d+)\//)
   const base = `http://127.0.0.1:${server.match[1]}`
   const db = createDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'quorvel.sqlite') })
   try {
@@ -94,7 +94,7 @@ async function startCluster(databaseUrl: string, workers: number): Promise<Clust
   try {
     const started = await startUntil(
       'node',
-      [path.join(serverDir, 'dist', 'cluster.js')],
+      serverArgs('cluster.js'),
       env(dataDir, { DATABASE_URL: url.toString(), CLUSTER_WORKERS: String(workers), JOB_QUEUE_SCHEMA: `${schema}_jobs` }),
       /running at http:\/\/127\.0\.0\.1:(\d+)\/index in \d+ workers/,
     )

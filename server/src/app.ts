@@ -24,7 +24,6 @@ import { Refusal, REFUSAL_STATUS } from './domain/refusal.js'
 import { schemaErrorText, type SchemaError } from './api/schema-errors.js'
 import { wholeNumbers } from './api/schemas.js'
 import { JobMonitor } from './job-monitor.js'
-import { installMetrics } from './metrics.js'
 import type { Registry } from 'prom-client'
 
 /** What every route plugin is handed: settings, the database and the providers, each built once here. */
@@ -108,8 +107,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const jobs = opts.jobs ?? new JobMonitor()
   app.decorate('deps', { config, db, ...providers, jobs })
-  // before any route, so that its hook sees every answer
-  app.decorate('metrics', config.metricsPort ? installMetrics(app, db, jobs) : null)
+  // before any route, so that its hook sees every answer; Prometheus's client is loaded only when asked for
+  app.decorate('metrics', config.metricsPort ? (await import('./metrics.js')).installMetrics(app, db, jobs) : null)
 
   await app.register(swagger, {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },

@@ -8,7 +8,7 @@ import { buildApp } from './app.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { startJobs } from './jobs.js'
 import { JobMonitor } from './job-monitor.js'
-import { offerToCluster, serveMetrics, type MetricsServer } from './metrics.js'
+import type { MetricsServer } from './metrics.js'
 import { watchParent } from './parent.js'
 import { markServedBuild } from './served-build.js'
 
@@ -114,8 +114,10 @@ export async function serve(opts: ServeOptions): Promise<void> {
   console.log(`Quorvel is running at http://${config.host}:${port}/index`)
   if (app.metrics && cluster.isWorker) {
     // a cluster's primary serves the figures of all its workers on the one port
+    const { offerToCluster } = await import('./metrics.js')
     offerToCluster(app.metrics)
   } else if (app.metrics) {
+    const { serveMetrics } = await import('./metrics.js')
     metricsServer = await serveMetrics(app.metrics, config.metricsPort)
     console.log(`metrics at http://127.0.0.1:${metricsServer.port}/metrics`)
   }

@@ -70,7 +70,7 @@ describe(`answers kept for every visitor show a write of this process at once ($
 })
 
 describe('the kept answers’ bounds', () => {
-  const entry = (body: string): Entry => ({ body, size: Buffer.byteLength(body), type: 'application/json', etag: '"e"', stamp: 0, at: 0 })
+  const entry = (body: string): Entry => ({ body: Buffer.from(body), size: Buffer.byteLength(body), type: 'application/json', etag: '"e"', stamp: 0, at: 0 })
 
   it('lets the oldest answers go once the bytes kept, compressed forms counted, pass the bound', () => {
     const kept = new Entries(100, 10_000)

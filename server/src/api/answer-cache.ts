@@ -37,9 +37,20 @@ const MAX_BYTES = 16 * 1024 * 1024
 /** Answers shorter than this are sent as they are. */
 const COMPRESS_FROM = 1024
 
+/**
+ * What a kept answer holds besides its bytes, counted into the bound with them: its entry, its
+ * ETag and type, and its place in the map (measured at about 450 bytes on Node 20).
+ */
+export const ENTRY_OVERHEAD = 512
+
 export interface Entry {
-  body: string
-  /** The bytes kept for it: the answer's, then its compressed forms' as they are made. */
+  /** The answer's bytes as sent (UTF-8), held outside the JavaScript heap. */
+  body: Buffer
+  /**
+   * The bytes kept for it: the answer's, its address's and `ENTRY_OVERHEAD`, then its compressed
+   * forms' as they are made. A text would be held as UTF-16 (two bytes for most answers, which hold
+   * Chinese), not the UTF-8 length once counted for it, so the answer is kept as the bytes it counts.
+   */
   size: number
   type: string
   etag: string
@@ -104,7 +115,7 @@ export function compressed(entries: Entries, entry: Entry, encoding: 'br' | 'gzi
   const bytes =
     encoding === 'br'
       ? zlib.brotliCompressSync(entry.body, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(entry.body) },
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length },
         })
       : zlib.gzipSync(entry.body, { level: 6 })
   entry[encoding] = bytes
@@ -131,8 +142,7 @@ function sendEntry(entries: Entries, request: FastifyRequest, reply: FastifyRepl
   reply.header('etag', entry.etag).header('vary', 'accept-encoding')
   if (request.headers['if-none-match'] === entry.etag) return reply.status(304).send()
   reply.type(entry.type)
-  // `size` is the answer's own until a compressed form is made, and past COMPRESS_FROM after
-  const encoding = entry.size >= COMPRESS_FROM ? encodingFor(request.headers['accept-encoding']) : null
+  const encoding = entry.body.length >= COMPRESS_FROM ? encodingFor(request.headers['accept-encoding']) : null
   if (!encoding) return reply.send(entry.body)
   return reply.header('content-encoding', encoding).send(compressed(entries, entry, encoding))
 }
@@ -159,10 +169,14 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db;
   app.addHook('onSend', async (request, reply, payload) => {
     const miss = misses.get(request)
     if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return payload
-    const etag = `"${crypto.createHash('sha1').update(payload).digest('base64url')}"`
+    // an allocation of its own: a small Buffer.from is a slice of a shared 8 KB slab, which it would keep
+    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(payload))
+    body.write(payload)
+    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url')}"`
     entries.set(miss.key, {
-      body: payload,
-      size: Buffer.byteLength(payload),
+      body,
+      // the address is a text of the request line's own characters (one byte each)
+      size: body.length + miss.key.length + ENTRY_OVERHEAD,
       type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
       etag,
       stamp: miss.stamp,

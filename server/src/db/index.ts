@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
@@ -22,15 +22,23 @@ import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { WriteCounter, writeCounterPlugin } from './writes.js'
 import { withFaults, type FaultOptions } from './faults.js'
+import { onFirstUse } from '../lazy.js'
 
 export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
 export type DbOrTrx = Db | Trx
 
-// COUNT(*) answers a bigint on PostgreSQL; counts here always fit a JS number.
-pg.types.setTypeParser(20, (v: string) => Number(v))
-// NUMERIC comes back as text on PostgreSQL; the schema only uses it for coordinates and scores.
-pg.types.setTypeParser(1700, (v: string) => Number(v))
+const loadPg = onFirstUse<typeof pg>('pg')
+
+/** node-postgres as the database reads it, loaded by the first PostgreSQL database (a server on SQLite never needs it). */
+function postgresDriver(): typeof pg {
+  const driver = loadPg()
+  // COUNT(*) answers a bigint on PostgreSQL; counts here always fit a JS number.
+  driver.types.setTypeParser(20, (v: string) => Number(v))
+  // NUMERIC comes back as text on PostgreSQL; the schema only uses it for coordinates and scores.
+  driver.types.setTypeParser(1700, (v: string) => Number(v))
+  return driver
+}
 
 export interface DbOptions {
   databaseUrl: string
@@ -79,7 +87,7 @@ export function createDb(opts: DbOptions): Db {
   const plugins = [writeCounterPlugin(counter)]
   let db: Db
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({
+    const pool = new (postgresDriver().Pool)({
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? DEFAULT_POOL_SIZE,
       ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),

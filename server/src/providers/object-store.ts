@@ -1,8 +1,12 @@
 import crypto from 'node:crypto'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { S3Settings } from '../config.js'
+import { onFirstUse } from '../lazy.js'
 import type { Readable } from 'node:stream'
 import { VARIANT_WIDTHS, shrinkToWebp, variantPath, variantSource, type PackageFiles, type PictureStorage, type VariantWidth } from './storage.js'
+
+/** AWS's client: loaded only where STORAGE=s3 makes a store, as the file store has no use for it. */
+const s3 = onFirstUse<typeof import('@aws-sdk/client-s3')>('@aws-sdk/client-s3')
 
 /**
  * One S3-compatible bucket (AWS, MinIO, Ceph's gateway, a cloud's S3 mode), shared by every process
@@ -11,9 +15,10 @@ import { VARIANT_WIDTHS, shrinkToWebp, variantPath, variantSource, type PackageF
  */
 export class ObjectStore {
   readonly client: S3Client
+  private readonly sdk = s3()
 
   constructor(readonly settings: Readonly<S3Settings>) {
-    this.client = new S3Client({
+    this.client = new this.sdk.S3Client({
       region: settings.region,
       ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
       forcePathStyle: settings.forcePathStyle,
@@ -32,13 +37,13 @@ export class ObjectStore {
   }
 
   async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType }))
+    await this.client.send(new this.sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name), Body: bytes, ContentType: contentType }))
   }
 
   /** The object's bytes, or null when there is none. */
   async get(name: string): Promise<Buffer | null> {
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
+      const res = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
       return res.Body ? Buffer.from(await res.Body.transformToByteArray()) : null
     } catch (err) {
       if (isMissing(err)) return null
@@ -49,7 +54,7 @@ export class ObjectStore {
   /** The object's bytes as a stream, or null when there is none. */
   async open(name: string): Promise<Readable | null> {
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
+      const res = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
       return (res.Body as Readable | undefined) ?? null
     } catch (err) {
       if (isMissing(err)) return null
@@ -59,7 +64,7 @@ export class ObjectStore {
 
   async exists(name: string): Promise<boolean> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
+      await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
       return true
     } catch (err) {
       if (isMissing(err)) return false
@@ -69,7 +74,7 @@ export class ObjectStore {
 
   /** Removes an object; a missing one is no fault. */
   async delete(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
+    await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }))
   }
 
   destroy(): void {

@@ -9,7 +9,7 @@ import {
 } from '@quorvel/contract/console-import'
 import { PLACE_KIND_NAMES, type PlaceForm } from '@quorvel/contract/console-places'
 import { parse } from 'csv-parse/sync'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import { isUniqueViolation, type Db, type DbOrTrx } from '../../db/index.js'
 import * as repo from '../../db/repositories/console-places.js'
 import type { CatalogueKind } from '../../db/tables/catalogue.js'
@@ -17,7 +17,7 @@ import type { PictureStorage } from '../../providers/storage.js'
 import { Refusal, clash, invalid } from '../refusal.js'
 import { audit, type Actor } from './audit.js'
 import { checkPlaceForm, importedCoverOf, storeImportedCover } from './places.js'
-import type { Sheet } from './sheets.js'
+import { excel, type Sheet } from './sheets.js'
 import { readZip, type ZipEntry } from './zip.js'
 
 // The office imports places from a spreadsheet. Every row is checked by the place form's own rules
@@ -76,7 +76,7 @@ function cellText(value: ExcelJS.CellValue): string {
 }
 
 async function readXlsx(bytes: Buffer): Promise<ReadSheet> {
-  const book = new ExcelJS.Workbook()
+  const book = new (excel().Workbook)()
   try {
     await book.xlsx.load(bytes as unknown as ArrayBuffer)
   } catch {

@@ -1,6 +1,10 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
+import { onFirstUse } from '../../lazy.js'
 
 // Tables the office downloads, written as CSV or as an Excel workbook.
+
+/** The spreadsheet library, loaded by the first workbook the office asks for or sends (not at start). */
+export const excel = onFirstUse<typeof ExcelJS>('exceljs')
 
 /** A cell: text, or a number written as a number. */
 export type Cell = string | number | null
@@ -38,7 +42,7 @@ export function toCsv(sheet: Sheet): Buffer {
 
 /** An .xlsx workbook of the sheets; texts are guarded as in the CSV, numbers stay numbers. */
 export async function toXlsx(sheets: readonly Sheet[]): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+  const book = new (excel().Workbook)()
   book.creator = 'Quorvel'
   for (const sheet of sheets) {
     const ws = book.addWorksheet(sheet.name.slice(0, 31))

@@ -1,5 +1,6 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import { yuanToFen } from '../../domain/money.js'
+import { onFirstUse } from '../../lazy.js'
 import {
   RefundClosed,
   yuanText,
@@ -21,6 +22,9 @@ export interface AlipaySettings {
   notifyUrl: string
 }
 
+/** Alipay's SDK (and the HTTP client it brings): loaded only where Alipay's keys are set. */
+const alipaySdk = onFirstUse<typeof import('alipay-sdk')>('alipay-sdk')
+
 /** Alipay's statuses that mean the money arrived for good. */
 const FINAL_SUCCESS = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
@@ -32,7 +36,7 @@ export class AlipayAdapter {
   private readonly sdk: AlipaySdk
 
   constructor(private readonly settings: AlipaySettings) {
-    this.sdk = new AlipaySdk({
+    this.sdk = new (alipaySdk().AlipaySdk)({
       appId: settings.appId,
       privateKey: settings.privateKey,
       alipayPublicKey: settings.alipayPublicKey,
