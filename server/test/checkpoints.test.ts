@@ -61,7 +61,7 @@ describe.skipIf(dialect !== 'sqlite')('checkpoints in a worker thread', () => {
     writer.exec('create table t (id integer primary key, body blob not null)')
     let checkpointer: Checkpointer | null = null
     try {
-      checkpointer = startCheckpointer(f, { busyMs: 5000, pauseMs: 5, idleMs: 50, restartPages: 256 }, () => undefined)
+      checkpointer = startCheckpointer(f, { pauseMs: 5, idleMs: 50, restartPages: 256 }, () => undefined)
       expect(checkpointer).not.toBeNull()
       const insert = writer.prepare('insert into t (body) values (?)')
       const body = Buffer.alloc(8000, 1)
@@ -77,6 +77,45 @@ describe.skipIf(dialect !== 'sqlite')('checkpoints in a worker thread', () => {
       expect(writer.prepare('select count(*) as n from t').get()).toEqual({ n: 5000 })
     } finally {
       checkpointer?.stop()
+      writer.close()
+    }
+  })
+
+  it('hold writes back only a moment while a reader of older pages keeps the log from restarting', async () => {
+    const f = file()
+    const writer = new SQLite(f)
+    writer.pragma('journal_mode = WAL')
+    writer.pragma('busy_timeout = 5000')
+    writer.pragma('wal_autocheckpoint = 0')
+    writer.exec('create table t (id integer primary key, body blob not null)')
+    const insert = writer.prepare('insert into t (body) values (?)')
+    insert.run(Buffer.alloc(10))
+    // a backup or a ledger check reading the database as it was
+    const reader = new SQLite(f, { readonly: true })
+    reader.exec('begin')
+    reader.prepare('select count(*) from t').get()
+    const checkpointer = startCheckpointer(f, { pauseMs: 5, idleMs: 50, restartPages: 64 }, () => undefined)
+    try {
+      let slowest = 0
+      let held = 0
+      for (let i = 0; i < 400; i++) {
+        const began = performance.now()
+        writer.transaction(() => insert.run(Buffer.alloc(8000, 1)))()
+        const took = performance.now() - began
+        slowest = Math.max(slowest, took)
+        if (took >= 80) held++
+        checkpointer!.committed()
+        if (i % 10 === 0) await pause(2)
+      }
+      // the restarting checkpoint gives up after its short wait, not the writer's five seconds, and
+      // waits a while before it holds the writes back again
+      expect(slowest).toBeLessThan(2000)
+      expect(held).toBeLessThanOrEqual(5)
+      reader.exec('commit')
+      expect(writer.prepare('select count(*) as n from t').get()).toEqual({ n: 401 })
+    } finally {
+      checkpointer?.stop()
+      reader.close()
       writer.close()
     }
   })

@@ -9,8 +9,8 @@ import { Worker } from 'node:worker_threads'
  *
  * A passive checkpoint waits for nobody, so under steady writes it seldom finds the whole log copied
  * and the log keeps growing; past `restartPages` pages it asks for a restarting checkpoint, which
- * waits its turn for the write lock (as the commit that checkpointed used to) and lets the next write
- * start the log over.
+ * waits a moment for the write lock (as a commit that checkpointed stalled the writes) and lets the
+ * next write start the log over.
  */
 export interface Checkpointer {
   /** Says that a transaction committed: the worker checkpoints soon after. */
@@ -28,11 +28,13 @@ const PAUSE = 2
 const WORKER = `
 const { workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
-const { file, signal: buffer, busyMs, pauseMs, idleMs, restartPages } = workerData
+const { file, signal: buffer, restartWaitMs, restartBackoffMs, pauseMs, idleMs, restartPages } = workerData
 const signal = new Int32Array(buffer)
 const db = new Database(file, { fileMustExist: true })
-db.pragma('busy_timeout = ' + busyMs)
+// only a restarting checkpoint waits, and new writes wait for it meanwhile: briefly, then it gives up
+db.pragma('busy_timeout = ' + restartWaitMs)
 let seen = -1
+let restartAfter = 0
 while (!Atomics.load(signal, ${STOP})) {
   const told = Atomics.load(signal, ${COMMITS})
   if (told === seen) Atomics.wait(signal, ${COMMITS}, told, idleMs)
@@ -40,7 +42,11 @@ while (!Atomics.load(signal, ${STOP})) {
   seen = Atomics.load(signal, ${COMMITS})
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
-    if (passive && passive.log > restartPages) db.pragma('wal_checkpoint(RESTART)')
+    if (passive && passive.log > restartPages && Date.now() >= restartAfter) {
+      const [restart] = db.pragma('wal_checkpoint(RESTART)')
+      // a reader kept it from finishing: writes are left alone for a while
+      if (!restart || restart.busy) restartAfter = Date.now() + restartBackoffMs
+    }
   } catch {
     // busy or gone: the next round tries again, and SQLite checkpoints on the last close anyway
   }
@@ -50,7 +56,13 @@ db.close()
 `
 
 export interface CheckpointOptions {
-  busyMs: number
+  /**
+   * How long a restarting checkpoint waits for the writer and for readers of older pages (a backup,
+   * a ledger check) before it gives up until its next round, ms: new writes wait while it does.
+   */
+  restartWaitMs?: number
+  /** How long after a restarting checkpoint that gave up the next one may be tried, ms. */
+  restartBackoffMs?: number
   /** Least time between two checkpoints, ms. */
   pauseMs?: number
   /** A checkpoint at least this often while nothing is told (writes outside transactions), ms. */
@@ -73,7 +85,8 @@ export function startCheckpointer(file: string, opts: CheckpointOptions, onGone:
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         file,
         signal: signal.buffer,
-        busyMs: opts.busyMs,
+        restartWaitMs: opts.restartWaitMs ?? 100,
+        restartBackoffMs: opts.restartBackoffMs ?? 1000,
         pauseMs: opts.pauseMs ?? 50,
         idleMs: opts.idleMs ?? 1000,
         restartPages: opts.restartPages ?? 16_384,

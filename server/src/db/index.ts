@@ -107,7 +107,7 @@ export function createDb(opts: DbOptions): Db {
 
 /** Leaves the file's checkpoints to a worker; SQLite's own, in the commits, when it cannot start or ends. */
 function checkpointInBackground(database: SQLite.Database, file: string): Checkpointer | null {
-  const checkpointer = startCheckpointer(file, { busyMs: SQLITE_BUSY_MS }, () => {
+  const checkpointer = startCheckpointer(file, {}, () => {
     if (database.open) database.pragma('wal_autocheckpoint = 1000')
   })
   if (checkpointer) database.pragma('wal_autocheckpoint = 0')
