@@ -8,6 +8,8 @@ import { creditBalance } from '../src/domain/payment.js'
 import { checkLedger } from '../src/domain/ledger.js'
 
 const BUYERS = 32
+/** The checkout figure's goal is set with 20 connections: one buyer each. */
+const CHECKOUT_CONNECTIONS = 20
 const LINES_PER_BUYER = 3000
 const PRICE_FEN = 990
 
@@ -18,7 +20,7 @@ export interface Buyer {
 }
 
 /** Buyers with a large balance, a session each, and a cart of many one-line orders to be. */
-export async function prepareBuyers(db: Db, linesPerBuyer = LINES_PER_BUYER, batch = 0, spread = false): Promise<Buyer[]> {
+export async function prepareBuyers(db: Db, linesPerBuyer = LINES_PER_BUYER, batch = 0, spread = false, count = BUYERS): Promise<Buyer[]> {
   const now = nowIso()
   const cat = await db
     .insertInto('product_categories')
@@ -55,7 +57,7 @@ export async function prepareBuyers(db: Db, linesPerBuyer = LINES_PER_BUYER, bat
   }
   const shared = spread ? null : await ticket()
   const buyers: Buyer[] = []
-  for (let i = 0; i < BUYERS; i++) {
+  for (let i = 0; i < count; i++) {
     // a batch of buyers of its own a call, so a database may hold several
     const phone = `177${String(batch).padStart(4, '0')}${String(i).padStart(4, '0')}`
     const u = await db
@@ -172,11 +174,11 @@ export async function checkouts(db: Db, base: string, buyers: Buyer[], seconds: 
 }
 
 /**
- * Checkouts followed by balance payments, one buyer per connection, for `seconds`: each pair is
+ * Checkouts followed by balance payments, 20 connections of a buyer each, for `seconds`: each pair is
  * POST /api/order/storeOrder then POST /api/user/balance/pay. Answers pairs per second and checks
  * that no request failed and that the books still balance.
  */
 export async function checkoutRate(db: Db, base: string, seconds: number): Promise<string> {
-  const { rate } = await checkouts(db, base, await prepareBuyers(db), seconds)
-  return `  ${'checkout + balance payment (2 POSTs)'.padEnd(44)} ${rate.toFixed(0).padStart(7)} pairs/s  (${BUYERS} buyers, goal 800; books balance, no failed request)`
+  const { rate } = await checkouts(db, base, await prepareBuyers(db, LINES_PER_BUYER, 0, false, CHECKOUT_CONNECTIONS), seconds)
+  return `  ${'checkout + balance payment (2 POSTs)'.padEnd(44)} ${rate.toFixed(0).padStart(7)} pairs/s  (${CHECKOUT_CONNECTIONS} connections, a buyer each, goal 800; books balance, no failed request)`
 }

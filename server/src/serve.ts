@@ -42,7 +42,8 @@ export async function serve(opts: ServeOptions): Promise<void> {
     )
     process.exit(2)
   }
-  const db = createDb(dbOptions(config))
+  // the event loop serves requests while a worker copies SQLite's log back into the file
+  const db = createDb({ ...dbOptions(config), backgroundCheckpoints: true })
   // Until the server is built, a signal just ends the process (nothing is listening yet).
   let stop = async () => {
     await db.destroy().catch(() => undefined)

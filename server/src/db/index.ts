@@ -23,6 +23,7 @@ import type { DB } from './schema.js'
 import { WriteCounter, writeCounterPlugin } from './writes.js'
 import { withFaults, type FaultOptions } from './faults.js'
 import { onFirstUse } from '../lazy.js'
+import { startCheckpointer, type Checkpointer } from './checkpoints.js'
 
 export type Db = Kysely<DB>
 export type Trx = Transaction<DB>
@@ -48,6 +49,8 @@ export interface DbOptions {
   poolSize?: number
   /** Faults inside transactions (the reliability suite's servers only; see `faults.ts`). */
   faults?: FaultOptions
+  /** An SQLite file's WAL checkpoints in a worker thread, off the event loop (the server; see `checkpoints.ts`). */
+  backgroundCheckpoints?: boolean
 }
 
 /** Connections of a lone process's pool on PostgreSQL when DB_POOL_MAX leaves it to the process. */
@@ -99,11 +102,24 @@ export function createDb(opts: DbOptions): Db {
     database.pragma('journal_mode = WAL')
     database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`)
     database.pragma('foreign_keys = ON')
-    db = new Kysely<DB>({ dialect: withFaults(new ImmediateSqliteDialect({ database: withStatementCache(database) }), opts.faults), plugins })
+    const checkpointer = opts.backgroundCheckpoints && opts.sqliteFile !== ':memory:' ? checkpointInBackground(database, opts.sqliteFile) : null
+    db = new Kysely<DB>({
+      dialect: withFaults(new ImmediateSqliteDialect({ database: withStatementCache(database, checkpointer) }, checkpointer), opts.faults),
+      plugins,
+    })
     sqliteFiles.set(db, opts.sqliteFile)
   }
   counters.set(db, counter)
   return db
+}
+
+/** Leaves the file's checkpoints to a worker; SQLite's own, in the commits, when it cannot start or ends. */
+function checkpointInBackground(database: SQLite.Database, file: string): Checkpointer | null {
+  const checkpointer = startCheckpointer(file, {}, () => {
+    if (database.open) database.pragma('wal_autocheckpoint = 1000')
+  })
+  if (checkpointer) database.pragma('wal_autocheckpoint = 0')
+  return checkpointer
 }
 
 /**
@@ -111,10 +127,13 @@ export function createDb(opts: DbOptions): Db {
  * over and over. Keeps the compiled statements of the most recent texts (one connection runs one
  * statement at a time, and Kysely never leaves one iterating, so a statement is safe to reuse).
  */
-function withStatementCache(database: SQLite.Database, size = 1000) {
+function withStatementCache(database: SQLite.Database, checkpointer: Checkpointer | null, size = 1000) {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => database.close(),
+    close: () => {
+      checkpointer?.stop()
+      database.close()
+    },
     get inTransaction() {
       return database.inTransaction
     },
@@ -162,15 +181,28 @@ export const SQLITE_BUSY_MS = 5000
  * waits for it at its start, while it holds nothing.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly checkpointer: Checkpointer | null,
+  ) {
+    super(config)
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.checkpointer?.committed()
   }
 }
 
 class ImmediateSqliteDialect implements Dialect {
-  constructor(private readonly config: SqliteDialectConfig) {}
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {}
   createDriver() {
-    return new ImmediateSqliteDriver(this.config)
+    return new ImmediateSqliteDriver(this.config, this.checkpointer)
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()
