@@ -150,8 +150,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 12, fields: 50 } })
   // A NUL is no character of any form's text, and PostgreSQL refuses to store one: refuse it here,
   // the same on every database, before a rule sees it.
-  app.addHook('preValidation', async (request) => {
-    if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(hasNul(request.params) || hasNul(request.query) || hasNul(request.body) ? badRequest(BAD_TEXT) : undefined)
   })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure, deviceSecret: config.deviceSecret })
   await app.register(consoleSessionPlugin, { db, cookieSecure: config.cookieSecure })

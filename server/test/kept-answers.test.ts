@@ -103,11 +103,11 @@ describe(`kept answers sent by the HTTP server ahead of the framework (${dialect
     ['a large answer in gzip', '/api/area', 'gzip'],
     ['a large answer uncompressed', '/api/area', ''],
   ])('sends the bytes and headers the framework sends from it: %s', async (_name, url, accept) => {
-    const asked = accept ? { 'accept-encoding': accept } : {}
+    const asked: Record<string, string> = accept ? { 'accept-encoding': accept } : {}
     const first = await rawGet(base + url, asked)
     expect(first.status).toBe(200)
     const direct = await rawGet(base + url, asked)
-    for (const other of [{ cookie: 'qv_sid=nobody' }, { 'if-none-match': '"another"' }]) {
+    for (const other of [{ cookie: 'qv_sid=nobody' }, { 'if-none-match': '"another"' }] as Record<string, string>[]) {
       const framework = await rawGet(base + url, { ...asked, ...other })
       expect(direct.head).toEqual(framework.head)
       expect(direct.body.equals(framework.body)).toBe(true)

@@ -174,21 +174,24 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { cache: 
   const { entries, counter } = cache
 
   // Looked up before the request is parsed and checked: a kept answer passed those checks already.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: they run for every request, and most return at once.
+  app.addHook('onRequest', (request, reply, done) => {
     const rule = request.routeOptions.config.cache
-    if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return
+    if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return done()
     if (rule.cacheControl) reply.header('cache-control', rule.cacheControl)
-    if (cache.ttlMs <= 0) return
+    if (cache.ttlMs <= 0) return done()
     const key = request.url
     const entry = cache.fresh(key)
-    if (entry) return sendEntry(entries, request, reply, entry)
+    // answered: the request goes no further
+    if (entry) return void sendEntry(entries, request, reply, entry)
     // Taken before the answer is read: a write during the read makes the kept answer stale at once.
     misses.set(request, { key, stamp: counter.stamp(rule.tables) })
+    done()
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const miss = misses.get(request)
-    if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload)
     const rule = request.routeOptions.config.cache!
     const etag = `"${crypto.createHash('sha1').update(payload).digest('base64url')}"`
     entries.set(miss.key, {
@@ -204,7 +207,7 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { cache: 
       route: request.routeOptions.url ?? request.url,
     })
     reply.header('etag', etag).header('vary', 'accept-encoding')
-    return payload
+    done(null, payload)
   })
 })
 
