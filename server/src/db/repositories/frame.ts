@@ -35,8 +35,12 @@ export const latestPosts = preparedRead((db, limit: number) =>
 )
 
 /** An article as its screen shows it; undefined when there is none. */
+const postRead = preparedRead((db, id: number) =>
+  db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).where('hidden', '=', 0),
+)
+
 export async function findPost(db: DbOrTrx, id: number) {
-  return db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+  return (await postRead(db, id))[0]
 }
 
 /** Counts one view of an article. */

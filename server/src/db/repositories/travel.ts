@@ -104,8 +104,10 @@ export async function notesOfUser(db: DbOrTrx, userId: number): Promise<NoteRow[
   return notes(db).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
+const noteRead = preparedRead((db, id: number) => notes(db).where('id', '=', id))
+
 export async function findNote(db: DbOrTrx, id: number): Promise<NoteRow | undefined> {
-  return notes(db).where('id', '=', id).executeTakeFirst()
+  return (await noteRead(db, id))[0]
 }
 
 /** Records one reader's reading of a note on a day; false when it was recorded already. */
