@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifySchema, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
@@ -16,7 +17,7 @@ import { consoleSessionPlugin } from './auth/console-session.js'
 import { NO_SESSION_CHALLENGE, sessionPlugin } from './auth/session.js'
 import { HttpError, badRequest } from './errors.js'
 import { apiPlugins } from './api/index.js'
-import { answerCachePlugin } from './api/answer-cache.js'
+import { AnswerCache, answerCachePlugin, directAnswers } from './api/answer-cache.js'
 import { NO_SCREEN_HEAD, screenHead } from './api/preloads.js'
 import { buildProviders, type Providers } from './providers/index.js'
 import { contentTypeOf } from './providers/object-store.js'
@@ -80,7 +81,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The security headers are the same for every answer: worked out once by helmet (below), then set
   // in one go (running helmet's middleware per request halves the rate of small answers).
   let security: Record<string, string> = {}
+  // A kept answer to a signed-out visitor goes out from the HTTP server itself, ahead of the
+  // framework's routing and hooks, which would only repeat what the answer went through once (see
+  // `directAnswers`). Off while the server closes, and when every request is logged.
+  const answers = new AnswerCache(db, config.answerCacheMs)
+  let direct: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null = null
   const app = Fastify({
+    serverFactory: (handler, settings) => {
+      const options = settings as { keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number; maxRequestsPerSocket: number }
+      const server = http.createServer((req, res) => {
+        if (!direct?.(req, res)) handler(req, res)
+      })
+      // what the framework sets on a server of its own
+      server.keepAliveTimeout = options.keepAliveTimeout
+      server.requestTimeout = options.requestTimeout
+      server.setTimeout(options.connectionTimeout)
+      if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket
+      return server
+    },
     logger: opts.logger ?? { level: config.logLevel },
     // The client's address (`request.ip`) is the socket's, unless the socket is a proxy we were told
     // to trust; then it is the address that proxy put into X-Forwarded-For. Anyone else's header is ignored.
@@ -108,7 +126,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const jobs = opts.jobs ?? new JobMonitor()
   app.decorate('deps', { config, db, ...providers, jobs })
   // before any route, so that its hook sees every answer; Prometheus's client is loaded only when asked for
-  app.decorate('metrics', config.metricsPort ? (await import('./metrics.js')).installMetrics(app, db, jobs) : null)
+  const metricsModule = config.metricsPort ? await import('./metrics.js') : null
+  app.decorate('metrics', metricsModule ? metricsModule.installMetrics(app, db, jobs) : null)
 
   await app.register(swagger, {
     openapi: { info: { title: 'Quorvel API', version: '0.1.0' } },
@@ -131,14 +150,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 12, fields: 50 } })
   // A NUL is no character of any form's text, and PostgreSQL refuses to store one: refuse it here,
   // the same on every database, before a rule sees it.
-  app.addHook('preValidation', async (request) => {
-    if (hasNul(request.params) || hasNul(request.query) || hasNul(request.body)) throw badRequest(BAD_TEXT)
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(hasNul(request.params) || hasNul(request.query) || hasNul(request.body) ? badRequest(BAD_TEXT) : undefined)
   })
   await app.register(sessionPlugin, { db, sessionDays: config.sessionDays, cookieSecure: config.cookieSecure, deviceSecret: config.deviceSecret })
   await app.register(consoleSessionPlugin, { db, cookieSecure: config.cookieSecure })
   // Kept answers go out as they were first sent, compressed once; the rest are compressed per answer.
   // The order matters: the cache sees an answer before compression does.
-  await app.register(answerCachePlugin, { db, ttlMs: config.answerCacheMs })
+  await app.register(answerCachePlugin, { cache: answers })
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
@@ -169,6 +188,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   for (const plugin of apiPlugins) await app.register(plugin)
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+  if (!['info', 'debug', 'trace'].includes(app.log.level)) {
+    const metrics = app.metrics
+    const observe = metricsModule?.observeDirectAnswer
+    direct = directAnswers(answers, {
+      headers: () => security,
+      ...(metrics && observe ? { observe: (route: string, seconds: number) => observe(metrics, route, seconds) } : {}),
+    })
+    app.addHook('preClose', async () => {
+      direct = null
+    })
+  }
 
   if (providers.objectStore) {
     // Pictures in the bucket, read through this server: the bucket stays closed, and every process

@@ -10,6 +10,13 @@ import { jobs } from './jobs.js'
 /** The label of a request no route matched (the client's pages, a picture's variant, a 404). */
 const NO_ROUTE = '(no route)'
 
+const directLatency = new WeakMap<client.Registry, client.Histogram<'method' | 'route' | 'status_code'>>()
+
+/** Counts a kept answer sent straight from the HTTP server (see `directAnswers`) as its route's. */
+export function observeDirectAnswer(register: client.Registry, route: string, seconds: number): void {
+  directLatency.get(register)?.observe({ method: 'GET', route, status_code: '200' }, seconds)
+}
+
 /**
  * The process's figures in Prometheus's text format: requests and their latency per route pattern
  * (never the raw address, whose ids would make a series per object), the job queue's depth and each
@@ -27,6 +34,7 @@ export function installMetrics(app: FastifyInstance, db: Db, monitor: JobMonitor
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [register],
   })
+  directLatency.set(register, latency)
   app.addHook('onResponse', (request, reply, done) => {
     latency.observe({ method: request.method, route: request.routeOptions.url ?? NO_ROUTE, status_code: String(reply.statusCode) }, reply.elapsedTime / 1000)
     done()

@@ -64,11 +64,19 @@ describe('compressed answers', () => {
   })
 
   it('compresses an answer that is not kept, above a small size only', async () => {
-    const big = await get('/api/search/scenic/%E5%B1%B1', { 'accept-encoding': 'gzip' })
     const bigPlain = await get('/api/search/scenic/%E5%B1%B1')
     expect(bigPlain.rawPayload.length).toBeGreaterThan(1024)
-    expect(big.headers['content-encoding']).toBe('gzip')
-    expect(decoded(big)).toBe(bigPlain.body)
+    for (const [accept, enc] of [
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+    ]) {
+      const big = await get('/api/search/scenic/%E5%B1%B1', { 'accept-encoding': accept! })
+      expect(big.headers['content-encoding']).toBe(enc)
+      expect(String(big.headers.vary)).toMatch(/accept-encoding/i)
+      expect(Number(big.headers['content-length'])).toBe(big.rawPayload.length)
+      expect(decoded(big)).toBe(bigPlain.body)
+    }
     const small = await get('/api/checkArea/%E6%B2%B3%E6%BA%90%E5%B8%82', { 'accept-encoding': 'gzip' })
     expect(small.headers['content-encoding']).toBeUndefined()
   })

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressed, Entries, type Entry } from '../src/api/answer-cache.js'
 import type { Db } from '../src/db/index.js'
@@ -69,8 +70,80 @@ describe(`answers kept for every visitor show a write of this process at once ($
   })
 })
 
+/** One GET over a socket, with its answer's status, headers (as sent, in order, the date left out) and raw bytes. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; head: string[]; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const head: string[] = []
+          for (let i = 0; i < res.rawHeaders.length; i += 2)
+            if (res.rawHeaders[i]!.toLowerCase() !== 'date') head.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`)
+          resolve({ status: res.statusCode ?? 0, head, body: Buffer.concat(chunks) })
+        })
+      })
+      .on('error', reject)
+  })
+}
+
+describe(`kept answers sent by the HTTP server ahead of the framework (${dialect})`, () => {
+  let base: string
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    base = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`
+  })
+
+  // a request the framework answers from the same kept answer: one that carries a session cookie, or
+  // an if-none-match that names another answer
+  it.each([
+    ['a small answer', '/api/hotel/getInfo/1', 'gzip, deflate, br'],
+    ['a large answer in brotli', '/api/area', 'gzip, deflate, br'],
+    ['a large answer in gzip', '/api/area', 'gzip'],
+    ['a large answer uncompressed', '/api/area', ''],
+  ])('sends the bytes and headers the framework sends from it: %s', async (_name, url, accept) => {
+    const asked: Record<string, string> = accept ? { 'accept-encoding': accept } : {}
+    const first = await rawGet(base + url, asked)
+    expect(first.status).toBe(200)
+    const direct = await rawGet(base + url, asked)
+    for (const other of [{ cookie: 'qv_sid=nobody' }, { 'if-none-match': '"another"' }] as Record<string, string>[]) {
+      const framework = await rawGet(base + url, { ...asked, ...other })
+      expect(direct.head).toEqual(framework.head)
+      expect(direct.body.equals(framework.body)).toBe(true)
+    }
+    expect(direct.head).toContain('vary: accept-encoding')
+    expect(direct.head.some((h) => h.startsWith('content-security-policy: '))).toBe(true)
+  })
+
+  it('shows a write of this process in the next answer, and leaves a revalidation to the framework', async () => {
+    const url = `${base}/api/hotel/getInfo/2`
+    const before = await rawGet(url)
+    expect((await rawGet(url)).body.equals(before.body)).toBe(true)
+    await t.db.updateTable('hotels').set({ tel: '0762-7654321' }).where('id', '=', 2).execute()
+    const after = await rawGet(url)
+    expect(after.body.toString()).toContain('0762-7654321')
+    const etag = after.head.find((h) => h.startsWith('etag: '))!.slice('etag: '.length)
+    expect((await rawGet(url, { 'if-none-match': etag })).status).toBe(304)
+  })
+
+  it('keeps the server settings the framework gives a server of its own', () => {
+    expect(t.app.server.keepAliveTimeout).toBe(72_000)
+  })
+})
+
 describe('the kept answers’ bounds', () => {
-  const entry = (body: string): Entry => ({ body: Buffer.from(body), size: Buffer.byteLength(body), type: 'application/json', etag: '"e"', stamp: 0, at: 0 })
+  const entry = (body: string): Entry => ({
+    body: Buffer.from(body),
+    size: Buffer.byteLength(body),
+    type: 'application/json',
+    etag: '"e"',
+    stamp: 0,
+    at: 0,
+    tables: [],
+    ttlMs: 1000,
+    route: '/a',
+  })
 
   it('lets the oldest answers go once the bytes kept, compressed forms counted, pass the bound', () => {
     const kept = new Entries(100, 10_000)

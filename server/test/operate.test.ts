@@ -97,6 +97,16 @@ describe(`the metrics (${dialect})`, () => {
     expect(text).toMatch(/^process_resident_memory_bytes /m)
   })
 
+  it('count a kept answer the HTTP server sends ahead of the framework as its route’s', async () => {
+    const series = 'quorvel_http_request_duration_seconds_count{method="GET",route="/api/getAdCarousel",status_code="200"}'
+    const before = sample(await scrape(), series) ?? 0
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/getAdCarousel`
+    // the first is read and kept by the route, the next two are sent from what it kept
+    for (let i = 0; i < 3; i++) expect((await fetch(url)).status).toBe(200)
+    expect(sample(await scrape(), series)).toBe(before + 3)
+  })
+
   it("report the job queue's depth and failures, trades and refunds by state, and the latest ledger check", async () => {
     const { id: userId } = await t.addUser()
     const now = nowIso()

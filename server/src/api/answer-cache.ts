@@ -1,9 +1,12 @@
 import crypto from 'node:crypto'
+import type http from 'node:http'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.js'
 import { writeCounter } from '../db/index.js'
+import type { WriteCounter } from '../db/writes.js'
+import { SESSION_COOKIE } from '../auth/session.js'
 
 /**
  * A route's answer kept in memory: set `config: { cache: { tables: [...] } }` on a GET route whose
@@ -58,6 +61,14 @@ export interface Entry {
   at: number
   br?: Buffer
   gzip?: Buffer
+  /** What the answer was read from, and how long it is good for (ms). */
+  tables: readonly string[]
+  ttlMs: number
+  cacheControl?: string
+  /** The route's pattern (the metrics' label). */
+  route: string
+  /** The whole head sent with the answer straight from the HTTP server, per encoding, made at its first such send. */
+  heads?: Partial<Record<'none' | 'br' | 'gzip', string[]>>
 }
 
 const misses = new WeakMap<FastifyRequest, { key: string; stamp: number }>()
@@ -147,28 +158,51 @@ function sendEntry(entries: Entries, request: FastifyRequest, reply: FastifyRepl
   return reply.header('content-encoding', encoding).send(compressed(entries, entry, encoding))
 }
 
-export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db; ttlMs: number }) => {
-  const counter = writeCounter(opts.db)
-  const entries = new Entries()
+/** The answers kept by this process, and the writes that make them stale. */
+export class AnswerCache {
+  readonly entries = new Entries()
+  readonly counter: WriteCounter
+
+  constructor(
+    db: Db,
+    /** How long an answer is kept (ms) unless its route says otherwise; none is kept when 0. */
+    readonly ttlMs: number,
+  ) {
+    this.counter = writeCounter(db)
+  }
+
+  /** The kept answer of the address when it is still good: within its time and none of its tables written since. */
+  fresh(key: string): Entry | undefined {
+    const entry = this.entries.get(key)
+    if (!entry || Date.now() - entry.at >= entry.ttlMs || this.counter.changedSince(entry.tables, entry.stamp)) return undefined
+    return entry
+  }
+}
+
+export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { cache: AnswerCache }) => {
+  const { cache } = opts
+  const { entries, counter } = cache
 
   // Looked up before the request is parsed and checked: a kept answer passed those checks already.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: they run for every request, and most return at once.
+  app.addHook('onRequest', (request, reply, done) => {
     const rule = request.routeOptions.config.cache
-    if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return
+    if (!rule || (request.method !== 'GET' && request.method !== 'HEAD')) return done()
     if (rule.cacheControl) reply.header('cache-control', rule.cacheControl)
-    if (opts.ttlMs <= 0) return
+    if (cache.ttlMs <= 0) return done()
     const key = request.url
-    const entry = entries.get(key)
-    if (entry && Date.now() - entry.at < (rule.ttlMs ?? opts.ttlMs) && !counter.changedSince(rule.tables, entry.stamp)) {
-      return sendEntry(entries, request, reply, entry)
-    }
+    const entry = cache.fresh(key)
+    // answered: the request goes no further
+    if (entry) return void sendEntry(entries, request, reply, entry)
     // Taken before the answer is read: a write during the read makes the kept answer stale at once.
     misses.set(request, { key, stamp: counter.stamp(rule.tables) })
+    done()
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const miss = misses.get(request)
-    if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return payload
+    if (!miss || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload)
+    const rule = request.routeOptions.config.cache!
     // an allocation of its own: a small Buffer.from is a slice of a shared 8 KB slab, which it would keep
     const body = Buffer.allocUnsafeSlow(Buffer.byteLength(payload))
     body.write(payload)
@@ -181,8 +215,64 @@ export const answerCachePlugin = fp(async (app: FastifyInstance, opts: { db: Db;
       etag,
       stamp: miss.stamp,
       at: Date.now(),
+      tables: rule.tables,
+      ttlMs: rule.ttlMs ?? cache.ttlMs,
+      ...(rule.cacheControl ? { cacheControl: rule.cacheControl } : {}),
+      route: request.routeOptions.url ?? request.url,
     })
     reply.header('etag', etag).header('vary', 'accept-encoding')
-    return payload
+    done(null, payload)
   })
 })
+
+export interface DirectOptions {
+  /** The headers every answer carries ahead of its own (the security headers), as the app sets them. */
+  headers: () => Readonly<Record<string, string>>
+  /** Counts a request answered here (the metrics), with its route's pattern and its time in seconds. */
+  observe?: (route: string, seconds: number) => void
+}
+
+/**
+ * Sends a kept answer straight from the HTTP server, ahead of the framework, when nothing of the
+ * request could change it: a plain GET with no session cookie, no body and no `if-none-match`.
+ * Its bytes and headers are those the route's own path sends from the kept answer (see
+ * `sendEntry`). True when it answered; false leaves the request to the framework.
+ */
+export function directAnswers(cache: AnswerCache, opts: DirectOptions): (req: http.IncomingMessage, res: http.ServerResponse) => boolean {
+  const sessionCookie = `${SESSION_COOKIE}=`
+  return (req, res) => {
+    if (req.method !== 'GET' || cache.ttlMs <= 0) return false
+    const began = opts.observe ? performance.now() : 0
+    const entry = cache.fresh(req.url ?? '')
+    if (!entry) return false
+    // the raw headers, not `req.headers`, whose parse costs more than the rest of this answer
+    let accept: string | undefined
+    const raw = req.rawHeaders
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!
+      if (name.length === 15 && name.toLowerCase() === 'accept-encoding') accept = accept === undefined ? raw[i + 1]! : `${accept}, ${raw[i + 1]!}`
+      else if (name.length === 6 && name.toLowerCase() === 'cookie' && raw[i + 1]!.includes(sessionCookie)) return false
+      else if (name.length === 13 && name.toLowerCase() === 'if-none-match') return false
+      else if ((name.length === 14 && name.toLowerCase() === 'content-length') || (name.length === 17 && name.toLowerCase() === 'transfer-encoding'))
+        return false
+    }
+    const encoding = entry.body.length >= COMPRESS_FROM ? encodingFor(accept) : null
+    const body = encoding ? compressed(cache.entries, entry, encoding) : entry.body
+    const heads = (entry.heads ??= {})
+    const head = (heads[encoding ?? 'none'] ??= headOf(opts.headers(), entry, encoding))
+    res.writeHead(200, [...head, 'content-length', String(body.length)])
+    res.end(body)
+    opts.observe?.(entry.route, (performance.now() - began) / 1000)
+    return true
+  }
+}
+
+/** The headers of a kept answer, in the order the route's own path sets them, its length apart. */
+function headOf(fixed: Readonly<Record<string, string>>, entry: Entry, encoding: 'br' | 'gzip' | null): string[] {
+  const head: string[] = []
+  for (const [name, value] of Object.entries(fixed)) head.push(name, value)
+  if (entry.cacheControl) head.push('cache-control', entry.cacheControl)
+  head.push('etag', entry.etag, 'vary', 'accept-encoding', 'content-type', entry.type)
+  if (encoding) head.push('content-encoding', encoding)
+  return head
+}

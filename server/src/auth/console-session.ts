@@ -61,8 +61,11 @@ export function sameOrigin(request: FastifyRequest): boolean {
  */
 export const consoleSessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db; cookieSecure: boolean }) => {
   app.decorateRequest('operator', null)
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/api/console/')) return
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith('/api/console/')) return done()
+    readOperator(request).then(() => done(), done)
+  })
+  async function readOperator(request: FastifyRequest) {
     if (CHANGES.has(request.method) && !sameOrigin(request)) throw refusedAccess('请求来源不正确')
     const token = request.cookies[CONSOLE_COOKIE]
     if (!token || token.length > 100) return
@@ -71,7 +74,7 @@ export const consoleSessionPlugin = fp(async (app: FastifyInstance, opts: { db: 
     const byCode = Number(row.by_code) === 1
     // a one-time password is replaced at the first sign-in with it; a merchant who came in by SMS code never saw it
     request.operator = { id: row.id, name: row.name, role: row.role, mustChangePassword: row.must_change_password === 1 && !byCode, byCode }
-  })
+  }
   app.decorate('consoleSessions', {
     async start(reply: FastifyReply, operatorId: number, startOpts: { byCode?: boolean } = {}): Promise<void> {
       const token = crypto.randomBytes(32).toString('base64url')

@@ -51,11 +51,15 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
 
   app.decorateRequest('userId', null)
   app.decorateRequest('accountFrozen', false)
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: most requests carry no session, and return at once.
+  app.addHook('onRequest', (request, _reply, done) => {
     // Only the API acts on a user; pictures and the app's files are the same for everyone.
-    if (!request.url.startsWith('/api/')) return
+    if (!request.url.startsWith('/api/')) return done()
     const token = request.cookies[SESSION_COOKIE]
-    if (!token || token.length > 100) return
+    if (!token || token.length > 100) return done()
+    readSession(request, token).then(() => done(), done)
+  })
+  async function readSession(request: FastifyRequest, token: string) {
     // one read a request, kept briefly: the session and its account's state together
     const hash = hashToken(token)
     const now = Date.now()
@@ -80,7 +84,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance, opts: SessionOption
       return
     }
     request.userId = hit.userId
-  })
+  }
   app.decorate('sessions', {
     /**
      * Starts a session for the user and sets its cookie on the reply, with a fresh device cookie of

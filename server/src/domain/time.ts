@@ -20,17 +20,31 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
+/**
+ * The wall times worked out lately, per time zone and instant (ms): a list answers the same rows'
+ * times over and over, and each costs the formatter some microseconds.
+ */
+const wallTimes = new Map<string, Map<number, string>>()
+const WALL_TIMES_MAX = 20_000
+
 /** The wall time of an instant in a time zone, as "yyyy-MM-dd HH:mm:ss"; empty for no or a bad time. */
 export function wallTime(at: string | Date | null | undefined, timeZone: string): string {
   if (!at) return ''
-  const d = typeof at === 'string' ? new Date(at) : at
-  if (Number.isNaN(d.getTime())) return ''
+  const ms = (typeof at === 'string' ? new Date(at) : at).getTime()
+  if (Number.isNaN(ms)) return ''
+  let known = wallTimes.get(timeZone)
+  if (!known) wallTimes.set(timeZone, (known = new Map()))
+  const hit = known.get(ms)
+  if (hit !== undefined) return hit
   const p = Object.fromEntries(
     formatIn(timeZone)
-      .formatToParts(d)
+      .formatToParts(new Date(ms))
       .map((x) => [x.type, x.value]),
   )
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  const wall = `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  if (known.size >= WALL_TIMES_MAX) known.clear()
+  known.set(ms, wall)
+  return wall
 }
 
 /**

@@ -89,14 +89,14 @@ export type Reader = { userId: number | null; address: string }
 /**
  * A note for its reader: published notes for everyone, the others for their writer only (anyone
  * else is told there is no such note). The reading counts once per reader, note and day; a list
- * that shows the note (`counted` false) counts none.
+ * that shows the note (`counted` false) counts none; a counted reading is read in a transaction.
  */
-export async function readNote(trx: Trx, id: number, reader: Reader, now: Date, timeZone: string, counted = true): Promise<NoteRecord> {
-  const row = await repo.findNote(trx, id)
+export async function readNote(db: DbOrTrx, id: number, reader: Reader, now: Date, timeZone: string, counted = true): Promise<NoteRecord> {
+  const row = await repo.findNote(db, id)
   if (!row || (row.status !== PUBLISHED && row.user_id !== reader.userId)) throw missing('游记不存在')
   const who = reader.userId !== null ? `user:${reader.userId}` : `addr:${reader.address}`
-  if (counted && (await repo.recordRead(trx, id, who, wallDay(now, timeZone)))) {
-    await repo.addReading(trx, id)
+  if (counted && (await repo.recordRead(db, id, who, wallDay(now, timeZone)))) {
+    await repo.addReading(db, id)
     row.num += 1
   }
   return { ...noteRecord(row, timeZone), content: cleanRichText(row.content) }

@@ -22,7 +22,11 @@ const settings: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/getSetting/image/:name',
-    { schema: { params: Type.Object({ name: Type.String({ pattern: '^[a-z_]{1,40}$' }) }), response: { 200: Type.String() } } },
+    {
+      schema: { params: Type.Object({ name: Type.String({ pattern: '^[a-z_]{1,40}$' }) }), response: { 200: Type.String() } },
+      // the same for every visitor: the setting and this server's own address
+      config: { cache: { tables: ['settings'] } },
+    },
     async (request, reply) => {
       const value = await settingValue(db, `image:${request.params.name}`)
       if (value === undefined) throw notFound('没有这个设置图片')

@@ -40,7 +40,11 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/getTravelsInfo/:id', { schema: { params: IdParam, querystring: NoteReading, response: { 200: Type.Array(TravelNote) } } }, async (request) => {
     const reader = { userId: request.userId, address: request.ip }
     const counted = request.query.list !== '1'
-    const note = await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, new Date(), config.timeZone, counted))
+    const now = new Date()
+    // a reading counted and its note's count change together; a note read without counting takes no write lock
+    const note = counted
+      ? await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, now, config.timeZone, true))
+      : await readNote(db, request.params.id, reader, now, config.timeZone, false)
     return [note]
   })
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import { nowIso } from '../index.js'
+import { preparedRead } from '../prepared.js'
 import { shownLink } from '../../domain/links.js'
 
 /** The app's frame: carousels (`carousels`), articles (`posts`), settings and stored pictures (`pictures`). */
@@ -23,20 +24,23 @@ export async function adStrip(db: DbOrTrx) {
 }
 
 /** The latest articles, newest first. */
-export async function latestPosts(db: DbOrTrx, limit: number) {
-  return db
+export const latestPosts = preparedRead((db, limit: number) =>
+  db
     .selectFrom('posts')
     .select(['id', 'cover', 'title', 'desc', 'num', 'created_at'])
     .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-}
+    .limit(limit),
+)
 
 /** An article as its screen shows it; undefined when there is none. */
+const postRead = preparedRead((db, id: number) =>
+  db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).where('hidden', '=', 0),
+)
+
 export async function findPost(db: DbOrTrx, id: number) {
-  return db.selectFrom('posts').select(['title', 'updated_at', 'content', 'num']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+  return (await postRead(db, id))[0]
 }
 
 /** Counts one view of an article. */

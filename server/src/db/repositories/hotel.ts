@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
+import { preparedRead } from '../prepared.js'
 import { placeCarousel } from './details.js'
 import { deductedFor } from './orders.js'
 import type { RoomOrdersTable, RoomTypesTable } from '../tables/hotel.js'
@@ -13,8 +14,8 @@ export const ROOM = { paid: 1, refunding: 2, refunded: 3, closed: 5, done: 6, re
 // Hotels.
 
 /** A shown hotel with what its detail screen reads, and the number of its album pictures. */
-export async function hotelById(db: DbOrTrx, id: number) {
-  return db
+const hotelRead = preparedRead((db, id: number) =>
+  db
     .selectFrom('hotels as h')
     .select(['h.id', 'h.hotel_name', 'h.area_id', 'h.cover', 'h.desc', 'h.content', 'h.score', 'h.local', 'h.lng', 'h.lat', 'h.tel', 'h.open_time', 'h.grade'])
     .select((eb) =>
@@ -27,8 +28,11 @@ export async function hotelById(db: DbOrTrx, id: number) {
         .as('images'),
     )
     .where('h.id', '=', id)
-    .where('h.hidden', '=', 0)
-    .executeTakeFirst()
+    .where('h.hidden', '=', 0),
+)
+
+export async function hotelById(db: DbOrTrx, id: number) {
+  return (await hotelRead(db, id))[0]
 }
 
 /** The carousel pictures of a hotel, in their order; its cover when it has none. */
@@ -36,13 +40,21 @@ export const hotelCarousel = (db: DbOrTrx, id: number) => placeCarousel(db, 'hot
 
 // Room types and nights.
 
+const roomTypesRead = preparedRead((db, hotelId: number) =>
+  db.selectFrom('room_types').selectAll().where('hotel_id', '=', hotelId).orderBy('sort').orderBy('id'),
+)
+
 export async function roomTypesOf(db: DbOrTrx, hotelId: number): Promise<RoomTypeRow[]> {
-  return db.selectFrom('room_types').selectAll().where('hotel_id', '=', hotelId).orderBy('sort').orderBy('id').execute()
+  return roomTypesRead(db, hotelId)
 }
 
 /** A room type of a hotel; undefined when it is not that hotel's. */
+const roomTypeRead = preparedRead((db, hotelId: number, roomId: number) =>
+  db.selectFrom('room_types').selectAll().where('id', '=', roomId).where('hotel_id', '=', hotelId),
+)
+
 export async function roomTypeOf(db: DbOrTrx, hotelId: number, roomId: number): Promise<RoomTypeRow | undefined> {
-  return db.selectFrom('room_types').selectAll().where('id', '=', roomId).where('hotel_id', '=', hotelId).executeTakeFirst()
+  return (await roomTypeRead(db, hotelId, roomId))[0]
 }
 
 export async function roomTypeById(db: DbOrTrx, roomId: number): Promise<RoomTypeRow | undefined> {

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../index.js'
 import { isPostgres } from '../index.js'
+import { preparedRead } from '../prepared.js'
 import { INDEXED_KEYWORD_CHARS, containsPattern, ftsPhrase, likeLower } from '../like.js'
 import { PUBLISHED, type TargetRank, type TravelsTable } from '../tables/travel.js'
 
@@ -25,9 +26,14 @@ const NOTE_COLUMNS = ['id', 'user_id', 'title', 'desc', 'content', 'cover', 'cit
 
 const notes = (db: DbOrTrx) => db.selectFrom('travels').select(NOTE_COLUMNS)
 
+const latestNotes = preparedRead((db, limit: number) =>
+  notes(db).where('status', '=', PUBLISHED).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit),
+)
+
 /** Published notes, newest first; of the given cities only when `cityIds` is set. */
 export async function publishedNotes(db: DbOrTrx, opts: { cityIds?: number[]; limit: number }): Promise<NoteRow[]> {
   if (opts.cityIds && !opts.cityIds.length) return []
+  if (!opts.cityIds) return latestNotes(db, opts.limit)
   return notes(db)
     .where('status', '=', PUBLISHED)
     .$if(opts.cityIds !== undefined, (q) => q.where('city_id', 'in', opts.cityIds!))
@@ -98,8 +104,10 @@ export async function notesOfUser(db: DbOrTrx, userId: number): Promise<NoteRow[
   return notes(db).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
+const noteRead = preparedRead((db, id: number) => notes(db).where('id', '=', id))
+
 export async function findNote(db: DbOrTrx, id: number): Promise<NoteRow | undefined> {
-  return notes(db).where('id', '=', id).executeTakeFirst()
+  return (await noteRead(db, id))[0]
 }
 
 /** Records one reader's reading of a note on a day; false when it was recorded already. */
