@@ -74,22 +74,33 @@ describe('the keyword search index', () => {
   })
 
   it('fills the short-keyword pieces of the places already there when they are first indexed, as the triggers would', async () => {
-    const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群' })
+    const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群', score: 3.5 })
+    const hidden = await addSpot('鹭洲', { desc: '白鹭' })
+    await t.db.updateTable('scenic_spots').set({ hidden: 1 }).where('id', '=', hidden).execute()
     const pieces = async () =>
-      (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'place_id']).execute()).map((r) => `${r.kind} ${r.place_id} ${r.piece}`).sort()
-    // PostgreSQL keeps them in a GIN index of its own, no table
-    const sqlite = dialect === 'sqlite'
-    const kept = sqlite ? await pieces() : []
-    if (sqlite)
-      expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
-    // undone as a migrator would: the notes' pieces (0032) are built on the places' (0027)
+      (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'score', 'place_id']).execute())
+        .map((r) => `${r.kind} ${r.place_id} ${Number(r.score)} ${r.piece}`)
+        .sort()
+    const counts = async () =>
+      (await t.db.selectFrom('piece_counts').select(['piece', 'kind', 'n']).where('n', '>', 0).execute()).map((r) => `${r.kind} ${r.piece} ${r.n}`).sort()
+    const kept = await pieces()
+    const counted = await counts()
+    expect(kept).toEqual(
+      expect.arrayContaining([`scenic ${id} 3.5 鹭`, `scenic ${id} 3.5 鹭岛`, `scenic ${id} 3.5 岛 `, `scenic ${id} 3.5 eg`, `scenic ${id} 3.5 白鹭`]),
+    )
+    expect(kept.filter((p) => p.startsWith(`scenic ${hidden} `))).toEqual([])
+    // undone as a migrator would: the notes' pieces (0032) are built on the places' (0027), the ranked ones (0039) replace them
     const m = await import('../src/db/migrations/0027_short_search.js')
     const notes = await import('../src/db/migrations/0032_note_pieces.js')
+    const ranked = await import('../src/db/migrations/0039_ranked_pieces.js')
+    await ranked.down(t.db)
     await notes.down(t.db)
     await m.down(t.db)
     await m.up(t.db)
     await notes.up(t.db)
-    if (sqlite) expect(await pieces()).toEqual(kept)
+    await ranked.up(t.db)
+    expect(await pieces()).toEqual(kept)
+    expect(await counts()).toEqual(counted)
     for (const key of ['鹭', '岛 ', '白鹭']) expect(await names(key), key).toEqual(['鹭岛 Egret'])
     expect(await names('eG')).toEqual(['鹭岛 Egret'])
     await t.db.updateTable('scenic_spots').set({ name: '鹤洲' }).where('id', '=', id).execute()
@@ -164,13 +175,16 @@ describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
     }
   })
 
-  it('a short keyword reads its pieces from the piece index and the rows they name, never a whole table', async () => {
-    for (const run of [(db: typeof t.db) => searchPlaces(db, 'scenic', '湖'), (db: typeof t.db) => countPlaces(db, 'scenic', 'gu')]) {
-      const [q] = await plansOf(run)
-      expect(q!.plan).toMatch(/SEARCH place_pieces USING (COVERING INDEX|PRIMARY KEY) .*\(piece=\? AND kind=\?\)/)
-      expect(q!.plan).toMatch(/SEARCH scenic_spots USING INTEGER PRIMARY KEY/)
-      expect(q!.plan).not.toMatch(fullScan)
-    }
+  it('a short keyword reads its page from the piece index in order, and its count from the counts, never a whole table', async () => {
+    const [page] = await plansOf((db) => searchPlaces(db, 'scenic', '湖'))
+    expect(page!.plan).toMatch(/SEARCH x USING PRIMARY KEY \(piece=\? AND kind=\?\)/)
+    expect(page!.plan).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/)
+    // in the index's order: no sort of every match before the first page
+    expect(page!.plan).not.toMatch(/TEMP B-TREE/)
+    expect(page!.plan).not.toMatch(fullScan)
+    const [count] = await plansOf((db) => countPlaces(db, 'scenic', 'gu'))
+    expect(count!.plan).toMatch(/SEARCH piece_counts USING PRIMARY KEY \(piece=\? AND kind=\?\)/)
+    expect(count!.plan).not.toMatch(/place_pieces|scenic_spots/)
   })
 
   it('nearby reads positions of every kind from the R*Tree in one query, then only the nearest rows', async () => {

@@ -31,6 +31,7 @@ import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
 import * as m0037 from './0037_merchant_accounts.js'
 import * as m0038 from './0038_office_keys_goods.js'
+import * as m0039 from './0039_ranked_pieces.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -66,6 +67,7 @@ const migrations: Record<string, Migration> = {
   '0036_route_hidden': m0036,
   '0037_merchant_accounts': m0037,
   '0038_office_keys_goods': m0038,
+  '0039_ranked_pieces': m0039,
 }
 
 export const migrationProvider: MigrationProvider = {
