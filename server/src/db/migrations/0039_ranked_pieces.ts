@@ -40,22 +40,36 @@ async function createTables(db: Kysely<any>, pg: boolean): Promise<void> {
 /** The columns whose change moves a place's pieces, its order or whether it is counted. */
 const watched = (nameColumn: string) => `id, "${nameColumn}", "desc", score, hidden`
 
-/** SQLite: a row's (`new`/`old`) distinct pieces, as rows of piece, when the row is shown. */
+/** SQLite: a row's (`new`/`old`) pieces (a piece twice in its texts comes twice), as rows of piece, when the row is shown. */
 function sqliteRowPieces(row: string, nameColumn: string): string {
   const texts = `select ${row}.id as id, ${row}."${nameColumn}" as v union all select ${row}.id, ${row}."desc"`
-  return `select distinct piece from (${sqlitePieces(texts)}) p where ${row}.hidden = 0`
+  return `select piece from (${sqlitePieces(texts)}) p where ${row}.hidden = 0`
+}
+
+/** SQLite: the counts kept by the piece rows' own triggers, a row added or dropped counted once. */
+async function countSqlitePieces(db: Kysely<any>): Promise<void> {
+  await sql
+    .raw(
+      `create trigger place_pieces_count_ai after insert on place_pieces begin
+        insert into piece_counts(piece, kind, n) values (new.piece, new.kind, 1) on conflict(piece, kind) do update set n = n + 1; end`,
+    )
+    .execute(db)
+  await sql
+    .raw(
+      `create trigger place_pieces_count_ad after delete on place_pieces begin update piece_counts set n = n - 1 where piece = old.piece and kind = old.kind; end`,
+    )
+    .execute(db)
 }
 
 async function upSqlite(db: Kysely<any>): Promise<void> {
   for (const [table, kind, nameColumn] of PLACE_PIECE_TABLES) {
     const added = sqliteRowPieces('new', nameColumn)
     const removed = sqliteRowPieces('old', nameColumn)
-    const add = `insert into place_pieces(piece, kind, score, place_id) select piece, '${kind}', new.score, new.id from (${added}) a;
-      insert into piece_counts(piece, kind, n) select piece, '${kind}', 1 from (${added}) a where true
-        on conflict(piece, kind) do update set n = n + 1;`
+    // a piece held twice is added once, and counted once: the counts follow the rows added and
+    // dropped (see `countSqlitePieces`), so each place's pieces are worked out once
+    const add = `insert or ignore into place_pieces(piece, kind, score, place_id) select piece, '${kind}', new.score, new.id from (${added}) a;`
     // dropped by their own keys: a place's pieces need no index of their own
-    const remove = `delete from place_pieces where kind = '${kind}' and score = old.score and place_id = old.id and piece in (${removed});
-      update piece_counts set n = n - 1 where kind = '${kind}' and piece in (${removed});`
+    const remove = `delete from place_pieces where kind = '${kind}' and score = old.score and place_id = old.id and piece in (${removed});`
     await sql.raw(`create trigger ${table}_ranked_pieces_ai after insert on ${table} begin ${add} end`).execute(db)
     await sql.raw(`create trigger ${table}_ranked_pieces_ad after delete on ${table} begin ${remove} end`).execute(db)
     await sql.raw(`create trigger ${table}_ranked_pieces_au after update of ${watched(nameColumn)} on ${table} begin ${remove} ${add} end`).execute(db)
@@ -74,14 +88,18 @@ function pgTriggerFunction(table: string, kind: string, nameColumn: string): str
   const pieces = (row: string) => `place_short_pieces(${row}."${nameColumn}", ${row}."desc")`
   // the counts are taken in the order of their key, so that writers of the same pieces queue, never deadlock
   return `create function ${table}_ranked_pieces() returns trigger language plpgsql as $$
+    declare
+      pieces text[];
     begin
       if tg_op <> 'INSERT' and old.hidden = 0 then
-        delete from place_pieces where kind = '${kind}' and score = old.score and place_id = old.id and piece = any(${pieces('old')});
-        update piece_counts set n = n - 1 where kind = '${kind}' and piece = any(${pieces('old')});
+        pieces := ${pieces('old')};
+        delete from place_pieces where kind = '${kind}' and score = old.score and place_id = old.id and piece = any(pieces);
+        update piece_counts set n = n - 1 where kind = '${kind}' and piece = any(pieces);
       end if;
       if tg_op <> 'DELETE' and new.hidden = 0 then
-        insert into place_pieces(piece, kind, score, place_id) select p, '${kind}', new.score, new.id from unnest(${pieces('new')}) p;
-        insert into piece_counts(piece, kind, n) select p, '${kind}', 1 from unnest(${pieces('new')}) p order by p
+        pieces := ${pieces('new')};
+        insert into place_pieces(piece, kind, score, place_id) select p, '${kind}', new.score, new.id from unnest(pieces) p;
+        insert into piece_counts(piece, kind, n) select p, '${kind}', 1 from unnest(pieces) p order by p
           on conflict (piece, kind) do update set n = piece_counts.n + 1;
       end if;
       return null;
@@ -117,6 +135,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await createTables(db, pg)
   await (pg ? upPostgres(db) : upSqlite(db))
   await sql.raw(`insert into piece_counts(piece, kind, n) select piece, kind, count(*) from place_pieces group by piece, kind`).execute(db)
+  if (!pg) await countSqlitePieces(db)
   if (pg) await sql.raw(`analyze place_pieces`).execute(db)
 }
 
