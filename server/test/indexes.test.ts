@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, dialect, sqlitePlans, type TestApp } from './helper.js'
-import { positionsInBox, searchPlaces, countPlaces } from '../src/db/repositories/catalogue.js'
+import { PLACE_TABLES, positionsInBox, searchPlaces, countPlaces } from '../src/db/repositories/catalogue.js'
+import { containsPattern, likeLower } from '../src/db/like.js'
+import type { CatalogueKind } from '../src/db/tables/catalogue.js'
 import { nearbyPlaces } from '../src/db/repositories/details.js'
 import { boundingBox } from '../src/domain/geo.js'
 import { nowIso } from '../src/db/index.js'
@@ -74,22 +76,33 @@ describe('the keyword search index', () => {
   })
 
   it('fills the short-keyword pieces of the places already there when they are first indexed, as the triggers would', async () => {
-    const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群' })
+    const id = await addSpot('鹭岛 Egret', { desc: '白鹭成群', score: 3.5 })
+    const hidden = await addSpot('鹭洲', { desc: '白鹭' })
+    await t.db.updateTable('scenic_spots').set({ hidden: 1 }).where('id', '=', hidden).execute()
     const pieces = async () =>
-      (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'place_id']).execute()).map((r) => `${r.kind} ${r.place_id} ${r.piece}`).sort()
-    // PostgreSQL keeps them in a GIN index of its own, no table
-    const sqlite = dialect === 'sqlite'
-    const kept = sqlite ? await pieces() : []
-    if (sqlite)
-      expect(kept).toEqual(expect.arrayContaining([`scenic ${id} 鹭`, `scenic ${id} 鹭岛`, `scenic ${id} 岛 `, `scenic ${id} eg`, `scenic ${id} 白鹭`]))
-    // undone as a migrator would: the notes' pieces (0032) are built on the places' (0027)
+      (await t.db.selectFrom('place_pieces').select(['piece', 'kind', 'score', 'place_id']).execute())
+        .map((r) => `${r.kind} ${r.place_id} ${Number(r.score)} ${r.piece}`)
+        .sort()
+    const counts = async () =>
+      (await t.db.selectFrom('piece_counts').select(['piece', 'kind', 'n']).where('n', '>', 0).execute()).map((r) => `${r.kind} ${r.piece} ${r.n}`).sort()
+    const kept = await pieces()
+    const counted = await counts()
+    expect(kept).toEqual(
+      expect.arrayContaining([`scenic ${id} 3.5 鹭`, `scenic ${id} 3.5 鹭岛`, `scenic ${id} 3.5 岛 `, `scenic ${id} 3.5 eg`, `scenic ${id} 3.5 白鹭`]),
+    )
+    expect(kept.filter((p) => p.startsWith(`scenic ${hidden} `))).toEqual([])
+    // undone as a migrator would: the notes' pieces (0032) are built on the places' (0027), the ranked ones (0039) replace them
     const m = await import('../src/db/migrations/0027_short_search.js')
     const notes = await import('../src/db/migrations/0032_note_pieces.js')
+    const ranked = await import('../src/db/migrations/0039_ranked_pieces.js')
+    await ranked.down(t.db)
     await notes.down(t.db)
     await m.down(t.db)
     await m.up(t.db)
     await notes.up(t.db)
-    if (sqlite) expect(await pieces()).toEqual(kept)
+    await ranked.up(t.db)
+    expect(await pieces()).toEqual(kept)
+    expect(await counts()).toEqual(counted)
     for (const key of ['鹭', '岛 ', '白鹭']) expect(await names(key), key).toEqual(['鹭岛 Egret'])
     expect(await names('eG')).toEqual(['鹭岛 Egret'])
     await t.db.updateTable('scenic_spots').set({ name: '鹤洲' }).where('id', '=', id).execute()
@@ -120,6 +133,161 @@ describe('the keyword search index', () => {
     expect(order).toEqual(sorted)
     expect(await countPlaces(t.db, 'scenic', '批量景')).toBe(205)
   })
+})
+
+describe('short keywords among many matches, in the order and count of the plain query', () => {
+  const KINDS = Object.keys(PLACE_TABLES) as CatalogueKind[]
+  /** More matches of each kind than a search answers, on a few scores so that many tie. */
+  const MANY = 450
+
+  /** Every shown place of the kind holding the keyword, as a plain LIKE over the whole table ordered by score, then id. */
+  async function plain(kind: CatalogueKind, key: string): Promise<number[]> {
+    const { table, nameColumn } = PLACE_TABLES[kind]
+    const pattern = containsPattern(key)
+    const rows = await t.db
+      .selectFrom(table as 'scenic_spots')
+      .select('id')
+      .where('hidden', '=', 0)
+      .where((eb) => eb.or([likeLower(nameColumn, pattern), likeLower('desc', pattern)]))
+      .orderBy('score', 'desc')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => Number(r.id))
+  }
+
+  /** The whole of the piece index for the keyword in its order: the pages after the first that a search would read on. */
+  async function indexed(kind: CatalogueKind, key: string): Promise<number[]> {
+    const rows = await t.db
+      .selectFrom('place_pieces')
+      .select('place_id')
+      .where('piece', '=', sql<string>`lower(cast(${key} as text))`)
+      .where('kind', '=', kind)
+      .orderBy('score', 'desc')
+      .orderBy('place_id')
+      .execute()
+    return rows.map((r) => Number(r.place_id))
+  }
+
+  const KEYS = ['蓝', '蓝湾', '湾', 'x', 'Xy', '7', '无此']
+
+  async function expectSameAsPlain(step: string) {
+    for (const kind of KINDS)
+      for (const key of KEYS) {
+        const want = await plain(kind, key)
+        const found = (await searchPlaces(t.db, kind, key)).map((r) => Number(r.id))
+        expect(found, `${step}: ${kind} ${key}`).toEqual(want.slice(0, 200))
+        expect(await indexed(kind, key), `${step}: ${kind} ${key}, every page`).toEqual(want)
+        expect(await countPlaces(t.db, kind, key), `${step}: ${kind} ${key}, count`).toBe(want.length)
+      }
+  }
+
+  const ids: Record<CatalogueKind, number[]> = { scenic: [], restaurant: [], hotel: [], specialty: [] }
+
+  beforeAll(async () => {
+    const at = nowIso()
+    for (const kind of KINDS) {
+      const { table, nameColumn } = PLACE_TABLES[kind]
+      const rows = Array.from({ length: MANY }, (_, i) => ({
+        area_id: 41,
+        [nameColumn]: `${['蓝湾', '湾蓝', 'XY蓝', '蓝'][i % 4]}${kind}${i}`,
+        cover: '',
+        local: '',
+        desc: i % 3 ? '' : '湾xy 描述',
+        // a few scores, many ties, fractions among them
+        score: [4.5, 3, 3, 0, 4.75][i % 5],
+        hidden: i % 11 === 0 ? 1 : 0,
+        lng: 114.7,
+        lat: 23.74,
+        created_at: at,
+      }))
+      const made = await t.db
+        .insertInto(table as 'scenic_spots')
+        .values(rows as never)
+        .returning('id')
+        .execute()
+      ids[kind] = made.map((r) => Number(r.id))
+    }
+  }, 120_000)
+
+  it('answers the first page and the count of the plain query, and holds every later page in its order', async () => {
+    await expectSameAsPlain('as inserted')
+  })
+
+  it('keeps step with scores, visibility, renames and removals, one place or many at once', async () => {
+    const edits: [string, (kind: CatalogueKind) => Promise<unknown>][] = [
+      [
+        'new scores',
+        (kind) =>
+          update(
+            kind,
+            ids[kind].filter((_, i) => i % 7 === 0),
+            { score: 5 },
+          ),
+      ],
+      ['a score lowered', (kind) => update(kind, [ids[kind][1]!], { score: 0.5 })],
+      [
+        'hidden',
+        (kind) =>
+          update(
+            kind,
+            ids[kind].filter((_, i) => i % 6 === 1),
+            { hidden: 1 },
+          ),
+      ],
+      [
+        'shown again with a new score',
+        (kind) =>
+          update(
+            kind,
+            ids[kind].filter((_, i) => i % 12 === 1),
+            { hidden: 0, score: 2.25 },
+          ),
+      ],
+      [
+        'renamed',
+        (kind) =>
+          update(
+            kind,
+            ids[kind].filter((_, i) => i % 9 === 2),
+            { [PLACE_TABLES[kind].nameColumn]: '改名7号', desc: '' },
+          ),
+      ],
+      [
+        'described',
+        (kind) =>
+          update(
+            kind,
+            ids[kind].filter((_, i) => i % 10 === 3),
+            { desc: '蓝湾 XY' },
+          ),
+      ],
+      [
+        'removed',
+        (kind) =>
+          t.db
+            .deleteFrom(PLACE_TABLES[kind].table as 'scenic_spots')
+            .where(
+              'id',
+              'in',
+              ids[kind].filter((_, i) => i % 8 === 5),
+            )
+            .execute(),
+      ],
+    ]
+    for (const [step, edit] of edits) {
+      for (const kind of KINDS) await edit(kind)
+      await expectSameAsPlain(step)
+    }
+  })
+
+  async function update(kind: CatalogueKind, which: number[], set: Record<string, unknown>) {
+    if (!which.length) return
+    await t.db
+      .updateTable(PLACE_TABLES[kind].table as 'scenic_spots')
+      .set(set as never)
+      .where('id', 'in', which)
+      .execute()
+  }
 })
 
 describe('the spatial index for nearby', () => {
@@ -164,13 +332,16 @@ describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
     }
   })
 
-  it('a short keyword reads its pieces from the piece index and the rows they name, never a whole table', async () => {
-    for (const run of [(db: typeof t.db) => searchPlaces(db, 'scenic', '湖'), (db: typeof t.db) => countPlaces(db, 'scenic', 'gu')]) {
-      const [q] = await plansOf(run)
-      expect(q!.plan).toMatch(/SEARCH place_pieces USING (COVERING INDEX|PRIMARY KEY) .*\(piece=\? AND kind=\?\)/)
-      expect(q!.plan).toMatch(/SEARCH scenic_spots USING INTEGER PRIMARY KEY/)
-      expect(q!.plan).not.toMatch(fullScan)
-    }
+  it('a short keyword reads its page from the piece index in order, and its count from the counts, never a whole table', async () => {
+    const [page] = await plansOf((db) => searchPlaces(db, 'scenic', '湖'))
+    expect(page!.plan).toMatch(/SEARCH x USING PRIMARY KEY \(piece=\? AND kind=\?\)/)
+    expect(page!.plan).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/)
+    // in the index's order: no sort of every match before the first page
+    expect(page!.plan).not.toMatch(/TEMP B-TREE/)
+    expect(page!.plan).not.toMatch(fullScan)
+    const [count] = await plansOf((db) => countPlaces(db, 'scenic', 'gu'))
+    expect(count!.plan).toMatch(/SEARCH piece_counts USING PRIMARY KEY \(piece=\? AND kind=\?\)/)
+    expect(count!.plan).not.toMatch(/place_pieces|scenic_spots/)
   })
 
   it('nearby reads positions of every kind from the R*Tree in one query, then only the nearest rows', async () => {

@@ -13,7 +13,8 @@ import { isPg } from './util.js'
  * `place_short_pieces(name, desc)`, the pieces as an array; a search asks `… @> array[piece]`.
  */
 
-const PLACES = [
+/** Each place table, its kind and its name column. */
+export const PLACE_PIECE_TABLES = [
   ['scenic_spots', 'scenic', 'name'],
   ['restaurants', 'restaurant', 'restaurant_name'],
   ['hotels', 'hotel', 'hotel_name'],
@@ -52,8 +53,17 @@ const tableTexts = (table: string, nameColumn: string) => `select id, "${nameCol
 const removePieces = (kind: string, texts: string) =>
   `delete from place_pieces where kind = '${kind}' and place_id = old.id and piece in (select piece from (${sqlitePieces(texts)}) p);`
 
-async function upSqlite(db: Kysely<any>): Promise<void> {
-  for (const [table, kind, nameColumn] of PLACES) {
+/** SQLite: the piece table, its triggers, and the pieces of the places already there. */
+export async function upSqlite(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('place_pieces')
+    .addColumn('piece', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('place_id', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('place_pieces_pk', ['piece', 'kind', 'place_id'])
+    .modifyEnd(sql`without rowid`)
+    .execute()
+  for (const [table, kind, nameColumn] of PLACE_PIECE_TABLES) {
     const add = (texts: string) => `insert or ignore into place_pieces(piece, kind, place_id) select piece, '${kind}', id from (${sqlitePieces(texts)}) p`
     const insert = `${add(rowTexts('new', nameColumn))};`
     const remove = removePieces(kind, rowTexts('old', nameColumn))
@@ -70,32 +80,25 @@ const PG_PIECES_FUNCTION = `create function place_short_pieces(name text, descri
     select coalesce(array_agg(distinct piece), '{}') from (${pgPieces(`select 0 as id, name as v union all select 0, description`)}) p
   $$`
 
-async function upPostgres(db: Kysely<any>): Promise<void> {
-  await sql.raw(PG_PIECES_FUNCTION).execute(db)
-  for (const [table, , nameColumn] of PLACES) {
+/** PostgreSQL: the GIN index of each place table over its pieces. */
+export async function createPgPieceIndexes(db: Kysely<any>): Promise<void> {
+  for (const [table, , nameColumn] of PLACE_PIECE_TABLES) {
     await sql.raw(`create index ${table}_pieces on ${table} using gin (place_short_pieces("${nameColumn}", "desc"))`).execute(db)
   }
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (isPg(db)) return upPostgres(db)
-  await db.schema
-    .createTable('place_pieces')
-    .addColumn('piece', 'text', (c) => c.notNull())
-    .addColumn('kind', 'text', (c) => c.notNull())
-    .addColumn('place_id', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('place_pieces_pk', ['piece', 'kind', 'place_id'])
-    .modifyEnd(sql`without rowid`)
-    .execute()
-  await upSqlite(db)
+  if (!isPg(db)) return upSqlite(db)
+  await sql.raw(PG_PIECES_FUNCTION).execute(db)
+  await createPgPieceIndexes(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (isPg(db)) {
-    for (const [table] of PLACES) await sql.raw(`drop index if exists ${table}_pieces`).execute(db)
+    for (const [table] of PLACE_PIECE_TABLES) await sql.raw(`drop index if exists ${table}_pieces`).execute(db)
     await sql.raw(`drop function if exists place_short_pieces(text, text)`).execute(db)
     return
   }
-  for (const [table] of PLACES) for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_pieces_${t}`).execute(db)
+  for (const [table] of PLACE_PIECE_TABLES) for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_pieces_${t}`).execute(db)
   await db.schema.dropTable('place_pieces').ifExists().execute()
 }

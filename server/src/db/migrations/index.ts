@@ -31,6 +31,7 @@ import * as m0033 from './0033_ledger_checks.js'
 import * as m0036 from './0036_route_hidden.js'
 import * as m0037 from './0037_merchant_accounts.js'
 import * as m0038 from './0038_office_keys_goods.js'
+import * as m0039 from './0039_ranked_pieces.js'
 import * as m0042 from './0042_read_indexes.js'
 import * as m0044 from './0044_closed_nights.js'
 
@@ -68,6 +69,7 @@ const migrations: Record<string, Migration> = {
   '0036_route_hidden': m0036,
   '0037_merchant_accounts': m0037,
   '0038_office_keys_goods': m0038,
+  '0039_ranked_pieces': m0039,
   '0042_read_indexes': m0042,
   '0044_closed_nights': m0044,
 }

@@ -74,33 +74,48 @@ export async function listPlaces(db: DbOrTrx, kind: CatalogueKind, areaId: numbe
   return rows.map((r) => placeRecord(kind, r))
 }
 
+/** A keyword too short for the trigram indexes, read from the piece index instead. */
+const isShort = (keyword: string) => [...keyword].length < INDEXED_KEYWORD_CHARS
+
+/** The piece a short keyword is looked up by, lowered by the same lower() as the pieces were. */
+const pieceOf = (keyword: string) => sql<string>`lower(cast(${keyword} as text))`
+
 /**
- * Name or description holds the keyword (ASCII letters in any case). A keyword of three characters
- * or more is looked up in the trigram index first (FTS5 on SQLite, pg_trgm's GIN indexes on
- * PostgreSQL, which serve the LIKE itself); a shorter one by exact piece in the index of every one-
- * and two-character piece of each place's lowered name and description (`place_pieces` on SQLite,
- * a GIN index over `place_short_pieces(name, desc)` on PostgreSQL). The LIKE decides in every case.
+ * Name or description holds the keyword of three characters or more (ASCII letters in any case),
+ * looked up in the trigram index first (FTS5 on SQLite, pg_trgm's GIN indexes on PostgreSQL, which
+ * serve the LIKE itself); the LIKE decides.
  */
 function matches(db: DbOrTrx, kind: CatalogueKind, keyword: string) {
   const { table, nameColumn } = PLACE_TABLES[kind]
   const pattern = containsPattern(keyword)
   const exact = sql<boolean>`(${likeLower(nameColumn, pattern)} or ${likeLower('desc', pattern)})`
-  // lowered by the same lower() as the pieces were
-  const piece = sql`lower(cast(${keyword} as text))`
-  if ([...keyword].length < INDEXED_KEYWORD_CHARS) {
-    // the very expression the index is built on
-    if (isPostgres(db)) return sql<boolean>`(place_short_pieces(${sql.ref(nameColumn)}, "desc") @> array[${piece}] and ${exact})`
-    return sql<boolean>`(id in (select place_id from place_pieces where piece = ${piece} and kind = ${kind}) and ${exact})`
-  }
   if (isPostgres(db)) return exact
   const fts = sql.table(`${table}_search`)
   return sql<boolean>`(id in (select rowid from ${fts} where ${fts} match ${ftsPhrase(keyword)}) and ${exact})`
 }
 
-/** The shown places whose name or description holds the keyword, best score first. A blank keyword finds nothing. */
+/**
+ * The shown places whose name or description holds the keyword, best score first. A blank keyword finds nothing.
+ *
+ * A keyword of one or two characters is one of the pieces `place_pieces` holds of every shown place's
+ * lowered name and description, with the place's score, in the order the search answers in (piece,
+ * kind, score desc, id): holding the piece is holding the keyword (both sides lowered alike, a
+ * piece is taken literally), so the first page is read from the index in order, however many places
+ * hold it.
+ */
 export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<PlaceRecord[]> {
   const key = keyword.trim()
   if (!key) return []
+  if (isShort(key)) {
+    const { table, nameColumn } = PLACE_TABLES[kind]
+    // CROSS JOIN keeps SQLite reading the pieces first, in their order; PostgreSQL plans it as the join it is
+    const rows = await sql<PlaceRow>`select p.id, p.${sql.ref(nameColumn)} as display_name, p.cover, p."desc", p.score, p.lng, p.lat, p."local"
+      from place_pieces x cross join ${sql.table(table)} p
+      where x.piece = ${pieceOf(key)} and x.kind = ${kind} and p.id = x.place_id
+      order by x.score desc, x.place_id
+      limit ${SEARCH_LIMIT}`.execute(db)
+    return rows.rows.map((r) => placeRecord(kind, r))
+  }
   const rows = await selectShownPlaces(db, kind)
     .where(matches(db, kind, key))
     .orderBy('score', 'desc')
@@ -110,10 +125,14 @@ export async function searchPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: st
   return rows.map((r) => placeRecord(kind, r))
 }
 
-/** How many places of the kind the keyword finds. */
+/** How many places of the kind the keyword finds; for a short keyword, the count its piece keeps. */
 export async function countPlaces(db: DbOrTrx, kind: CatalogueKind, keyword: string): Promise<number> {
   const key = keyword.trim()
   if (!key) return 0
+  if (isShort(key)) {
+    const row = await db.selectFrom('piece_counts').select('n').where('piece', '=', pieceOf(key)).where('kind', '=', kind).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  }
   const row = await fromPlaces(db, kind)
     .where('hidden', '=', 0)
     .where(matches(db, kind, key))

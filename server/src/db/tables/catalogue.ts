@@ -79,20 +79,29 @@ export interface ServedAreasTable {
 }
 
 /**
- * A one- or two-character piece of a place's lowered name or description, one row per distinct piece
- * of each place; kept by triggers, read by the search for keywords too short for the trigram index.
- * SQLite only: PostgreSQL keeps the same pieces in a GIN index on each place table.
+ * A one- or two-character piece of a shown place's lowered name or description, one row per distinct
+ * piece of each place, with the place's score: in the order (piece, kind, score desc, place id) a
+ * search for a keyword too short for the trigram index answers in. Kept by triggers.
  */
 export interface PlacePiecesTable {
   piece: string
   kind: CatalogueKind
+  score: number
   place_id: number
+}
+
+/** How many shown places of a kind hold a piece (0 once none does). Kept by triggers. */
+export interface PieceCountsTable {
+  piece: string
+  kind: CatalogueKind
+  n: number
 }
 
 export interface CatalogueTables {
   areas: AreasTable
   served_areas: ServedAreasTable
   place_pieces: PlacePiecesTable
+  piece_counts: PieceCountsTable
   scenic_spots: ScenicSpotsTable
   restaurants: RestaurantsTable
   hotels: HotelsTable
