@@ -104,6 +104,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // to trust; then it is the address that proxy put into X-Forwarded-For. Anyone else's header is ignored.
     trustProxy: config.trustedProxies.length ? [...config.trustedProxies] : false,
     bodyLimit: 1024 * 1024,
+    // a HEAD route beside every GET compiles its answer's serializer again (MBs of heap): the pages,
+    // the health checks and the static files answer HEAD; the API's reads are asked with GET
+    exposeHeadRoutes: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [wholeNumbers] },
     // the router's refusals (an address that does not decode, a path parameter too long) come before
     // any error handler: answer them as the handler answers the framework's other refusals

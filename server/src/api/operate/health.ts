@@ -10,12 +10,12 @@ import { pingDatabase } from '../../db/repositories/operate.js'
 const health: FastifyPluginAsyncTypebox = async (app) => {
   const { db, jobs } = app.deps
 
-  app.get('/healthz', { schema: { response: { 200: Health } } }, async (_request, reply) => {
+  app.get('/healthz', { exposeHeadRoute: true, schema: { response: { 200: Health } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store')
     return { status: 'ok' as const }
   })
 
-  app.get('/readyz', { schema: { response: { 200: Readiness, 503: Readiness } } }, async (_request, reply) => {
+  app.get('/readyz', { exposeHeadRoute: true, schema: { response: { 200: Readiness, 503: Readiness } } }, async (_request, reply) => {
     const [database, queue] = await Promise.all([
       pingDatabase(db).then(
         () => true,
