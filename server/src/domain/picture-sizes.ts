@@ -18,7 +18,13 @@ const KNOWN_MAX = 5000
 export async function storedPictureSize(storage: PictureStorage, path: string): Promise<PictureSize | null> {
   const hit = known.get(path)
   if (hit !== undefined) return hit
-  const bytes = await storage.read(path).catch(() => null)
+  let bytes: Buffer | null
+  try {
+    bytes = await storage.read(path)
+  } catch {
+    // a storage that failed to answer is asked again next time
+    return null
+  }
   let size: PictureSize | null = null
   if (bytes) {
     // sharp (libvips) reads the header only; loaded on the first picture like everywhere else
