@@ -3,6 +3,7 @@
 // wait for them. The theme comes with the page, since the picture is laid out by it.
 import './styles/app.css'
 import './styles/reading.css'
+import './styles/route.css'
 import { firstPaintShown } from './ui/first-paint'
 
 void firstPaintShown().then(() => import('./main'))

@@ -221,6 +221,7 @@ describe('the main picture of a screen, announced with its page', () => {
       '</api/specialty/getListBycate/1>',
       /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="80px"/,
     ],
+    ['/route_details?id=1', '</api/Link/getLinkInfo/1>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="84px"/],
     ['/node_details?id=1', '</api/getTravelsInfo/1>', /imagesrcset="\/uploads\/variants\/notes\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="100vw"/],
   ])("%s preloads its main picture's answer and that picture", async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')
@@ -284,6 +285,23 @@ describe('the main picture of a screen, announced with its page', () => {
     }
   })
 
+  it("draws a route's panel of stops into its page: each stop's number, picture, name, kind, summary and stars", async () => {
+    const route = (await get('/api/Link/getLinkInfo/1')).json<{ link_name: string; sub: { cover: string; desc: string; score: number }[] }>()
+    const page = (await get('/route_details?id=1')).body
+    expect(page).toContain(`<div id="first-paint" class="first-paint first-paint--route" aria-hidden="true"><div class="route-page">`)
+    expect(page).toContain(`<h2 class="route__heading">${route.link_name}详情</h2>`)
+    const stops = [...page.matchAll(/<li class="route-stop">(.*?)<\/li>/g)].map((m) => m[1]!)
+    expect(stops).toHaveLength(route.sub.length)
+    stops.forEach((stop, i) => {
+      const { cover, desc, score } = route.sub[i]!
+      expect(stop).toContain(`<span class="route-stop__number">${i + 1}</span>`)
+      expect(stop).toContain(`<img src="${cover}" width="84" height="64" alt=""${i === 0 ? ' fetchpriority="high"' : ''}>`)
+      expect(stop).toMatch(/<span class="route-stop__kind">(景点|餐饮|住宿)<\/span>/)
+      expect(stop).toContain(`<p class="route-stop__desc">${desc}</p>`)
+      expect(stop).toContain(`<span class="star-bar__filled" style="width: ${Math.min(score, 5) * 12}px;`)
+    })
+  })
+
   it('draws no card for a note nobody may read, nor for one without a picture', async () => {
     const note = await t.db.selectFrom('travels').select(['id', 'status', 'content']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     try {
@@ -308,7 +326,7 @@ describe('the main picture of a screen, announced with its page', () => {
     '/scape?id=99999',
     '/room_details?id=1',
     '/room_details?hotel_id=2&id=1',
-    '/route_details?id=1',
+    '/route_details?id=99999',
     '/Umall?id=99999',
     '/node_details?id=99999',
   ])('%s announces no picture', async (url) => {

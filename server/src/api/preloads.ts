@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js'
 import { carouselItems, type CarouselKind } from '../db/repositories/frame.js'
-import { placeCarousel } from '../db/repositories/details.js'
+import { linkRecord, placeCarousel } from '../db/repositories/details.js'
 import { roomTypeOf } from '../db/repositories/hotel.js'
 import { categoriesWithProducts } from '../db/repositories/shopping.js'
 import { findNote } from '../db/repositories/travel.js'
@@ -28,9 +28,10 @@ export interface ScreenHead {
 /**
  * Where the screen draws its main picture: a carousel under the home header, under a list's bar, at
  * the top of a screen without a bar (the note list), or full width; the first product's picture of a
- * shop's list (`shop`); or inside a text the page draws whole (`reading`, a travel note).
+ * shop's list (`shop`); or inside a screenful the page draws whole: a travel note's text (`reading`),
+ * a route's panel of stops (`route`).
  */
-type Layout = 'home' | 'list' | 'top' | 'wide' | 'shop' | 'reading'
+type Layout = 'home' | 'list' | 'top' | 'wide' | 'shop' | 'reading' | 'route'
 
 /** A screen whose first screenful the page draws whole around its picture (see `Preload.first`). */
 interface Drawn {
@@ -48,7 +49,7 @@ interface Preload {
 }
 
 /** How wide each layout shows its picture (`sizes`). */
-const SIZES: Readonly<Record<Layout, string>> = { home: '100vw', list: '100vw', top: '100vw', wide: '100vw', shop: '80px', reading: '100vw' }
+const SIZES: Readonly<Record<Layout, string>> = { home: '100vw', list: '100vw', top: '100vw', wide: '100vw', shop: '80px', reading: '100vw', route: '84px' }
 
 const first = async (rows: Promise<{ image_path: string }[]>) => (await rows)[0]?.image_path
 
@@ -74,6 +75,60 @@ async function noteCard(db: Db, storage: PictureStorage | undefined, uploadPrefi
       `<div class="reading__meta"><span>${escapeHtml(wallTime(row.updated_at, timeZone))}</span><span class="reading__views"><i class="van-badge__wrapper van-icon van-icon-eye-o" aria-hidden="true"></i>${row.num}</span></div>` +
       `<div class="reading__content">${richTextWithVariants(content, (src) => pictureSet(uploadPrefix, src))}</div>` +
       '</article></div>',
+  }
+}
+
+/** What a route's stop is, by the name its record carries (as the client's `projectKindOf` tells). */
+function stopKind(record: Record<string, unknown>): { name: string; label: string } {
+  const has = (field: string) => record[field] !== undefined && record[field] !== null && record[field] !== ''
+  if (!has('name') && !has('restaurant_name')) return { name: String(record.hotel_name ?? ''), label: '住宿' }
+  if (!has('name') && !has('hotel_name')) return { name: String(record.restaurant_name ?? ''), label: '餐饮' }
+  return { name: String(record.name ?? ''), label: '景点' }
+}
+
+/** A star of `ui/StarBar.vue`, in a fill colour. */
+const star = (fill: string) =>
+  `url(&quot;data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='${fill}' d='M12 2.6l2.9 6 6.6.9-4.8 4.6 1.2 6.5L12 17.5l-5.9 3.1 1.2-6.5-4.8-4.6 6.6-.9z'/></svg>`,
+  )}&quot;)`
+
+/**
+ * A route's first panel, its stops, as `views/travel/route_details.vue` draws it (its classes, and
+ * the styles in `styles/route.css`) before the visitor's position is known; none for a route without
+ * stops, or whose first stop has no stored picture.
+ */
+async function routeCard(db: Db, uploadPrefix: string, id: number): Promise<Drawn | undefined> {
+  const route = await linkRecord(db, id)
+  const picture = route?.sub[0]?.cover
+  if (!route || !picture || !pictureSet(uploadPrefix, picture)) return undefined
+  const stop = (record: (typeof route.sub)[number], i: number) => {
+    const { name, label } = stopKind(record as unknown as Record<string, unknown>)
+    const cover = record.cover && /^\/[\w\-./]+$/.test(record.cover) ? record.cover : ''
+    const set = cover ? pictureSet(uploadPrefix, cover) : ''
+    const points = Math.min(Math.max(Number.isFinite(Number(record.score)) ? Number(record.score) : 0, 0), 5)
+    return (
+      `<li class="route-stop"><span class="route-stop__number">${i + 1}</span>` +
+      (cover
+        ? `<picture class="route-stop__cover" style="border-radius: 8px;">${set ? `<source type="image/webp" srcset="${set}" sizes="84px">` : ''}` +
+          `<img src="${cover}" width="84" height="64" alt=""${i === 0 ? ' fetchpriority="high"' : ''}></picture>`
+        : '<span class="route-stop__cover"></span>') +
+      `<div class="route-stop__body"><h3 class="route-stop__name">${escapeHtml(name)}</h3>` +
+      '<p class="route-stop__distance">距你：<span>--</span>km</p>' +
+      `<p class="route-stop__desc">${escapeHtml(String(record.desc ?? ''))}</p>` +
+      `<div class="route-stop__meta"><span class="route-stop__kind">${label}</span>` +
+      `<span class="star-bar" style="width: 60px; height: 12px; background-image: ${star('#e3e6e4')}; background-size: 12px 12px;">` +
+      `<span class="star-bar__filled" style="width: ${points * 12}px; background-image: ${star('#ffb72b')}; background-size: 12px 12px;"></span></span>` +
+      '</div></div></li>'
+    )
+  }
+  return {
+    picture,
+    draw: () =>
+      '<div class="route-page"><section class="q-card route__panel">' +
+      `<h2 class="route__heading">${escapeHtml(route.link_name)}详情</h2>` +
+      `<ol class="route__stops">${route.sub.map(stop).join('')}</ol>` +
+      '<button type="button" class="route__toggle" tabindex="-1">收起途径项目列表<i class="van-badge__wrapper van-icon van-icon-arrow-up" aria-hidden="true"></i></button>' +
+      '</section></div>',
   }
 }
 
@@ -130,8 +185,7 @@ function preloadOf(
             layout: 'shop',
           }
     case 'route_details':
-      // a route has no picture of its own: its answer alone is announced
-      return id === null ? null : { answer: `/api/Link/getLinkInfo/${id}`, first: async () => undefined, layout: 'wide' }
+      return id === null ? null : { answer: `/api/Link/getLinkInfo/${id}`, first: () => routeCard(db, uploadPrefix, id), layout: 'route' }
     case 'node_details':
       return id === null ? null : { answer: `/api/getTravelsInfo/${id}`, first: () => noteCard(db, storage, uploadPrefix, timeZone, id), layout: 'reading' }
     default:
