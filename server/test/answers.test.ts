@@ -225,7 +225,7 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/node_details?id=1', '</api/getTravelsInfo/1>', /imagesrcset="\/uploads\/variants\/notes\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="100vw"/],
   ])("%s preloads its main picture's answer and that picture", async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')
-    const { links } = await screenHead(t.db, '/uploads', url)
+    const { links } = await screenHead(t.db, '/uploads', url, t.config.timeZone, t.app.deps.storage)
     expect(links.startsWith(`${answer}; rel=preload; as=fetch; crossorigin=use-credentials, `)).toBe(true)
     expect(links).toMatch(picture)
   })
@@ -331,7 +331,7 @@ describe('the main picture of a screen, announced with its page', () => {
     '/node_details?id=99999',
   ])('%s announces no picture', async (url) => {
     const { screenHead } = await import('../src/api/preloads.js')
-    const head = await screenHead(t.db, '/uploads', url)
+    const head = await screenHead(t.db, '/uploads', url, t.config.timeZone, t.app.deps.storage)
     expect(head.links).not.toMatch(/as=image/)
     expect(head.picture).toBe('')
   })

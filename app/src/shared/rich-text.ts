@@ -58,8 +58,9 @@ export function safeRichText(html: string | null | undefined): string {
       const src = node.getAttribute('src')
       if (node.tagName === 'IMG' && src?.startsWith('/') && !src.startsWith('//')) {
         node.setAttribute('src', picUrl(src))
-        // a stored picture comes as its phone-sized copies
-        const set = pictureVariants(node.getAttribute('src')!)
+        // a stored picture comes as its phone-sized copies, once its size is known: a copy's width
+        // says little of the picture's own, and the picture keeps the width it always had
+        const set = node.hasAttribute('width') && node.hasAttribute('height') ? pictureVariants(node.getAttribute('src')!) : null
         if (set) {
           node.setAttribute('srcset', set)
           node.setAttribute('sizes', PICTURE_SIZES)

@@ -9,7 +9,7 @@ describe('safeRichText', () => {
     expect(pictures.map((p) => p.getAttribute('alt'))).toEqual(['湖景', ''])
     expect(html).not.toContain('script')
   })
-  it('offers stored pictures as their WebP copies with their sizes kept, the first eager and the rest lazy, each text counted afresh', () => {
+  it('offers sized stored pictures as their WebP copies, the first eager and the rest lazy, each text counted afresh', () => {
     // shown from the base address, as the picture itself
     const copies = (p: string) => [360, 720].map((w) => `${picUrl(`/uploads/variants/${p}.w${w}.webp`)} ${w}w`).join(', ')
     const text = '<p><img src="/uploads/notes/a.jpg" width="450" height="300"><img src="https://elsewhere.example/b.png"><img src="/uploads/notes/c.png"></p>'
@@ -18,7 +18,8 @@ describe('safeRichText', () => {
       expect(pictures.map((p) => [p.getAttribute('srcset'), p.getAttribute('sizes'), p.getAttribute('loading')])).toEqual([
         [copies('notes/a.jpg'), '100vw', null],
         [null, null, 'lazy'],
-        [copies('notes/c.png'), '100vw', 'lazy'],
+        // a picture of unknown size keeps its original, which gives it its width
+        [null, null, 'lazy'],
       ])
       expect([pictures[0]!.getAttribute('width'), pictures[0]!.getAttribute('height')]).toEqual(['450', '300'])
     }

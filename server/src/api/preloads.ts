@@ -58,7 +58,8 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /**
  * A published note's card as `ui/ReadingCard.vue` draws it (its classes, and the styles in
  * `styles/reading.css`), its stored pictures offered as the phone-sized copies the client offers;
- * none for a note without a picture, which leaves the page to its scripts.
+ * none for a note that does not open on a stored picture of a known size, which leaves the page to
+ * its scripts.
  */
 async function noteCard(db: Db, storage: PictureStorage | undefined, uploadPrefix: string, timeZone: string, id: number): Promise<Drawn | undefined> {
   const row = await findNote(db, id)

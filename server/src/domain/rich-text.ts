@@ -117,19 +117,19 @@ export function cleanRichText(html: string): string {
   return clean
 }
 
-/** The first picture of a cleaned text, when it is one of ours (a server-relative path). */
+/** The first picture of a cleaned text when it is one of ours (a server-relative path) and its size is given. */
 export function richTextFirstPicture(clean: string): string | undefined {
-  let first: string | undefined
+  let first: { src: string; sized: boolean } | undefined
   sanitizeHtml(clean, {
     allowedTags: ['img'],
-    allowedAttributes: { img: ['src'] },
+    allowedAttributes: { img: ['src', 'width', 'height'] },
     exclusiveFilter: (frame) => {
       const src = frame.attribs.src ?? ''
-      if (first === undefined && frame.tag === 'img' && src.startsWith('/') && !src.startsWith('//')) first = src
+      if (first === undefined && frame.tag === 'img') first = { src, sized: Boolean(frame.attribs.width && frame.attribs.height) }
       return false
     },
   })
-  return first
+  return first?.sized && first.src.startsWith('/') && !first.src.startsWith('//') ? first.src : undefined
 }
 
 /** Attributes the server itself gives a text's pictures, beyond those a text may carry. */
@@ -149,14 +149,15 @@ export function withPictureAttributes(clean: string, picture: (attribs: Readonly
 }
 
 /**
- * A cleaned text as a screen shows it (see the client's `safeRichText`): each stored picture offered
- * through its phone-sized copies (`srcsetOf`, '' for none) at the text's width, the first fetched
+ * A cleaned text as a screen shows it (see the client's `safeRichText`): each stored picture of a
+ * known size offered through its phone-sized copies (`srcsetOf`, '' for none) at the text's width, the first fetched
  * first and the others only when scrolled near.
  */
 export function richTextWithVariants(clean: string, srcsetOf: (src: string) => string): string {
   return withPictureAttributes(clean, (attribs, index) => {
     const src = attribs.src ?? ''
-    const srcset = src.startsWith('/') && !src.startsWith('//') ? srcsetOf(src) : ''
+    // as the client's: copies only for a picture whose size is given, which keeps its width
+    const srcset = src.startsWith('/') && !src.startsWith('//') && attribs.width && attribs.height ? srcsetOf(src) : ''
     return {
       ...attribs,
       alt: attribs.alt ?? '',
