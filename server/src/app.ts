@@ -278,7 +278,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if ((request.method === 'GET' || request.method === 'HEAD') && url.startsWith('/console/') && !url.startsWith('/console/assets/')) return consolePage(reply)
     if ((request.method === 'GET' || request.method === 'HEAD') && hasApp && !url.startsWith('/api/') && !url.startsWith(`${config.uploadPrefix}/`)) {
       // Screens are addressed by page name (/index, /scape?id=7): every such address opens the app.
-      const head = await screenHead(db, config.uploadPrefix, url).catch(() => NO_SCREEN_HEAD)
+      const head = await screenHead(db, config.uploadPrefix, url, config.timeZone, providers.storage).catch(() => NO_SCREEN_HEAD)
       if (head.links) reply.header('link', head.links)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(appPage(indexHtml, head.picture))
     }

@@ -224,9 +224,16 @@ describe('the main picture of a screen, announced with its page', () => {
     ['/mall', '</api/getCarousels/store>', /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w/],
     ['/room_details?hotel_id=1&id=1', '</api/hotel/getRoomInfo/1/1>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w/],
     ['/travel_notes', '</api/getTravelCarousel>', /imagesrcset="\/uploads\/variants\/[\w/]+\.jpg\.w360\.webp 360w/],
-  ])('%s preloads its carousel answer and first picture', async (url, answer, picture) => {
+    [
+      '/Umall?id=1&specialty_name=x',
+      '</api/specialty/getListBycate/1>',
+      /imagesrcset="\/uploads\/variants\/shopping\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="80px"/,
+    ],
+    ['/route_details?id=1', '</api/Link/getLinkInfo/1>', /imagesrcset="\/uploads\/variants\/places\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="84px"/],
+    ['/node_details?id=1', '</api/getTravelsInfo/1>', /imagesrcset="\/uploads\/variants\/notes\/\w+\.jpg\.w360\.webp 360w[^"]*"; imagesizes="100vw"/],
+  ])("%s preloads its main picture's answer and that picture", async (url, answer, picture) => {
     const { screenHead } = await import('../src/api/preloads.js')
-    const { links } = await screenHead(t.db, '/uploads', url)
+    const { links } = await screenHead(t.db, '/uploads', url, t.config.timeZone, t.app.deps.storage)
     expect(links.startsWith(`${answer}; rel=preload; as=fetch; crossorigin=use-credentials, `)).toBe(true)
     expect(links).toMatch(picture)
   })
@@ -249,18 +256,91 @@ describe('the main picture of a screen, announced with its page', () => {
     expect(picture![2]).toContain(picture![3]!.replace('/uploads/', '/uploads/variants/'))
   })
 
+  it("draws a note's card into its page: title, views and text, its pictures sized, the first fetched first and the rest lazily", async () => {
+    const note = await t.db
+      .selectFrom('travels')
+      .select(['id', 'title', 'num', 'content'])
+      .where('status', '=', 1)
+      .where('content', 'like', '%<img%')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    // a second stored picture, and a title that must not be read as markup
+    const second = (await t.db.selectFrom('travels').select('cover').where('id', '=', note.id).executeTakeFirstOrThrow()).cover
+    await t.db
+      .updateTable('travels')
+      .set({ title: '<b>山 & 水</b>', content: `${note.content}<p><img src="${second}"></p><p><img src="https://elsewhere.example/x.jpg"></p>` })
+      .where('id', '=', note.id)
+      .execute()
+    try {
+      const res = await get(`/node_details?id=${note.id}`)
+      const page = /<div id="first-paint" class="first-paint first-paint--reading" aria-hidden="true">(.*)<\/div>$/s.exec(res.body)?.[1] ?? ''
+      expect(page).toContain('<h1 class="reading__title">&#60;b&#62;山 &#38; 水&#60;/b&#62;</h1>')
+      expect(page).toContain(`</i>${note.num}</span>`)
+      const pictures = [...page.matchAll(/<img [^>]*>/g)].map((m) => m[0])
+      expect(pictures).toHaveLength(3)
+      expect(pictures[0]).toMatch(/ width="\d+" height="\d+"/)
+      expect(pictures[0]).toMatch(/srcset="\/uploads\/variants\/notes\/\w+\.jpg\.w360\.webp 360w, [^"]+" sizes="100vw" fetchpriority="high"/)
+      expect(String(res.headers.link)).toContain(`imagesrcset="${/srcset="([^"]+)"/.exec(pictures[0]!)![1]}"`)
+      expect(pictures[1]).toMatch(/ width="\d+" height="\d+".* loading="lazy"/)
+      expect(pictures[2]).toBe('<img src="https://elsewhere.example/x.jpg" alt="" loading="lazy" decoding="async" />')
+      // the page drew the note without counting a reading
+      expect((await t.db.selectFrom('travels').select('num').where('id', '=', note.id).executeTakeFirstOrThrow()).num).toBe(note.num)
+      // the answer the screen reads gives its pictures the same sizes
+      const answer = (await get(`/api/getTravelsInfo/${note.id}?list=1`)).json<{ content: string }[]>()[0]!.content
+      expect(/<img [^>]*width="(\d+)" height="(\d+)"/.exec(answer)?.slice(1)).toEqual(/ width="(\d+)" height="(\d+)"/.exec(pictures[0]!)?.slice(1))
+    } finally {
+      await t.db.updateTable('travels').set({ title: note.title, content: note.content }).where('id', '=', note.id).execute()
+    }
+  })
+
+  it("draws a route's panel of stops into its page: each stop's number, picture, name, kind, summary and stars", async () => {
+    const route = (await get('/api/Link/getLinkInfo/1')).json<{ link_name: string; sub: { cover: string; desc: string; score: number }[] }>()
+    const page = (await get('/route_details?id=1')).body
+    expect(page).toContain(`<div id="first-paint" class="first-paint first-paint--route" aria-hidden="true"><div class="route-page">`)
+    expect(page).toContain(`<h2 class="route__heading">${route.link_name}详情</h2>`)
+    const stops = [...page.matchAll(/<li class="route-stop">(.*?)<\/li>/g)].map((m) => m[1]!)
+    expect(stops).toHaveLength(route.sub.length)
+    stops.forEach((stop, i) => {
+      const { cover, desc, score } = route.sub[i]!
+      expect(stop).toContain(`<span class="route-stop__number">${i + 1}</span>`)
+      expect(stop).toContain(`<img src="${cover}" width="84" height="64" alt=""${i === 0 ? ' fetchpriority="high"' : ''}>`)
+      expect(stop).toMatch(/<span class="route-stop__kind">(景点|餐饮|住宿)<\/span>/)
+      expect(stop).toContain(`<p class="route-stop__desc">${desc}</p>`)
+      expect(stop).toContain(`<span class="star-bar__filled" style="width: ${Math.min(score, 5) * 12}px;`)
+    })
+  })
+
+  it('draws no card for a note nobody may read, nor for one without a picture', async () => {
+    const note = await t.db.selectFrom('travels').select(['id', 'status', 'content']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    try {
+      await t.db.updateTable('travels').set({ status: 0 }).where('id', '=', note.id).execute()
+      expect((await get(`/node_details?id=${note.id}`)).body).not.toContain('first-paint')
+      await t.db.updateTable('travels').set({ status: 1, content: '<p>只有文字</p>' }).where('id', '=', note.id).execute()
+      expect((await get(`/node_details?id=${note.id}`)).body).not.toContain('first-paint')
+    } finally {
+      await t.db.updateTable('travels').set({ status: note.status, content: note.content }).where('id', '=', note.id).execute()
+    }
+  })
+
   it('brings no picture for a screen without one, and the page unchanged', async () => {
     const res = await get('/person')
     expect(res.body).toBe('<!doctype html><title>Q</title><div id="app"></div>')
   })
 
-  it.each(['/person', '/scape?id=9x', '/scape', '/scape?id=99999', '/room_details?id=1', '/room_details?hotel_id=2&id=1'])(
-    '%s announces no picture',
-    async (url) => {
-      const { screenHead } = await import('../src/api/preloads.js')
-      const head = await screenHead(t.db, '/uploads', url)
-      expect(head.links).not.toMatch(/as=image/)
-      expect(head.picture).toBe('')
-    },
-  )
+  it.each([
+    '/person',
+    '/scape?id=9x',
+    '/scape',
+    '/scape?id=99999',
+    '/room_details?id=1',
+    '/room_details?hotel_id=2&id=1',
+    '/route_details?id=99999',
+    '/Umall?id=99999',
+    '/node_details?id=99999',
+  ])('%s announces no picture', async (url) => {
+    const { screenHead } = await import('../src/api/preloads.js')
+    const head = await screenHead(t.db, '/uploads', url, t.config.timeZone, t.app.deps.storage)
+    expect(head.links).not.toMatch(/as=image/)
+    expect(head.picture).toBe('')
+  })
 })

@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify'
 import { picUrl } from '../net'
+import { pictureVariants } from './picture-variants'
 
 const BYTE = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
 /** Colours as the editor writes them: `#rgb`, `#rrggbb` or `rgb(r, g, b)`, nothing that could load or run. */
@@ -38,6 +39,11 @@ function isOutside(href: string): boolean {
 }
 
 let hooked = false
+/** Pictures met so far in the text being cleaned. */
+let pictures = 0
+
+/** How wide a text's pictures are shown: the text's width, at most the whole screen (as the server's page says). */
+const PICTURE_SIZES = '100vw'
 
 /**
  * Sanitises rich text from the server once more before it is shown with `v-html`, keeping the
@@ -52,6 +58,18 @@ export function safeRichText(html: string | null | undefined): string {
       const src = node.getAttribute('src')
       if (node.tagName === 'IMG' && src?.startsWith('/') && !src.startsWith('//')) {
         node.setAttribute('src', picUrl(src))
+        // a stored picture comes as its phone-sized copies, once its size is known: a copy's width
+        // says little of the picture's own, and the picture keeps the width it always had
+        const set = node.hasAttribute('width') && node.hasAttribute('height') ? pictureVariants(node.getAttribute('src')!) : null
+        if (set) {
+          node.setAttribute('srcset', set)
+          node.setAttribute('sizes', PICTURE_SIZES)
+        }
+      }
+      // the first picture may be on the first screen; the others load when scrolled near
+      if (node.tagName === 'IMG' && pictures++ > 0) {
+        node.setAttribute('loading', 'lazy')
+        node.setAttribute('decoding', 'async')
       }
       // a picture in the text is told by the text around it: one without its own text stays silent
       if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
@@ -76,5 +94,6 @@ export function safeRichText(html: string | null | undefined): string {
     })
     hooked = true
   }
+  pictures = 0
   return DOMPurify.sanitize(html ?? '', { FORBID_TAGS: ['style', 'form', 'input', 'button'], ADD_ATTR: ['target'] })
 }

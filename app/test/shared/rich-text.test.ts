@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { picUrl } from '../../src/net'
 import { safeRichText } from '../../src/shared/rich-text'
 
 describe('safeRichText', () => {
@@ -7,6 +8,21 @@ describe('safeRichText', () => {
     const pictures = [...new DOMParser().parseFromString(html, 'text/html').querySelectorAll('img')]
     expect(pictures.map((p) => p.getAttribute('alt'))).toEqual(['湖景', ''])
     expect(html).not.toContain('script')
+  })
+  it('offers sized stored pictures as their WebP copies, the first eager and the rest lazy, each text counted afresh', () => {
+    // shown from the base address, as the picture itself
+    const copies = (p: string) => [360, 720].map((w) => `${picUrl(`/uploads/variants/${p}.w${w}.webp`)} ${w}w`).join(', ')
+    const text = '<p><img src="/uploads/notes/a.jpg" width="450" height="300"><img src="https://elsewhere.example/b.png"><img src="/uploads/notes/c.png"></p>'
+    for (let i = 0; i < 2; i++) {
+      const pictures = [...new DOMParser().parseFromString(safeRichText(text), 'text/html').querySelectorAll('img')]
+      expect(pictures.map((p) => [p.getAttribute('srcset'), p.getAttribute('sizes'), p.getAttribute('loading')])).toEqual([
+        [copies('notes/a.jpg'), '100vw', null],
+        [null, null, 'lazy'],
+        // a picture of unknown size keeps its original, which gives it its width
+        [null, null, 'lazy'],
+      ])
+      expect([pictures[0]!.getAttribute('width'), pictures[0]!.getAttribute('height')]).toEqual(['450', '300'])
+    }
   })
   it('keeps the editor’s alignment and colours through strict patterns, and nothing else of style or class', () => {
     const html = safeRichText(

@@ -116,3 +116,56 @@ export function cleanRichText(html: string): string {
   }
   return clean
 }
+
+/** The first picture of a cleaned text when it is one of ours (a server-relative path) and its size is given. */
+export function richTextFirstPicture(clean: string): string | undefined {
+  let first: { src: string; sized: boolean } | undefined
+  sanitizeHtml(clean, {
+    allowedTags: ['img'],
+    allowedAttributes: { img: ['src', 'width', 'height'] },
+    exclusiveFilter: (frame) => {
+      const src = frame.attribs.src ?? ''
+      if (first === undefined && frame.tag === 'img') first = { src, sized: Boolean(frame.attribs.width && frame.attribs.height) }
+      return false
+    },
+  })
+  return first?.sized && first.src.startsWith('/') && !first.src.startsWith('//') ? first.src : undefined
+}
+
+/** Attributes the server itself gives a text's pictures, beyond those a text may carry. */
+const PICTURE_ATTRIBUTES = ['src', 'alt', 'width', 'height', 'srcset', 'sizes', 'loading', 'fetchpriority', 'decoding']
+
+/**
+ * A cleaned text through the same allow-list once more, each picture's attributes as `picture` makes
+ * them from its own (and its place among the text's pictures, from 0).
+ */
+export function withPictureAttributes(clean: string, picture: (attribs: Readonly<Record<string, string>>, index: number) => Record<string, string>): string {
+  let index = 0
+  return sanitizeHtml(clean, {
+    ...OPTIONS,
+    allowedAttributes: { ...OPTIONS.allowedAttributes, img: PICTURE_ATTRIBUTES },
+    transformTags: { ...OPTIONS.transformTags, img: (tagName, attribs) => ({ tagName, attribs: picture(attribs, index++) }) },
+  })
+}
+
+/**
+ * A cleaned text as a screen shows it (see the client's `safeRichText`): each stored picture of a
+ * known size offered through its phone-sized copies (`srcsetOf`, '' for none) at the text's width, the first fetched
+ * first and the others only when scrolled near.
+ */
+export function richTextWithVariants(clean: string, srcsetOf: (src: string) => string): string {
+  return withPictureAttributes(clean, (attribs, index) => {
+    const src = attribs.src ?? ''
+    // as the client's: copies only for a picture whose size is given, which keeps its width
+    const srcset = src.startsWith('/') && !src.startsWith('//') && attribs.width && attribs.height ? srcsetOf(src) : ''
+    return {
+      ...attribs,
+      alt: attribs.alt ?? '',
+      ...(srcset ? { srcset, sizes: RICH_TEXT_PICTURE_SIZES } : {}),
+      ...(index === 0 ? { fetchpriority: 'high' } : { loading: 'lazy', decoding: 'async' }),
+    }
+  })
+}
+
+/** How wide a text's pictures are shown: the text's width, at most the whole screen. */
+export const RICH_TEXT_PICTURE_SIZES = '100vw'

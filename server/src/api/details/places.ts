@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { PlaceKind } from '../../db/tables/details.js'
+import { sizeRichTextPictures } from '../../domain/picture-sizes.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { notFound } from '../../errors.js'
 import { displayProducts, placeCarousel, placeDetail, placePictures } from '../../db/repositories/details.js'
@@ -37,7 +38,7 @@ const PRODUCT_TABLES = ['products', 'product_categories', 'product_skus', 'produ
 
 /** The detail record, carousel and shown products of scenic spots and restaurants, and every place's album. */
 const places: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app.deps
+  const { db, storage } = app.deps
 
   for (const screen of DETAIL_SCREENS) {
     app.get(
@@ -46,7 +47,7 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
       async (request) => {
         const place = await placeDetail(db, screen.kind, request.params.id)
         if (!place) throw notFound(screen.missing)
-        return { ...place, content: cleanRichText(place.content) }
+        return { ...place, content: await sizeRichTextPictures(storage, cleanRichText(place.content)) }
       },
     )
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { adStrip, carouselItems, latestPosts } from '../../db/repositories/frame.js'
 import { openArticle } from '../../domain/frame.js'
+import { sizeRichTextPictures } from '../../domain/picture-sizes.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { wallTime } from '../../domain/time.js'
 import { AdItem, Post, PostSummary } from '@quorvel/contract/frame'
@@ -9,7 +10,7 @@ import { CarouselItem, IdParam } from '../schemas.js'
 
 /** The home screen's carousel, advertisement strip and articles. */
 const home: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
+  const { db, config, storage } = app.deps
 
   app.get(
     '/api/getHomeCarousel',
@@ -31,7 +32,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/getPostsInfo/:id', { schema: { params: IdParam, response: { 200: Type.Array(Post) } } }, async (request) => {
     const row = await openArticle(db, request.params.id, request.userId !== null ? `u${request.userId}` : `a${request.ip}`)
     if (!row) return []
-    return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: cleanRichText(row.content) }]
+    return [{ ...row, updated_at: wallTime(row.updated_at, config.timeZone), content: await sizeRichTextPictures(storage, cleanRichText(row.content)) }]
   })
 }
 

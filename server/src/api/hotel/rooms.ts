@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import * as repo from '../../db/repositories/hotel.js'
 import { allFree, cheapestNight, quoteNights } from '../../domain/hotel.js'
 import { fenToYuan } from '../../domain/money.js'
+import { sizeRichTextPictures } from '../../domain/picture-sizes.js'
 import { cleanRichText } from '../../domain/rich-text.js'
 import { addDays, parseStay, todayIn } from '../../domain/stay.js'
 import { notFound } from '../../errors.js'
@@ -18,7 +19,7 @@ const ROOMS = { cache: { tables: ['room_types', 'room_nights'] } }
 
 /** The hotel detail, its rooms and their prices for a stay, the stay's total and whether a room is free. */
 const rooms: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
+  const { db, config, storage } = app.deps
   const tz = config.timeZone
 
   app.get(
@@ -29,7 +30,7 @@ const rooms: FastifyPluginAsyncTypebox = async (app) => {
       if (!hotel) throw notFound('酒店不存在')
       return {
         ...hotel,
-        content: cleanRichText(hotel.content),
+        content: await sizeRichTextPictures(storage, cleanRichText(hotel.content)),
         score: Number(hotel.score),
         lng: Number(hotel.lng),
         lat: Number(hotel.lat),

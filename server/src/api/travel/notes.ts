@@ -4,6 +4,7 @@ import { MyTravelNote, TravelNote, TravelSlide } from '@quorvel/contract/travel'
 import { assertSelf } from '../../auth/session.js'
 import { carouselItems } from '../../db/repositories/frame.js'
 import * as repo from '../../db/repositories/travel.js'
+import { sizeRichTextPictures } from '../../domain/picture-sizes.js'
 import { citiesOfArea, myNoteRecord, noteRecord, readNote } from '../../domain/travel.js'
 import { IdParam, UserIdParam } from '../schemas.js'
 import { AreaParam } from './schemas.js'
@@ -15,7 +16,7 @@ const NoteReading = Type.Object({ list: Type.Optional(Type.String({ maxLength: 8
 
 /** The note lists, the search, the detail and the carousel of the note list. */
 const notes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app.deps
+  const { db, config, storage } = app.deps
   const records = (rows: repo.NoteRow[]) => rows.map((r) => noteRecord(r, config.timeZone))
 
   // The client reads the slides from the first element of an outer list.
@@ -45,7 +46,8 @@ const notes: FastifyPluginAsyncTypebox = async (app) => {
     const note = counted
       ? await db.transaction().execute((trx) => readNote(trx, request.params.id, reader, now, config.timeZone, true))
       : await readNote(db, request.params.id, reader, now, config.timeZone, false)
-    return [note]
+    // the pictures' sizes are read once the transaction is over
+    return [{ ...note, content: await sizeRichTextPictures(storage, note.content) }]
   })
 
   // The key is plain text: "%" and "_" find themselves. The answer is wrapped in an outer list.
