@@ -113,15 +113,35 @@ describe('travel notes', () => {
     expect(await page.evaluate(() => localStorage.getItem('note_local'))).toBe('4')
     await item.locator('.note__main').click()
 
-    // the pictures arrive shrunk to 300 px high, in their places
+    // the pictures arrive shrunk to 300 px high, in their places, each shown at its own size (a wider
+    // one through its phone-sized copy); the stored originals are what the text names
     const detail = screen(page, 'node_details')
     await detail.locator('[data-test=note-detail]').waitFor()
+    const pictures = detail.locator('[data-test=note-content] img')
     await expect
-      .poll(() => detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalHeight)))
-      .toEqual([300, 300])
-    expect(await detail.locator('[data-test=note-content] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([
-      450, 150,
+      .poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true])
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('width'), i.getAttribute('height')]))).toEqual([
+      ['450', '300'],
+      ['150', '300'],
     ])
+    const stored = await pictures.evaluateAll((imgs) =>
+      Promise.all(
+        imgs.map(
+          (i) =>
+            new Promise<number[]>((resolve) => {
+              const original = new Image()
+              original.onload = () => resolve([original.naturalWidth, original.naturalHeight])
+              original.src = (i as HTMLImageElement).src
+            }),
+        ),
+      ),
+    )
+    expect(stored).toEqual([
+      [450, 300],
+      [150, 300],
+    ])
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => Math.round(i.getBoundingClientRect().height)))).toEqual([expect.any(Number), 300])
     // a transparent corner came out white
     const corner = await detail
       .locator('[data-test=note-content] img')

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify'
 import { picUrl } from '../net'
-import { pictureVariants } from './picture-variants'
+import { pictureVariantsAt } from './picture-variants'
 
 const BYTE = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
 /** Colours as the editor writes them: `#rgb`, `#rrggbb` or `rgb(r, g, b)`, nothing that could load or run. */
@@ -60,7 +60,8 @@ export function safeRichText(html: string | null | undefined): string {
         node.setAttribute('src', picUrl(src))
         // a stored picture comes as its phone-sized copies, once its size is known: a copy's width
         // says little of the picture's own, and the picture keeps the width it always had
-        const set = node.hasAttribute('width') && node.hasAttribute('height') ? pictureVariants(node.getAttribute('src')!) : null
+        const width = Number(node.getAttribute('width'))
+        const set = width > 0 && node.hasAttribute('height') ? pictureVariantsAt(node.getAttribute('src')!, width) : null
         if (set) {
           node.setAttribute('srcset', set)
           node.setAttribute('sizes', PICTURE_SIZES)

@@ -11,15 +11,25 @@ describe('safeRichText', () => {
   })
   it('offers sized stored pictures as their WebP copies, the first eager and the rest lazy, each text counted afresh', () => {
     // shown from the base address, as the picture itself
-    const copies = (p: string) => [360, 720].map((w) => `${picUrl(`/uploads/variants/${p}.w${w}.webp`)} ${w}w`).join(', ')
-    const text = '<p><img src="/uploads/notes/a.jpg" width="450" height="300"><img src="https://elsewhere.example/b.png"><img src="/uploads/notes/c.png"></p>'
+    // the copies narrower than the picture, and the picture itself at its own width: a copy is never
+    // wider than its original, and one described wider would shrink it on the screen
+    const copies = (p: string, width: number) =>
+      [...[360, 720].filter((w) => w < width).map((w) => `${picUrl(`/uploads/variants/${p}.w${w}.webp`)} ${w}w`), `${picUrl(`/uploads/${p}`)} ${width}w`].join(
+        ', ',
+      )
+    const text =
+      '<p><img src="/uploads/notes/a.jpg" width="450" height="300"><img src="https://elsewhere.example/b.png"><img src="/uploads/notes/c.png">' +
+      '<img src="/uploads/notes/d.png" width="300" height="300"><img src="/uploads/notes/e.png" width="1200" height="300"></p>'
     for (let i = 0; i < 2; i++) {
       const pictures = [...new DOMParser().parseFromString(safeRichText(text), 'text/html').querySelectorAll('img')]
       expect(pictures.map((p) => [p.getAttribute('srcset'), p.getAttribute('sizes'), p.getAttribute('loading')])).toEqual([
-        [copies('notes/a.jpg'), '100vw', null],
+        [copies('notes/a.jpg', 450), '100vw', null],
         [null, null, 'lazy'],
         // a picture of unknown size keeps its original, which gives it its width
         [null, null, 'lazy'],
+        // no copy is narrower than a small picture
+        [null, null, 'lazy'],
+        [copies('notes/e.png', 1200), '100vw', 'lazy'],
       ])
       expect([pictures[0]!.getAttribute('width'), pictures[0]!.getAttribute('height')]).toEqual(['450', '300'])
     }

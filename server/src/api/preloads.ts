@@ -5,7 +5,7 @@ import { roomTypeOf } from '../db/repositories/hotel.js'
 import { categoriesWithProducts } from '../db/repositories/shopping.js'
 import { findNote } from '../db/repositories/travel.js'
 import { PUBLISHED } from '../db/tables/travel.js'
-import { cleanRichText, richTextFirstPicture, richTextWithVariants } from '../domain/rich-text.js'
+import { cleanRichText, narrowerThan, richTextFirstPicture, richTextWithVariants } from '../domain/rich-text.js'
 import { wallTime } from '../domain/time.js'
 import { VARIANT_WIDTHS, variantPath, type PictureStorage } from '../providers/storage.js'
 import { sizeRichTextPictures } from '../domain/picture-sizes.js'
@@ -36,6 +36,8 @@ type Layout = 'home' | 'list' | 'top' | 'wide' | 'shop' | 'reading' | 'route'
 /** A screen whose first screenful the page draws whole around its picture (see `Preload.first`). */
 interface Drawn {
   picture: string
+  /** The `srcset` the markup gives that picture, when not its copies' (`pictureSet`); '' for none. */
+  set?: string
   /** The markup, its first picture fetched first and the rest when scrolled near. */
   draw: () => string
 }
@@ -66,10 +68,11 @@ async function noteCard(db: Db, storage: PictureStorage | undefined, uploadPrefi
   if (!row || row.status !== PUBLISHED) return undefined
   const cleaned = cleanRichText(row.content)
   const content = storage ? await sizeRichTextPictures(storage, cleaned) : cleaned
-  const picture = richTextFirstPicture(content)
-  if (!picture) return undefined
+  const first = richTextFirstPicture(content)
+  if (!first) return undefined
   return {
-    picture,
+    picture: first.src,
+    set: narrowerThan(pictureSet(uploadPrefix, first.src), first.src, first.width),
     draw: () =>
       '<div class="reading-page"><article class="q-card reading">' +
       `<h1 class="reading__title">${escapeHtml(row.title)}</h1>` +
@@ -216,9 +219,13 @@ export async function screenHead(db: Db, uploadPrefix: string, url: string, time
   // Only plain stored paths go into a header or the page; anything else is left to the client.
   if (!picture || !/^\/[\w\-./]+$/.test(picture)) return { links: links.join(', '), picture: '' }
   // The screen shows a stored picture through its WebP copies, as wide as its layout says.
-  const set = pictureSet(uploadPrefix, picture)
+  const own = typeof found === 'object' ? found.set : undefined
+  const set = own ?? pictureSet(uploadPrefix, picture)
   const sizes = SIZES[preload.layout]
-  if (set) {
+  if (set && own !== undefined) {
+    // the picture's own set: its narrower copies and itself, the widest last
+    links.push(`<${set.split(', ').at(-1)!.split(' ')[0]}>; rel=preload; as=image; imagesrcset="${set}"; imagesizes="${sizes}"; fetchpriority=high`)
+  } else if (set) {
     const largest = variantPath(uploadPrefix, picture, VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1]!)
     links.push(`<${largest}>; rel=preload; as=image; type="image/webp"; imagesrcset="${set}"; imagesizes="${sizes}"; fetchpriority=high`)
   } else {

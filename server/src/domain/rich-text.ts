@@ -118,18 +118,19 @@ export function cleanRichText(html: string): string {
 }
 
 /** The first picture of a cleaned text when it is one of ours (a server-relative path) and its size is given. */
-export function richTextFirstPicture(clean: string): string | undefined {
-  let first: { src: string; sized: boolean } | undefined
+export function richTextFirstPicture(clean: string): { src: string; width: number } | undefined {
+  let first: { src: string; width: number; sized: boolean } | undefined
   sanitizeHtml(clean, {
     allowedTags: ['img'],
     allowedAttributes: { img: ['src', 'width', 'height'] },
     exclusiveFilter: (frame) => {
       const src = frame.attribs.src ?? ''
-      if (first === undefined && frame.tag === 'img') first = { src, sized: Boolean(frame.attribs.width && frame.attribs.height) }
+      if (first === undefined && frame.tag === 'img')
+        first = { src, width: Number(frame.attribs.width), sized: Boolean(frame.attribs.width && frame.attribs.height) }
       return false
     },
   })
-  return first?.sized && first.src.startsWith('/') && !first.src.startsWith('//') ? first.src : undefined
+  return first?.sized && first.width > 0 && first.src.startsWith('/') && !first.src.startsWith('//') ? { src: first.src, width: first.width } : undefined
 }
 
 /** Attributes the server itself gives a text's pictures, beyond those a text may carry. */
@@ -157,7 +158,8 @@ export function richTextWithVariants(clean: string, srcsetOf: (src: string) => s
   return withPictureAttributes(clean, (attribs, index) => {
     const src = attribs.src ?? ''
     // as the client's: copies only for a picture whose size is given, which keeps its width
-    const srcset = src.startsWith('/') && !src.startsWith('//') && attribs.width && attribs.height ? srcsetOf(src) : ''
+    const width = Number(attribs.width)
+    const srcset = src.startsWith('/') && !src.startsWith('//') && width > 0 && attribs.height ? narrowerThan(srcsetOf(src), src, width) : ''
     return {
       ...attribs,
       alt: attribs.alt ?? '',
@@ -165,6 +167,15 @@ export function richTextWithVariants(clean: string, srcsetOf: (src: string) => s
       ...(index === 0 ? { fetchpriority: 'high' } : { loading: 'lazy', decoding: 'async' }),
     }
   })
+}
+
+/**
+ * The candidates of a `srcset` narrower than the picture's `width`, and the picture itself at that
+ * width (a copy is never wider than its original, so a wider one would be misdescribed); '' when none is.
+ */
+export function narrowerThan(set: string, src: string, width: number): string {
+  const narrower = set ? set.split(', ').filter((c) => Number(/ (\d+)w$/.exec(c)?.[1]) < width) : []
+  return narrower.length ? [...narrower, `${src} ${width}w`].join(', ') : ''
 }
 
 /** How wide a text's pictures are shown: the text's width, at most the whole screen. */
