@@ -67,6 +67,8 @@ interface Cluster {
   connections(): Promise<number>
   /** Transactions committed in the database so far, by anyone (the server's own count). */
   commits(): Promise<number>
+  /** Samples what the cluster's connections wait on until the answered stop is called; it answers the shares. */
+  sampleWaits(): () => Promise<string>
   close(): Promise<void>
 }
 
@@ -114,6 +116,35 @@ async function startCluster(databaseUrl: string, workers: number): Promise<Clust
         const { rows } = await admin.query<{ n: string }>('select xact_commit::text as n from pg_stat_database where datname = current_database()')
         return Number(rows[0]!.n)
       },
+      sampleWaits() {
+        let sampling = true
+        const sampled = (async () => {
+          const counts = new Map<string, number>()
+          let seen = 0
+          while (sampling) {
+            const { rows } = await admin.query<{ state: string | null; wait: string | null }>(
+              `select state, wait_event_type || '/' || wait_event as wait from pg_stat_activity where application_name = $1 and backend_type = 'client backend'`,
+              [tag],
+            )
+            for (const r of rows) {
+              // a connection in use: running or waiting for a lock, the WAL, …; or open in a transaction while the process works
+              const what = r.state === 'active' ? (r.wait ?? 'running') : r.state === 'idle in transaction' ? 'in a transaction, waiting for its process' : null
+              if (what) counts.set(what, (counts.get(what) ?? 0) + 1)
+              seen++
+            }
+            await new Promise((r) => setTimeout(r, 20))
+          }
+          return [...counts]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 4)
+            .map(([what, n]) => `${((100 * n) / Math.max(1, seen)).toFixed(0)}% ${what}`)
+            .join(', ')
+        })()
+        return async () => {
+          sampling = false
+          return sampled
+        }
+      },
       async close() {
         await stop(started.child)
         await db.destroy()
@@ -138,10 +169,15 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
       await load(cluster.base + LIST, 1)
       const reads = await load(cluster.base + LIST)
       const detail = await load(cluster.base + DETAIL)
-      const paid = await checkouts(cluster.db, cluster.base, await prepareBuyers(cluster.db, linesFor(seconds), 1), seconds)
+      const paidBuyers = await prepareBuyers(cluster.db, linesFor(seconds), 1)
+      const paidWaits = cluster.sampleWaits()
+      const paid = await checkouts(cluster.db, cluster.base, paidBuyers, seconds)
+      const paidWaited = await paidWaits()
       const spreadBuyers = await prepareBuyers(cluster.db, linesFor(seconds), 3, true)
       const commitsBefore = await cluster.commits()
+      const spreadWaits = cluster.sampleWaits()
       const spread = await checkouts(cluster.db, cluster.base, spreadBuyers, seconds)
+      const spreadWaited = await spreadWaits()
       const commits = (await cluster.commits()) - commitsBefore
       const held = await cluster.connections()
       figures[workers] = { reads: reads.rps, pairs: paid.rate, spread: spread.rate }
@@ -152,7 +188,8 @@ async function postgresFigures(report: Report, databaseUrl: string): Promise<voi
           : ''
       report(
         `${workers} process${workers > 1 ? 'es' : ''} on PostgreSQL`,
-        `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)} (${(commits / seconds).toFixed(0)} commits/s on the whole server meanwhile, ${(commits / spread.pairs).toFixed(1)} a pair); ${held} of max_connections ${max} held${more}${busy()}`,
+        `list reads ${rate(reads)}; detail ${rate(detail)}; checkouts of one ticket ${pairs(paid)}, of a ticket each ${pairs(spread)} (${(commits / seconds).toFixed(0)} commits/s on the whole server meanwhile, ${(commits / spread.pairs).toFixed(1)} a pair); ` +
+          `of the connections sampled during one ticket: ${paidWaited || 'none busy'}; during a ticket each: ${spreadWaited || 'none busy'}; ${held} of max_connections ${max} held${more}${busy()}`,
         'a figure for docs/scale.md',
         null,
       )

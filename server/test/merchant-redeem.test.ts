@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../src/db/index.js'
-import { bindPlace } from '../src/db/repositories/merchants.js'
+import { bindPlace, insertCode } from '../src/db/repositories/merchants.js'
 import { insertPlace } from '../src/db/repositories/partner.js'
 import { createOperator } from '../src/domain/console/operators.js'
 import { markLineDone } from '../src/domain/orders.js'
@@ -110,6 +110,21 @@ describe(`redemption codes (${dialect})`, () => {
     const seen = await detail(ticket, stranger)
     expect(seen.statusCode).toBe(404)
     expect(seen.body).not.toContain(codes[0]!.code)
+  })
+
+  it("stores a line's code only when neither another line nor a room order holds it", async () => {
+    const now = nowIso()
+    await t.db.insertInto('room_codes').values({ order_id: 900_001, code: '900000000001', checked_in_at: null, checked_in_by: null, created_at: now }).execute()
+    await t.db.insertInto('redemption_codes').values({ line_id: 900_002, code: '900000000002', used: 0, created_at: now }).execute()
+    const cases: [string, string, boolean][] = [
+      ['held by a room order', '900000000001', false],
+      ['held by another line', '900000000002', false],
+      ['free', '900000000003', true],
+    ]
+    for (const [name, code, stored] of cases) expect(await insertCode(t.db, 900_003, code, now), name).toBe(stored)
+    expect(await t.db.selectFrom('redemption_codes').selectAll().where('line_id', '=', 900_003).execute()).toEqual([
+      { line_id: 900_003, code: '900000000003', used: 0, created_at: now },
+    ])
   })
 
   it('makes no code for an order not paid', async () => {

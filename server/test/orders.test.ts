@@ -144,6 +144,17 @@ describe(`the checkout's order (${dialect})`, () => {
     expect(await stockOf(p.skuId)).toBe(0)
   })
 
+  it('makes one order of a cart line sent twice at once, taking its stock once', async () => {
+    const p = await product(t, { priceFen: 100, stock: 10 })
+    const b = await buyer(t)
+    const line = await cartLine(t, b, p, 2)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => storeOrder(t, b, [line], '2.00')))
+    expect(answers.filter((a) => a !== false)).toHaveLength(1)
+    expect(await stockOf(p.skuId)).toBe(8)
+    expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', b.id).execute()).toHaveLength(1)
+    expect(await cartIds(b)).toEqual([])
+  })
+
   it('lets one voucher serve only one of concurrent orders', async () => {
     const b = await buyer(t)
     const v = await voucher(b.id, 100)

@@ -119,29 +119,8 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
   if (total !== o.totalFen) throw invalid('订单金额已变动，请重新结算')
   if (total <= 0) throw invalid('订单金额有误')
 
-  for (const [sku, u] of bySku) {
-    if (await shop.takeStock(trx, sku, u.n)) continue
-    // sold, or only held by orders that may still be paid or let go
-    const free = Number((await shop.skuStock(trx, sku)) ?? 0)
-    throw new CheckoutRefusal(
-      free + (await repo.unitsHeldUnpaid(trx, sku)) >= u.n ? '库存已被待付款的订单占用，请稍后再试' : free > 0 ? `库存不足，仅剩${free}件` : '该规格已售完',
-      u.cartId,
-    )
-  }
-  await repo.insertStockRows(
-    trx,
-    bySku.map(([sku_id, u]) => ({ sku_id, delta: -u.n, reason: 'order', order_tag: tag, created_at: now })),
-  )
-
-  const needsAddress = lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')
   // the detail of an unpaid order shows the address whatever it holds; only shipped goods need one
   const address = await addressOf(trx, o.userId)
-  if (needsAddress && !address) throw invalid('请设置收货地址')
-
-  if (o.voucherId !== null) {
-    if (!(await repo.moveVoucher(trx, o.voucherId, 0, 1, tag, now))) throw clash('优惠券已使用或不可用')
-    await writeLedger(trx, o.userId, LEDGER.voucherUse, voucherFen, { order_tag: tag, voucher_id: o.voucherId })
-  }
   const order = await repo.insertOrder(trx, {
     order_tag: tag,
     user_id: o.userId,
@@ -204,6 +183,33 @@ export async function storeOrder(trx: Trx, o: NewOrder): Promise<{ order: OrderR
     }),
   )
   await shop.deleteCartLines(trx, o.userId, ids)
+
+  // Last, the rows other buyers share: a SKU's stock row stays locked from its take until the commit,
+  // and every buyer of that SKU waits meanwhile, so nothing but the commit follows the takes of an
+  // order without a voucher (its stock rows are written first; a refused take rolls them back). The
+  // refusals keep their order: stock, then address, then voucher.
+  await repo.insertStockRows(
+    trx,
+    bySku.map(([sku_id, u]) => ({ sku_id, delta: -u.n, reason: 'order', order_tag: tag, created_at: now })),
+  )
+  for (const [sku, u] of bySku) {
+    if (await shop.takeStock(trx, sku, u.n)) continue
+    // sold, or only held by other orders that may still be paid or let go (this one holds its lines already)
+    const free = Number((await shop.skuStock(trx, sku)) ?? 0)
+    throw new CheckoutRefusal(
+      free + (await repo.unitsHeldUnpaid(trx, sku, order.id)) >= u.n
+        ? '库存已被待付款的订单占用，请稍后再试'
+        : free > 0
+          ? `库存不足，仅剩${free}件`
+          : '该规格已售完',
+      u.cartId,
+    )
+  }
+  if (!address && lines.some((l) => l.merchantKind === 'store' || l.merchantKind === 'specialty')) throw invalid('请设置收货地址')
+  if (o.voucherId !== null) {
+    if (!(await repo.moveVoucher(trx, o.voucherId, 0, 1, tag, now))) throw clash('优惠券已使用或不可用')
+    await writeLedger(trx, o.userId, LEDGER.voucherUse, voucherFen, { order_tag: tag, voucher_id: o.voucherId })
+  }
   return { order, lines: inserted }
 }
 
@@ -225,8 +231,8 @@ async function markOrderPaid(trx: Trx, order: OrderRow, tradeNo: string | null):
     if ((await repo.orderById(trx, order.id))?.state === ORDER.paid) return false
     throw clash('订单已取消或已过期')
   }
-  await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
-  const lines = await repo.linesOf(trx, [order.id], ORDER.paid)
+  // the order's lines move with it: an unpaid order has every line unpaid
+  const lines = await repo.moveOrderLines(trx, order.id, ORDER.unpaid, ORDER.paid, now)
   await issueCodes(trx, lines)
   await earnOrderPoints(trx, order.user_id, Number(order.total), order.order_tag)
   await notifyOrderPaid(trx, order, lines)

@@ -38,17 +38,25 @@ export async function bindPlace(db: DbOrTrx, operatorId: number, kind: string, p
   return row !== undefined
 }
 
-/** Whether a room order holds the code. */
-async function roomHolds(db: DbOrTrx, code: string): Promise<boolean> {
-  return (await db.selectFrom('room_codes').select('order_id').where('code', '=', code).executeTakeFirst()) !== undefined
-}
-
-/** Stores a line's code; false when another line or a room order holds the code already (the caller draws again). */
+/**
+ * Stores a line's code; false when another line or a room order holds the code already (the caller
+ * draws again). One statement: the room orders' codes are looked at by the insert itself.
+ */
 export async function insertCode(db: DbOrTrx, lineId: number, code: string, now: string): Promise<boolean> {
-  if (await roomHolds(db, code)) return false
   const row = await db
     .insertInto('redemption_codes')
-    .values({ line_id: lineId, code, used: 0, created_at: now })
+    .columns(['line_id', 'code', 'used', 'created_at'])
+    .expression(
+      db
+        // typed: PostgreSQL reads a bare parameter of a select list as text
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(lineId), 'integer').as('line_id'),
+          eb.cast<string>(eb.val(code), 'text').as('code'),
+          eb.cast<number>(eb.val(0), 'integer').as('used'),
+          eb.cast<string>(eb.val(now), 'text').as('created_at'),
+        ])
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('room_codes').select('order_id').where('code', '=', code)))),
+    )
     .onConflict((oc) => oc.column('code').doNothing())
     .returning('line_id')
     .executeTakeFirst()

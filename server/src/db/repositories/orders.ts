@@ -62,9 +62,16 @@ export async function moveOrder(
   return Number(res.numUpdatedRows) === 1
 }
 
-/** Moves every line of an order in state `from` to `to`. */
-export async function moveOrderLines(db: DbOrTrx, orderId: number, from: number, to: number, now: string): Promise<void> {
-  await db.updateTable('order_lines').set({ state: to, updated_at: now }).where('order_id', '=', orderId).where('state', '=', from).execute()
+/** Moves every line of an order in state `from` to `to`; answers the lines it moved, as they are now, in id order. */
+export async function moveOrderLines(db: DbOrTrx, orderId: number, from: number, to: number, now: string): Promise<OrderLineRow[]> {
+  const moved = await db
+    .updateTable('order_lines')
+    .set({ state: to, updated_at: now })
+    .where('order_id', '=', orderId)
+    .where('state', '=', from)
+    .returningAll()
+    .execute()
+  return moved.sort((a, b) => a.id - b.id)
 }
 
 /** Moves one line from one state to another; true when this call moved it. */
@@ -140,13 +147,14 @@ export async function liveUnpaidCount(db: DbOrTrx, userId: number, now: string):
   return Number(row.n)
 }
 
-/** Units of a SKU that unpaid orders hold. */
-export async function unitsHeldUnpaid(db: DbOrTrx, skuId: number): Promise<number> {
+/** Units of a SKU that unpaid orders (but `exceptOrderId`) hold. */
+export async function unitsHeldUnpaid(db: DbOrTrx, skuId: number, exceptOrderId?: number): Promise<number> {
   const row = await db
     .selectFrom('order_lines')
     .select((eb) => eb.fn.sum<number>('product_num').as('n'))
     .where('sku_id', '=', skuId)
     .where('state', '=', ORDER.unpaid)
+    .$if(exceptOrderId !== undefined, (q) => q.where('order_id', '<>', exceptOrderId!))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
