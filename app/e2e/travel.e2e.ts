@@ -151,7 +151,7 @@ describe('travel notes', () => {
         canvas.width = 450
         canvas.height = 300
         const context = canvas.getContext('2d')!
-        context.drawImage(img as HTMLImageElement, 0, 0)
+        context.drawImage(img as HTMLImageElement, 0, 0, 450, 300)
         return Array.from(context.getImageData(440, 290, 1, 1).data)
       })
     expect(corner.slice(0, 3).every((c) => c > 240)).toBe(true)
