@@ -4,6 +4,7 @@ import { PLACE_TABLES, positionsInBox, searchPlaces, countPlaces } from '../src/
 import { containsPattern, likeLower } from '../src/db/like.js'
 import type { CatalogueKind } from '../src/db/tables/catalogue.js'
 import { nearbyPlaces } from '../src/db/repositories/details.js'
+import { liveUnpaidCount } from '../src/db/repositories/orders.js'
 import { boundingBox } from '../src/domain/geo.js'
 import { nowIso } from '../src/db/index.js'
 import { sql } from 'kysely'
@@ -342,6 +343,11 @@ describe.runIf(dialect === 'sqlite')('query plans on SQLite', () => {
     const [count] = await plansOf((db) => countPlaces(db, 'scenic', 'gu'))
     expect(count!.plan).toMatch(/SEARCH piece_counts USING PRIMARY KEY \(piece=\? AND kind=\?\)/)
     expect(count!.plan).not.toMatch(/place_pieces|scenic_spots/)
+  })
+
+  it("a checkout counts the buyer's own live unpaid orders, not everyone's", async () => {
+    const [q] = await plansOf((db) => liveUnpaidCount(db, 1, new Date().toISOString()))
+    expect(q!.plan).toMatch(/SEARCH orders USING COVERING INDEX orders_user_unpaid \(user_id=\? AND state=\? AND expires_at>\?\)/)
   })
 
   it('nearby reads positions of every kind from the R*Tree in one query, then only the nearest rows', async () => {

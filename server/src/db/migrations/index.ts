@@ -34,6 +34,7 @@ import * as m0038 from './0038_office_keys_goods.js'
 import * as m0039 from './0039_ranked_pieces.js'
 import * as m0042 from './0042_read_indexes.js'
 import * as m0044 from './0044_closed_nights.js'
+import * as m0045 from './0045_orders_user_unpaid.js'
 
 /** Every migration, in order. A subsystem adds its numbered file here. */
 const migrations: Record<string, Migration> = {
@@ -72,6 +73,7 @@ const migrations: Record<string, Migration> = {
   '0039_ranked_pieces': m0039,
   '0042_read_indexes': m0042,
   '0044_closed_nights': m0044,
+  '0045_orders_user_unpaid': m0045,
 }
 
 export const migrationProvider: MigrationProvider = {
