@@ -1,5 +1,6 @@
-/** The widths the server keeps every stored picture at, as WebP, beside the original. */
-export const VARIANT_WIDTHS = [360, 720] as const
+import { VARIANT_WIDTHS, narrowerThan } from '@quorvel/contract/pictures'
+
+export { VARIANT_WIDTHS }
 
 const STORED = /^(.*)\/uploads\/((?!variants\/)[\w\-./]+\.(?:jpg|jpeg|png|webp))$/i
 
@@ -20,11 +21,5 @@ export function pictureVariants(src: string): string | null {
  */
 export function pictureVariantsAt(src: string, width: number): string | null {
   const set = pictureVariants(src)
-  return set && narrowerThan(set, src, width)
-}
-
-/** The candidates of a `srcset` narrower than `width`, and `src` at that width; null when none is. */
-export function narrowerThan(set: string, src: string, width: number): string | null {
-  const narrower = set.split(', ').filter((c) => Number(/ (\d+)w$/.exec(c)?.[1]) < width)
-  return narrower.length ? [...narrower, `${src} ${width}w`].join(', ') : null
+  return (set && narrowerThan(set, src, width)) || null
 }

@@ -5,7 +5,8 @@ import { roomTypeOf } from '../db/repositories/hotel.js'
 import { categoriesWithProducts } from '../db/repositories/shopping.js'
 import { findNote } from '../db/repositories/travel.js'
 import { PUBLISHED } from '../db/tables/travel.js'
-import { cleanRichText, narrowerThan, richTextFirstPicture, richTextWithVariants } from '../domain/rich-text.js'
+import { narrowerThan } from '@quorvel/contract/pictures'
+import { cleanRichText, richTextFirstPicture, richTextWithVariants } from '../domain/rich-text.js'
 import { wallTime } from '../domain/time.js'
 import { VARIANT_WIDTHS, variantPath, type PictureStorage } from '../providers/storage.js'
 import { sizeRichTextPictures } from '../domain/picture-sizes.js'
@@ -223,8 +224,8 @@ export async function screenHead(db: Db, uploadPrefix: string, url: string, time
   const set = own ?? pictureSet(uploadPrefix, picture)
   const sizes = SIZES[preload.layout]
   if (set && own !== undefined) {
-    // the picture's own set: its narrower copies and itself, the widest last
-    links.push(`<${set.split(', ').at(-1)!.split(' ')[0]}>; rel=preload; as=image; imagesrcset="${set}"; imagesizes="${sizes}"; fetchpriority=high`)
+    // the picture's own set: its narrower copies and itself, the widest
+    links.push(`<${picture}>; rel=preload; as=image; imagesrcset="${set}"; imagesizes="${sizes}"; fetchpriority=high`)
   } else if (set) {
     const largest = variantPath(uploadPrefix, picture, VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1]!)
     links.push(`<${largest}>; rel=preload; as=image; type="image/webp"; imagesrcset="${set}"; imagesizes="${sizes}"; fetchpriority=high`)

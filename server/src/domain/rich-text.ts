@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import { narrowerThan } from '@quorvel/contract/pictures'
 
 /** Colours as the editor writes them: `#rgb`, `#rrggbb` or `rgb(r, g, b)`, nothing that could load or run. */
 const BYTE = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)'
@@ -167,15 +168,6 @@ export function richTextWithVariants(clean: string, srcsetOf: (src: string) => s
       ...(index === 0 ? { fetchpriority: 'high' } : { loading: 'lazy', decoding: 'async' }),
     }
   })
-}
-
-/**
- * The candidates of a `srcset` narrower than the picture's `width`, and the picture itself at that
- * width (a copy is never wider than its original, so a wider one would be misdescribed); '' when none is.
- */
-export function narrowerThan(set: string, src: string, width: number): string {
-  const narrower = set ? set.split(', ').filter((c) => Number(/ (\d+)w$/.exec(c)?.[1]) < width) : []
-  return narrower.length ? [...narrower, `${src} ${width}w`].join(', ') : ''
 }
 
 /** How wide a text's pictures are shown: the text's width, at most the whole screen. */

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { VARIANT_WIDTHS, type VariantWidth } from '@quorvel/contract/pictures'
 
 /**
  * Where pictures live. Paths it returns are server-relative ("/uploads/..."). It stores bytes as
@@ -91,9 +92,8 @@ export class LocalPictureStorage implements PictureStorage {
   }
 }
 
-/** The widths pictures are kept at beside their original, as WebP, for phones (see `variantPath`). */
-export const VARIANT_WIDTHS = [360, 720] as const
-export type VariantWidth = (typeof VARIANT_WIDTHS)[number]
+// The widths pictures are kept at beside their original, as WebP, for phones (see `variantPath`).
+export { VARIANT_WIDTHS, type VariantWidth }
 const VARIANT_OF = /^(.+)\.(jpg|jpeg|png|webp)$/
 
 /**
